@@ -1,0 +1,75 @@
+/**
+ * Builds the Fastify instance from settings and a store. main.ts only reads settings, opens
+ * the store and listens; tests call buildApp directly and listen on a free port.
+ * Registration order: error handling, security headers, API routes, then the pages.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ServerDocumentStore } from "../src/store/types.js";
+import { registerErrorHandling } from "./errors.js";
+import { registerAdminLogin } from "./routes/admin-login.js";
+import { registerModelProxy } from "./routes/model.js";
+import { loadSite, registerPages, registerSecurityHeaders } from "./routes/pages.js";
+import { registerStoreRoutes } from "./routes/store.js";
+import type { Secrets } from "./secrets.js";
+import { pageSettingsOf, type Settings } from "./settings.js";
+import { createTokenService } from "./tokens.js";
+
+export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export interface AppOptions {
+  settings: Settings;
+  store: ServerDocumentStore;
+  secrets: Secrets;
+  /** Fastify's logger option; tests pass a stream to read what the server logs. */
+  logger?: FastifyServerOptions["logger"];
+  /** The fetch the model proxy uses towards Gemini. */
+  fetchUpstream?: typeof fetch;
+  /** Close the store together with the app (true for the real server). */
+  closeStore?: boolean;
+}
+
+export function defaultLogger(): FastifyServerOptions["logger"] {
+  return { level: "info", ...LOG_PRIVACY };
+}
+
+/**
+ * Requests are logged by method and path only: no client address, no headers (so no
+ * Authorization), no query strings (so no key could ever be logged).
+ */
+export const LOG_PRIVACY = {
+  serializers: {
+    req(request: { method: string; url: string; routeOptions?: { url?: string } }) {
+      return { method: request.method, url: request.url.split("?")[0] };
+    },
+    res(reply: { statusCode: number }) {
+      return { statusCode: reply.statusCode };
+    },
+  },
+  redact: ["req.headers.authorization", "headers.authorization", "key", "apiKey"],
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, store, secrets } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    disableRequestLogging: false,
+    return503OnClosing: true,
+    // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
+  });
+  registerErrorHandling(app);
+  registerSecurityHeaders(app);
+
+  const tokens = createTokenService(secrets.sessionSecret, settings.adminSessionHours);
+  await app.register(async (scope) => registerAdminLogin(scope, { settings, secrets, tokens }));
+  await app.register(async (scope) => registerStoreRoutes(scope, { settings, store, tokens }));
+  await app.register(async (scope) =>
+    registerModelProxy(scope, { settings, fetchUpstream: options.fetchUpstream ?? fetch }),
+  );
+  registerPages(app, loadSite(settings.siteDir, pageSettingsOf(settings)));
+
+  if (options.closeStore) app.addHook("onClose", async () => store.close());
+  return app;
+}

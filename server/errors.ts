@@ -1,0 +1,53 @@
+/** One error shape for the API: { error: { message } } with a 4xx/5xx status. */
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export class ApiError extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = "ApiError";
+    this.statusCode = statusCode;
+  }
+}
+
+/** Raised by a backend when updateDocument finds no document. */
+export class DocumentNotFoundError extends Error {
+  constructor(path: string) {
+    super(`Belge bulunamadı: ${path}`);
+    this.name = "DocumentNotFoundError";
+  }
+}
+
+export function errorBody(message: string): { error: { message: string } } {
+  return { error: { message } };
+}
+
+const CLIENT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "İstek gövdesi çok büyük.",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "İstek gövdesi JSON olmalıdır.",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "İstek gövdesi boş.",
+  FST_ERR_CTP_INVALID_JSON_BODY: "İstek gövdesi geçerli JSON değil.",
+};
+
+export function registerErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.statusCode).send(errorBody(error.message));
+    }
+    if (error instanceof DocumentNotFoundError) {
+      return reply.status(404).send(errorBody("Belge bulunamadı."));
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        (error.code && CLIENT_MESSAGES[error.code]) ||
+        (error instanceof SyntaxError ? "İstek gövdesi geçerli JSON değil." : "İstek geçersiz.");
+      return reply.status(status).send(errorBody(message));
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.status(Math.max(status, 500)).send(errorBody("Sunucuda bir hata oluştu."));
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send(errorBody("Bulunamadı."));
+  });
+}

@@ -1,0 +1,181 @@
+/**
+ * Serves the built site from memory, each file compressed once at start (brotli and gzip).
+ * Hashed assets are cached for a year, HTML and the offline worker are revalidated on every
+ * load. The public page settings go into each page as a non-executable JSON data block.
+ */
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join, relative, sep } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "../../src/lib/page-settings.js";
+import { errorBody } from "../errors.js";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".svg",
+  ".txt",
+  ".map",
+  ".ico",
+]);
+
+interface Asset {
+  type: string;
+  cacheControl: string;
+  etag: string;
+  raw: Buffer;
+  gzip?: Buffer;
+  brotli?: Buffer;
+}
+
+/** Where the settings block goes in a built page. */
+export const SETTINGS_PLACEHOLDER = "<!--navro-settings-->";
+
+export function settingsBlock(settings: PageSettings): string {
+  // "<" is escaped so that no stored or configured text can close the data block.
+  const json = JSON.stringify(settings).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${PAGE_SETTINGS_ELEMENT_ID}">${json}</script>`;
+}
+
+export function loadSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
+  const assets = new Map<string, Asset>();
+  if (!existsSync(siteDir)) return assets;
+  const block = settingsBlock(pageSettings);
+  for (const file of walk(siteDir)) {
+    const urlPath = `/${relative(siteDir, file).split(sep).join("/")}`;
+    const ext = extname(file).toLowerCase();
+    let raw = readFileSync(file);
+    if (ext === ".html") {
+      const html = raw.toString("utf8");
+      raw = Buffer.from(
+        html.includes(SETTINGS_PLACEHOLDER)
+          ? html.replace(SETTINGS_PLACEHOLDER, block)
+          : html.replace("</head>", `${block}</head>`),
+      );
+    }
+    const asset: Asset = {
+      type: TYPES[ext] ?? "application/octet-stream",
+      cacheControl: cacheControlFor(urlPath, ext),
+      etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
+      raw,
+    };
+    if (COMPRESSIBLE.has(ext) && raw.length > 256) {
+      asset.gzip = gzipSync(raw, { level: 9 });
+      asset.brotli = brotliCompressSync(raw, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+      });
+    }
+    assets.set(urlPath, asset);
+  }
+  return assets;
+}
+
+function cacheControlFor(urlPath: string, ext: string): string {
+  if (urlPath.startsWith("/assets/")) return "public, max-age=31536000, immutable";
+  if (ext === ".html" || urlPath === "/service-worker.js" || urlPath.startsWith("/workbox-"))
+    return "no-cache";
+  return "public, max-age=3600";
+}
+
+function* walk(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* walk(full);
+    else yield full;
+  }
+}
+
+const PAGE_ALIASES: Record<string, string> = {
+  "/": "/index.html",
+  "/index": "/index.html",
+  "/login": "/login.html",
+  "/dashboard": "/dashboard.html",
+};
+
+export function registerPages(app: FastifyInstance, assets: Map<string, Asset>): void {
+  const serve = (request: FastifyRequest, reply: FastifyReply) => {
+    const pathname = request.url.split("?")[0] ?? "/";
+    const asset = assets.get(PAGE_ALIASES[pathname] ?? pathname);
+    if (!asset) {
+      if (assets.size === 0 && (pathname === "/" || pathname.endsWith(".html"))) {
+        return reply
+          .status(503)
+          .type("text/plain; charset=utf-8")
+          .send("The site is not built yet: run npm run build.");
+      }
+      return reply.status(404).send(errorBody("Bulunamadı."));
+    }
+    reply.header("Content-Type", asset.type);
+    reply.header("Cache-Control", asset.cacheControl);
+    reply.header("ETag", asset.etag);
+    reply.header("Vary", "Accept-Encoding");
+    if (request.headers["if-none-match"] === asset.etag) return reply.status(304).send();
+    const accepts = String(request.headers["accept-encoding"] ?? "");
+    if (asset.brotli && /\bbr\b/.test(accepts)) {
+      reply.header("Content-Encoding", "br");
+      return reply.send(asset.brotli);
+    }
+    if (asset.gzip && /\bgzip\b/.test(accepts)) {
+      reply.header("Content-Encoding", "gzip");
+      return reply.send(asset.gzip);
+    }
+    return reply.send(asset.raw);
+  };
+  app.get("/*", serve);
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Frame-Options", "DENY");
+    reply.header("Cross-Origin-Opener-Policy", "same-origin");
+    reply.header("Cross-Origin-Resource-Policy", "same-origin");
+    reply.header("Permissions-Policy", "microphone=(self), camera=(), geolocation=(), payment=()");
+    if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
+    return payload;
+  });
+}

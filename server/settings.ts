@@ -1,0 +1,202 @@
+/**
+ * Every deployment difference is a setting, read once at start from the environment and an
+ * optional .env file in the working folder (the environment wins). A bad value stops the
+ * server with a message that names the setting. Secrets are never part of a message.
+ */
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseEnv } from "node:util";
+import type { PageSettings } from "../src/lib/page-settings.js";
+
+export type StoreKind = "sqlite" | "firestore";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  store: StoreKind;
+  demoContent: boolean;
+  adminUsername: string;
+  /** Absent: generated at first start and kept in the data folder. */
+  adminPassword: string | undefined;
+  /** Absent: generated at first start and kept in the data folder. */
+  sessionSecret: string | undefined;
+  adminSessionHours: number;
+  trustProxy: boolean;
+  geminiApiKey: string | undefined;
+  geminiApiBaseUrl: string;
+  geminiModel: string;
+  geminiBackupModel: string;
+  geminiTimeoutMs: number;
+  modelRequestsPerMinute: number;
+  complaintsPerHour: number;
+  loginAttemptsPer15Minutes: number;
+  quickLinks: {
+    magazine: string;
+    portal: string;
+    studentSystem: string;
+    location: string;
+  };
+  browserSpeech: boolean;
+  firestore: {
+    projectId: string | undefined;
+    credentialsFile: string | undefined;
+    emulatorHost: string | undefined;
+  };
+  /** Folder of the built pages. */
+  siteDir: string;
+}
+
+export class SettingsError extends Error {
+  readonly setting: string;
+  constructor(setting: string, problem: string) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = "SettingsError";
+    this.setting = setting;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads .env from the folder when present; values already in the environment win. */
+export function readEnvironment(env: Env = process.env, cwd: string = process.cwd()): Env {
+  const file = resolve(cwd, ".env");
+  if (!existsSync(file)) return { ...env };
+  const fromFile = parseEnv(readFileSync(file, "utf8")) as Env;
+  return { ...fromFile, ...env };
+}
+
+export function loadSettings(env: Env = readEnvironment(), cwd: string = process.cwd()): Settings {
+  const read = new Reader(env);
+  const dataDir = resolve(cwd, read.text("NAVRO_DATA_DIR", "./data"));
+  const store = read.choice("NAVRO_STORE", ["sqlite", "firestore"] as const, "sqlite");
+  const settings: Settings = {
+    port: read.integer("PORT", 8080, 0, 65535),
+    host: read.text("HOST", "127.0.0.1"),
+    dataDir,
+    store,
+    demoContent: read.flag("NAVRO_DEMO_CONTENT", true),
+    adminUsername: read.text("ADMIN_USERNAME", "admin"),
+    adminPassword: read.optional("ADMIN_PASSWORD"),
+    sessionSecret: read.optional("SESSION_SECRET"),
+    adminSessionHours: read.integer("ADMIN_SESSION_HOURS", 8, 1, 24 * 30),
+    trustProxy: read.flag("TRUST_PROXY", false),
+    geminiApiKey: read.optional("GEMINI_API_KEY"),
+    geminiApiBaseUrl: read
+      .url("GEMINI_API_BASE_URL", "https://generativelanguage.googleapis.com")
+      .replace(/\/+$/, ""),
+    geminiModel: read.modelName("GEMINI_MODEL", "gemini-2.5-flash"),
+    geminiBackupModel: read.modelName("GEMINI_BACKUP_MODEL", "gemini-3.5-flash-lite"),
+    geminiTimeoutMs: read.integer("GEMINI_TIMEOUT_MS", 60_000, 100, 600_000),
+    modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),
+    complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),
+    loginAttemptsPer15Minutes: read.integer("LOGIN_ATTEMPTS_PER_15_MINUTES", 10, 1, 1_000_000),
+    quickLinks: {
+      magazine: read.url("QUICK_LINK_MAGAZINE_URL", "https://example.edu.tr/ydyo/dergi"),
+      portal: read.url("QUICK_LINK_PORTAL_URL", "https://example.edu.tr/ydyo"),
+      studentSystem: read.url("QUICK_LINK_STUDENT_SYSTEM_URL", "https://obs.example.edu.tr"),
+      location: read.url("QUICK_LINK_LOCATION_URL", "https://www.openstreetmap.org/"),
+    },
+    browserSpeech: read.flag("BROWSER_SPEECH", false),
+    firestore: {
+      projectId: read.optional("FIRESTORE_PROJECT_ID") ?? read.optional("GOOGLE_CLOUD_PROJECT"),
+      credentialsFile: read.optional("GOOGLE_APPLICATION_CREDENTIALS"),
+      emulatorHost: read.optional("FIRESTORE_EMULATOR_HOST"),
+    },
+    siteDir: resolve(cwd, read.text("NAVRO_SITE_DIR", "./dist/site")),
+  };
+  if (settings.adminUsername.trim() !== settings.adminUsername || settings.adminUsername === "") {
+    throw new SettingsError("ADMIN_USERNAME", "must not be empty or start or end with white space");
+  }
+  if (settings.adminPassword !== undefined && settings.adminPassword.length < 8) {
+    throw new SettingsError("ADMIN_PASSWORD", "must be at least 8 characters long");
+  }
+  if (settings.sessionSecret !== undefined && settings.sessionSecret.length < 32) {
+    throw new SettingsError("SESSION_SECRET", "must be at least 32 characters long");
+  }
+  if (store === "firestore") {
+    if (!settings.firestore.projectId) {
+      throw new SettingsError("FIRESTORE_PROJECT_ID", "is required when NAVRO_STORE is firestore");
+    }
+    // Several instances share one database: tokens must verify on every instance.
+    if (!settings.sessionSecret) {
+      throw new SettingsError("SESSION_SECRET", "is required when NAVRO_STORE is firestore");
+    }
+  }
+  return settings;
+}
+
+class Reader {
+  constructor(private readonly env: Env) {}
+
+  optional(name: string): string | undefined {
+    const value = this.env[name];
+    return value === undefined || value === "" ? undefined : value;
+  }
+
+  text(name: string, fallback: string): string {
+    return this.optional(name) ?? fallback;
+  }
+
+  integer(name: string, fallback: number, min: number, max: number): number {
+    const raw = this.optional(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw.trim())) throw new SettingsError(name, `must be a whole number, got "${raw}"`);
+    const value = Number(raw.trim());
+    if (value < min || value > max) throw new SettingsError(name, `must be between ${min} and ${max}`);
+    return value;
+  }
+
+  flag(name: string, fallback: boolean): boolean {
+    const raw = this.optional(name);
+    if (raw === undefined) return fallback;
+    const value = raw.trim().toLowerCase();
+    if (["1", "true", "yes", "on"].includes(value)) return true;
+    if (["0", "false", "no", "off"].includes(value)) return false;
+    throw new SettingsError(name, `must be 1 or 0, got "${raw}"`);
+  }
+
+  choice<T extends string>(name: string, options: readonly T[], fallback: T): T {
+    const raw = this.optional(name);
+    if (raw === undefined) return fallback;
+    if ((options as readonly string[]).includes(raw)) return raw as T;
+    throw new SettingsError(name, `must be one of ${options.join(", ")}, got "${raw}"`);
+  }
+
+  url(name: string, fallback: string): string {
+    const raw = this.optional(name) ?? fallback;
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new SettingsError(name, `must be an http(s) address, got "${raw}"`);
+    }
+    if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+      throw new SettingsError(name, `must be an http(s) address, got "${raw}"`);
+    }
+    return raw;
+  }
+
+  modelName(name: string, fallback: string): string {
+    const raw = this.text(name, fallback);
+    if (!/^[A-Za-z0-9._-]{1,100}$/.test(raw)) {
+      throw new SettingsError(
+        name,
+        `must be a model identifier (letters, digits, ".", "-", "_"), got "${raw}"`,
+      );
+    }
+    return raw;
+  }
+}
+
+/** The settings a page may see; injected into the HTML as a JSON data block. */
+export function pageSettingsOf(settings: Settings): PageSettings {
+  return {
+    MODEL: settings.geminiModel,
+    BACKUP_MODEL: settings.geminiBackupModel,
+    API_BASE_URL: "/api/model",
+    STORE_BASE_URL: "/api/store",
+    QUICK_LINKS: settings.quickLinks,
+    BROWSER_SPEECH: settings.browserSpeech,
+  };
+}

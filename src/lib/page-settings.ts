@@ -1,0 +1,31 @@
+/**
+ * Public settings of the pages. The server injects them into each page as a JSON data block
+ * (<script type="application/json" id="navro-settings">), so a page needs no extra request and
+ * no inline script runs. Secrets never travel here.
+ */
+
+export interface PageSettings {
+  MODEL: string;
+  BACKUP_MODEL: string;
+  /** Base address of the server's model proxy; the Gemini key stays on the server. */
+  API_BASE_URL: string;
+  STORE_BASE_URL: string;
+  QUICK_LINKS: {
+    magazine: string;
+    portal: string;
+    studentSystem: string;
+    location: string;
+  };
+  BROWSER_SPEECH: boolean;
+}
+
+export const DEFAULT_PAGE_SETTINGS: PageSettings = {
+  MODEL: "gemini-2.5-flash",
+  BACKUP_MODEL: "gemini-3.5-flash-lite",
+  API_BASE_URL: "/api/model",
+  STORE_BASE_URL: "/api/store",
+  QUICK_LINKS: { magazine: "#", portal: "#", studentSystem: "#", location: "#" },
+  BROWSER_SPEECH: false,
+};
+
+export const PAGE_SETTINGS_ELEMENT_ID = "navro-settings";

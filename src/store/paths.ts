@@ -1,0 +1,21 @@
+/** Slash-separated store paths: odd segment counts name collections, even ones documents. */
+
+export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+export class PathError extends Error {}
+
+export function splitPath(path: string): string[] {
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (!ID_PATTERN.test(segment)) throw new PathError(`Geçersiz yol: ${path.slice(0, 200)}`);
+  }
+  return segments;
+}
+
+export function isDocumentPath(segments: readonly string[]): boolean {
+  return segments.length % 2 === 0;
+}
+
+export function joinPath(...segments: string[]): string {
+  return segments.join("/");
+}
