@@ -26,7 +26,7 @@ const HTML_ESCAPES: Record<string, string> = {
   "<": "&lt;",
   ">": "&gt;",
   '"': "&quot;",
-  "'": "&#39;",
+  "'": "&#039;",
 };
 
 /** The one escaping rule for stored text placed into markup. */

@@ -4,7 +4,7 @@ import { escapeHtml, trimText } from "../../src/lib/text";
 describe("escapeHtml", () => {
   it.each([
     ["<b>x</b>", "&lt;b&gt;x&lt;/b&gt;"],
-    [`"a" & 'b'`, "&quot;a&quot; &amp; &#39;b&#39;"],
+    [`"a" & 'b'`, "&quot;a&quot; &amp; &#039;b&#039;"],
     ["&amp;", "&amp;amp;"],
     ["plain", "plain"],
   ])("escapes %s", (input, expected) => {

@@ -1,0 +1,111 @@
+/** Helpers shared by the benchmarks: a server child process on a free port, and figures. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { ensureBuilt } from "../scripts/build-if-stale.mjs";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const BENCH_PASSWORD = "bench-password-123";
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface ServerChild {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+  /** Peak resident memory of the server process so far, in MiB (Linux VmHWM). */
+  peakMemoryMiB(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts the compiled server (building it first when stale) with the given settings. */
+export async function startServerChild(env: Record<string, string>): Promise<ServerChild> {
+  ensureBuilt({ quiet: true });
+  const port = await freePort();
+  const dataDir = env.NAVRO_DATA_DIR ?? mkdtempSync(join(tmpdir(), "navro-bench-"));
+  const child = spawn(process.execPath, [join(ROOT, "dist/server/server/main.js")], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      NAVRO_DATA_DIR: dataDir,
+      ADMIN_PASSWORD: BENCH_PASSWORD,
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  let output = "";
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      const res = await fetch(`${url}/api/store/settings/navro`);
+      if (res.status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    child,
+    dataDir,
+    peakMemoryMiB() {
+      try {
+        const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+        const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        return kb / 1024;
+      } catch {
+        return Number.NaN;
+      }
+    },
+    stop() {
+      return new Promise((resolveStop) => {
+        if (child.exitCode !== null) return resolveStop();
+        child.once("exit", () => resolveStop());
+        child.kill("SIGTERM");
+      });
+    },
+  };
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)]!;
+}
+
+export function fmt(n: number, digits = 1): string {
+  return Number.isFinite(n) ? n.toFixed(digits) : "-";
+}
+
+export async function adminLogin(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/admin/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ username: "admin", password: BENCH_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`login failed: ${res.status}`);
+  return ((await res.json()) as { token: string }).token;
+}
