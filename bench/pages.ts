@@ -1,0 +1,206 @@
+/**
+ * Page budgets: Lighthouse (mobile) scores of index, login and dashboard; the compressed
+ * JavaScript and CSS each page transfers on a first visit and on a second visit with the
+ * offline worker installed; and the time from navigation to the home cards on index, with the
+ * demo catalogue and with 50 categories of 10 entries each.
+ *
+ *   npx tsx bench/pages.ts [--skip-lighthouse]
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
+import { openSqliteStore } from "../server/stores/sqlite.js";
+import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
+import { adminLogin, fmt, percentile, type ServerChild, startServerChild } from "./support.js";
+
+const TOKEN_KEY_CANDIDATES = ["navroAdminToken"];
+const CARD_SELECTOR = "#topicGrid button, #topicGrid [role='button'], #topicGrid a";
+
+async function lighthouseScores(server: ServerChild, token: string): Promise<void> {
+  const { default: lighthouse } = await import("lighthouse");
+  const puppeteer = await import("puppeteer-core");
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+  });
+  console.log("\nLighthouse 12.2.3, mobile");
+  console.log("page        performance  accessibility  best-practices  seo");
+  try {
+    for (const name of ["index", "login", "dashboard"]) {
+      const page = await browser.newPage();
+      if (name === "dashboard") {
+        // The dashboard admits a tab holding the flag and a token.
+        await page.evaluateOnNewDocument(
+          (t: string, keys: string[]) => {
+            sessionStorage.setItem("navroAdminLoggedIn", "true");
+            for (const k of keys) sessionStorage.setItem(k, t);
+          },
+          token,
+          TOKEN_KEY_CANDIDATES,
+        );
+      }
+      const url = name === "index" ? `${server.url}/` : `${server.url}/${name}.html`;
+      const result = await lighthouse(url, { logLevel: "error", output: "json" }, undefined, page as never);
+      const cats = result?.lhr.categories ?? {};
+      const score = (k: string) =>
+        fmt(((cats as Record<string, { score: number | null }>)[k]?.score ?? Number.NaN) * 100, 0);
+      console.log(
+        `${name.padEnd(12)}${score("performance").padStart(11)}${score("accessibility").padStart(15)}${score("best-practices").padStart(16)}${score("seo").padStart(5)}`,
+      );
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function transferSizes(browser: Browser, server: ServerChild, token: string): Promise<void> {
+  console.log("\nJavaScript and CSS transferred (compressed bytes over the network)");
+  console.log("page        first visit   second visit (worker installed)   second visit, all bytes");
+  for (const name of ["index", "login", "dashboard"]) {
+    const context = await browser.newContext();
+    await context.addInitScript(
+      ({ t, keys }) => {
+        sessionStorage.setItem("navroAdminLoggedIn", "true");
+        for (const k of keys) sessionStorage.setItem(k, t);
+      },
+      { t: token, keys: TOKEN_KEY_CANDIDATES },
+    );
+    const page = await context.newPage();
+    const url = name === "index" ? `${server.url}/` : `${server.url}/${name}.html`;
+    const measure = async () => {
+      let assets = 0;
+      let all = 0;
+      const pending: Promise<void>[] = [];
+      const onResponse = (response: import("@playwright/test").Response) => {
+        if (response.fromServiceWorker()) return;
+        const type = response.request().resourceType();
+        pending.push(
+          response
+            .request()
+            .sizes()
+            .then(
+              (s) => {
+                const bytes = s.responseBodySize + s.responseHeadersSize;
+                all += bytes;
+                if (type === "script" || type === "stylesheet") assets += s.responseBodySize;
+              },
+              () => undefined,
+            ),
+        );
+      };
+      page.on("response", onResponse);
+      await page.goto(url, { waitUntil: "networkidle" });
+      await Promise.all(pending);
+      page.off("response", onResponse);
+      return { assets, all };
+    };
+    const first = await measure();
+    if (name === "index") {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker?.ready;
+      });
+    }
+    const second = await measure();
+    console.log(
+      `${name.padEnd(12)}${String(first.assets).padStart(11)}${String(second.assets).padStart(16)}${String(second.all).padStart(34)}`,
+    );
+    await context.close();
+  }
+}
+
+async function timeToCards(browser: Browser, server: ServerChild, label: string): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const context = await browser.newContext({ serviceWorkers: "block" });
+    // Records the moment the first card enters the page, measured from navigation start.
+    await context.addInitScript((sel) => {
+      const w = window as unknown as { __cardsShown?: number };
+      new MutationObserver((_m, observer) => {
+        if (document.querySelector(sel)) {
+          w.__cardsShown = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, CARD_SELECTOR);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await page.waitForSelector(CARD_SELECTOR, { timeout: 15_000 });
+    const ms = await page.evaluate(
+      () => (window as unknown as { __cardsShown?: number }).__cardsShown ?? Number.NaN,
+    );
+    times.push(ms);
+    await context.close();
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(40)} median ${fmt(percentile(times, 50))} ms   worst ${fmt(times[times.length - 1]!)} ms`,
+  );
+}
+
+async function largeCatalogue(dataDir: string): Promise<void> {
+  const store = openSqliteStore(join(dataDir, "navro.db"));
+  const now = new Date().toISOString();
+  await store.mergeDocument("settings/navro", { systemPrompt: "Büyük katalog", updatedAt: now });
+  for (let t = 1; t <= 6; t++) {
+    await store.addDocument("settings/navro/topics", {
+      title: `Kart ${t}`,
+      prompt: `Soru ${t}`,
+      active: true,
+      order: t,
+      createdAt: now,
+    });
+  }
+  for (let c = 1; c <= 50; c++) {
+    const { id } = await store.addDocument("settings/navro/menuCategories", {
+      title: `Kategori ${c}`,
+      hasSubmenu: true,
+      prompt: "",
+      active: true,
+      order: c,
+      createdAt: now,
+    });
+    for (let e = 1; e <= 10; e++) {
+      await store.addDocument(`settings/navro/menuCategories/${id}/items`, {
+        title: `Başlık ${c}.${e}`,
+        prompt: `Soru ${c}.${e}`,
+        active: true,
+        order: e,
+        createdAt: now,
+      });
+    }
+  }
+  await store.close();
+}
+
+async function main(): Promise<void> {
+  const skipLighthouse = process.argv.includes("--skip-lighthouse");
+  const standIn = await startGeminiStandIn();
+  const common = { GEMINI_API_BASE_URL: standIn.url, GEMINI_API_KEY: "bench-key" };
+  const demo = await startServerChild({ ...common, NAVRO_DEMO_CONTENT: "1" });
+  const token = await adminLogin(demo.url);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    if (!skipLighthouse) await lighthouseScores(demo, token);
+    await transferSizes(browser, demo, token);
+    console.log("\nTime from navigation to the home cards shown (7 cold loads, no worker)");
+    await timeToCards(browser, demo, "demo catalogue");
+    const bigDir = mkdtempSync(join(tmpdir(), "navro-bench-big-"));
+    await largeCatalogue(bigDir);
+    const big = await startServerChild({ ...common, NAVRO_DEMO_CONTENT: "0", NAVRO_DATA_DIR: bigDir });
+    await timeToCards(browser, big, "50 categories × 10 entries");
+    await big.stop();
+  } finally {
+    await browser.close();
+    await demo.stop();
+    await standIn.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
