@@ -1,0 +1,213 @@
+/**
+ * Hostile input: a few thousand random requests against the store, login and model routes,
+ * with a fixed seed. None may crash the server or answer 5xx, none may write without a valid
+ * token (apart from a visitor's well-formed complaint), and a refused request leaves the store
+ * exactly as it was.
+ */
+import Database from "better-sqlite3";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../support/test-server.js";
+
+let site: TestServer;
+let token: string;
+let db: Database.Database;
+
+function snapshot(): string {
+  return JSON.stringify(db.prepare("SELECT path, fields FROM documents ORDER BY path").all());
+}
+
+beforeAll(async () => {
+  site = await startTestServer();
+  token = await site.adminToken();
+  const now = new Date().toISOString();
+  await site.store.mergeDocument("settings/navro", { systemPrompt: "İstem", updatedAt: now });
+  const { id } = await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Kategori",
+    hasSubmenu: true,
+    prompt: "",
+    active: true,
+    order: 1,
+    createdAt: now,
+  });
+  await site.store.addDocument(`settings/navro/menuCategories/${id}/items`, {
+    title: "Giriş",
+    prompt: "Soru",
+    order: 1,
+    createdAt: now,
+  });
+  await site.store.addDocument("settings/navro/topics", {
+    title: "Kart",
+    prompt: "Soru",
+    active: true,
+    order: 1,
+    createdAt: now,
+  });
+  await site.store.addDocument("settings/navro/backups", {
+    name: "Yedek 1",
+    prompt: "x",
+    characterCount: 1,
+    createdAt: now,
+  });
+  db = new Database(`${site.dataDir}/navro.db`, { readonly: true, fileMustExist: true });
+});
+
+afterAll(async () => {
+  db?.close();
+  await site?.close();
+});
+
+const segment = fc.oneof(
+  fc.constantFrom(
+    "settings",
+    "navro",
+    "topics",
+    "menuCategories",
+    "items",
+    "backups",
+    "complaints",
+    "x",
+    "",
+    ".",
+    "..",
+    "%2F",
+    "%2e%2e",
+    "__proto__",
+    "constructor",
+    "a".repeat(70),
+  ),
+  fc.stringMatching(/^[A-Za-z0-9_-]{1,12}$/),
+  fc.string({ maxLength: 12 }).map((s) => encodeURIComponent(s)),
+);
+const storePath = fc
+  .array(segment, { minLength: 0, maxLength: 7 })
+  .map((parts) => `/api/store/${parts.join("/")}`);
+const modelPath = fc
+  .oneof(
+    fc.constantFrom("gemini-2.5-flash", "gemini-3.5-flash-lite", "gemini-pro", "../x", "%2e%2e"),
+    fc.string({ maxLength: 20 }).map(encodeURIComponent),
+  )
+  .map((model) => `/api/model/v1beta/models/${model}:generateContent`);
+const anyPath = fc.oneof(
+  storePath,
+  storePath,
+  modelPath,
+  fc.constant("/api/admin/login"),
+  fc.webPath().map((p) => `/api${p}`),
+);
+
+const fieldValue = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.constant({ $serverTime: true }),
+  fc.constant({ $time: "2024-01-01T00:00:00.000Z" }),
+  fc.constant({ $time: "yesterday" }),
+  fc.array(fc.integer(), { maxLength: 3 }),
+  fc.object({ maxDepth: 1 }),
+);
+const fieldName = fc.oneof(
+  fc.constantFrom(
+    "title",
+    "prompt",
+    "active",
+    "order",
+    "createdAt",
+    "updatedAt",
+    "systemPrompt",
+    "message",
+    "status",
+    "type",
+    "name",
+    "characterCount",
+    "hasSubmenu",
+    "__proto__",
+    "constructor",
+    "prototype",
+  ),
+  fc.string({ maxLength: 10 }),
+);
+const fieldsObject = fc.dictionary(fieldName, fieldValue, { maxKeys: 6 });
+const body = fc.oneof(
+  fc.record({ fields: fieldsObject }).map((b) => JSON.stringify(b)),
+  fc.constant(
+    JSON.stringify({
+      fields: {
+        message: "Geçerli bir öneri",
+        createdAt: { $serverTime: true },
+        status: "new",
+        type: "suggestion_or_complaint",
+      },
+    }),
+  ),
+  fc.jsonValue().map((v) => JSON.stringify(v)),
+  fc.string({ maxLength: 60 }),
+  fc.constant('{"fields": {"__proto__": {"admin": true}}}'),
+  fc.constant(JSON.stringify({ username: "admin", password: "wrong" })),
+  fc.constant(undefined),
+);
+const authHeader = fc.oneof(
+  fc.constant(undefined),
+  fc.constant("valid"),
+  fc.constant("Bearer 9999999999999.AAAAAAAAAAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"),
+  fc.string({ maxLength: 40 }).map((s) => `Bearer ${s}`),
+  fc.string({ maxLength: 40 }),
+);
+const contentType = fc.constantFrom(
+  "application/json",
+  "text/plain",
+  "application/x-www-form-urlencoded",
+  undefined,
+  "application/json; charset=utf-8",
+);
+const method = fc.constantFrom("GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS", "HEAD");
+
+describe("random requests against the API", () => {
+  it("never crash, never 5xx, never write without a valid token, and leave the store unchanged when refused", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        method,
+        anyPath,
+        body,
+        authHeader,
+        contentType,
+        async (m, url, payload, auth, type) => {
+          const before = snapshot();
+          const headers: Record<string, string> = {};
+          if (type) headers["content-type"] = type;
+          const validToken = auth === "valid";
+          if (validToken) headers.authorization = `Bearer ${token}`;
+          else if (auth !== undefined) headers.authorization = auth;
+          const sendsBody = payload !== undefined && m !== "GET" && m !== "HEAD";
+          const response = await site.app.inject({
+            method: m as "GET",
+            url,
+            headers,
+            payload: sendsBody ? payload : undefined,
+          });
+          expect(
+            response.statusCode,
+            `${m} ${url} → ${response.statusCode} ${response.body.slice(0, 200)}`,
+          ).toBeLessThan(500);
+          const after = snapshot();
+          if (response.statusCode >= 400) {
+            expect(after, `${m} ${url} refused but changed the store`).toBe(before);
+          } else if (!validToken && after !== before) {
+            // The only write a visitor may make: one well-formed complaint.
+            expect(`${m} ${url.split("?")[0]}`).toBe("POST /api/store/complaints");
+            expect(response.statusCode).toBe(201);
+          }
+          if (response.statusCode >= 400 && response.headers["content-type"]?.toString().includes("json")) {
+            expect(JSON.parse(response.body)).toHaveProperty("error.message");
+          }
+        },
+      ),
+      { seed: 20261222, numRuns: 3000 },
+    );
+    // Still serving.
+    const health = await site.app.inject({ method: "GET", url: "/api/store/settings/navro" });
+    expect(health.statusCode).toBe(200);
+  }, 120_000);
+});
