@@ -1,0 +1,71 @@
+/**
+ * The follow-up block that the stored prompt asks the model to close its answer with
+ * ("[SORULAR]: Soru 1 | Soru 2 | …"), and the choice of the suggestion block after an answer.
+ */
+import type { ChatView } from "./chat-view.js";
+
+export const FOLLOW_UP_MARKER = "[SORULAR]:";
+
+export interface SplitAnswer {
+  answer: string;
+  questions: string[];
+}
+
+/** Splits the model's text at the marker; the marker and the questions never reach the answer. */
+export function splitFollowUps(text: string): SplitAnswer {
+  if (!text.includes(FOLLOW_UP_MARKER)) return { answer: text, questions: [] };
+  const pieces = text.split(FOLLOW_UP_MARKER);
+  // Anything after a second marker is dropped.
+  const block = (pieces[1] ?? "").trim();
+  const questions = block
+    .split("|")
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+  return { answer: (pieces[0] ?? "").trim(), questions };
+}
+
+export const ABOUT_US_KEYWORDS = ["biz kimiz", "kimsiniz", "hakkınızda"] as const;
+
+export const ABOUT_US_HEADER = "Merak Edilen Başlıklar";
+export const ABOUT_US_QUESTIONS: readonly string[] = [
+  "Bölümün tarihçesi nedir?",
+  "Misyon ve vizyonumuz nedir?",
+  "Mezunlar nerede çalışabilir?",
+  "Akademik kadro kimlerden oluşuyor?",
+];
+export const AI_SUGGESTIONS_HEADER = "Yapay Zeka Önerileri";
+export const DEFAULT_SUGGESTIONS_HEADER = "Önerilen Sorular";
+export const DEFAULT_QUESTIONS: readonly string[] = [
+  "Bu konuyla ilgili hangi ayrıntıları bilmeliyim?",
+  "Bu konuyla ilgili hangi işlemler yapılabilir?",
+  "Bu konuyla ilgili kimden bilgi alabilirim?",
+  "Bu konunun devamında neleri öğrenebilirim?",
+];
+
+export interface SuggestionBlock {
+  header: string;
+  questions: readonly string[];
+}
+
+/**
+ * The block that follows an answer. Lower-casing is the language-independent mapping on
+ * purpose: a capital "İ" becomes "i" plus a combining dot, so "BİZ KİMİZ" does not match.
+ */
+export function chooseSuggestions(lastUserMessage: string, aiQuestions: readonly string[]): SuggestionBlock {
+  const question = lastUserMessage.toLowerCase();
+  if (ABOUT_US_KEYWORDS.some((keyword) => question.includes(keyword))) {
+    return { header: ABOUT_US_HEADER, questions: ABOUT_US_QUESTIONS };
+  }
+  if (aiQuestions.length > 0) return { header: AI_SUGGESTIONS_HEADER, questions: [...aiQuestions] };
+  return { header: DEFAULT_SUGGESTIONS_HEADER, questions: DEFAULT_QUESTIONS };
+}
+
+/** Chooses the block for the question just sent and shows it under the answer. */
+export function addSuggestions(
+  view: Pick<ChatView, "showSuggestions">,
+  lastUserMessage: string,
+  aiQuestions: readonly string[],
+): void {
+  const block = chooseSuggestions(lastUserMessage, aiQuestions);
+  view.showSuggestions(block.header, block.questions);
+}

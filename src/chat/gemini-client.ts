@@ -1,0 +1,191 @@
+/**
+ * The Gemini generateContent client. The page never holds the API key: requests go to the
+ * server's model proxy (`apiBaseUrl`, "/api/model" on the site), which adds the key on its own
+ * request to Google. The wire format is Gemini's own, so the proxy forwards bodies unchanged.
+ */
+import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
+import type { DiagnosticLog } from "./chat-view.js";
+import { languageInstruction } from "./instructions.js";
+
+export type ChatRole = "user" | "model";
+
+/** One turn of the conversation, in Gemini's wire form. */
+export interface ChatTurn {
+  role: ChatRole;
+  parts: [{ text: string }];
+}
+
+export interface GeminiConfig {
+  /** Kept for the shape of the settings record only: the key lives on the server and is never sent. */
+  API_KEY?: string;
+  MODEL: string;
+  BACKUP_MODEL: string;
+}
+
+export const DEFAULT_CONFIG: GeminiConfig = {
+  MODEL: "gemini-2.5-flash",
+  BACKUP_MODEL: "gemini-3.5-flash-lite",
+};
+
+export const FALLBACK_DELAY_MS = 1500;
+export const CHAT_TEMPERATURE = 0.35;
+export const TRANSLATION_TEMPERATURE = 0.2;
+/**
+ * Longer than the proxy's own upstream limit (60 s by default), so that a slow model ends in
+ * the proxy's clear 504 rather than in the page giving up first.
+ */
+export const GEMINI_REQUEST_TIMEOUT_MS = 90_000;
+
+export interface GeminiClientDeps {
+  config: GeminiConfig;
+  /** Base address of the model API; the site's proxy is "/api/model". */
+  apiBaseUrl: string;
+  fetch?: FetchLike;
+  log?: DiagnosticLog;
+  sleep?: (ms: number) => Promise<void>;
+  timeoutMs?: number;
+  /** Read each time a chat request is built, never cached. */
+  getConversation?: () => readonly ChatTurn[];
+  getSystemPrompt?: () => string;
+  getSelectedAILanguage?: () => string;
+  getLanguageInstruction?: () => string;
+}
+
+export interface GeminiClient {
+  /** One chat request to the named model: the status and the parsed body, whatever the status. */
+  callGeminiApi(modelName: string): Promise<JsonResponse<unknown>>;
+  /** The answer to the current conversation, trimmed; at most two requests. */
+  fetchGeminiWithFallback(): Promise<string>;
+  /** The model's text for a translation prompt, trying MODEL then BACKUP_MODEL. */
+  callGeminiApiForTranslation(prompt: string): Promise<string>;
+}
+
+export function defaultSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The generateContent address of a model; the identifier goes in unchanged. */
+export function generateContentUrl(apiBaseUrl: string, model: string): string {
+  return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:generateContent`;
+}
+
+/** The chat request body; the field order is the wire order. */
+export function chatRequestBody(
+  systemPrompt: string,
+  instruction: string,
+  conversation: readonly ChatTurn[],
+): unknown {
+  return {
+    system_instruction: { parts: [{ text: systemPrompt }, { text: instruction }] },
+    contents: conversation.map((turn) => ({ role: turn.role, parts: [{ text: turn.parts[0].text }] })),
+    generationConfig: { temperature: CHAT_TEMPERATURE },
+  };
+}
+
+export function translationRequestBody(prompt: string): unknown {
+  return {
+    contents: [{ role: "user", parts: [{ text: prompt }] }],
+    generationConfig: { temperature: TRANSLATION_TEMPERATURE },
+  };
+}
+
+/** candidates[0].content.parts[0].text; any missing level (or a non-text) counts as no text. */
+export function candidateText(body: unknown): string | undefined {
+  const candidates = (body as { candidates?: unknown } | null)?.candidates;
+  if (!Array.isArray(candidates)) return undefined;
+  const content = (candidates[0] as { content?: unknown } | null | undefined)?.content;
+  const parts = (content as { parts?: unknown } | null | undefined)?.parts;
+  if (!Array.isArray(parts)) return undefined;
+  const text = (parts[0] as { text?: unknown } | null | undefined)?.text;
+  return typeof text === "string" ? text : undefined;
+}
+
+const silentLog: DiagnosticLog = { info() {}, warn() {}, error() {} };
+
+export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
+  const { config, apiBaseUrl } = deps;
+  const log = deps.log ?? silentLog;
+  const sleep = deps.sleep ?? defaultSleep;
+  const timeoutMs = deps.timeoutMs ?? GEMINI_REQUEST_TIMEOUT_MS;
+  const getConversation = deps.getConversation ?? (() => []);
+  const getSystemPrompt = deps.getSystemPrompt ?? (() => "");
+  const getSelectedAILanguage = deps.getSelectedAILanguage ?? (() => "Türkçe");
+  const getLanguageInstruction =
+    deps.getLanguageInstruction ?? (() => languageInstruction(getSelectedAILanguage()));
+
+  function post(model: string, body: unknown): Promise<JsonResponse<unknown>> {
+    return requestJson(generateContentUrl(apiBaseUrl, model), {
+      method: "POST",
+      body,
+      timeoutMs,
+      fetch: deps.fetch,
+    });
+  }
+
+  async function callGeminiApi(modelName: string): Promise<JsonResponse<unknown>> {
+    const body = chatRequestBody(getSystemPrompt(), getLanguageInstruction(), getConversation());
+    const response = await post(modelName, body);
+    // Read again after the response: a language chosen meanwhile shows here, not in the request.
+    log.info("Seçili AI dili:", getSelectedAILanguage());
+    log.info("Dil talimatı:", getLanguageInstruction());
+    return response;
+  }
+
+  async function fetchGeminiWithFallback(): Promise<string> {
+    let response = await callGeminiApi(config.MODEL);
+    if (response.status === 429 || response.status === 404) {
+      log.warn(
+        `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
+      );
+      await sleep(FALLBACK_DELAY_MS);
+      // The backup's body is built after the wait, from the conversation and language of then.
+      response = await callGeminiApi(config.BACKUP_MODEL);
+    }
+    if (!response.ok) {
+      throw new HttpError(
+        errorMessageOf(response.body) ?? `Gemini API hatası: ${response.status}`,
+        response.status,
+        response.body,
+      );
+    }
+    const text = candidateText(response.body);
+    if (!text) throw new Error("Gemini boş cevap döndürdü.");
+    return text.trim();
+  }
+
+  async function callGeminiApiForTranslation(prompt: string): Promise<string> {
+    const models = [config.MODEL, config.BACKUP_MODEL].filter((model) => model !== "" && model != null);
+    let lastError: unknown;
+    for (const model of models) {
+      log.info(`Çeviri için model deneniyor: ${model}`);
+      let response: JsonResponse<unknown>;
+      try {
+        response = await post(model, translationRequestBody(prompt));
+      } catch (error) {
+        lastError = error;
+        log.warn(`Çeviri sırasında hata: ${model}`, error);
+        continue;
+      }
+      if (!response.ok) {
+        const message = errorMessageOf(response.body);
+        lastError = new HttpError(
+          message ?? `Model ${model} çeviri yapamadı.`,
+          response.status,
+          response.body,
+        );
+        if (message === undefined) log.warn(`Çeviri modeli başarısız: ${model}`);
+        else log.warn(`Çeviri modeli başarısız: ${model}`, message);
+        continue;
+      }
+      const text = (candidateText(response.body) ?? "").trim();
+      if (text !== "") {
+        log.info(`Çeviri başarılı: ${model}`);
+        return text;
+      }
+      lastError = new Error(`Model ${model} boş çeviri döndürdü.`);
+    }
+    throw lastError ?? new Error("Hiçbir çeviri modeli çalışmadı.");
+  }
+
+  return { callGeminiApi, fetchGeminiWithFallback, callGeminiApiForTranslation };
+}
