@@ -1,7 +1,175 @@
-import type { ServerDocumentStore } from "../../src/store/types.js";
+/**
+ * Google Cloud Firestore backend, on the published Node client. It reads and writes the same
+ * paths and fields as the embedded store, so a deployment whose content already lives in
+ * Firestore under settings/navro and complaints keeps working, and several server instances
+ * can share one database.
+ *
+ * Only the calls that both local emulators implement are used: get (BatchGetDocuments),
+ * set with merge, update, create (add), a whole-collection query (RunQuery), delete and the
+ * server-timestamp transform. ListDocuments, for one, is missing from the npm emulator.
+ */
+import {
+  FieldPath,
+  FieldValue,
+  Firestore,
+  type Settings as FirestoreClientSettings,
+  Timestamp,
+} from "@google-cloud/firestore";
+import { isDocumentPath, PathError, splitPath } from "../../src/store/paths.js";
+import type {
+  DocumentResult,
+  Fields,
+  ServerDocumentStore,
+  StoredDocument,
+  StoredValue,
+  WritableFields,
+  WritableValue,
+} from "../../src/store/types.js";
+import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
+import { DocumentNotFoundError } from "../errors.js";
 import type { Settings } from "../settings.js";
 
-/** Google Cloud Firestore backend. */
-export async function openFirestoreStore(_settings: Settings): Promise<ServerDocumentStore> {
-  throw new Error("The firestore backend is not available yet.");
+/** The gRPC status Firestore answers with when a precondition finds no document. */
+const GRPC_NOT_FOUND = 5;
+
+export interface FirestoreStoreOptions {
+  projectId: string;
+  /** A service-account key file; absent: the client's own credential discovery. */
+  credentialsFile?: string | undefined;
+  /** host:port of an emulator; the connection is then plain-text and unauthenticated. */
+  emulatorHost?: string | undefined;
+}
+
+/** Opens the store from the server's settings. */
+export async function openFirestoreStore(settings: Settings): Promise<ServerDocumentStore> {
+  const { projectId, credentialsFile, emulatorHost } = settings.firestore;
+  if (!projectId) throw new Error("FIRESTORE_PROJECT_ID is required for the firestore backend.");
+  return createFirestoreStore({ projectId, credentialsFile, emulatorHost });
+}
+
+export function clientSettingsOf(options: FirestoreStoreOptions): FirestoreClientSettings {
+  const clientSettings: FirestoreClientSettings = { projectId: options.projectId };
+  // The client reads GOOGLE_APPLICATION_CREDENTIALS and FIRESTORE_EMULATOR_HOST from the process
+  // environment by itself; passing them on covers values that came from the .env file.
+  if (options.emulatorHost) {
+    clientSettings.host = options.emulatorHost;
+    clientSettings.ssl = false;
+  } else if (options.credentialsFile) {
+    clientSettings.keyFilename = options.credentialsFile;
+  }
+  return clientSettings;
+}
+
+export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocumentStore {
+  const db = new Firestore(clientSettingsOf(options));
+
+  function documentRef(path: string) {
+    const segments = splitPath(path);
+    if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
+    return db.doc(segments.join("/"));
+  }
+
+  function collectionRef(path: string) {
+    const segments = splitPath(path);
+    if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
+    return db.collection(segments.join("/"));
+  }
+
+  let closed = false;
+
+  return {
+    serverTime: SERVER_TIME,
+    async getDocument(path): Promise<DocumentResult> {
+      const snapshot = await documentRef(path).get();
+      if (!snapshot.exists) return { exists: false };
+      return { exists: true, id: snapshot.id, fields: readFields(snapshot.data() ?? {}) };
+    },
+    async listCollection(path) {
+      const snapshot = await collectionRef(path).get();
+      const docs: StoredDocument[] = snapshot.docs.map((doc) => ({
+        id: doc.id,
+        fields: readFields(doc.data()),
+      }));
+      // Google's Firestore lists by id and the npm emulator by insertion; sorting here gives
+      // every backend the embedded store's order, so ties among equal keys break alike.
+      docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return { docs, size: docs.length };
+    },
+    async addDocument(path, fields) {
+      const ref = await collectionRef(path).add(toFirestore(fields));
+      return { id: ref.id };
+    },
+    async mergeDocument(path, fields) {
+      await documentRef(path).set(toFirestore(fields), { merge: true });
+    },
+    async updateDocument(path, fields) {
+      const ref = documentRef(path);
+      const entries = Object.entries(fields);
+      if (entries.length === 0) {
+        // The client refuses an update without fields; the existence check is all that is left.
+        const snapshot = await ref.get();
+        if (!snapshot.exists) throw new DocumentNotFoundError(path);
+        return;
+      }
+      // Field paths, not dotted strings: a field name is one name, as on the embedded store.
+      const [[firstKey, firstValue], ...others] = entries as [
+        [string, WritableValue],
+        ...[string, WritableValue][],
+      ];
+      const more = others.flatMap(([key, value]) => [new FieldPath(key), toFirestoreValue(value)]);
+      try {
+        await ref.update(new FieldPath(firstKey), toFirestoreValue(firstValue), ...more);
+      } catch (error) {
+        if (isNotFound(error)) throw new DocumentNotFoundError(path);
+        throw error;
+      }
+    },
+    async deleteDocument(path) {
+      await documentRef(path).delete();
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await db.terminate();
+    },
+  };
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === GRPC_NOT_FOUND;
+}
+
+function toFirestoreValue(value: WritableValue): unknown {
+  if (isServerTime(value)) return FieldValue.serverTimestamp();
+  if (isTimestamp(value)) return Timestamp.fromMillis(value.millis);
+  // The embedded store keeps JSON, where -0 becomes 0; Firestore would keep the sign.
+  if (typeof value === "number" && Object.is(value, -0)) return 0;
+  return value;
+}
+
+function toFirestore(fields: WritableFields): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+/**
+ * Maps, arrays, references, bytes and geo points are not part of the catalogue and cannot
+ * travel in the store's wire form; such fields, if another tool wrote them, are left out of
+ * what is read (and stay in the database untouched by merges and updates).
+ */
+export function readFields(data: Record<string, unknown>): Fields {
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(data)) {
+    const stored = fromFirestoreValue(value);
+    if (stored !== undefined) out[key] = stored;
+  }
+  return out;
+}
+
+function fromFirestoreValue(value: unknown): StoredValue | undefined {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (value instanceof Timestamp) return new StoreTimestamp(value.toMillis());
+  return undefined;
 }
