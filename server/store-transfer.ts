@@ -1,0 +1,226 @@
+/**
+ * Moving the whole catalogue between backends: the settings document, its topics,
+ * menuCategories (each with its items), backups, and the complaints. The file is JSON with
+ * field maps in the store's wire form, so timestamps travel as {"$time": "<ISO-8601>"} and
+ * read back as timestamps. Import writes each document under its own id with
+ * mergeDocument, which creates it on every backend, and only into an empty store, so it can
+ * never mix two catalogues or overwrite content.
+ */
+import { ID_PATTERN } from "../src/store/paths.js";
+import type { DocumentStore, Fields } from "../src/store/types.js";
+import { decodeStoredFields, encodeFields, type WireFields, WireFormatError } from "../src/store/wire.js";
+
+export const EXPORT_FORMAT = "navro-catalogue";
+export const EXPORT_VERSION = 1;
+
+const SETTINGS_DOC = "settings/navro";
+const TOPICS = `${SETTINGS_DOC}/topics`;
+const MENU_CATEGORIES = `${SETTINGS_DOC}/menuCategories`;
+const BACKUPS = `${SETTINGS_DOC}/backups`;
+const COMPLAINTS = "complaints";
+const itemsOf = (categoryId: string) => `${MENU_CATEGORIES}/${categoryId}/items`;
+
+export interface ExportedDocument {
+  id: string;
+  fields: WireFields;
+}
+
+export interface ExportedCategory extends ExportedDocument {
+  items: ExportedDocument[];
+}
+
+export interface CatalogueFile {
+  format: typeof EXPORT_FORMAT;
+  version: typeof EXPORT_VERSION;
+  exportedAt: string;
+  /** The settings document's fields; null when it was never written. */
+  settings: WireFields | null;
+  topics: ExportedDocument[];
+  menuCategories: ExportedCategory[];
+  backups: ExportedDocument[];
+  complaints: ExportedDocument[];
+}
+
+export interface CatalogueCounts {
+  settings: number;
+  topics: number;
+  menuCategories: number;
+  items: number;
+  backups: number;
+  complaints: number;
+}
+
+export class TransferError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TransferError";
+  }
+}
+
+async function listExported(store: DocumentStore, path: string): Promise<ExportedDocument[]> {
+  const { docs } = await store.listCollection(path);
+  return docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) }));
+}
+
+export async function exportCatalogue(store: DocumentStore, now: Date = new Date()): Promise<CatalogueFile> {
+  const settings = await store.getDocument(SETTINGS_DOC);
+  const categories = await listExported(store, MENU_CATEGORIES);
+  const menuCategories: ExportedCategory[] = [];
+  for (const category of categories) {
+    menuCategories.push({ ...category, items: await listExported(store, itemsOf(category.id)) });
+  }
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: now.toISOString(),
+    settings: settings.exists ? encodeFields(settings.fields) : null,
+    topics: await listExported(store, TOPICS),
+    menuCategories,
+    backups: await listExported(store, BACKUPS),
+    complaints: await listExported(store, COMPLAINTS),
+  };
+}
+
+export function countsOf(file: CatalogueFile): CatalogueCounts {
+  return {
+    settings: file.settings ? 1 : 0,
+    topics: file.topics.length,
+    menuCategories: file.menuCategories.length,
+    items: file.menuCategories.reduce((sum, category) => sum + category.items.length, 0),
+    backups: file.backups.length,
+    complaints: file.complaints.length,
+  };
+}
+
+export function describeCounts(counts: CatalogueCounts): string {
+  return [
+    counts.settings ? "the settings document" : "no settings document",
+    `${counts.topics} topics`,
+    `${counts.menuCategories} menu categories with ${counts.items} entries`,
+    `${counts.backups} backups`,
+    `${counts.complaints} complaints`,
+  ].join(", ");
+}
+
+interface DecodedDocument {
+  path: string;
+  fields: Fields;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function decodeFieldsAt(where: string, value: unknown): Fields {
+  try {
+    return decodeStoredFields(value);
+  } catch (error) {
+    const reason = error instanceof WireFormatError ? error.message : String(error);
+    throw new TransferError(`${where}: the fields are not in the store's wire form (${reason})`);
+  }
+}
+
+function decodeList(where: string, collection: string, value: unknown): DecodedDocument[] {
+  if (!Array.isArray(value)) throw new TransferError(`${where} must be a list of documents.`);
+  const seen = new Set<string>();
+  return value.map((entry, index) => {
+    const at = `${where}[${index}]`;
+    if (!isRecord(entry)) throw new TransferError(`${at} must be an object with "id" and "fields".`);
+    const { id } = entry;
+    if (typeof id !== "string" || !ID_PATTERN.test(id)) {
+      throw new TransferError(`${at}: "id" must be 1 to 64 letters, digits, "-" or "_".`);
+    }
+    if (seen.has(id)) throw new TransferError(`${at}: the id ${id} appears twice in ${where}.`);
+    seen.add(id);
+    return { path: `${collection}/${id}`, fields: decodeFieldsAt(`${at} (${id})`, entry.fields) };
+  });
+}
+
+/** Checks a parsed file completely before anything is written; returns every document in write order. */
+export function decodeCatalogueFile(value: unknown): DecodedDocument[] {
+  if (!isRecord(value) || value.format !== EXPORT_FORMAT) {
+    throw new TransferError(
+      `This is not a NAVRO AI catalogue export (expected "format": "${EXPORT_FORMAT}").`,
+    );
+  }
+  if (value.version !== EXPORT_VERSION) {
+    throw new TransferError(
+      `The export has version ${JSON.stringify(value.version)}; this version of NAVRO AI reads version ${EXPORT_VERSION}.`,
+    );
+  }
+  const documents: DecodedDocument[] = [];
+  if (value.settings !== null && value.settings !== undefined) {
+    documents.push({ path: SETTINGS_DOC, fields: decodeFieldsAt("settings", value.settings) });
+  }
+  documents.push(...decodeList("topics", TOPICS, value.topics));
+  const categories = decodeList("menuCategories", MENU_CATEGORIES, value.menuCategories);
+  const rawCategories = value.menuCategories as unknown[];
+  categories.forEach((category, index) => {
+    documents.push(category);
+    const id = category.path.slice(MENU_CATEGORIES.length + 1);
+    const items = (rawCategories[index] as Record<string, unknown>).items ?? [];
+    documents.push(...decodeList(`menuCategories[${index}].items`, itemsOf(id), items));
+  });
+  documents.push(...decodeList("backups", BACKUPS, value.backups));
+  documents.push(...decodeList("complaints", COMPLAINTS, value.complaints));
+  return documents;
+}
+
+/** What the store already holds of the catalogue; empty means nothing at all. */
+async function existingContent(store: DocumentStore, categoryIds: string[]): Promise<string[]> {
+  const found: string[] = [];
+  if ((await store.getDocument(SETTINGS_DOC)).exists) found.push(`the settings document ${SETTINGS_DOC}`);
+  const categories = await store.listCollection(MENU_CATEGORIES);
+  const itemCollections = new Set([...categoryIds, ...categories.docs.map((doc) => doc.id)]);
+  for (const [label, path] of [
+    ["topics", TOPICS],
+    ["menu categories", MENU_CATEGORIES],
+    ["backups", BACKUPS],
+    ["complaints", COMPLAINTS],
+  ] as const) {
+    const { size } = path === MENU_CATEGORIES ? categories : await store.listCollection(path);
+    if (size > 0) found.push(`${size} ${label}`);
+  }
+  let items = 0;
+  for (const id of itemCollections) items += (await store.listCollection(itemsOf(id))).size;
+  if (items > 0) found.push(`${items} menu entries`);
+  return found;
+}
+
+export type ImportProgress = (written: number, total: number) => void;
+
+/**
+ * Writes a checked export into an empty store. A failure part-way leaves what was written;
+ * the message says how far it got, and the file is untouched, so the store can be emptied
+ * and the import run again.
+ */
+export async function importCatalogue(
+  store: DocumentStore,
+  file: unknown,
+  onProgress?: ImportProgress,
+): Promise<number> {
+  const documents = decodeCatalogueFile(file);
+  const categoryIds = documents
+    .filter((doc) => doc.path.startsWith(`${MENU_CATEGORIES}/`) && doc.path.split("/").length === 4)
+    .map((doc) => doc.path.split("/")[3]!);
+  const found = await existingContent(store, categoryIds);
+  if (found.length > 0) {
+    throw new TransferError(
+      `The target store is not empty (it holds ${found.join(", ")}). Import writes only into an empty store, so that no content is overwritten or mixed; point the settings at an empty store (for the embedded store, a fresh NAVRO_DATA_DIR, with NAVRO_DEMO_CONTENT=0 if the server was started on it) and run the import again.`,
+    );
+  }
+  let written = 0;
+  for (const doc of documents) {
+    try {
+      await store.mergeDocument(doc.path, doc.fields);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new TransferError(
+        `Writing ${doc.path} failed after ${written} of ${documents.length} documents had been written: ${reason}`,
+      );
+    }
+    written += 1;
+    onProgress?.(written, documents.length);
+  }
+  return written;
+}
