@@ -1,0 +1,88 @@
+/**
+ * The catalogue's shared reading and numbering rules, used by the main page and the dashboard
+ * alike, so that both read defaults, order and names the same way. Pure apart from
+ * deleteCategoryWithItems, which takes its store as an argument.
+ */
+import type { DocumentStore, Fields, StoredDocument } from "./types.js";
+import { isTimestamp } from "./values.js";
+
+export const SETTINGS_DOC = "settings/navro";
+export const TOPICS = "settings/navro/topics";
+export const MENU_CATEGORIES = "settings/navro/menuCategories";
+export const BACKUPS = "settings/navro/backups";
+export const COMPLAINTS = "complaints";
+
+/** The entries collection beneath one category document. */
+export function itemsOf(categoryId: string): string {
+  return `${MENU_CATEGORIES}/${categoryId}/items`;
+}
+
+/** Only the boolean false hides a document; an absent or other value counts as shown. */
+export function isShown(fields: Fields): boolean {
+  return fields.active !== false;
+}
+
+/** Categories from before the field existed have no hasSubmenu and count as opening a submenu. */
+export function hasSubmenu(fields: Fields): boolean {
+  return fields.hasSubmenu !== false;
+}
+
+/** `order` as a number; absent or not a finite number counts as 0. */
+export function orderOf(fields: Fields): number {
+  const order = fields.order;
+  return typeof order === "number" && Number.isFinite(order) ? order : 0;
+}
+
+/** Ascending by order; Array.prototype.sort is stable, so equal orders keep the listing's order. */
+export function sortByOrder<T extends { fields: Fields }>(docs: readonly T[]): T[] {
+  return [...docs].sort((a, b) => orderOf(a.fields) - orderOf(b.fields));
+}
+
+/** The largest order plus 1 (active and inactive documents alike); 1 for an empty collection. */
+export function nextOrder(docs: readonly { fields: Fields }[]): number {
+  if (docs.length === 0) return 1;
+  return Math.max(...docs.map((doc) => orderOf(doc.fields))) + 1;
+}
+
+/** Counted, not numbered: after a deletion the name can repeat an existing one. */
+export function backupName(existingCount: number): string {
+  return `Yedek ${existingCount + 1}`;
+}
+
+/** A backup's createdAt is client-time ISO text; absent or unreadable counts as the epoch. */
+export function backupTime(fields: Fields): number {
+  const created = fields.createdAt;
+  if (typeof created === "string") {
+    const millis = Date.parse(created);
+    return Number.isNaN(millis) ? 0 : millis;
+  }
+  return 0;
+}
+
+/** A complaint's createdAt is server time; anything but a timestamp value counts as the epoch. */
+export function complaintTime(fields: Fields): number {
+  const created = fields.createdAt;
+  return isTimestamp(created) ? created.millis : 0;
+}
+
+/** Newest first, stable among equal times, so the epoch (missing times) comes last. */
+export function sortNewestFirst<T extends { fields: Fields }>(
+  docs: readonly T[],
+  timeOf: (fields: Fields) => number,
+): T[] {
+  return [...docs].sort((a, b) => timeOf(b.fields) - timeOf(a.fields));
+}
+
+/**
+ * The store does not delete sub-collections with their document, so the entries go first, one
+ * after another, and the category last. A failure stops the sequence and is rethrown: the
+ * category and the entries not yet deleted remain.
+ */
+export async function deleteCategoryWithItems(store: DocumentStore, categoryId: string): Promise<void> {
+  const items = itemsOf(categoryId);
+  const listing = await store.listCollection(items);
+  for (const item of listing.docs as StoredDocument[]) {
+    await store.deleteDocument(`${items}/${item.id}`);
+  }
+  await store.deleteDocument(`${MENU_CATEGORIES}/${categoryId}`);
+}

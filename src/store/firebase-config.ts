@@ -1,0 +1,22 @@
+/**
+ * The pages' store set-up: one HTTP store client per page, pointed at the server's store API
+ * named in the injected page settings. The module keeps its historical name; the pages talk
+ * to the server, which holds the database and its credentials.
+ */
+import { readPageSettings } from "../lib/read-page-settings.js";
+import { createHttpStore } from "./http-store.js";
+import type { DocumentStore } from "./types.js";
+
+export interface SetupStoreOptions {
+  getToken?: () => string | null;
+  onUnauthorized?: () => void;
+}
+
+export function setupStore(options: SetupStoreOptions = {}): DocumentStore {
+  const { STORE_BASE_URL } = readPageSettings();
+  return createHttpStore({
+    baseUrl: STORE_BASE_URL,
+    ...(options.getToken ? { getToken: options.getToken } : {}),
+    ...(options.onUnauthorized ? { onUnauthorized: options.onUnauthorized } : {}),
+  });
+}
