@@ -63,19 +63,26 @@ export function clientSettingsOf(options: FirestoreStoreOptions): FirestoreClien
 export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocumentStore {
   const db = new Firestore(clientSettingsOf(options));
 
+  let closed = false;
+
+  // The client answers a call after terminate() with a promise that never settles (its
+  // rejection escapes unhandled), so a closed store refuses calls itself, as SQLite does.
+  function open(): Firestore {
+    if (closed) throw new Error("The Firestore store is closed.");
+    return db;
+  }
+
   function documentRef(path: string) {
     const segments = splitPath(path);
     if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
-    return db.doc(segments.join("/"));
+    return open().doc(segments.join("/"));
   }
 
   function collectionRef(path: string) {
     const segments = splitPath(path);
     if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
-    return db.collection(segments.join("/"));
+    return open().collection(segments.join("/"));
   }
-
-  let closed = false;
 
   return {
     serverTime: SERVER_TIME,

@@ -158,3 +158,22 @@ export async function startGoogleEmulator(timeoutMs = 30_000): Promise<Emulator>
   await stop();
   throw new Error(`Google's Firestore emulator did not start within ${timeoutMs} ms:\n${output}`);
 }
+
+export interface EmulatorTarget {
+  name: string;
+  start(): Promise<Emulator>;
+  /** Why this emulator cannot run on this machine; undefined when it can. */
+  unavailable: string | undefined;
+}
+
+/** Every emulator the Firestore suites run on; Google's only where its jar and java exist. */
+export function emulatorTargets(): EmulatorTarget[] {
+  return [
+    { name: "npm @firestore-emulator/server", start: startPackageEmulator, unavailable: undefined },
+    {
+      name: "Google's Firestore emulator",
+      start: () => startGoogleEmulator(),
+      unavailable: googleEmulatorUnavailable(),
+    },
+  ];
+}
