@@ -1,0 +1,97 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createChatEngine } from "../../src/chat/chat-engine.js";
+import { languageInstruction } from "../../src/chat/instructions.js";
+import { type GeminiStandIn, STAND_IN_FOLLOW_UPS, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { deferred, fakeStore, fakeView, promptDocument, recordingLog } from "./fakes.js";
+
+let standIn: GeminiStandIn;
+beforeAll(async () => {
+  standIn = await startGeminiStandIn();
+});
+afterAll(() => standIn.close());
+afterEach(() => standIn.clear());
+
+type ChatBody = {
+  system_instruction: { parts: { text: string }[] };
+  contents: { role: string; parts: { text: string }[] }[];
+};
+
+function engine(sleep?: (ms: number) => Promise<void>) {
+  const view = fakeView();
+  const log = recordingLog();
+  const chat = createChatEngine({
+    view,
+    store: fakeStore(promptDocument("Sen NAVRO AI'sın.")),
+    config: { MODEL: "gemini-2.5-flash", BACKUP_MODEL: "gemini-3.5-flash-lite" },
+    apiBaseUrl: standIn.url,
+    log,
+    sleep,
+  });
+  return { chat, view, log };
+}
+
+describe("the chat engine against the stand-in", () => {
+  it("answers a question with the stored prompt and the chosen language, and offers the model's questions", async () => {
+    const { chat, view, log } = engine();
+    chat.initSelectedAILanguage("Deutsch");
+    await chat.loadSystemPrompt();
+    await chat.sendMessage("Hazırlık sınıfı nedir?");
+
+    const body = standIn.requests[0]!.body as ChatBody;
+    expect(standIn.requests[0]!.model).toBe("gemini-2.5-flash");
+    expect(body.system_instruction.parts.map((part) => part.text)).toEqual([
+      "Sen NAVRO AI'sın.",
+      languageInstruction("Deutsch"),
+    ]);
+    expect(body.contents).toEqual([{ role: "user", parts: [{ text: "Hazırlık sınıfı nedir?" }] }]);
+    expect(view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", STAND_IN_FOLLOW_UPS]);
+    expect(chat.state.conversation.map((turn) => turn.role)).toEqual(["user", "model"]);
+    expect(chat.state.conversation[1]!.parts[0].text).not.toContain("[SORULAR]:");
+    expect(chat.state.isWaiting).toBe(false);
+    expect(log.lines.map((line) => line[1])).toEqual([
+      "NAVRO AI System Prompt Firebase'den yüklendi.",
+      "Seçili AI dili:",
+      "Dil talimatı:",
+      "ZÎZÎ Yanıtı:",
+    ]);
+
+    await chat.sendMessage("Devam?");
+    const second = standIn.requests[1]!.body as ChatBody;
+    expect(second.contents.map((turn) => turn.role)).toEqual(["user", "model", "user"]);
+  });
+
+  it("carries the language chosen during the fallback wait in the backup request", async () => {
+    const wait = deferred<void>();
+    const { chat } = engine(() => wait.promise);
+    await chat.loadSystemPrompt();
+    standIn.script({ status: 429 }, { text: "Bonjour" });
+    const sending = chat.sendMessage("Merhaba");
+    while (standIn.requests.length < 1 || !chat.state.isWaiting) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    chat.setSelectedAILanguage("Français");
+    wait.resolve();
+    await sending;
+    const [first, backup] = standIn.requests.map((request) => request.body as ChatBody);
+    expect(standIn.requests.map((request) => request.model)).toEqual([
+      "gemini-2.5-flash",
+      "gemini-3.5-flash-lite",
+    ]);
+    expect(first!.system_instruction.parts[1]!.text).toBe(languageInstruction("Türkçe"));
+    expect(backup!.system_instruction.parts[1]!.text).toBe(languageInstruction("Français"));
+    expect(chat.state.conversation.at(-1)!.parts[0].text).toBe("Bonjour");
+  });
+
+  it("shows the apology when the service fails, and translates through the same client", async () => {
+    const { chat, view } = engine();
+    await chat.loadSystemPrompt();
+    standIn.script({ status: 500 });
+    await chat.sendMessage("Soru");
+    expect(view.calls).toContainEqual([
+      "addMessage",
+      "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
+      "ai",
+      { id: 3 },
+    ]);
+    await expect(chat.callGeminiApiForTranslation("Çevir:\nMerhaba")).resolves.toBe("[çeviri] Merhaba");
+  });
+});

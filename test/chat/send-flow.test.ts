@@ -1,0 +1,310 @@
+import { describe, expect, it } from "vitest";
+import { createConversation } from "../../src/chat/conversation.js";
+import { createInstructions } from "../../src/chat/instructions.js";
+import { APOLOGY_TEXT, createSendFlow } from "../../src/chat/send-flow.js";
+import {
+  type Deferred,
+  deferred,
+  type FakeView,
+  fakeStore,
+  fakeView,
+  flush,
+  promptDocument,
+  recordingLog,
+} from "./fakes.js";
+
+/** A send flow with a fake view, a fake client whose answers the test releases, and a fake store. */
+async function setup(
+  options: { preload?: boolean; view?: FakeView; store?: ReturnType<typeof fakeStore> } = {},
+) {
+  const view = options.view ?? fakeView();
+  const log = recordingLog();
+  const store = options.store ?? fakeStore(promptDocument("İstem"));
+  const instructions = createInstructions({ store, log });
+  const conversation = createConversation();
+  const answers: Deferred<string>[] = [];
+  /** What each request would carry: the conversation when the client was asked. */
+  const requests: { role: string; text: string }[][] = [];
+  const client = {
+    fetchGeminiWithFallback() {
+      requests.push(conversation.turns.map((turn) => ({ role: turn.role, text: turn.parts[0].text })));
+      const answer = deferred<string>();
+      answers.push(answer);
+      return answer.promise;
+    },
+  };
+  const flow = createSendFlow({ view, client, instructions, conversation, log });
+  if (options.preload !== false) await instructions.loadSystemPrompt();
+  log.lines.length = 0;
+  const turns = () => conversation.turns.map((turn) => [turn.role, turn.parts[0].text]);
+  return { view, log, store, instructions, conversation, flow, answers, requests, turns };
+}
+
+describe("sendMessage", () => {
+  it("runs the steps in order and types the answer", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("  Kayıt ne zaman?  ");
+    expect(t.view.calls).toEqual([
+      ["showChatView"],
+      ["addMessage", "Kayıt ne zaman?", "user", { id: 1 }],
+      ["clearInput"],
+      ["addLoadingMessage", { id: 2 }],
+      ["setSendEnabled", false],
+    ]);
+    expect(t.flow.isWaiting).toBe(true);
+    expect(t.requests).toEqual([[{ role: "user", text: "Kayıt ne zaman?" }]]);
+
+    t.answers[0]!.resolve("Eylülde.\n[SORULAR]: Nerede? | Nasıl?");
+    await sending;
+    expect(t.view.calls.slice(5)).toEqual([
+      ["removeLoadingMessage", { id: 2 }],
+      ["addMessage", "", "ai", { id: 3 }],
+      ["typeAIResponse", { id: 3 }, "Eylülde.", 10],
+      ["setAssistantAnswer", "Eylülde."],
+      ["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]],
+      ["setSendEnabled", true],
+      ["focusInput"],
+    ]);
+    expect(t.turns()).toEqual([
+      ["user", "Kayıt ne zaman?"],
+      ["model", "Eylülde."],
+    ]);
+    expect(t.log.lines).toEqual([["info", "ZÎZÎ Yanıtı:", "Eylülde."]]);
+    expect(t.flow.isWaiting).toBe(false);
+  });
+
+  it.each([[""], [undefined], ["   "], ["\n\t\u00a0\u3000"]])("ignores the blank text %j", async (text) => {
+    const t = await setup();
+    await t.flow.sendMessage(text);
+    expect(t.view.calls).toEqual([]);
+    expect(t.turns()).toEqual([]);
+    expect(t.requests).toEqual([]);
+    expect(t.flow.isWaiting).toBe(false);
+  });
+
+  it("ignores a send while one waits, which then completes as usual", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Birinci");
+    const before = t.view.calls.length;
+    await t.flow.sendMessage("İkinci");
+    expect(t.view.calls).toHaveLength(before);
+    expect(t.requests).toHaveLength(1);
+    t.answers[0]!.resolve("Yanıt");
+    await first;
+    expect(t.turns()).toEqual([
+      ["user", "Birinci"],
+      ["model", "Yanıt"],
+    ]);
+  });
+
+  it("shows the apology after a failure and carries the failed question in the next request", async () => {
+    const t = await setup();
+    const failing = t.flow.sendMessage("Birinci");
+    const error = new Error("Gemini API hatası: 500");
+    t.answers[0]!.reject(error);
+    await failing;
+    expect(t.view.calls.slice(5)).toEqual([
+      ["removeLoadingMessage", { id: 2 }],
+      ["addMessage", APOLOGY_TEXT, "ai", { id: 3 }],
+      ["setSendEnabled", true],
+      ["focusInput"],
+    ]);
+    expect(APOLOGY_TEXT).toBe(
+      "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
+    );
+    expect(t.log.lines).toEqual([["error", error]]);
+    expect(t.turns()).toEqual([["user", "Birinci"]]);
+
+    const second = t.flow.sendMessage("İkinci");
+    expect(t.requests[1]).toEqual([
+      { role: "user", text: "Birinci" },
+      { role: "user", text: "İkinci" },
+    ]);
+    t.answers[1]!.resolve("Tamam");
+    await second;
+    expect(t.turns()).toEqual([
+      ["user", "Birinci"],
+      ["user", "İkinci"],
+      ["model", "Tamam"],
+    ]);
+  });
+
+  it("treats a broken screen operation after the answer like a failed answer", async () => {
+    const view = fakeView({
+      typeAIResponse() {
+        throw new Error("bubble gone");
+      },
+    });
+    const t = await setup({ view });
+    const sending = t.flow.sendMessage("Soru");
+    t.answers[0]!.resolve("Yanıt");
+    await sending;
+    expect(t.view.names().slice(-4)).toEqual([
+      "removeLoadingMessage",
+      "addMessage",
+      "setSendEnabled",
+      "focusInput",
+    ]);
+    expect(t.view.calls.at(-3)).toEqual(["addMessage", APOLOGY_TEXT, "ai", { id: 4 }]);
+    expect(t.flow.isWaiting).toBe(false);
+  });
+
+  it("keeps an answer that is empty before the marker as an empty model turn", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    t.answers[0]!.resolve("[SORULAR]: A | B | C");
+    await sending;
+    expect(t.view.calls.slice(6, 9)).toEqual([
+      ["addMessage", "", "ai", { id: 3 }],
+      ["typeAIResponse", { id: 3 }, "", 10],
+      ["setAssistantAnswer", ""],
+    ]);
+    expect(t.view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", ["A", "B", "C"]]);
+    expect(t.turns()).toEqual([
+      ["user", "Soru"],
+      ["model", ""],
+    ]);
+  });
+
+  it("offers the about-us block for the question, even when the model sent questions", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Biz kimiz?");
+    t.answers[0]!.resolve("Biz YDYO'yuz. [SORULAR]: X | Y");
+    await sending;
+    expect(t.view.calls).toContainEqual([
+      "showSuggestions",
+      "Merak Edilen Başlıklar",
+      [
+        "Bölümün tarihçesi nedir?",
+        "Misyon ve vizyonumuz nedir?",
+        "Mezunlar nerede çalışabilir?",
+        "Akademik kadro kimlerden oluşuyor?",
+      ],
+    ]);
+  });
+
+  it("lets a new send start while the previous answer is still being typed", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Bir");
+    t.answers[0]!.resolve("Uzun bir yanıt");
+    await first;
+    const second = t.flow.sendMessage("İki");
+    expect(t.requests).toHaveLength(2);
+    t.answers[1]!.resolve("Kısa");
+    await second;
+    expect(t.view.calls.filter((call) => call[0] === "typeAIResponse").map((call) => call[2])).toEqual([
+      "Uzun bir yanıt",
+      "Kısa",
+    ]);
+  });
+});
+
+describe("sendMessage before the prompt has loaded", () => {
+  it("loads the prompt first and shows the question only after the load", async () => {
+    const load = deferred<ReturnType<typeof promptDocument>>();
+    const t = await setup({ preload: false, store: fakeStore(load) });
+    const sending = t.flow.sendMessage("Erken soru");
+    await flush();
+    expect(t.store.paths).toEqual(["settings/navro"]);
+    expect(t.view.calls).toEqual([]);
+    expect(t.requests).toEqual([]);
+
+    load.resolve(promptDocument("Yüklenen istem"));
+    await flush();
+    expect(t.instructions.SYSTEM_PROMPT).toBe("Yüklenen istem");
+    expect(t.view.names().slice(0, 2)).toEqual(["showChatView", "addMessage"]);
+    expect(t.requests).toEqual([[{ role: "user", text: "Erken soru" }]]);
+    t.answers[0]!.resolve("Yanıt");
+    await sending;
+    expect(t.store.paths).toHaveLength(1);
+  });
+
+  it("ignores a second send that arrives while the first waits for the prompt", async () => {
+    const load = deferred<ReturnType<typeof promptDocument>>();
+    const t = await setup({ preload: false, store: fakeStore(load) });
+    const first = t.flow.sendMessage("Birinci");
+    await t.flow.sendMessage("İkinci");
+    load.resolve(promptDocument("İstem"));
+    await flush();
+    t.answers[0]!.resolve("Yanıt");
+    await first;
+    expect(t.requests).toEqual([[{ role: "user", text: "Birinci" }]]);
+    expect(t.view.calls.filter((call) => call[0] === "addMessage" && call[2] === "user")).toHaveLength(1);
+    expect(t.store.paths).toHaveLength(1);
+  });
+
+  it("still sends after a failed load, with the empty prompt", async () => {
+    const t = await setup({ preload: false, store: fakeStore(new Error("çevrimdışı")) });
+    const sending = t.flow.sendMessage("Soru");
+    await flush();
+    expect(t.instructions.promptLoaded).toBe(true);
+    expect(t.instructions.SYSTEM_PROMPT).toBe("");
+    expect(t.requests).toHaveLength(1);
+    t.answers[0]!.resolve("Yanıt");
+    await sending;
+  });
+
+  it("waits in the blank case too, then does nothing", async () => {
+    const t = await setup({ preload: false });
+    await t.flow.sendMessage("   ");
+    expect(t.instructions.promptLoaded).toBe(true);
+    expect(t.view.calls).toEqual([]);
+  });
+});
+
+describe("resetConversation", () => {
+  it("empties the conversation and leaves isWaiting alone", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Bir");
+    t.answers[0]!.resolve("Yanıt");
+    await first;
+    const pending = t.flow.sendMessage("İki");
+    t.flow.resetConversation();
+    expect(t.turns()).toEqual([]);
+    expect(t.flow.isWaiting).toBe(true);
+    t.answers[1]!.resolve("Geç yanıt");
+    await pending;
+  });
+
+  it.each([
+    ["an answer", (answer: Deferred<string>) => answer.resolve("Geç yanıt [SORULAR]: A")],
+    ["a failure", (answer: Deferred<string>) => answer.reject(new Error("503"))],
+  ])("drops %s that arrives after a new chat, and re-enables sending", async (_name, settle) => {
+    const t = await setup();
+    const pending = t.flow.sendMessage("Eski soru");
+    t.flow.resetConversation();
+    const ignored = t.flow.sendMessage("Yeni soru");
+    await ignored;
+    const callsBefore = t.view.calls.length;
+    settle(t.answers[0]!);
+    await pending;
+    expect(t.view.calls.slice(callsBefore)).toEqual([
+      ["removeLoadingMessage", { id: 2 }],
+      ["setSendEnabled", true],
+      ["focusInput"],
+    ]);
+    expect(t.turns()).toEqual([]);
+    expect(t.flow.isWaiting).toBe(false);
+
+    const next = t.flow.sendMessage("Yeni soru");
+    expect(t.requests[1]).toEqual([{ role: "user", text: "Yeni soru" }]);
+    t.answers[1]!.resolve("Yeni yanıt");
+    await next;
+    expect(t.turns()).toEqual([
+      ["user", "Yeni soru"],
+      ["model", "Yeni yanıt"],
+    ]);
+  });
+
+  it("drops a question whose prompt load outlasts a new chat", async () => {
+    const load = deferred<ReturnType<typeof promptDocument>>();
+    const t = await setup({ preload: false, store: fakeStore(load) });
+    const sending = t.flow.sendMessage("Eski soru");
+    t.flow.resetConversation();
+    load.resolve(promptDocument("İstem"));
+    await sending;
+    expect(t.view.calls).toEqual([]);
+    expect(t.requests).toEqual([]);
+    expect(t.instructions.promptLoaded).toBe(true);
+  });
+});
