@@ -1,0 +1,145 @@
+/** Prompt backups: numbered copies of the editor's text, listed newest first, restored or deleted. */
+import { clientTime, textLength, trimText } from "../lib/text.js";
+import { BACKUPS, backupName, backupTime, SETTINGS_DOC, sortNewestFirst } from "../store/catalogue.js";
+import type { StoredDocument } from "../store/types.js";
+import type { SectionDeps } from "./deps.js";
+import { backupNameOf, characterCountOf, formatBackupDate, storedText } from "./display.js";
+import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
+import { createLoadGuard } from "./load-guard.js";
+import type { PromptEditor } from "./prompt-editor.js";
+
+const COLUMNS = 4;
+
+export interface BackupsElements {
+  createBtn: HTMLButtonElement;
+  status: HTMLElement;
+  tableBody: HTMLTableSectionElement;
+}
+
+export interface Backups {
+  loadBackups(): Promise<void>;
+  createBackup(): Promise<void>;
+  restoreBackup(id: string): Promise<void>;
+  deleteBackup(id: string): Promise<void>;
+}
+
+export function findBackupsElements(doc: Document): BackupsElements | null {
+  const createBtn = required(doc, "createBackupBtn", HTMLButtonElement);
+  const status = required(doc, "backupStatus", HTMLElement);
+  const tableBody = required(doc, "backupTableBody", HTMLTableSectionElement);
+  return createBtn && status && tableBody ? { createBtn, status, tableBody } : null;
+}
+
+export function setupBackups(
+  elements: BackupsElements,
+  deps: SectionDeps & { editor: PromptEditor },
+): Backups {
+  const { createBtn, status, tableBody } = elements;
+  const { store, log, editor } = deps;
+  let loaded: StoredDocument[] = [];
+  const beginLoad = createLoadGuard();
+
+  const renderRows = (docs: StoredDocument[]) => {
+    const rows = docs.map((doc) => {
+      const row = element("tr");
+      const name = element("td", "cell-strong", backupNameOf(doc.fields));
+      const date = element("td", "cell-nowrap", formatBackupDate(doc.fields.createdAt));
+      const count = element("td", "cell-number", String(characterCountOf(doc.fields)));
+      const actions = element("td", "cell-actions");
+      const restore = button("Geri Yükle", "btn btn-small btn-secondary");
+      const remove = button("Sil", "btn btn-small btn-danger");
+      restore.addEventListener("click", () => void api.restoreBackup(doc.id));
+      remove.addEventListener("click", () => void api.deleteBackup(doc.id));
+      // Screen readers hear which backup a button belongs to.
+      name.id = uniqueId("backup-name");
+      restore.setAttribute("aria-describedby", name.id);
+      remove.setAttribute("aria-describedby", name.id);
+      actions.append(restore, remove);
+      row.append(name, date, count, actions);
+      return row;
+    });
+    tableBody.replaceChildren(...rows);
+  };
+
+  const api: Backups = {
+    async loadBackups() {
+      const isCurrent = beginLoad();
+      showTableMessage(tableBody, COLUMNS, "Yedekler yükleniyor...");
+      try {
+        const listing = await store.listCollection(BACKUPS);
+        if (!isCurrent()) return;
+        loaded = sortNewestFirst(listing.docs, backupTime);
+        if (loaded.length === 0) showTableMessage(tableBody, COLUMNS, "Henüz yedek bulunmuyor.");
+        else renderRows(loaded);
+      } catch (error) {
+        log.error("Yedekler yüklenemedi:", error);
+        if (isCurrent()) showTableMessage(tableBody, COLUMNS, "Yedekler yüklenemedi.");
+      }
+    },
+
+    async createBackup() {
+      if (createBtn.disabled) return;
+      // The copy is what the editor shows now, saved or not.
+      const prompt = trimText(editor.text());
+      if (prompt === "") {
+        deps.alert("Önce bir prompt bulunmalı.");
+        return;
+      }
+      createBtn.disabled = true;
+      status.textContent = "Yedek oluşturuluyor...";
+      try {
+        let created = false;
+        try {
+          const existing = await store.listCollection(BACKUPS);
+          await store.addDocument(BACKUPS, {
+            name: backupName(existing.docs.length),
+            prompt,
+            characterCount: textLength(prompt),
+            createdAt: clientTime(deps.now()),
+          });
+          created = true;
+        } catch (error) {
+          log.error("Yedek oluşturulamadı:", error);
+          status.textContent = "Yedek oluşturulamadı.";
+        }
+        if (created) {
+          status.textContent = "Yedek oluşturuldu.";
+          await api.loadBackups();
+        }
+      } finally {
+        createBtn.disabled = false;
+      }
+    },
+
+    async restoreBackup(id) {
+      const backup = loaded.find((doc) => doc.id === id);
+      if (!backup) return;
+      if (!deps.confirm("Bu yedeği geri yüklemek istediğinize emin misiniz?")) return;
+      const prompt = storedText(backup.fields.prompt);
+      try {
+        await store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) });
+      } catch (error) {
+        log.error("Yedek geri yüklenemedi:", error);
+        deps.alert("Yedek geri yüklenirken hata oluştu.");
+        return;
+      }
+      editor.setText(prompt);
+      editor.setStatus("Yedek geri yüklendi.");
+    },
+
+    async deleteBackup(id) {
+      if (!deps.confirm("Bu yedek silinsin mi?")) return;
+      try {
+        await store.deleteDocument(`${BACKUPS}/${id}`);
+      } catch (error) {
+        log.error("Yedek silinemedi:", error);
+        deps.alert("Yedek silinirken hata oluştu.");
+        return;
+      }
+      await api.loadBackups();
+    },
+  };
+
+  createBtn.addEventListener("click", () => void api.createBackup());
+  return api;
+}

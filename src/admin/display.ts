@@ -1,0 +1,67 @@
+/**
+ * How stored values read on the dashboard: the defaults for absent fields and the two date
+ * forms. Pure, so the rules are unit-tested apart from the page.
+ */
+import type { Fields, StoredValue } from "../store/types.js";
+
+function textOr(value: StoredValue | undefined, fallback: string): string {
+  return typeof value === "string" && value !== "" ? value : fallback;
+}
+
+/** A stored text, or the empty text when it is absent or not a text. */
+export function storedText(value: StoredValue | undefined): string {
+  return typeof value === "string" ? value : "";
+}
+
+export const topicTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız");
+export const categoryTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız Kategori");
+export const menuItemTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız");
+export const backupNameOf = (fields: Fields) => textOr(fields.name, "Yedek");
+export const complaintMessageOf = (fields: Fields) => textOr(fields.message, "Mesaj bulunamadı.");
+
+/** "Yeni" for the status "new" or none; any other stored status as it was stored. */
+export function complaintStatusOf(fields: Fields): string {
+  const status = fields.status;
+  if (typeof status !== "string" || status === "" || status === "new") return "Yeni";
+  return status;
+}
+
+export function characterCountOf(fields: Fields): number {
+  const count = fields.characterCount;
+  return typeof count === "number" && Number.isFinite(count) ? Math.trunc(count) : 0;
+}
+
+/** "Pasif" only for a stored false; everything else counts as shown. */
+export function activityLabel(fields: Fields): "Aktif" | "Pasif" {
+  return fields.active === false ? "Pasif" : "Aktif";
+}
+
+const BACKUP_DATE = new Intl.DateTimeFormat("tr-TR", {
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  second: "numeric",
+});
+
+const COMPLAINT_DATE = new Intl.DateTimeFormat("tr-TR", {
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  hourCycle: "h23",
+});
+
+/** A backup's client-time `createdAt` in the browser's time zone; "-" when there is none. */
+export function formatBackupDate(createdAt: StoredValue | undefined): string {
+  if (typeof createdAt !== "string" || createdAt === "") return "-";
+  const millis = Date.parse(createdAt);
+  return Number.isNaN(millis) ? "-" : BACKUP_DATE.format(millis);
+}
+
+/** A complaint's time in the browser's time zone; "Tarih yok" when it has no store timestamp. */
+export function formatComplaintDate(millis: number | null): string {
+  return millis === null ? "Tarih yok" : COMPLAINT_DATE.format(millis);
+}

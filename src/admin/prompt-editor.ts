@@ -1,0 +1,96 @@
+/** The system prompt editor: its counter, its status line, loading and saving the prompt. */
+import { clientTime, textLength, trimText } from "../lib/text.js";
+import { SETTINGS_DOC } from "../store/catalogue.js";
+import type { SectionDeps } from "./deps.js";
+import { storedText } from "./display.js";
+import { required } from "./dom.js";
+
+export interface PromptEditorElements {
+  editor: HTMLTextAreaElement;
+  counter: HTMLElement;
+  status: HTMLElement;
+  saveBtn: HTMLButtonElement;
+}
+
+export interface PromptEditor {
+  loadSystemPrompt(): Promise<void>;
+  saveSystemPrompt(): Promise<void>;
+  updateCharacterCount(): void;
+  /** What the editor holds now, untrimmed. */
+  text(): string;
+  /** Replaces the editor's text and updates the counter. */
+  setText(text: string): void;
+  setStatus(text: string): void;
+}
+
+export function findPromptEditorElements(doc: Document): PromptEditorElements | null {
+  const editor = required(doc, "systemPrompt", HTMLTextAreaElement);
+  const counter = required(doc, "characterCount", HTMLElement);
+  const status = required(doc, "saveStatus", HTMLElement);
+  const saveBtn = required(doc, "savePromptBtn", HTMLButtonElement);
+  return editor && counter && status && saveBtn ? { editor, counter, status, saveBtn } : null;
+}
+
+export function characterCountText(text: string): string {
+  return `${textLength(text)} karakter`;
+}
+
+export function setupPromptEditor(elements: PromptEditorElements, deps: SectionDeps): PromptEditor {
+  const { editor, counter, status, saveBtn } = elements;
+  const { store, log } = deps;
+
+  const updateCharacterCount = () => {
+    counter.textContent = characterCountText(editor.value);
+  };
+  const setStatus = (text: string) => {
+    status.textContent = text;
+  };
+
+  const loadSystemPrompt = async () => {
+    try {
+      const result = await store.getDocument(SETTINGS_DOC);
+      if (!result.exists) return;
+      // The stored prompt replaces whatever was typed before it arrived.
+      editor.value = storedText(result.fields.systemPrompt);
+      updateCharacterCount();
+    } catch (error) {
+      log.error("System prompt yüklenemedi:", error);
+      setStatus("Prompt yüklenemedi.");
+    }
+  };
+
+  const saveSystemPrompt = async () => {
+    if (saveBtn.disabled) return;
+    const prompt = trimText(editor.value);
+    if (prompt === "") {
+      setStatus("Prompt boş bırakılamaz.");
+      return;
+    }
+    saveBtn.disabled = true;
+    setStatus("Kaydediliyor...");
+    try {
+      await store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) });
+      setStatus("Prompt başarıyla kaydedildi.");
+    } catch (error) {
+      log.error("Prompt kaydedilemedi:", error);
+      setStatus("Kaydetme sırasında hata oluştu.");
+    } finally {
+      saveBtn.disabled = false;
+    }
+  };
+
+  editor.addEventListener("input", updateCharacterCount);
+  saveBtn.addEventListener("click", () => void saveSystemPrompt());
+
+  return {
+    loadSystemPrompt,
+    saveSystemPrompt,
+    updateCharacterCount,
+    text: () => editor.value,
+    setText(text) {
+      editor.value = text;
+      updateCharacterCount();
+    },
+    setStatus,
+  };
+}
