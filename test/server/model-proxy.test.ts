@@ -1,0 +1,267 @@
+import Fastify from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BODY_LIMIT_BYTES } from "../../server/app.js";
+import { registerErrorHandling } from "../../server/errors.js";
+import { PROXY_MESSAGES, registerModelProxy } from "../../server/routes/model.js";
+import { loadSettings } from "../../server/settings.js";
+import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
+
+const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
+const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
+const CHAT_BODY =
+  '{"system_instruction":{"parts":[{"text":"İstem"},{"text":"\\n\\nTalimat\\n"}]},' +
+  '"contents":[{"role":"user","parts":[{"text":"Merhaba 👋"}]}],"generationConfig":{"temperature":0.35}}';
+
+async function post(site: TestServer, path: string, body: string = CHAT_BODY, type = "application/json") {
+  const response = await fetch(`${site.url}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": type },
+    body,
+  });
+  const text = await response.text();
+  return {
+    status: response.status,
+    text,
+    json: () => JSON.parse(text) as unknown,
+    headers: response.headers,
+  };
+}
+
+let site: TestServer;
+beforeAll(async () => {
+  site = await startTestServer();
+});
+afterAll(async () => {
+  await site.close();
+});
+afterEach(() => site.standIn.clear());
+
+describe("the model proxy", () => {
+  it.each([
+    ["the primary model", PRIMARY, "gemini-2.5-flash"],
+    ["the backup model", BACKUP, "gemini-3.5-flash-lite"],
+  ])("forwards %s with the key and the body byte for byte", async (_name, path, model) => {
+    const response = await post(site, path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    const [request] = site.standIn.requests;
+    expect(request!.model).toBe(model);
+    expect(request!.key).toBe(TEST_GEMINI_KEY);
+    expect(request!.raw).toBe(CHAT_BODY);
+    expect(request!.headers["content-type"]).toBe("application/json");
+    expect(request!.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    "/api/model/v1beta/models/gemini-pro:generateContent",
+    "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent",
+    "/api/model/v1beta/models/gemini-2.5-flash",
+    "/api/model/v1beta/models/..%2Fgemini-2.5-flash:generateContent",
+    "/api/model/v1beta/models/gemini-2.5-flash%3FgenerateContent",
+    "/api/model/v1beta/models/GEMINI-2.5-FLASH:generateContent",
+  ])("refuses %s with 404 and asks nobody", async (path) => {
+    const response = await post(site, path);
+    expect(response.status).toBe(404);
+    expect(response.json()).toHaveProperty("error.message");
+    expect(site.standIn.requests).toEqual([]);
+  });
+
+  it.each([
+    ["a success", { text: "Yanıt" }],
+    ["429", { status: 429 }],
+    ["404", { status: 404 }],
+    ["500", { status: 500 }],
+    [
+      "503 with its own body",
+      { status: 503, body: { error: { code: 503, message: "overloaded", status: "UNAVAILABLE" } } },
+    ],
+    ["400 with an odd body", { status: 400, body: [1, "iki", { üç: null }] }],
+    ["a success without candidates", { body: { promptFeedback: { blockReason: "SAFETY" } } }],
+  ])("relays %s as it came", async (_name, reply) => {
+    site.standIn.script(reply);
+    const direct = await fetch(`${site.standIn.url}/v1beta/models/gemini-2.5-flash:generateContent`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: "{}",
+    });
+    const expected = { status: direct.status, text: await direct.text() };
+    site.standIn.script(reply);
+    const response = await post(site, PRIMARY);
+    expect({ status: response.status, text: response.text }).toEqual(expected);
+  });
+
+  it.each([
+    ["a reset connection", { reset: true }, PROXY_MESSAGES.unreachable],
+    ["a body that is not JSON", { status: 200, raw: "<html>bakım</html>" }, PROXY_MESSAGES.notJson],
+    ["a failure that is not JSON", { status: 500, raw: "Internal error" }, PROXY_MESSAGES.notJson],
+  ])("answers 502 for %s", async (_name, reply, message) => {
+    site.standIn.script(reply);
+    const response = await post(site, PRIMARY);
+    expect(response.status).toBe(502);
+    expect(response.json()).toEqual({ error: { message } });
+  });
+
+  it.each([
+    ["a body that is not JSON", "{nope", "application/json", 400],
+    ["an empty body", "", "application/json", 400],
+    ["a text body", CHAT_BODY, "text/plain", 415],
+    ["a form body", "a=b", "application/x-www-form-urlencoded", 415],
+    ["a body over 1 MB", JSON.stringify({ t: "x".repeat(BODY_LIMIT_BYTES) }), "application/json", 413],
+  ])("refuses %s before forwarding", async (_name, body, type, status) => {
+    const response = await post(site, PRIMARY, body, type);
+    expect(response.status).toBe(status);
+    expect(response.json()).toHaveProperty("error.message");
+    expect(site.standIn.requests).toEqual([]);
+  });
+
+  it("accepts JSON with a charset", async () => {
+    const response = await post(site, PRIMARY, CHAT_BODY, "application/json; charset=utf-8");
+    expect(response.status).toBe(200);
+  });
+
+  it("answers 502 when the service cannot be reached", async () => {
+    const closed = await startTestServer({ env: { GEMINI_API_BASE_URL: "http://127.0.0.1:9" } });
+    try {
+      const response = await post(closed, PRIMARY);
+      expect(response.status).toBe(502);
+      expect(response.json()).toEqual({ error: { message: PROXY_MESSAGES.unreachable } });
+      expect(closed.logs.join("\n")).not.toContain(TEST_GEMINI_KEY);
+      expect(closed.logs.join("\n")).toContain("key=[gizli]");
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it("answers 504 when the service does not answer within GEMINI_TIMEOUT_MS", async () => {
+    const slow = await startTestServer({ env: { GEMINI_TIMEOUT_MS: "200" } });
+    try {
+      slow.standIn.script({ hang: true }, { delayMs: 1000, text: "geç" });
+      const started = Date.now();
+      const hung = await post(slow, PRIMARY);
+      expect(hung.status).toBe(504);
+      expect(hung.json()).toEqual({ error: { message: PROXY_MESSAGES.timeout } });
+      const late = await post(slow, PRIMARY);
+      expect(late.status).toBe(504);
+      expect(Date.now() - started).toBeLessThan(900);
+      expect(slow.logs.join("\n")).not.toContain(TEST_GEMINI_KEY);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it("answers 503 with a clear message when no key is configured", async () => {
+    const keyless = await startTestServer({ noKey: true });
+    try {
+      const response = await post(keyless, PRIMARY);
+      expect(response.status).toBe(503);
+      expect(response.json()).toEqual({ error: { message: PROXY_MESSAGES.noKey } });
+      expect(PROXY_MESSAGES.noKey).toContain("GEMINI_API_KEY");
+      expect(keyless.standIn.requests).toEqual([]);
+      // An unknown model is still unknown.
+      expect((await post(keyless, PRIMARY.replace("2.5", "9"))).status).toBe(404);
+    } finally {
+      await keyless.close();
+    }
+  });
+
+  it("answers 429 past MODEL_REQUESTS_PER_MINUTE for one client", async () => {
+    const limited = await startTestServer({ env: { MODEL_REQUESTS_PER_MINUTE: "3" } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await post(limited, i % 2 ? BACKUP : PRIMARY)).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(limited.standIn.requests).toHaveLength(3);
+      const refused = await post(limited, PRIMARY);
+      expect(refused.json()).toEqual({ error: { message: PROXY_MESSAGES.tooMany } });
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("leaves no trace of the key in responses, pages or logs", async () => {
+    const texts: string[] = [];
+    site.standIn.script({ text: "ok" }, { status: 429 }, { status: 500, raw: "x" }, { reset: true });
+    for (const path of [PRIMARY, PRIMARY, PRIMARY, PRIMARY, PRIMARY.replace("flash", "pro")]) {
+      const response = await post(site, path);
+      texts.push(response.text, JSON.stringify([...response.headers]));
+    }
+    texts.push((await post(site, PRIMARY, "{bad")).text);
+    for (const page of ["/", "/login", "/dashboard", "/service-worker.js"]) {
+      const response = await fetch(`${site.url}${page}`);
+      texts.push(await response.text(), JSON.stringify([...response.headers]));
+    }
+    const everything = [...texts, ...site.logs].join("\n");
+    expect(site.logs.length).toBeGreaterThan(5);
+    expect(everything).not.toContain(TEST_GEMINI_KEY);
+    expect(everything).not.toContain(TEST_GEMINI_KEY.slice(0, 20));
+  });
+});
+
+describe("the proxy's own safeguards", () => {
+  async function appWith(fetchUpstream: typeof fetch) {
+    const logs: string[] = [];
+    const settings = loadSettings({
+      GEMINI_API_KEY: TEST_GEMINI_KEY,
+      GEMINI_API_BASE_URL: "http://127.0.0.1:9",
+    });
+    const app = Fastify({
+      logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
+    });
+    registerErrorHandling(app);
+    await app.register(async (scope) => registerModelProxy(scope, { settings, fetchUpstream }));
+    return { app, logs };
+  }
+
+  it("redacts the key from an upstream error that quotes the address", async () => {
+    const { app, logs } = await appWith(async (url) => {
+      throw new TypeError(`Failed to parse URL from ${String(url)}`, {
+        cause: new Error(`bad address ${String(url)}`),
+      });
+    });
+    const response = await app.inject({
+      method: "POST",
+      url: PRIMARY,
+      payload: CHAT_BODY,
+      headers: { "content-type": "application/json" },
+    });
+    expect(response.statusCode).toBe(502);
+    expect(response.body).not.toContain(TEST_GEMINI_KEY);
+    expect(logs.join("")).toContain("Failed to parse URL");
+    expect(logs.join("")).not.toContain(TEST_GEMINI_KEY);
+    await app.close();
+  });
+
+  it("removes the key from a body that echoes it", async () => {
+    const { app } = await appWith(async (url) =>
+      Response.json(
+        { error: { message: `API key ${new URL(String(url)).searchParams.get("key")} not valid` } },
+        { status: 400 },
+      ),
+    );
+    const response = await app.inject({
+      method: "POST",
+      url: PRIMARY,
+      payload: CHAT_BODY,
+      headers: { "content-type": "application/json" },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: { message: "API key [gizli] not valid" } });
+    await app.close();
+  });
+
+  it("never follows a redirect with the key", async () => {
+    let redirect: RequestRedirect | undefined;
+    const { app } = await appWith(async (_url, init) => {
+      redirect = init?.redirect;
+      return Response.json({});
+    });
+    await app.inject({
+      method: "POST",
+      url: PRIMARY,
+      payload: "{}",
+      headers: { "content-type": "application/json" },
+    });
+    expect(redirect).toBe("error");
+    await app.close();
+  });
+});
