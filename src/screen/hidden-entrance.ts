@@ -1,0 +1,45 @@
+/**
+ * The hidden administrator entrance: five clicks on the home heading, each less than
+ * 1500 ms after the one before, open the login page. A pause starts the count again.
+ */
+
+export const ENTRANCE_CLICKS = 5;
+export const ENTRANCE_WINDOW_MS = 1500;
+export const LOGIN_PAGE = "login";
+
+export interface HiddenEntranceDeps {
+  /** Goes to the page in the same tab. */
+  navigate?: (page: string) => void;
+}
+
+export function setupHiddenEntrance(
+  trigger: HTMLElement | null,
+  deps: HiddenEntranceDeps = {},
+): { readonly count: number } {
+  const navigate = deps.navigate ?? ((page: string) => window.location.assign(page));
+  let count = 0;
+  let resetTimer: ReturnType<typeof setTimeout> | undefined;
+
+  trigger?.addEventListener("click", () => {
+    count += 1;
+    if (resetTimer !== undefined) {
+      clearTimeout(resetTimer);
+      resetTimer = undefined;
+    }
+    if (count >= ENTRANCE_CLICKS) {
+      count = 0;
+      navigate(LOGIN_PAGE);
+      return;
+    }
+    resetTimer = setTimeout(() => {
+      count = 0;
+      resetTimer = undefined;
+    }, ENTRANCE_WINDOW_MS);
+  });
+
+  return {
+    get count() {
+      return count;
+    },
+  };
+}

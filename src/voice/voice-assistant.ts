@@ -1,0 +1,2 @@
+export function findVoiceAssistantElements(..._args: unknown[]) {}
+export function setupVoiceAssistant(..._args: unknown[]) {}

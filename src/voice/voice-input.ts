@@ -1,0 +1,2 @@
+export function findVoiceInputElements(..._args: unknown[]) {}
+export function setupVoiceInput(..._args: unknown[]) {}
