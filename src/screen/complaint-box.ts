@@ -1,0 +1,146 @@
+/**
+ * The anonymous suggestion and complaint box of the sidebar. Only the trimmed text goes out;
+ * nothing about the sender is read, sent or stored. One write at a time.
+ */
+import type { DiagnosticLog } from "../chat/chat-view.js";
+import { textLength, trimText } from "../lib/text.js";
+import { COMPLAINTS } from "../store/catalogue.js";
+import type { DocumentStore } from "../store/types.js";
+import { showToast } from "./toasts.js";
+
+export interface ComplaintElements {
+  complaintInput: HTMLInputElement | HTMLTextAreaElement | null;
+  complaintSendBtn: HTMLButtonElement | null;
+  /** The disclosure card around the form; closed after a successful send. */
+  complaintCard: HTMLDetailsElement | null;
+  toastContainer: HTMLElement | null;
+}
+
+export interface ComplaintDeps {
+  store: Pick<DocumentStore, "addDocument" | "serverTime">;
+  log?: DiagnosticLog;
+}
+
+export interface ComplaintBox {
+  sendComplaint(): Promise<void>;
+  readonly complaintSending: boolean;
+}
+
+/** Limits in 16-bit code units of the trimmed text; the server checks the same numbers. */
+export const COMPLAINT_MIN_LENGTH = 3;
+export const COMPLAINT_MAX_LENGTH = 2000;
+
+export const COMPLAINT_TEXTS = {
+  empty: "Lütfen öneri veya şikâyetinizi yazın.",
+  tooShort: "Lütfen biraz daha açıklayıcı bir mesaj yazın.",
+  tooLong: "Mesajınız en fazla 2000 karakter olabilir.",
+  sent: "Öneri veya şikâyetiniz başarıyla iletildi.",
+  failed: "Mesajınız gönderilemedi. Lütfen tekrar deneyin.",
+} as const;
+
+export function findComplaintElements(doc: Document): ComplaintElements {
+  const input = doc.getElementById("complaintInput") as HTMLInputElement | HTMLTextAreaElement | null;
+  const card =
+    (doc.getElementById("complaintCard") as HTMLDetailsElement | null) ??
+    (input?.closest("details") as HTMLDetailsElement | null) ??
+    null;
+  return {
+    complaintInput: input,
+    complaintSendBtn: doc.getElementById("complaintSendBtn") as HTMLButtonElement | null,
+    complaintCard: card,
+    toastContainer: doc.getElementById("toastContainer"),
+  };
+}
+
+export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDeps): ComplaintBox {
+  const { complaintInput: input, complaintSendBtn: button, complaintCard: card, toastContainer } = elements;
+  const log = deps.log ?? console;
+  let complaintSending = false;
+
+  const notify = (message: string, kind: "success" | "error") => showToast(message, kind, toastContainer);
+
+  async function sendComplaint(): Promise<void> {
+    if (complaintSending || !input) return;
+    const message = trimText(input.value);
+    const length = textLength(message);
+    if (length === 0) {
+      notify(COMPLAINT_TEXTS.empty, "error");
+      input.focus();
+      return;
+    }
+    if (length < COMPLAINT_MIN_LENGTH) {
+      notify(COMPLAINT_TEXTS.tooShort, "error");
+      input.focus();
+      return;
+    }
+    if (length > COMPLAINT_MAX_LENGTH) {
+      notify(COMPLAINT_TEXTS.tooLong, "error");
+      return;
+    }
+
+    complaintSending = true;
+    const saved = button ? Array.from(button.childNodes) : [];
+    const buttonHadFocus = button !== null && button.ownerDocument.activeElement === button;
+    if (button) {
+      button.disabled = true;
+      button.setAttribute("aria-busy", "true");
+      const spinner = button.ownerDocument.createElement("span");
+      spinner.className = "spinner";
+      spinner.setAttribute("aria-hidden", "true");
+      button.replaceChildren(spinner);
+    }
+    try {
+      await deps.store.addDocument(COMPLAINTS, {
+        message,
+        createdAt: deps.store.serverTime,
+        status: "new",
+        type: "suggestion_or_complaint",
+      });
+      // Whatever was typed during the write goes too: the box starts empty after a send.
+      input.value = "";
+      notify(COMPLAINT_TEXTS.sent, "success");
+      if (card?.open) {
+        const focusWasInside = card.contains(card.ownerDocument.activeElement);
+        card.open = false;
+        // The focused control is now hidden; give keyboard users the card's header instead.
+        if (focusWasInside || card.ownerDocument.activeElement === card.ownerDocument.body) {
+          card.querySelector<HTMLElement>("summary")?.focus();
+        }
+      }
+    } catch (error) {
+      log.error("Öneri/şikâyet gönderilemedi:", error);
+      notify(COMPLAINT_TEXTS.failed, "error");
+    } finally {
+      complaintSending = false;
+      if (button) {
+        button.replaceChildren(...saved);
+        button.disabled = false;
+        button.removeAttribute("aria-busy");
+        // Disabling the button dropped its focus; hand it back unless the card was just closed.
+        const doc = button.ownerDocument;
+        if (buttonHadFocus && doc.activeElement === doc.body && button.checkVisibility?.() !== false) {
+          button.focus();
+        }
+      }
+    }
+  }
+
+  button?.addEventListener("click", (event) => {
+    // The button may sit in a form; the page never navigates for a complaint.
+    event.preventDefault();
+    void sendComplaint();
+  });
+  input?.addEventListener("keydown", (event) => {
+    const key = event as KeyboardEvent;
+    if (key.key !== "Enter" || key.shiftKey || key.isComposing) return;
+    key.preventDefault();
+    void sendComplaint();
+  });
+
+  return {
+    sendComplaint,
+    get complaintSending() {
+      return complaintSending;
+    },
+  };
+}

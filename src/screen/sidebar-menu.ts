@@ -1,0 +1,209 @@
+/**
+ * The sidebar menu: categories and their entries, read once at start. A category with a
+ * submenu opens a region of entry links; one without is itself a question. The whole menu
+ * is rendered only after every listing has succeeded, so a failure never leaves half a menu.
+ */
+import type { DiagnosticLog } from "../chat/chat-view.js";
+import { hasSubmenu, isShown, itemsOf, MENU_CATEGORIES, sortByOrder } from "../store/catalogue.js";
+import type { DocumentStore, Fields } from "../store/types.js";
+import { textOf } from "./home-topics.js";
+
+export interface MenuElements {
+  menuContainer: HTMLElement | null;
+}
+
+export interface MenuDeps {
+  store: Pick<DocumentStore, "listCollection">;
+  sendMessage: (text: string) => unknown;
+  closeSidebar: () => void;
+  log?: DiagnosticLog;
+}
+
+export interface ShownEntry {
+  id: string;
+  fields: Fields;
+}
+
+export interface ShownCategory {
+  id: string;
+  fields: Fields;
+  hasSubmenu: boolean;
+  items: ShownEntry[];
+}
+
+export const MENU_LOADING_TEXT = "Menü yükleniyor...";
+export const MENU_FAILED_TEXT = "Menü yüklenirken bir hata oluştu.";
+export const MENU_EMPTY_CATEGORY_TEXT = "Bu kategoride henüz içerik bulunmuyor.";
+
+export function findMenuElements(doc: Document): MenuElements {
+  return { menuContainer: doc.getElementById("menuContainer") };
+}
+
+/**
+ * Shows the loading line, reads the categories and (one after another) the entries of those
+ * with a submenu, then replaces the menu. Resolves with the shown categories (empty after a
+ * failure); never rejects.
+ */
+export async function loadMenu(elements: MenuElements, deps: MenuDeps): Promise<ShownCategory[]> {
+  const container = elements.menuContainer;
+  if (!container) return [];
+  const log = deps.log ?? console;
+  const doc = container.ownerDocument;
+  container.replaceChildren(statusLine(doc, MENU_LOADING_TEXT, "menu-status"));
+  container.setAttribute("aria-busy", "true");
+
+  let categories: ShownCategory[];
+  try {
+    const listing = await deps.store.listCollection(MENU_CATEGORIES);
+    const shown: ShownCategory[] = [];
+    for (const category of listing.docs) {
+      if (!isShown(category.fields)) continue;
+      const withSubmenu = hasSubmenu(category.fields);
+      let items: ShownEntry[] = [];
+      if (withSubmenu) {
+        // One listing at a time, in the order the categories were listed.
+        const entries = await deps.store.listCollection(itemsOf(category.id));
+        items = sortByOrder(entries.docs.filter((entry) => isShown(entry.fields)));
+      }
+      shown.push({ id: category.id, fields: category.fields, hasSubmenu: withSubmenu, items });
+    }
+    categories = sortByOrder(shown);
+  } catch (error) {
+    log.error("Menü yüklenemedi:", error);
+    container.replaceChildren(statusLine(doc, MENU_FAILED_TEXT, "menu-status menu-status-error"));
+    container.removeAttribute("aria-busy");
+    return [];
+  }
+
+  container.replaceChildren(
+    ...categories.map((category) =>
+      category.hasSubmenu
+        ? collapsibleBlock(doc, category, deps, log)
+        : directBlock(doc, category, deps, log),
+    ),
+  );
+  container.removeAttribute("aria-busy");
+  return categories;
+}
+
+function statusLine(doc: Document, text: string, className: string): HTMLElement {
+  const line = doc.createElement("p");
+  line.className = className;
+  line.textContent = text;
+  return line;
+}
+
+let regionCounter = 0;
+
+function collapsibleBlock(
+  doc: Document,
+  category: ShownCategory,
+  deps: MenuDeps,
+  log: DiagnosticLog,
+): HTMLElement {
+  const block = doc.createElement("div");
+  block.className = "menu-category";
+  block.dataset.id = category.id;
+
+  regionCounter += 1;
+  const regionId = `menuRegion${regionCounter}`;
+
+  const header = doc.createElement("button");
+  header.type = "button";
+  header.className = "menu-category-header";
+  header.setAttribute("aria-expanded", "false");
+  header.setAttribute("aria-controls", regionId);
+  const title = doc.createElement("span");
+  title.className = "menu-category-title";
+  title.textContent = textOf(category.fields.title);
+  header.append(title, chevron(doc));
+
+  const region = doc.createElement("div");
+  region.className = "menu-category-content";
+  region.id = regionId;
+  // Closed regions take no clicks and no focus; the style sheet animates the opening.
+  region.inert = true;
+  if (category.items.length === 0) {
+    region.append(statusLine(doc, MENU_EMPTY_CATEGORY_TEXT, "menu-empty"));
+  } else {
+    const list = doc.createElement("ul");
+    list.className = "menu-entries";
+    for (const entry of category.items) list.append(entryLink(doc, entry, deps, log));
+    region.append(list);
+  }
+
+  header.addEventListener("click", () => {
+    const open = region.classList.toggle("open");
+    header.classList.toggle("active", open);
+    header.setAttribute("aria-expanded", String(open));
+    region.inert = !open;
+  });
+
+  block.append(header, region);
+  return block;
+}
+
+function entryLink(doc: Document, entry: ShownEntry, deps: MenuDeps, log: DiagnosticLog): HTMLElement {
+  const item = doc.createElement("li");
+  const link = doc.createElement("a");
+  link.href = "#";
+  link.className = "menu-entry";
+  link.dataset.id = entry.id;
+  link.textContent = textOf(entry.fields.title);
+  link.addEventListener("click", (event) => {
+    event.preventDefault();
+    const question = textOf(entry.fields.prompt);
+    if (question === "") return;
+    log.info("Menü sorusu:", question);
+    void deps.sendMessage(question);
+  });
+  item.append(link);
+  return item;
+}
+
+function directBlock(
+  doc: Document,
+  category: ShownCategory,
+  deps: MenuDeps,
+  log: DiagnosticLog,
+): HTMLElement {
+  const block = doc.createElement("div");
+  block.className = "menu-category menu-category-direct";
+  block.dataset.id = category.id;
+  const header = doc.createElement("button");
+  header.type = "button";
+  header.className = "menu-category-header";
+  const title = doc.createElement("span");
+  title.className = "menu-category-title";
+  title.textContent = textOf(category.fields.title);
+  header.append(title);
+  header.addEventListener("click", () => {
+    const question = textOf(category.fields.prompt);
+    if (question !== "") {
+      log.info("Kategori sorusu:", question);
+      void deps.sendMessage(question);
+    }
+    deps.closeSidebar();
+  });
+  block.append(header);
+  return block;
+}
+
+function chevron(doc: Document): SVGElement {
+  const svg = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("class", "menu-chevron");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", "18");
+  svg.setAttribute("height", "18");
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("focusable", "false");
+  const path = doc.createElementNS("http://www.w3.org/2000/svg", "path");
+  path.setAttribute("d", "M6 9l6 6 6-6");
+  path.setAttribute("fill", "none");
+  path.setAttribute("stroke", "currentColor");
+  path.setAttribute("stroke-width", "2");
+  path.setAttribute("stroke-linecap", "round");
+  path.setAttribute("stroke-linejoin", "round");
+  svg.append(path);
+  return svg;
+}
