@@ -54,7 +54,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: settings.trustProxy,
-    disableRequestLogging: false,
     return503OnClosing: true,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },

@@ -1,12 +1,15 @@
 /**
  * The embedded backend: one SQLite file in WAL mode. Each document is one row holding its
- * field map in the JSON wire form, keyed by its full path and listed by its parent path.
+ * field map in the JSON wire form, keyed by its full path and listed by its parent path in
+ * id order. synchronous = FULL: a write is on disk before it is acknowledged, so a crash of
+ * the process or the machine never loses a complaint that was answered 201.
  */
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isDocumentPath, PathError, splitPath } from "../../src/store/paths.js";
 import type { DocumentResult, Fields, ServerDocumentStore, WritableFields } from "../../src/store/types.js";
+
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
 import { DocumentNotFoundError } from "../errors.js";
@@ -17,11 +20,19 @@ interface Row {
   fields: string;
 }
 
-export function openSqliteStore(file: string): ServerDocumentStore {
+export interface SqliteDocumentStore extends ServerDocumentStore {
+  /** True when the file holds no document at all, under any path. */
+  isEmpty(): Promise<boolean>;
+}
+
+/** Tries before giving up on a generated id that is taken (62^20 ids: never, in practice). */
+const ID_ATTEMPTS = 5;
+
+export function openSqliteStore(file: string): SqliteDocumentStore {
   if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(`CREATE TABLE IF NOT EXISTS documents (
     path TEXT PRIMARY KEY,
@@ -40,6 +51,7 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     "INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields",
   );
   const remove = db.prepare("DELETE FROM documents WHERE path = ?");
+  const anyDocument = db.prepare("SELECT 1 FROM documents LIMIT 1").pluck();
 
   function documentParts(path: string): { parent: string; id: string } {
     const segments = splitPath(path);
@@ -89,9 +101,17 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     },
     async addDocument(path, fields) {
       const parent = collectionPath(path);
-      const id = generateId();
-      insert.run(`${parent}/${id}`, parent, id, JSON.stringify(encodeFields(resolveServerTime(fields))));
-      return { id };
+      const encoded = JSON.stringify(encodeFields(resolveServerTime(fields)));
+      for (let attempt = 1; ; attempt += 1) {
+        const id = generateId();
+        try {
+          insert.run(`${parent}/${id}`, parent, id, encoded);
+          return { id };
+        } catch (error) {
+          const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+          if (!taken || attempt >= ID_ATTEMPTS) throw error;
+        }
+      }
     },
     async mergeDocument(path, fields) {
       merge(path, fields, false);
@@ -102,6 +122,9 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     async deleteDocument(path) {
       documentParts(path);
       remove.run(path);
+    },
+    async isEmpty() {
+      return anyDocument.get() === undefined;
     },
     async close() {
       if (closed) return;

@@ -1,0 +1,134 @@
+/**
+ * Who may do what in the store: one table, consulted for every /api/store request before the
+ * store is touched. A row names a document, or a collection with its documents ("…/*"); ids
+ * match any segment of the safe alphabet. A path no row names does not exist for anyone.
+ */
+import { ID_PATTERN } from "../src/store/paths.js";
+import type { WritableFields } from "../src/store/types.js";
+import { isServerTime } from "../src/store/values.js";
+import type { DocumentKind } from "./catalogue-schema.js";
+import { ApiError } from "./errors.js";
+
+/** list and add act on a collection path; get, merge, update and delete on a document path. */
+export type Operation = "get" | "list" | "add" | "merge" | "update" | "delete";
+export type Role = "visitor" | "admin";
+
+export interface AccessRule {
+  /** "*" stands for one id. A trailing "/*" makes the row a collection with its documents. */
+  path: string;
+  visitor: readonly Operation[];
+  admin: readonly Operation[];
+  /** The field list that writes to this row are checked against. */
+  kind: DocumentKind;
+  /** Visitors get 404 rather than 401: they are not told that the path exists. */
+  hiddenFromVisitors?: boolean;
+}
+
+export const ACCESS_RULES: readonly AccessRule[] = [
+  { path: "settings/navro", visitor: ["get"], admin: ["get", "merge"], kind: "settings" },
+  {
+    path: "settings/navro/topics/*",
+    visitor: ["list"],
+    admin: ["list", "add", "update", "delete"],
+    kind: "topic",
+  },
+  {
+    path: "settings/navro/menuCategories/*",
+    visitor: ["list"],
+    admin: ["list", "add", "update", "delete"],
+    kind: "category",
+  },
+  {
+    path: "settings/navro/menuCategories/*/items/*",
+    visitor: ["list"],
+    admin: ["list", "add", "update", "delete"],
+    kind: "item",
+  },
+  {
+    path: "settings/navro/backups/*",
+    visitor: [],
+    admin: ["list", "add", "delete"],
+    kind: "backup",
+    hiddenFromVisitors: true,
+  },
+  // A visitor's add is further held to exactly the complaint form (checkVisitorComplaint).
+  { path: "complaints/*", visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
+];
+
+export const COLLECTION_OPERATIONS: readonly Operation[] = ["list", "add"];
+export const DOCUMENT_OPERATIONS: readonly Operation[] = ["get", "merge", "update", "delete"];
+
+export interface AccessDecision {
+  rule: AccessRule;
+  isDocument: boolean;
+}
+
+function matches(pattern: readonly string[], segments: readonly string[]): boolean {
+  return (
+    pattern.length === segments.length &&
+    pattern.every((part, i) => (part === "*" ? ID_PATTERN.test(segments[i]!) : part === segments[i]))
+  );
+}
+
+/** The row a path belongs to, and whether the path names one of its documents. */
+export function findRule(segments: readonly string[]): AccessDecision | undefined {
+  for (const rule of ACCESS_RULES) {
+    const pattern = rule.path.split("/");
+    if (pattern[pattern.length - 1] === "*") {
+      if (matches(pattern, segments)) return { rule, isDocument: true };
+      if (matches(pattern.slice(0, -1), segments)) return { rule, isDocument: false };
+    } else if (matches(pattern, segments)) {
+      return { rule, isDocument: true };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Decides one request. Throws the refusal: 404 for a path that does not exist (for this
+ * caller), 401 when only an administrator may do it, 403 when nobody may.
+ */
+export function authorize(segments: readonly string[], operation: Operation, role: Role): AccessDecision {
+  const found = findRule(segments);
+  if (!found) throw new ApiError(404, "Bu yol bulunamadı.");
+  const { rule } = found;
+  if (role === "visitor" && rule.hiddenFromVisitors) throw new ApiError(404, "Bu yol bulunamadı.");
+  if (rule[role].includes(operation)) return found;
+  if (role === "visitor" && rule.admin.includes(operation)) {
+    throw new ApiError(401, "Bu işlem için yönetici oturumu gerekir.");
+  }
+  throw new ApiError(403, "Bu işleme izin verilmiyor.");
+}
+
+export const COMPLAINT_MIN_LENGTH = 3;
+export const COMPLAINT_MAX_LENGTH = 2000;
+
+/**
+ * A visitor writes exactly the four fields of the complaint form. The page trims the message
+ * before sending; one that arrives untrimmed is refused rather than altered, so what is
+ * stored is always exactly what was sent.
+ */
+export function checkVisitorComplaint(fields: WritableFields): void {
+  const names = Object.keys(fields).sort();
+  const expected = ["createdAt", "message", "status", "type"];
+  if (names.length !== expected.length || names.some((name, i) => name !== expected[i])) {
+    throw new ApiError(
+      400,
+      "Bir öneri veya şikâyet tam olarak message, createdAt, status ve type alanlarını taşır.",
+    );
+  }
+  const { message, createdAt, status, type } = fields;
+  if (typeof message !== "string") throw new ApiError(400, "message alanı metin olmalıdır.");
+  if (message.trim() !== message) throw new ApiError(400, "Mesajın başında veya sonunda boşluk olmamalıdır.");
+  if (message.length < COMPLAINT_MIN_LENGTH || message.length > COMPLAINT_MAX_LENGTH) {
+    throw new ApiError(
+      400,
+      `Mesaj ${COMPLAINT_MIN_LENGTH} ile ${COMPLAINT_MAX_LENGTH} karakter arasında olmalıdır.`,
+    );
+  }
+  if (!isServerTime(createdAt)) throw new ApiError(400, "createdAt alanı sunucu zamanı olmalıdır.");
+  if (status !== "new") throw new ApiError(400, 'status alanı "new" olmalıdır.');
+  if (type !== "suggestion_or_complaint") {
+    throw new ApiError(400, 'type alanı "suggestion_or_complaint" olmalıdır.');
+  }
+}

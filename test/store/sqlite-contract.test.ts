@@ -1,0 +1,17 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openSqliteStore } from "../../server/stores/sqlite.js";
+import { runStoreContract } from "../support/store-contract.js";
+
+runStoreContract("sqlite backend", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "navro-contract-"));
+  const store = openSqliteStore(join(dir, "navro.db"));
+  return {
+    store,
+    async close() {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});

@@ -1,0 +1,174 @@
+/**
+ * The one DocumentStore contract: every backend, and the HTTP client in front of the server,
+ * must behave alike here. It uses only catalogue paths and fields, so it also runs through
+ * the server's access rules; each test gets a fresh, empty store from `open`.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DocumentStore } from "../../src/store/types.js";
+import { isTimestamp } from "../../src/store/values.js";
+
+export interface OpenedStore {
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+const SETTINGS = "settings/navro";
+const TOPICS = "settings/navro/topics";
+const CATEGORIES = "settings/navro/menuCategories";
+const COMPLAINTS = "complaints";
+const CLIENT_TIME = "2025-03-04T05:06:07.089Z";
+
+export function runStoreContract(label: string, open: () => Promise<OpenedStore>): void {
+  describe(`DocumentStore contract: ${label}`, () => {
+    let opened: OpenedStore;
+    let store: DocumentStore;
+
+    beforeEach(async () => {
+      opened = await open();
+      store = opened.store;
+    });
+    afterEach(async () => {
+      await opened.close();
+    });
+
+    const topic = (title: string, order?: number) => ({
+      title,
+      prompt: `${title}?`,
+      active: true,
+      ...(order === undefined ? {} : { order }),
+      createdAt: CLIENT_TIME,
+    });
+
+    it("reports a document that was never written as absent", async () => {
+      expect(await store.getDocument(SETTINGS)).toEqual({ exists: false });
+    });
+
+    it("lists a collection that was never written as empty, not as a failure", async () => {
+      expect(await store.listCollection(TOPICS)).toEqual({ docs: [], size: 0 });
+      expect(await store.listCollection(`${CATEGORIES}/neverWritten/items`)).toEqual({ docs: [], size: 0 });
+    });
+
+    it("merge creates an absent document with exactly the given fields", async () => {
+      await store.mergeDocument(SETTINGS, { systemPrompt: "İlk istem", updatedAt: CLIENT_TIME });
+      expect(await store.getDocument(SETTINGS)).toEqual({
+        exists: true,
+        id: "navro",
+        fields: { systemPrompt: "İlk istem", updatedAt: CLIENT_TIME },
+      });
+    });
+
+    it("merge overwrites the given fields and keeps the others", async () => {
+      await store.mergeDocument(SETTINGS, { systemPrompt: "Eski", updatedAt: CLIENT_TIME });
+      await store.mergeDocument(SETTINGS, { systemPrompt: "Yeni" });
+      const result = await store.getDocument(SETTINGS);
+      expect(result).toEqual({
+        exists: true,
+        id: "navro",
+        fields: { systemPrompt: "Yeni", updatedAt: CLIENT_TIME },
+      });
+    });
+
+    it("add stores the fields under a generated 20-character id and resolves with it", async () => {
+      const first = await store.addDocument(TOPICS, topic("Birinci", 1));
+      const second = await store.addDocument(TOPICS, topic("İkinci", 2));
+      expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(second.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(second.id).not.toBe(first.id);
+      const listing = await store.listCollection(TOPICS);
+      expect(listing.size).toBe(2);
+      expect(listing.docs).toContainEqual({ id: first.id, fields: topic("Birinci", 1) });
+      expect(listing.docs).toContainEqual({ id: second.id, fields: topic("İkinci", 2) });
+    });
+
+    it("lists every document of the collection in id order, with its size", async () => {
+      const ids: string[] = [];
+      for (let i = 0; i < 7; i += 1) ids.push((await store.addDocument(TOPICS, topic(`Kart ${i}`, i))).id);
+      const listing = await store.listCollection(TOPICS);
+      expect(listing.size).toBe(7);
+      expect(listing.docs.map((doc) => doc.id)).toEqual([...ids].sort((a, b) => (a < b ? -1 : 1)));
+    });
+
+    it("lists only the direct documents of a collection, not those of collections beneath", async () => {
+      const { id } = await store.addDocument(CATEGORIES, {
+        title: "Kategori",
+        hasSubmenu: true,
+        prompt: "",
+        order: 1,
+      });
+      await store.addDocument(`${CATEGORIES}/${id}/items`, { title: "Giriş", prompt: "Soru", order: 1 });
+      const categories = await store.listCollection(CATEGORIES);
+      expect(categories.docs.map((doc) => doc.id)).toEqual([id]);
+      const items = await store.listCollection(`${CATEGORIES}/${id}/items`);
+      expect(items.docs.map((doc) => doc.fields.title)).toEqual(["Giriş"]);
+    });
+
+    it("keeps texts, numbers and booleans exactly as written", async () => {
+      const fields = {
+        title: 'Türkçe ğüşıöç İĞÜŞÖÇ "tırnak" <b>&amp;</b> 😀 العربية',
+        prompt: "satır 1\nsatır 2\t\u00a0",
+        active: false,
+        order: -2.5,
+      };
+      await store.addDocument(TOPICS, fields);
+      const { docs } = await store.listCollection(TOPICS);
+      expect(docs[0]?.fields).toEqual(fields);
+      expect(Object.is(docs[0]?.fields.order, -2.5)).toBe(true);
+    });
+
+    it("update writes the given fields into an existing document and keeps the others", async () => {
+      const { id } = await store.addDocument(TOPICS, topic("Eski", 3));
+      await store.updateDocument(`${TOPICS}/${id}`, { title: "Yeni", active: false, updatedAt: CLIENT_TIME });
+      const { docs } = await store.listCollection(TOPICS);
+      expect(docs).toEqual([
+        { id, fields: { ...topic("Eski", 3), title: "Yeni", active: false, updatedAt: CLIENT_TIME } },
+      ]);
+    });
+
+    it("update of a missing document fails and creates nothing", async () => {
+      await expect(store.updateDocument(`${TOPICS}/missingTopic`, { title: "Hayalet" })).rejects.toThrow();
+      expect(await store.listCollection(TOPICS)).toEqual({ docs: [], size: 0 });
+    });
+
+    it("delete removes one document and leaves its neighbours", async () => {
+      const keep = await store.addDocument(TOPICS, topic("Kalır", 1));
+      const gone = await store.addDocument(TOPICS, topic("Gider", 2));
+      await store.deleteDocument(`${TOPICS}/${gone.id}`);
+      const { docs, size } = await store.listCollection(TOPICS);
+      expect(size).toBe(1);
+      expect(docs.map((doc) => doc.id)).toEqual([keep.id]);
+    });
+
+    it("delete of a document that does not exist completes", async () => {
+      await expect(store.deleteDocument(`${TOPICS}/neverThere`)).resolves.toBeUndefined();
+    });
+
+    it("delete leaves the documents of collections beneath the deleted one", async () => {
+      const { id } = await store.addDocument(CATEGORIES, { title: "Kategori", hasSubmenu: true, prompt: "" });
+      await store.addDocument(`${CATEGORIES}/${id}/items`, { title: "Giriş", prompt: "Soru" });
+      await store.deleteDocument(`${CATEGORIES}/${id}`);
+      expect((await store.listCollection(CATEGORIES)).size).toBe(0);
+      expect((await store.listCollection(`${CATEGORIES}/${id}/items`)).size).toBe(1);
+    });
+
+    it("replaces serverTime by the store's clock, read back as a timestamp that converts to a date", async () => {
+      const before = Date.now();
+      await store.addDocument(COMPLAINTS, {
+        message: "Kütüphane daha geç kapansın.",
+        createdAt: store.serverTime,
+        status: "new",
+        type: "suggestion_or_complaint",
+      });
+      const after = Date.now();
+      const { docs } = await store.listCollection(COMPLAINTS);
+      expect(docs).toHaveLength(1);
+      const createdAt = docs[0]?.fields.createdAt;
+      expect(isTimestamp(createdAt)).toBe(true);
+      if (!isTimestamp(createdAt)) return;
+      expect(createdAt.toDate()).toBeInstanceOf(Date);
+      // A remote store's clock may differ a little from the test's.
+      expect(createdAt.toDate().getTime()).toBeGreaterThanOrEqual(before - 5_000);
+      expect(createdAt.toDate().getTime()).toBeLessThanOrEqual(after + 5_000);
+      expect(docs[0]?.fields.message).toBe("Kütüphane daha geç kapansın.");
+    });
+  });
+}
