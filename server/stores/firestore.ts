@@ -54,6 +54,9 @@ export function clientSettingsOf(options: FirestoreStoreOptions): FirestoreClien
   if (options.emulatorHost) {
     clientSettings.host = options.emulatorHost;
     clientSettings.ssl = false;
+    // Naming the universe keeps the auth layer from looking for credentials, which would probe
+    // the cloud metadata server over the network although an emulator needs none.
+    clientSettings.universeDomain = "googleapis.com";
   } else if (options.credentialsFile) {
     clientSettings.keyFilename = options.credentialsFile;
   }

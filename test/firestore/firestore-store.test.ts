@@ -3,6 +3,7 @@
  * Firestore (its timestamps, its not-found answer, field paths, fields outside the catalogue,
  * how the settings reach the client). The shared DocumentStore contract runs here as well.
  */
+import { Socket } from "node:net";
 import { Firestore } from "@google-cloud/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DocumentNotFoundError } from "../../server/errors.js";
@@ -19,13 +20,31 @@ describe("Firestore client settings", () => {
     [
       "emulator host: plain-text connection, no key file",
       { projectId: "p", emulatorHost: "127.0.0.1:9", credentialsFile: "/k.json" },
-      { projectId: "p", host: "127.0.0.1:9", ssl: false },
+      { projectId: "p", host: "127.0.0.1:9", ssl: false, universeDomain: "googleapis.com" },
     ],
     ["key file", { projectId: "p", credentialsFile: "/k.json" }, { projectId: "p", keyFilename: "/k.json" }],
     ["neither: the client's own discovery", { projectId: "p" }, { projectId: "p" }],
   ])("%s", (_name, options, expected) => {
     expect(clientSettingsOf(options)).toEqual(expected);
   });
+});
+
+// Every outgoing connection of this file, watched from before the first client exists: the
+// client's auth layer caches what it finds out, so only the first probe would show.
+const connections: string[] = [];
+const connect = Socket.prototype.connect;
+beforeAll(() => {
+  Socket.prototype.connect = function (this: Socket, ...args: unknown[]) {
+    // net.connect() hands over its arguments already normalised, as one array.
+    const [options] = (Array.isArray(args[0]) ? args[0] : args) as [unknown];
+    const target =
+      typeof options === "object" && options !== null ? (options as { host?: string; path?: string }) : {};
+    connections.push(target.path ? "local socket" : (target.host ?? "localhost"));
+    return (connect as (...a: unknown[]) => Socket).apply(this, args);
+  } as typeof connect;
+});
+afterAll(() => {
+  Socket.prototype.connect = connect;
 });
 
 for (const target of emulatorTargets()) {
@@ -108,7 +127,7 @@ for (const target of emulatorTargets()) {
 
     it("leaves out fields of types outside the catalogue, and a merge keeps them in the database", async () => {
       const projectId = `navro-foreign-${Date.now()}`;
-      const raw = new Firestore({ projectId, host: emulator.host, ssl: false });
+      const raw = new Firestore(clientSettingsOf({ projectId, emulatorHost: emulator.host }));
       const own = emulator.open(projectId);
       try {
         await raw.doc("settings/navro").set({ systemPrompt: "p", tags: ["a"], meta: { k: 1 } });
@@ -168,3 +187,8 @@ for (const target of emulatorTargets()) {
     });
   });
 }
+
+it("connects to nothing but the emulators on 127.0.0.1 (no probe of the cloud metadata server)", () => {
+  expect(connections.length).toBeGreaterThan(0);
+  expect(connections.filter((host) => host !== "127.0.0.1")).toEqual([]);
+});
