@@ -13,6 +13,7 @@ import { openStore } from "../../server/stores/open.js";
 import { PathError } from "../../src/store/paths.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { isTimestamp, StoreTimestamp } from "../../src/store/values.js";
+import { runStoreContract } from "../support/store-contract.js";
 import { type Emulator, emulatorTargets } from "./emulators.js";
 
 describe("Firestore client settings", () => {
@@ -64,6 +65,11 @@ for (const target of emulatorTargets()) {
     afterAll(async () => {
       await store?.close();
       await emulator?.stop();
+    });
+
+    runStoreContract(`Firestore on ${target.name}`, async () => {
+      const opened = emulator.open();
+      return { store: opened, close: () => opened.close() };
     });
 
     it("resolves serverTime by the database's clock and reads it back as a timestamp", async () => {
