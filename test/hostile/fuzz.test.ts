@@ -164,48 +164,106 @@ const contentType = fc.constantFrom(
 );
 const method = fc.constantFrom("GET", "POST", "PUT", "PATCH", "DELETE", "OPTIONS", "HEAD");
 
+type Request = [string, string, string | undefined, string | undefined, string | undefined];
+const randomRequest = fc.tuple(method, anyPath, body, authHeader, contentType);
+// Well-formed writes, with and without a token, so that allowed and refused writes both occur.
+const wellFormed = fc.oneof(
+  fc.tuple(
+    fc.constant("POST"),
+    fc.constant("/api/store/complaints"),
+    fc.string({ minLength: 0, maxLength: 40 }).map((message) =>
+      JSON.stringify({
+        fields: {
+          message,
+          createdAt: { $serverTime: true },
+          status: "new",
+          type: "suggestion_or_complaint",
+        },
+      }),
+    ),
+    authHeader,
+    fc.constant("application/json"),
+  ),
+  fc.tuple(
+    fc.constantFrom("PUT", "PATCH", "POST"),
+    fc.constantFrom(
+      "/api/store/settings/navro",
+      "/api/store/settings/navro/topics",
+      "/api/store/settings/navro/backups",
+    ),
+    fc
+      .record({
+        title: fc.string({ maxLength: 10 }),
+        prompt: fc.string({ maxLength: 10 }),
+        order: fc.integer({ min: 0, max: 9 }),
+      })
+      .map((f) => JSON.stringify({ fields: { ...f, active: true, createdAt: new Date(0).toISOString() } })),
+    authHeader,
+    fc.constant("application/json"),
+  ),
+  fc.tuple(
+    fc.constant("PUT"),
+    fc.constant("/api/store/settings/navro"),
+    fc
+      .string({ maxLength: 20 })
+      .map((systemPrompt) =>
+        JSON.stringify({ fields: { systemPrompt, updatedAt: new Date(0).toISOString() } }),
+      ),
+    authHeader,
+    fc.constant("application/json"),
+  ),
+);
+const anyRequest: fc.Arbitrary<Request> = fc.oneof(
+  { weight: 4, arbitrary: randomRequest },
+  { weight: 1, arbitrary: wellFormed },
+);
+
 describe("random requests against the API", () => {
   it("never crash, never 5xx, never write without a valid token, and leave the store unchanged when refused", async () => {
+    const seen = { refused: 0, adminWrites: 0, complaints: 0 };
     await fc.assert(
-      fc.asyncProperty(
-        method,
-        anyPath,
-        body,
-        authHeader,
-        contentType,
-        async (m, url, payload, auth, type) => {
-          const before = snapshot();
-          const headers: Record<string, string> = {};
-          if (type) headers["content-type"] = type;
-          const validToken = auth === "valid";
-          if (validToken) headers.authorization = `Bearer ${token}`;
-          else if (auth !== undefined) headers.authorization = auth;
-          const sendsBody = payload !== undefined && m !== "GET" && m !== "HEAD";
-          const response = await site.app.inject({
-            method: m as "GET",
-            url,
-            headers,
-            payload: sendsBody ? payload : undefined,
-          });
-          expect(
-            response.statusCode,
-            `${m} ${url} → ${response.statusCode} ${response.body.slice(0, 200)}`,
-          ).toBeLessThan(500);
-          const after = snapshot();
-          if (response.statusCode >= 400) {
-            expect(after, `${m} ${url} refused but changed the store`).toBe(before);
-          } else if (!validToken && after !== before) {
-            // The only write a visitor may make: one well-formed complaint.
-            expect(`${m} ${url.split("?")[0]}`).toBe("POST /api/store/complaints");
-            expect(response.statusCode).toBe(201);
-          }
-          if (response.statusCode >= 400 && response.headers["content-type"]?.toString().includes("json")) {
-            expect(JSON.parse(response.body)).toHaveProperty("error.message");
-          }
-        },
-      ),
+      fc.asyncProperty(anyRequest, async ([m, url, payload, auth, type]) => {
+        const before = snapshot();
+        const headers: Record<string, string> = {};
+        if (type) headers["content-type"] = type;
+        const validToken = auth === "valid";
+        if (validToken) headers.authorization = `Bearer ${token}`;
+        else if (auth !== undefined) headers.authorization = auth;
+        const sendsBody = payload !== undefined && m !== "GET" && m !== "HEAD";
+        const response = await site.app.inject({
+          method: m as "GET",
+          url,
+          headers,
+          payload: sendsBody ? payload : undefined,
+        });
+        expect(
+          response.statusCode,
+          `${m} ${url} → ${response.statusCode} ${response.body.slice(0, 200)}`,
+        ).toBeLessThan(500);
+        const after = snapshot();
+        if (response.statusCode >= 400) seen.refused += 1;
+        else if (after !== before) seen[validToken ? "adminWrites" : "complaints"] += 1;
+        if (response.statusCode >= 400) {
+          expect(after, `${m} ${url} refused but changed the store`).toBe(before);
+        } else if (!validToken && after !== before) {
+          // The only write a visitor may make: one well-formed complaint.
+          expect(`${m} ${url.split("?")[0]}`).toBe("POST /api/store/complaints");
+          expect(response.statusCode).toBe(201);
+        }
+        if (
+          response.statusCode >= 400 &&
+          m !== "HEAD" &&
+          response.headers["content-type"]?.toString().includes("json")
+        ) {
+          expect(JSON.parse(response.body)).toHaveProperty("error.message");
+        }
+      }),
       { seed: 20261222, numRuns: 3000 },
     );
+    // The run reached every kind of outcome, so the checks above were exercised.
+    expect(seen.refused).toBeGreaterThan(1000);
+    expect(seen.adminWrites).toBeGreaterThan(0);
+    expect(seen.complaints).toBeGreaterThan(0);
     // Still serving.
     const health = await site.app.inject({ method: "GET", url: "/api/store/settings/navro" });
     expect(health.statusCode).toBe(200);
