@@ -122,6 +122,10 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     if (!settings.sessionSecret) {
       throw new SettingsError("SESSION_SECRET", "is required when NAVRO_STORE is firestore");
     }
+    // A generated password would differ per instance (each has its own data folder).
+    if (!settings.adminPassword) {
+      throw new SettingsError("ADMIN_PASSWORD", "is required when NAVRO_STORE is firestore");
+    }
   }
   return settings;
 }

@@ -171,6 +171,7 @@ for (const target of emulatorTargets()) {
         FIRESTORE_PROJECT_ID: projectId,
         FIRESTORE_EMULATOR_HOST: emulator.host,
         SESSION_SECRET: "s".repeat(40),
+        ADMIN_PASSWORD: "yonetici-sifresi",
       });
       const configured = await openStore(settings);
       const direct = emulator.open(projectId);

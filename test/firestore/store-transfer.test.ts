@@ -284,6 +284,7 @@ describe("catalogue export and import", () => {
       FIRESTORE_PROJECT_ID: projectId,
       FIRESTORE_EMULATOR_HOST: emulator.host,
       SESSION_SECRET: "x".repeat(40),
+      ADMIN_PASSWORD: "yonetici-sifresi",
     };
     const imported = await run(tsx, [join(ROOT, "scripts/store-import.ts"), "out.json"], {
       cwd: dir,
