@@ -1,0 +1,193 @@
+/**
+ * Several server instances on one Firestore database: whatever an administrator or a visitor
+ * relies on must hold on every instance, since a load balancer may send each request to
+ * another one. Tokens are signed with the shared SESSION_SECRET and content lives only in the
+ * database; rate limits are the one thing counted per instance (and documented as such).
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../server/app.js";
+import { ensureSecrets } from "../../server/secrets.js";
+import { loadSettings } from "../../server/settings.js";
+import { openStore } from "../../server/stores/open.js";
+import { HttpError } from "../../src/lib/http.js";
+import { createHttpStore } from "../../src/store/http-store.js";
+import type { DocumentStore } from "../../src/store/types.js";
+import { isTimestamp } from "../../src/store/values.js";
+import { runStoreContract } from "../support/store-contract.js";
+import { type Emulator, startPackageEmulator } from "./emulators.js";
+
+const USERNAME = "yonetici";
+const PASSWORD = "ortak-yonetici-sifresi";
+const SECRET = "paylasilan-oturum-anahtari-0123456789abcdef";
+
+interface Instance {
+  url: string;
+  app: FastifyInstance;
+  login(): Promise<string>;
+  admin(token: string): DocumentStore;
+  visitor(): DocumentStore;
+  close(): Promise<void>;
+}
+
+let emulator: Emulator;
+let projects = 0;
+const running: Instance[] = [];
+
+beforeAll(async () => {
+  emulator = await startPackageEmulator();
+});
+afterEach(async () => {
+  for (const instance of running.splice(0)) await instance.close();
+});
+afterAll(async () => {
+  await emulator?.stop();
+});
+
+const freshProject = () => `navro-instances-${process.pid}-${++projects}`;
+
+/** One server as a deployment would start it: its own data folder, the shared settings. */
+async function startInstance(projectId: string, secret = SECRET): Promise<Instance> {
+  const dataDir = mkdtempSync(join(tmpdir(), "navro-instance-"));
+  const settings = loadSettings({
+    NAVRO_STORE: "firestore",
+    FIRESTORE_PROJECT_ID: projectId,
+    FIRESTORE_EMULATOR_HOST: emulator.host,
+    SESSION_SECRET: secret,
+    ADMIN_USERNAME: USERNAME,
+    ADMIN_PASSWORD: PASSWORD,
+    NAVRO_DATA_DIR: dataDir,
+    NAVRO_SITE_DIR: join(dataDir, "no-site"),
+    NAVRO_DEMO_CONTENT: "0",
+    COMPLAINTS_PER_HOUR: "1000",
+  });
+  const store = await openStore(settings);
+  const app = await buildApp({ settings, store, secrets: ensureSecrets(settings), closeStore: true });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  const baseUrl = `${url}/api/store`;
+  const instance: Instance = {
+    url,
+    app,
+    async login() {
+      const response = await fetch(`${url}/api/admin/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ username: USERNAME, password: PASSWORD }),
+      });
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { token: string }).token;
+    },
+    admin: (token) => createHttpStore({ baseUrl, getToken: () => token }),
+    visitor: () => createHttpStore({ baseUrl }),
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  running.push(instance);
+  return instance;
+}
+
+describe("several instances on one Firestore database", () => {
+  it("accepts on one instance the token another issued, and reads there what the other wrote", async () => {
+    const project = freshProject();
+    const [a, b] = [await startInstance(project), await startInstance(project)];
+    const token = await a.login();
+
+    await b
+      .admin(token)
+      .mergeDocument("settings/navro", {
+        systemPrompt: "B'den yazıldı",
+        updatedAt: "2025-05-06T07:08:09.010Z",
+      });
+    const read = await a.visitor().getDocument("settings/navro");
+    expect(read).toEqual({
+      exists: true,
+      id: "navro",
+      fields: { systemPrompt: "B'den yazıldı", updatedAt: "2025-05-06T07:08:09.010Z" },
+    });
+
+    const { id } = await a.admin(token).addDocument("settings/navro/topics", {
+      title: "Kayıt",
+      prompt: "Kayıt ne zaman?",
+      active: true,
+      order: 1,
+      createdAt: "2025-05-06T07:08:09.010Z",
+    });
+    await b.admin(token).updateDocument(`settings/navro/topics/${id}`, { title: "Kayıt tarihleri" });
+    const topics = await a.visitor().listCollection("settings/navro/topics");
+    expect(topics.docs.map((doc) => [doc.id, doc.fields.title])).toEqual([[id, "Kayıt tarihleri"]]);
+  });
+
+  it("lists on one instance the complaint a visitor sent to another, with the database's time", async () => {
+    const project = freshProject();
+    const [a, b] = [await startInstance(project), await startInstance(project)];
+    await b.visitor().addDocument("complaints", {
+      message: "Yemekhane erken kapanıyor.",
+      createdAt: b.visitor().serverTime,
+      status: "new",
+      type: "suggestion_or_complaint",
+    });
+    const token = await a.login();
+    const { docs } = await a.admin(token).listCollection("complaints");
+    expect(docs).toHaveLength(1);
+    expect(docs[0]?.fields.message).toBe("Yemekhane erken kapanıyor.");
+    expect(isTimestamp(docs[0]?.fields.createdAt)).toBe(true);
+
+    await a.admin(token).deleteDocument(`complaints/${docs[0]?.id}`);
+    expect((await b.admin(token).listCollection("complaints")).size).toBe(0);
+  });
+
+  it("keeps a token valid across a restart of the instance that issued it", async () => {
+    const project = freshProject();
+    const first = await startInstance(project);
+    const token = await first.login();
+    await first.close();
+    running.splice(running.indexOf(first), 1);
+    const restarted = await startInstance(project);
+    await expect(restarted.admin(token).listCollection("settings/navro/backups")).resolves.toEqual({
+      docs: [],
+      size: 0,
+    });
+  });
+
+  it("refuses the token on an instance started with another SESSION_SECRET", async () => {
+    const project = freshProject();
+    const a = await startInstance(project);
+    const stranger = await startInstance(project, "baska-bir-oturum-anahtari-fedcba9876543210");
+    const token = await a.login();
+    const error = await stranger
+      .admin(token)
+      .listCollection("settings/navro/backups")
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).status).toBe(401);
+  });
+});
+
+runStoreContract("HTTP client against a Firestore-backed server", async () => {
+  const server = await startInstance(freshProject());
+  const token = await server.login();
+  const admin = server.admin(token);
+  const visitor = server.visitor();
+  // Administrators may not write complaints; the main page sends them as a visitor.
+  const store: DocumentStore = {
+    serverTime: admin.serverTime,
+    getDocument: (path) => admin.getDocument(path),
+    listCollection: (path) => admin.listCollection(path),
+    addDocument: (path, fields) => (path === "complaints" ? visitor : admin).addDocument(path, fields),
+    mergeDocument: (path, fields) => admin.mergeDocument(path, fields),
+    updateDocument: (path, fields) => admin.updateDocument(path, fields),
+    deleteDocument: (path) => admin.deleteDocument(path),
+  };
+  return {
+    store,
+    async close() {
+      running.splice(running.indexOf(server), 1);
+      await server.close();
+    },
+  };
+});
