@@ -69,13 +69,21 @@ const TYPE_NAMES: Record<FieldType, string> = {
   serverTime: "sunucu zamanı",
 };
 
+/** Refuses (400) a field name unknown to the kind of document; runs before values are read. */
+export function checkFieldNames(kind: DocumentKind, names: readonly string[]): void {
+  const schema = CATALOGUE_SCHEMA[kind];
+  for (const name of names) {
+    if (FORBIDDEN_NAMES.has(name)) throw new ApiError(400, `Bu alan adı kullanılamaz: ${name}`);
+    if (!Object.hasOwn(schema, name)) throw new ApiError(400, `Bilinmeyen alan: ${name.slice(0, 100)}`);
+  }
+}
+
 /** Refuses (400) any field unknown to the kind of document or of the wrong type. */
 export function checkFields(kind: DocumentKind, fields: WritableFields): void {
   const schema = CATALOGUE_SCHEMA[kind];
+  checkFieldNames(kind, Object.keys(fields));
   for (const name of Object.keys(fields)) {
-    if (FORBIDDEN_NAMES.has(name)) throw new ApiError(400, `Bu alan adı kullanılamaz: ${name}`);
-    const type = Object.hasOwn(schema, name) ? schema[name] : undefined;
-    if (type === undefined) throw new ApiError(400, `Bilinmeyen alan: ${name.slice(0, 100)}`);
+    const type = schema[name] as FieldType;
     if (!hasType(fields[name] as WritableValue, type)) {
       throw new ApiError(400, `${name} alanı ${TYPE_NAMES[type]} olmalıdır.`);
     }

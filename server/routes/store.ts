@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
-import { decodeWritableFields, encodeFields, WireFormatError } from "../../src/store/wire.js";
+import { decodeValue, encodeFields, WireFormatError } from "../../src/store/wire.js";
 import {
   type AccessDecision,
   authorize,
@@ -15,7 +15,7 @@ import {
   type Operation,
   type Role,
 } from "../access-rules.js";
-import { checkFields } from "../catalogue-schema.js";
+import { checkFieldNames, checkFields, type DocumentKind } from "../catalogue-schema.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
@@ -85,7 +85,8 @@ function roleOf(request: FastifyRequest, tokens: TokenService): Role {
   return "admin";
 }
 
-function fieldsOfBody(body: unknown): WritableFields {
+/** The body's field map, names checked against the catalogue before any value is read. */
+function fieldsOfBody(body: unknown, kind: DocumentKind): WritableFields {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new ApiError(400, 'İstek gövdesi {"fields": {…}} biçiminde bir JSON nesnesi olmalıdır.');
   }
@@ -93,18 +94,40 @@ function fieldsOfBody(body: unknown): WritableFields {
   if (keys.length !== 1 || keys[0] !== "fields") {
     throw new ApiError(400, 'İstek gövdesi yalnızca "fields" nesnesini taşımalıdır.');
   }
-  try {
-    return decodeWritableFields((body as { fields: unknown }).fields);
-  } catch (error) {
-    if (error instanceof WireFormatError) throw new ApiError(400, error.message);
-    throw error;
+  const raw = (body as { fields: unknown }).fields;
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    throw new ApiError(400, '"fields" bir JSON nesnesi olmalıdır.');
   }
+  checkFieldNames(kind, Object.keys(raw));
+  const fields: WritableFields = Object.create(null);
+  for (const [name, value] of Object.entries(raw)) {
+    try {
+      fields[name] = decodeValue(value);
+    } catch (error) {
+      if (error instanceof WireFormatError) throw new ApiError(400, `${name}: ${error.message}`);
+      throw error;
+    }
+  }
+  checkFields(kind, fields);
+  return fields;
 }
 
 export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
   const { store, tokens, settings } = deps;
   const complaintLimiter = createRateLimiter(settings.complaintsPerHour, 3_600_000);
   const contexts = new WeakMap<FastifyRequest, StoreRequest>();
+
+  // JSON.parse keeps "__proto__" as an ordinary own key (it never touches a prototype), so
+  // the catalogue check below can refuse such names with a message that says which one.
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(new ApiError(400, "İstek gövdesi boş."));
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, "İstek gövdesi geçerli JSON değil."));
+    }
+  });
 
   app.addHook("onRequest", async (request, reply) => {
     const segments = storePathOf(request.url);
@@ -142,8 +165,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
         await store.deleteDocument(path);
         return { ok: true };
     }
-    const fields = fieldsOfBody(request.body);
-    checkFields(access.rule.kind, fields);
+    const fields = fieldsOfBody(request.body, access.rule.kind);
     if (operation === "add") {
       if (access.rule.kind === "complaint" && role === "visitor") {
         checkVisitorComplaint(fields);
