@@ -1,2 +1,275 @@
-export function findVoiceAssistantElements(..._args: unknown[]) {}
-export function setupVoiceAssistant(..._args: unknown[]) {}
+/**
+ * The controller of the talking assistant card: speech state, translation for speech and the
+ * attempt counter that keeps an outdated speech attempt from touching the card.
+ *
+ * An attempt waits three times (the service's stop, the translation, the service's speak) and
+ * anything may happen in between. `currentSpeechSession` is the only guard: every attempt that
+ * found a service and every stop raise it, and an attempt compares it with its own number after
+ * the translation and after its speech. Nothing else is compared, on purpose: a stop resets the
+ * card whatever the counter says, and a new answer on the card leaves a speech under way alone.
+ */
+import type { DiagnosticLog } from "../chat/chat-view.js";
+import {
+  type AssistantCard,
+  closeCard,
+  domAssistantCard,
+  findVoiceAssistantElements,
+  openCard,
+  type VoiceAssistantElements,
+} from "./assistant-card.js";
+import { findBrowserTTS } from "./browser-tts.js";
+import { findNativeTTS } from "./native-tts.js";
+import {
+  englishNameOf,
+  formatRate,
+  nativeNameOf,
+  TURKISH_TAG,
+  translationPrompt,
+} from "./speech-languages.js";
+import type { SpeechService } from "./speech-service.js";
+
+export { findVoiceAssistantElements, type VoiceAssistantElements };
+
+export const READY_BADGE = "Sesli Asistan Hazır";
+export const ANSWER_BADGE = "Cevap hazır — Dinlemek için tıklayın";
+export const NO_SERVICE_BADGE = "Native TTS bulunamadı";
+/** A rate change during speech starts the new attempt this much later. */
+export const RATE_RESTART_DELAY_MS = 100;
+
+export interface VoiceAssistantState {
+  speechRate: number;
+  speechIsActive: boolean;
+  currentSpeechText: string;
+  currentSpeechSession: number;
+  selectedSpeechLanguage: string;
+}
+
+export interface VoiceAssistantDeps {
+  card: AssistantCard;
+  /** Looked up on every speak and stop; may throw, which counts as no service. */
+  getService: () => SpeechService | null | undefined;
+  /** The model's trimmed translation (callGeminiApiForTranslation), or a failure. */
+  translate: (prompt: string) => Promise<string>;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  log?: DiagnosticLog;
+}
+
+export interface VoiceAssistant {
+  readonly state: Readonly<VoiceAssistantState>;
+  getSelectedLanguage(): string;
+  speakText(text: string): Promise<void>;
+  stopRobotSpeech(): Promise<void>;
+  translateForSpeech(text: string, tag: string): Promise<string>;
+  updateSpeechRate(value: string | number): void;
+  changeLanguage(): void;
+  /** The speak button: the card's text, trimmed; an empty card says nothing. */
+  speakCardText(): void;
+  setAnswer(text: string): void;
+  triggerRobotSpeech(text: string): void;
+}
+
+export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
+  const { card, translate } = deps;
+  const log = deps.log ?? console;
+  const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+
+  const state: VoiceAssistantState = {
+    speechRate: startRate(card.getRate()),
+    speechIsActive: false,
+    currentSpeechText: "",
+    currentSpeechSession: 0,
+    selectedSpeechLanguage: TURKISH_TAG,
+  };
+  card.showRate(formatRate(state.speechRate));
+
+  function getNativeTTS(): SpeechService | null {
+    try {
+      return deps.getService() ?? null;
+    } catch (error) {
+      log.error("Native TTS erişim hatası:", error);
+      return null;
+    }
+  }
+
+  function getSelectedLanguage(): string {
+    return card.getLanguage() || TURKISH_TAG;
+  }
+
+  function finishSpeaking(): void {
+    state.speechIsActive = false;
+    card.setSpeaking(false);
+    card.setBadge(READY_BADGE);
+  }
+
+  async function translateForSpeech(text: string, tag: string): Promise<string> {
+    if (text === "") return "";
+    if (tag === TURKISH_TAG) return text;
+    try {
+      const answer = await translate(translationPrompt(text, englishNameOf(tag)));
+      const translated = typeof answer === "string" ? answer.trim() : "";
+      return translated !== "" ? translated : text;
+    } catch (error) {
+      log.error("Gemini çeviri hatası:", error);
+      return text;
+    }
+  }
+
+  async function speakText(text: string): Promise<void> {
+    if (text === "") return;
+    const service = getNativeTTS();
+    if (!service) {
+      log.error("Native TTS eklentisi bulunamadı.");
+      card.setBadge(NO_SERVICE_BADGE);
+      return;
+    }
+    state.currentSpeechSession += 1;
+    const session = state.currentSpeechSession;
+    try {
+      await service.stop();
+    } catch (error) {
+      log.warn("Önceki konuşma durdurulamadı:", error);
+    }
+    // No comparison yet: an attempt outdated while the stop was pending still shows its preparation.
+    state.currentSpeechText = text;
+    const tag = getSelectedLanguage();
+    state.selectedSpeechLanguage = tag;
+    state.speechIsActive = false;
+    card.setBadge(tag === TURKISH_TAG ? "Hazırlanıyor..." : "Çeviri hazırlanıyor...");
+
+    const toSpeak = await translateForSpeech(text, tag);
+    if (state.currentSpeechSession !== session) return;
+
+    state.speechIsActive = true;
+    card.setSpeaking(true);
+    card.setBadge("Konuşuyor...");
+    const rate = state.speechRate;
+    log.info("Native TTS başlatılıyor:", toSpeak, tag, rate);
+    try {
+      await service.speak({ text: toSpeak, lang: tag, rate, pitch: 1.0, volume: 1.0, queueStrategy: 0 });
+    } catch (error) {
+      log.error("Native Android TTS hatası:", error);
+    }
+    if (state.currentSpeechSession !== session) return;
+    finishSpeaking();
+  }
+
+  async function stopRobotSpeech(): Promise<void> {
+    state.currentSpeechSession += 1;
+    const service = getNativeTTS();
+    if (service) {
+      try {
+        await service.stop();
+      } catch (error) {
+        log.warn("Native TTS durdurma hatası:", error);
+      }
+    }
+    finishSpeaking();
+  }
+
+  function updateSpeechRate(value: string | number): void {
+    const parsed = Number.parseFloat(String(value));
+    state.speechRate = Number.isFinite(parsed) ? parsed : 1.0;
+    card.showRate(formatRate(state.speechRate));
+    if (!state.speechIsActive) return;
+    // speechIsActive stays true until the native stop completes, so quick moves each stop and
+    // restart; every restart outdates the one before and the last one is heard.
+    void stopRobotSpeech();
+    if (state.currentSpeechText !== "") {
+      later(() => void speakText(state.currentSpeechText), RATE_RESTART_DELAY_MS);
+    }
+  }
+
+  function changeLanguage(): void {
+    const tag = getSelectedLanguage();
+    state.selectedSpeechLanguage = tag;
+    if (state.speechIsActive) void stopRobotSpeech();
+    card.setBadge(`${nativeNameOf(tag)} seçildi`);
+  }
+
+  function speakCardText(): void {
+    const text = card.getText().trim();
+    if (text !== "") void speakText(text);
+  }
+
+  function setAnswer(text: string): void {
+    card.setText(text);
+    card.setBadge(ANSWER_BADGE);
+  }
+
+  function triggerRobotSpeech(text: string): void {
+    // Published for code outside the page, which may pass anything.
+    const value = text == null ? "" : String(text);
+    if (value === "") return;
+    setAnswer(value);
+  }
+
+  return {
+    state,
+    getSelectedLanguage,
+    speakText,
+    stopRobotSpeech,
+    translateForSpeech,
+    updateSpeechRate,
+    changeLanguage,
+    speakCardText,
+    setAnswer,
+    triggerRobotSpeech,
+  };
+}
+
+/** The slider's start value; 1.0 when it does not parse or is 0. */
+function startRate(value: string | null): number {
+  const parsed = Number.parseFloat(value ?? "");
+  return Number.isFinite(parsed) && parsed !== 0 ? parsed : 1.0;
+}
+
+export interface SetupVoiceAssistantDeps {
+  translate: (prompt: string) => Promise<string>;
+  /** Page setting BROWSER_SPEECH: use the browser's speech synthesis when the app offers none. */
+  browserSpeech: boolean;
+  log?: DiagnosticLog;
+  /** Where the bridge and the browser's speech live; the window by default. */
+  scope?: unknown;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+}
+
+export interface VoiceAssistantHandle {
+  setAnswer(text: string): void;
+  triggerRobotSpeech(text: string): void;
+  stopRobotSpeech(): Promise<void>;
+  /** The controller itself, for the page's own diagnostics and tests. */
+  assistant: VoiceAssistant;
+}
+
+/** Wires the card's six controls; the page publishes triggerRobotSpeech and stopRobotSpeech. */
+export function setupVoiceAssistant(
+  elements: VoiceAssistantElements,
+  deps: SetupVoiceAssistantDeps,
+): VoiceAssistantHandle {
+  const scope = deps.scope ?? globalThis;
+  const assistant = createVoiceAssistant({
+    card: domAssistantCard(elements),
+    getService: () => findNativeTTS(scope) ?? (deps.browserSpeech ? findBrowserTTS(scope) : null),
+    translate: deps.translate,
+    setTimeout: deps.setTimeout,
+    log: deps.log,
+  });
+
+  elements.speakBtn?.addEventListener("click", () => assistant.speakCardText());
+  elements.stopBtn?.addEventListener("click", () => void assistant.stopRobotSpeech());
+  elements.toggleBtn?.addEventListener("click", () => openCard(elements));
+  elements.closeBtn?.addEventListener("click", () => {
+    closeCard(elements);
+    void assistant.stopRobotSpeech();
+  });
+  const rate = elements.rate;
+  rate?.addEventListener("input", () => assistant.updateSpeechRate(rate.value));
+  elements.language?.addEventListener("change", () => assistant.changeLanguage());
+
+  return {
+    setAnswer: assistant.setAnswer,
+    triggerRobotSpeech: assistant.triggerRobotSpeech,
+    stopRobotSpeech: assistant.stopRobotSpeech,
+    assistant,
+  };
+}
