@@ -78,6 +78,7 @@ export async function runExport(args: string[], io: CliIo = {}): Promise<number>
       // Written beside the target and renamed, so an interrupted export never leaves half a file.
       const partial = `${target}.partial`;
       try {
+        rmSync(partial, { force: true });
         writeFileSync(partial, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 });
         renameSync(partial, target);
       } catch (error) {

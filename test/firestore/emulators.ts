@@ -5,7 +5,7 @@
  * Each open() gets a project of its own, so every store starts empty.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { homedir } from "node:os";
@@ -67,7 +67,7 @@ export async function startPackageEmulator(): Promise<Emulator> {
 
 const EMULATOR_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 
-/** Where Google's emulator jar is: FIRESTORE_EMULATOR_JAR, the Cloud SDK, or firebase-tools' cache. */
+/** Where Google's emulator jar is: FIRESTORE_EMULATOR_JAR, or the Cloud SDK's component. */
 export function findGoogleEmulatorJar(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.FIRESTORE_EMULATOR_JAR)
     return existsSync(env.FIRESTORE_EMULATOR_JAR) ? env.FIRESTORE_EMULATOR_JAR : undefined;
@@ -81,14 +81,6 @@ export function findGoogleEmulatorJar(env: NodeJS.ProcessEnv = process.env): str
   for (const root of sdkRoots) {
     const jar = join(root, "platform/cloud-firestore-emulator/cloud-firestore-emulator.jar");
     if (existsSync(jar)) return jar;
-  }
-  const cache = join(homedir(), ".cache/firebase/emulators");
-  if (existsSync(cache)) {
-    const jar = readdirSync(cache)
-      .filter((name) => /^cloud-firestore-emulator.*\.jar$/.test(name))
-      .sort()
-      .pop();
-    if (jar) return join(cache, jar);
   }
   return undefined;
 }
