@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/voice-assistant.js";
+import { fakeSpeech, flush, recordingLog } from "./fakes.js";
+
+const CARD = `
+  <button id="assistantToggleBtn" class="assistant-toggle" type="button" aria-label="Sesli asistanı aç/kapat"></button>
+  <section id="aiAssistantCard" class="ai-assistant-card hidden">
+    <button id="assistantCloseBtn" type="button" aria-label="Asistanı kapat"></button>
+    <div id="audioWaves"><span class="wave"></span></div>
+    <p id="assistantStatusBadge">Sesli Asistan Hazır</p>
+    <h2 id="assistantTitle">Merhaba, Ben NAVRO AI.</h2>
+    <p id="assistantText">
+      Bana yazılan metinleri sesli olarak okuyabilirim. Cevabı dinlemek için aşağıdaki butona basın.
+    </p>
+    <button id="speakBtn" type="button"><span>Beni Konuştur</span></button>
+    <button id="stopSpeakBtn" type="button" aria-label="Konuşmayı durdur"></button>
+    <input id="speechRate" type="range" min="0.5" max="2" step="0.1" value="1" />
+    <output id="speechRateValue">1.0x</output>
+    <select id="speechLanguage">
+      <option value="tr-TR" selected>Türkçe</option><option value="en-US">English</option>
+      <option value="de-DE">Deutsch</option>
+    </select>
+  </section>`;
+
+const byId = (id: string) => document.getElementById(id)!;
+const badge = () => byId("assistantStatusBadge").textContent;
+const card = () => byId("aiAssistantCard");
+const click = (id: string) => byId(id).dispatchEvent(new Event("click", { bubbles: true }));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = CARD;
+});
+afterEach(() => vi.useRealTimers());
+
+/** A bridge in the shape the phone app offers, on a scope of its own. */
+function bridgeScope(speech = fakeSpeech()) {
+  return { speech, scope: { Capacitor: { Plugins: { TextToSpeech: speech.service } } } };
+}
+
+function setup(scope: unknown, browserSpeech = false) {
+  const log = recordingLog();
+  const translate = vi.fn(async () => "Hello");
+  const handle = setupVoiceAssistant(findVoiceAssistantElements(document), {
+    translate,
+    browserSpeech,
+    log,
+    scope,
+  });
+  return { handle, log, translate };
+}
+
+describe("the assistant card on the page", () => {
+  it("opens in place of its toggle and closes back, stopping the speech", async () => {
+    const { speech, scope } = bridgeScope();
+    setup(scope);
+    click("assistantToggleBtn");
+    expect(card().classList.contains("hidden")).toBe(false);
+    expect(byId("assistantToggleBtn").classList.contains("hidden")).toBe(true);
+    expect(document.activeElement).toBe(byId("speakBtn"));
+
+    click("speakBtn");
+    await speech.finishStops();
+    expect(speech.spoken()).toEqual([
+      expect.objectContaining({
+        text: "Bana yazılan metinleri sesli olarak okuyabilirim. Cevabı dinlemek için aşağıdaki butona basın.",
+        lang: "tr-TR",
+      }),
+    ]);
+    expect(card().classList.contains("speaking")).toBe(true);
+    expect(badge()).toBe("Konuşuyor...");
+
+    click("assistantCloseBtn");
+    expect(card().classList.contains("hidden")).toBe(true);
+    expect(byId("assistantToggleBtn").classList.contains("hidden")).toBe(false);
+    expect(document.activeElement).toBe(byId("assistantToggleBtn"));
+    expect(speech.stopCount()).toBe(2);
+    await speech.finishStops();
+    expect(card().classList.contains("speaking")).toBe(false);
+    expect(badge()).toBe("Sesli Asistan Hazır");
+  });
+
+  it("wires the stop button, the rate slider and the language select", async () => {
+    const { speech, scope } = bridgeScope();
+    setup(scope);
+    const rate = byId("speechRate") as HTMLInputElement;
+    rate.value = "1.7";
+    rate.dispatchEvent(new Event("input"));
+    expect(byId("speechRateValue").textContent).toBe("1.7x");
+
+    const language = byId("speechLanguage") as HTMLSelectElement;
+    language.value = "de-DE";
+    language.dispatchEvent(new Event("change"));
+    expect(badge()).toBe("Deutsch seçildi");
+
+    click("speakBtn");
+    await speech.finishStops();
+    await flush();
+    expect(speech.spoken()).toEqual([expect.objectContaining({ text: "Hello", lang: "de-DE", rate: 1.7 })]);
+    click("stopSpeakBtn");
+    await speech.finishStops();
+    expect(badge()).toBe("Sesli Asistan Hazır");
+  });
+
+  it("setAnswer and triggerRobotSpeech write the card's text and badge", () => {
+    const { handle } = setup({});
+    handle.setAnswer("Cevap <b>metni</b>");
+    expect(byId("assistantText").textContent).toBe("Cevap <b>metni</b>");
+    expect(byId("assistantText").querySelector("b")).toBeNull();
+    expect(badge()).toBe("Cevap hazır — Dinlemek için tıklayın");
+    handle.triggerRobotSpeech("Dış metin");
+    expect(byId("assistantText").textContent).toBe("Dış metin");
+  });
+
+  it("says the native service is missing in a plain browser", async () => {
+    setup({});
+    click("speakBtn");
+    await flush();
+    expect(badge()).toBe("Native TTS bulunamadı");
+    expect(card().classList.contains("speaking")).toBe(false);
+  });
+
+  it("with browser speech allowed and no bridge, speaks through speechSynthesis", async () => {
+    const spoken: { text: string; lang: string; onend: (() => void) | null }[] = [];
+    class Utterance {
+      lang = "";
+      rate = 1;
+      pitch = 1;
+      volume = 1;
+      voice: unknown = null;
+      onend: (() => void) | null = null;
+      onerror: ((event: { error: string }) => void) | null = null;
+      constructor(public text: string) {}
+    }
+    const speechSynthesis = {
+      speak: (utterance: Utterance) => spoken.push(utterance),
+      cancel: vi.fn(),
+      getVoices: () => [],
+    };
+    setup({ speechSynthesis, SpeechSynthesisUtterance: Utterance }, true);
+    click("speakBtn");
+    await flush();
+    expect(speechSynthesis.cancel).toHaveBeenCalledTimes(1);
+    expect(spoken).toHaveLength(1);
+    expect(spoken[0]).toMatchObject({ lang: "tr-TR" });
+    expect(badge()).toBe("Konuşuyor...");
+    spoken[0].onend?.();
+    await flush();
+    expect(badge()).toBe("Sesli Asistan Hazır");
+  });
+
+  it("prefers the app's bridge over browser speech", async () => {
+    const { speech, scope } = bridgeScope();
+    const cancel = vi.fn();
+    setup(
+      { ...scope, speechSynthesis: { cancel, speak: vi.fn() }, SpeechSynthesisUtterance: class {} },
+      true,
+    );
+    click("speakBtn");
+    await speech.finishStops();
+    expect(speech.spoken()).toHaveLength(1);
+    expect(cancel).not.toHaveBeenCalled();
+  });
+
+  it("does nothing for missing controls", () => {
+    document.body.innerHTML = "";
+    const { handle } = setup({});
+    expect(() => handle.setAnswer("x")).not.toThrow();
+  });
+});
