@@ -97,12 +97,10 @@ describe("several instances on one Firestore database", () => {
     const [a, b] = [await startInstance(project), await startInstance(project)];
     const token = await a.login();
 
-    await b
-      .admin(token)
-      .mergeDocument("settings/navro", {
-        systemPrompt: "B'den yazıldı",
-        updatedAt: "2025-05-06T07:08:09.010Z",
-      });
+    await b.admin(token).mergeDocument("settings/navro", {
+      systemPrompt: "B'den yazıldı",
+      updatedAt: "2025-05-06T07:08:09.010Z",
+    });
     const read = await a.visitor().getDocument("settings/navro");
     expect(read).toEqual({
       exists: true,
