@@ -78,7 +78,7 @@ function roleOf(request: FastifyRequest, tokens: TokenService): Role {
   if (header === undefined) return "visitor";
   // A token that was sent but does not hold is refused everywhere, so an expired dashboard
   // session learns it at its next read rather than reading as a visitor.
-  const match = /^Bearer ([^\s]+)$/.exec(header);
+  const match = /^Bearer +([^\s]+)$/i.exec(header);
   if (!match || !tokens.verify(match[1])) {
     throw new ApiError(401, "Yönetici oturumu geçersiz veya süresi dolmuş; yeniden giriş yapın.");
   }

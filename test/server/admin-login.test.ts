@@ -1,0 +1,227 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { LOGIN_FAILED_MESSAGE } from "../../server/routes/admin-login.js";
+import { SESSION_SECRET_FILE } from "../../server/secrets.js";
+import { createTokenService } from "../../server/tokens.js";
+import {
+  startTestServer,
+  TEST_ADMIN_PASSWORD,
+  TEST_ADMIN_USERNAME,
+  type TestServer,
+} from "../support/test-server.js";
+
+let site: TestServer;
+
+/** The secret the server generated in its data folder (the test server sets none). */
+function serverSecret(): string {
+  return readFileSync(join(site.dataDir, SESSION_SECRET_FILE), "utf8").trim();
+}
+let client = 0;
+
+/** Each test logs in from its own address, so the per-client failure counts stay apart. */
+function newClient(): string {
+  client += 1;
+  return `198.51.100.${client}`;
+}
+
+function login(body: unknown, remoteAddress: string) {
+  return site.app.inject({
+    method: "POST",
+    url: "/api/admin/login",
+    remoteAddress,
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+}
+
+function readBackups(token: string) {
+  return site.app.inject({
+    method: "GET",
+    url: "/api/store/settings/navro/backups",
+    headers: { authorization: token },
+  });
+}
+
+beforeAll(async () => {
+  site = await startTestServer();
+});
+afterAll(async () => {
+  await site?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("POST /api/admin/login", () => {
+  it("answers the right credentials with a token and its expiry, and the token opens administrator paths", async () => {
+    const before = Date.now();
+    const response = await login(
+      { username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD },
+      newClient(),
+    );
+    expect(response.statusCode).toBe(200);
+    const { token, expiresAt } = response.json() as { token: string; expiresAt: string };
+    expect(typeof token).toBe("string");
+    const expiry = Date.parse(expiresAt);
+    expect(expiresAt).toBe(new Date(expiry).toISOString());
+    expect(expiry).toBeGreaterThanOrEqual(before + 8 * 3_600_000);
+    expect(expiry).toBeLessThanOrEqual(Date.now() + 8 * 3_600_000);
+    expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it("gives the same answer whether or not the user name exists", async () => {
+    const address = newClient();
+    const wrongPassword = await login({ username: TEST_ADMIN_USERNAME, password: "nope-nope" }, address);
+    const wrongUser = await login({ username: "root", password: TEST_ADMIN_PASSWORD }, address);
+    const both = await login({ username: "root", password: "nope-nope" }, address);
+    for (const response of [wrongPassword, wrongUser, both]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ error: { message: LOGIN_FAILED_MESSAGE } });
+    }
+    expect(new Set([wrongPassword.body, wrongUser.body, both.body]).size).toBe(1);
+  });
+
+  it.each([
+    [
+      "user name with other case",
+      { username: TEST_ADMIN_USERNAME.toUpperCase(), password: TEST_ADMIN_PASSWORD },
+    ],
+    [
+      "password with a trailing space",
+      { username: TEST_ADMIN_USERNAME, password: `${TEST_ADMIN_PASSWORD} ` },
+    ],
+    ["password prefix", { username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD.slice(0, -1) }],
+    ["empty texts", { username: "", password: "" }],
+  ])("refuses a %s with 401", async (_label, body) => {
+    expect((await login(body, newClient())).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["no body", undefined],
+    ["a password that is not text", { username: TEST_ADMIN_USERNAME, password: 123 }],
+    ["no user name", { password: TEST_ADMIN_PASSWORD }],
+  ])("refuses %s with 400", async (_label, body) => {
+    const response = await login(body, newClient());
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: { message: expect.any(String) } });
+  });
+
+  it("answers 429 after the 10th failure from one client, even to the right password; other clients go on", async () => {
+    const address = newClient();
+    for (let i = 1; i <= 10; i += 1) {
+      const response = await login({ username: TEST_ADMIN_USERNAME, password: `wrong-${i}` }, address);
+      expect(response.statusCode, `attempt ${i}`).toBe(401);
+    }
+    const limited = await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: { message: expect.any(String) } });
+    const other = await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, newClient());
+    expect(other.statusCode).toBe(200);
+  });
+
+  it("lets the client try again once the 15 minutes are over", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const address = newClient();
+    for (let i = 0; i < 10; i += 1) await login({ username: "x", password: "y" }, address);
+    expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(429);
+    vi.setSystemTime(Date.now() + 14 * 60_000);
+    expect(
+      (await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address)).statusCode,
+    ).toBe(429);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(
+      (await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address)).statusCode,
+    ).toBe(200);
+  });
+
+  it("a successful login clears the client's failures", async () => {
+    const address = newClient();
+    for (let i = 0; i < 9; i += 1) await login({ username: "x", password: "y" }, address);
+    expect(
+      (await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address)).statusCode,
+    ).toBe(200);
+    for (let i = 0; i < 9; i += 1) {
+      expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(401);
+    }
+  });
+});
+
+describe("administrator tokens", () => {
+  async function validToken(): Promise<string> {
+    return site.adminToken();
+  }
+
+  const flip = (text: string, at: number) =>
+    text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
+
+  it.each<[string, (token: string) => string]>([
+    ["no scheme", (t) => t],
+    ["another scheme", (t) => `Basic ${t}`],
+    ["an altered expiry", (t) => `Bearer ${`9${t}`}`],
+    ["an altered nonce", (t) => `Bearer ${flip(t, t.indexOf(".") + 2)}`],
+    ["an altered signature", (t) => `Bearer ${flip(t, t.length - 3)}`],
+    ["a forged signature", (t) => `Bearer ${t.slice(0, t.lastIndexOf(".") + 1)}${"A".repeat(43)}`],
+    ["a signature of another secret", () => `Bearer ${createTokenService("x".repeat(40), 8).issue().token}`],
+    [
+      "an expired token",
+      () => `Bearer ${createTokenService(serverSecret(), 8).issue(Date.now() - 9 * 3_600_000).token}`,
+    ],
+    ["random text", () => "Bearer not-a-token"],
+    ["an empty token", () => "Bearer "],
+    ["two tokens", (t) => `Bearer ${t} ${t}`],
+  ])("refuses %s with 401 and writes nothing", async (_label, make) => {
+    const token = await validToken();
+    const response = await readBackups(make(token));
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: { message: expect.any(String) } });
+    const write = await site.app.inject({
+      method: "PUT",
+      url: "/api/store/settings/navro",
+      headers: { authorization: make(token) },
+      payload: { fields: { systemPrompt: "ele geçirildi" } },
+    });
+    expect(write.statusCode).toBe(401);
+    expect((await site.store.getDocument("settings/navro")).exists).toBe(false);
+  });
+
+  it("accepts a token signed with the server's own secret and a future expiry", async () => {
+    const token = createTokenService(serverSecret(), 8).issue().token;
+    expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it("refuses a token past its expiry, signed with the server's own secret", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const token = await validToken();
+    expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 8 * 3_600_000 + 1000);
+    expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+
+  it("accepts the scheme in any case", async () => {
+    const token = await validToken();
+    expect((await readBackups(`bearer ${token}`)).statusCode).toBe(200);
+  });
+});
+
+describe("token service", () => {
+  const service = createTokenService("s".repeat(40), 2);
+
+  it("verifies its own tokens until they expire", () => {
+    const { token, expiresAt } = service.issue(1_000_000);
+    expect(expiresAt).toBe(new Date(1_000_000 + 2 * 3_600_000).toISOString());
+    expect(service.verify(token, 1_000_000)).toBe(true);
+    expect(service.verify(token, 1_000_000 + 2 * 3_600_000 - 1)).toBe(true);
+    expect(service.verify(token, 1_000_000 + 2 * 3_600_000)).toBe(false);
+  });
+
+  it("issues a different token each time", () => {
+    expect(service.issue(5).token).not.toBe(service.issue(5).token);
+  });
+
+  it.each([undefined, "", "a.b.c", "1.2", `${"9".repeat(16)}.${"A".repeat(24)}.${"A".repeat(43)}`])(
+    "refuses %s",
+    (token) => {
+      expect(service.verify(token as string | undefined)).toBe(false);
+    },
+  );
+});

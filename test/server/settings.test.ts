@@ -1,0 +1,112 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensureSecrets, INITIAL_PASSWORD_FILE, SESSION_SECRET_FILE } from "../../server/secrets.js";
+import { loadSettings, readEnvironment, SettingsError } from "../../server/settings.js";
+
+let cwd: string;
+
+beforeEach(() => {
+  cwd = mkdtempSync(join(tmpdir(), "navro-settings-"));
+});
+afterEach(() => {
+  rmSync(cwd, { recursive: true, force: true });
+});
+
+describe("settings", () => {
+  it("has the documented defaults", () => {
+    const s = loadSettings({}, cwd);
+    expect(s).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: join(cwd, "data"),
+      store: "sqlite",
+      demoContent: true,
+      adminUsername: "admin",
+      adminPassword: undefined,
+      sessionSecret: undefined,
+      adminSessionHours: 8,
+      complaintsPerHour: 20,
+      loginAttemptsPer15Minutes: 10,
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    ["PORT", "abc"],
+    ["PORT", "70000"],
+    ["PORT", "-1"],
+    ["NAVRO_STORE", "mongodb"],
+    ["NAVRO_DEMO_CONTENT", "maybe"],
+    ["ADMIN_USERNAME", " admin"],
+    ["ADMIN_PASSWORD", "short"],
+    ["SESSION_SECRET", "too-short-for-signing"],
+    ["ADMIN_SESSION_HOURS", "0"],
+    ["COMPLAINTS_PER_HOUR", "0"],
+    ["LOGIN_ATTEMPTS_PER_15_MINUTES", "ten"],
+    ["GEMINI_API_BASE_URL", "ftp://example.com"],
+    ["GEMINI_MODEL", "../models/x"],
+    ["TRUST_PROXY", "sometimes"],
+  ])("a bad %s (%s) stops the start with a message that names it", (name, value) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value }, cwd);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as SettingsError).setting).toBe(name);
+    expect((error as SettingsError).message).toContain(name);
+  });
+
+  it("never puts a secret's value into its message", () => {
+    expect(() => loadSettings({ ADMIN_PASSWORD: "abc12" }, cwd)).toThrow(SettingsError);
+    try {
+      loadSettings({ ADMIN_PASSWORD: "abc12" }, cwd);
+    } catch (e) {
+      expect((e as Error).message).not.toContain("abc12");
+    }
+  });
+
+  it("reads a .env file in the working folder; the environment wins", () => {
+    writeFileSync(join(cwd, ".env"), "PORT=9090\nHOST=127.0.0.2\nADMIN_USERNAME=yonetici\n");
+    const s = loadSettings(readEnvironment({ HOST: "127.0.0.1" }, cwd), cwd);
+    expect(s.port).toBe(9090);
+    expect(s.host).toBe("127.0.0.1");
+    expect(s.adminUsername).toBe("yonetici");
+  });
+});
+
+describe("secrets", () => {
+  it("generates the password and the session secret once, in files of mode 0600", () => {
+    const settings = loadSettings({ NAVRO_DATA_DIR: "d" }, cwd);
+    const first = ensureSecrets(settings);
+    const passwordFile = join(cwd, "d", INITIAL_PASSWORD_FILE);
+    const secretFile = join(cwd, "d", SESSION_SECRET_FILE);
+    expect(first.generatedPasswordFile).toBe(passwordFile);
+    for (const file of [passwordFile, secretFile]) expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(passwordFile, "utf8").trim()).toBe(first.adminPassword);
+    expect(first.adminPassword.length).toBeGreaterThanOrEqual(12);
+    expect(first.sessionSecret.length).toBeGreaterThanOrEqual(32);
+    // A restart reads the same values, so tokens stay valid.
+    const second = ensureSecrets(settings);
+    expect(second.adminPassword).toBe(first.adminPassword);
+    expect(second.sessionSecret).toBe(first.sessionSecret);
+  });
+
+  it("writes no file for a password or secret that is set", () => {
+    const settings = loadSettings(
+      { NAVRO_DATA_DIR: "d", ADMIN_PASSWORD: "a-long-password", SESSION_SECRET: "s".repeat(40) },
+      cwd,
+    );
+    const secrets = ensureSecrets(settings);
+    expect(secrets).toEqual({
+      adminPassword: "a-long-password",
+      sessionSecret: "s".repeat(40),
+      generatedPasswordFile: undefined,
+    });
+    expect(() => statSync(join(cwd, "d", INITIAL_PASSWORD_FILE))).toThrow();
+    expect(() => statSync(join(cwd, "d", SESSION_SECRET_FILE))).toThrow();
+  });
+});

@@ -1,0 +1,89 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DocumentNotFoundError } from "../../server/errors.js";
+import { openSqliteStore, type SqliteDocumentStore } from "../../server/stores/sqlite.js";
+import { PathError } from "../../src/store/paths.js";
+import { StoreTimestamp } from "../../src/store/values.js";
+
+let dir: string;
+let file: string;
+let store: SqliteDocumentStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "navro-sqlite-"));
+  file = join(dir, "navro.db");
+  store = openSqliteStore(file);
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("sqlite backend", () => {
+  it("keeps one database file, in WAL mode", async () => {
+    await store.addDocument("complaints", { message: "abc" });
+    expect(existsSync(file)).toBe(true);
+    expect(readdirSync(dir).filter((name) => !name.startsWith("navro.db"))).toEqual([]);
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    } finally {
+      db.close();
+    }
+  });
+
+  it("generates ids of 20 characters from [A-Za-z0-9], all different", async () => {
+    const ids = new Set<string>();
+    for (let i = 0; i < 300; i += 1)
+      ids.add((await store.addDocument("settings/navro/topics", { order: i })).id);
+    expect(ids.size).toBe(300);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it("reports emptiness across every path", async () => {
+    expect(await store.isEmpty()).toBe(true);
+    await store.mergeDocument("anything/else", { x: 1 });
+    expect(await store.isEmpty()).toBe(false);
+    await store.deleteDocument("anything/else");
+    expect(await store.isEmpty()).toBe(true);
+  });
+
+  it("fails an update of a missing document with DocumentNotFoundError and writes nothing", async () => {
+    await expect(store.updateDocument("settings/navro", { systemPrompt: "x" })).rejects.toBeInstanceOf(
+      DocumentNotFoundError,
+    );
+    expect(await store.isEmpty()).toBe(true);
+  });
+
+  it("resolves the sentinel on merge and update too, and round-trips timestamps", async () => {
+    const at = new StoreTimestamp(Date.UTC(2024, 1, 29, 12));
+    await store.mergeDocument("complaints/c1", { createdAt: store.serverTime, when: at });
+    const first = await store.getDocument("complaints/c1");
+    expect(first.exists && first.fields.when).toEqual(at);
+    expect(first.exists && first.fields.createdAt).toBeInstanceOf(StoreTimestamp);
+    await store.updateDocument("complaints/c1", { later: store.serverTime });
+    const second = await store.getDocument("complaints/c1");
+    expect(second.exists && second.fields.later).toBeInstanceOf(StoreTimestamp);
+  });
+
+  it.each([
+    ["getDocument on a collection path", () => store.getDocument("complaints")],
+    ["listCollection on a document path", () => store.listCollection("settings/navro")],
+    ["an empty segment", () => store.getDocument("settings//navro")],
+    ["a dot segment", () => store.deleteDocument("settings/..")],
+  ])("refuses %s with a PathError", async (_label, run) => {
+    await expect(run()).rejects.toBeInstanceOf(PathError);
+  });
+
+  it("keeps what was written across a reopen", async () => {
+    const { id } = await store.addDocument("settings/navro/topics", { title: "Kalıcı" });
+    await store.close();
+    store = openSqliteStore(file);
+    expect((await store.listCollection("settings/navro/topics")).docs).toEqual([
+      { id, fields: { title: "Kalıcı" } },
+    ]);
+  });
+});
