@@ -1,0 +1,178 @@
+/**
+ * The real server as a child process: the start-up messages, a bad setting, and a kill -9
+ * in the middle of a few hundred complaint writes. Every complaint the server acknowledged
+ * with 201 must be in the store after a restart on the same data folder.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const PASSWORD = "crash-test-password";
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "navro-process-"));
+  dirs.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function spawnServer(env: Record<string, string>, port: number): Child {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      NAVRO_DEMO_CONTENT: "0",
+      NAVRO_SITE_DIR: join(ROOT, "missing-site-for-tests"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+  });
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  return { process: child, url: `http://127.0.0.1:${port}`, output: () => output, exited };
+}
+
+async function waitUntilServing(child: Child): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!child.output().includes("is running at")) {
+    if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
+    if (Date.now() > deadline) throw new Error(`server did not start: ${child.output()}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+describe("the server process", () => {
+  it("prints where the generated password is, never the password, and keeps it in a 0600 file", async () => {
+    const dataDir = tempDir();
+    const child = spawnServer({ NAVRO_DATA_DIR: dataDir }, await freePort());
+    await waitUntilServing(child);
+    const file = join(dataDir, "initial-admin-password");
+    const password = readFileSync(file, "utf8").trim();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, "session-secret")).mode & 0o777).toBe(0o600);
+    expect(child.output()).toContain(file);
+    expect(child.output()).toContain(`is running at ${child.url}/`);
+    expect(child.output()).not.toContain(password);
+    const secret = readFileSync(join(dataDir, "session-secret"), "utf8").trim();
+    expect(child.output()).not.toContain(secret);
+    const login = await fetch(`${child.url}/api/admin/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "admin", password }),
+    });
+    expect(login.status).toBe(200);
+    child.process.kill("SIGTERM");
+    expect(await child.exited).toBe(0);
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["NAVRO_STORE", "postgres"],
+  ])("stops at a bad %s with a message that names it", async (name, value) => {
+    const child = spawnServer({ NAVRO_DATA_DIR: tempDir(), [name]: value }, await freePort());
+    expect(await child.exited).toBe(1);
+    expect(child.output()).toContain(name);
+  });
+
+  it("keeps every acknowledged complaint through a kill -9 mid-way", async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const env = { NAVRO_DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, COMPLAINTS_PER_HOUR: "1000000" };
+    const first = spawnServer(env, port);
+    await waitUntilServing(first);
+
+    const TOTAL = 400;
+    const acknowledged: string[] = [];
+    let killed = false;
+    const sends = Array.from({ length: TOTAL }, async (_, i) => {
+      const message = `Çökme denemesi şikâyeti ${i}`;
+      try {
+        const response = await fetch(`${first.url}/api/store/complaints`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            fields: {
+              message,
+              createdAt: { $serverTime: true },
+              status: "new",
+              type: "suggestion_or_complaint",
+            },
+          }),
+        });
+        await response.text();
+        if (response.status === 201) {
+          acknowledged.push(message);
+          if (acknowledged.length >= TOTAL / 4 && !killed) {
+            killed = true;
+            first.process.kill("SIGKILL");
+          }
+        }
+      } catch {
+        // The connection died with the server: not acknowledged, nothing is owed.
+      }
+    });
+    await Promise.all(sends);
+    await first.exited;
+    expect(first.process.signalCode).toBe("SIGKILL");
+    expect(acknowledged.length).toBeGreaterThanOrEqual(TOTAL / 4);
+    expect(acknowledged.length).toBeLessThan(TOTAL);
+
+    const second = spawnServer(env, port);
+    await waitUntilServing(second);
+    const login = await fetch(`${second.url}/api/admin/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: "admin", password: PASSWORD }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const listing = await fetch(`${second.url}/api/store/complaints`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { docs } = (await listing.json()) as { docs: { fields: { message: string } }[] };
+    const stored = new Set(docs.map((doc) => doc.fields.message));
+    const missing = acknowledged.filter((message) => !stored.has(message));
+    expect(missing).toEqual([]);
+    second.process.kill("SIGTERM");
+    await second.exited;
+  }, 60_000);
+});
