@@ -1,27 +1,45 @@
 import { setupStore } from "../store/firebase-config.js";
-import type { DocumentStore } from "../store/types.js";
+import type { SectionDeps } from "./deps.js";
 import { LOGIN_PAGE, type Navigate, replacePage } from "./navigation.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 
-/** The token hooks of the dashboard's store client. */
-export function adminTokenHooks(
-  storage: TabStorage,
-  navigate: Navigate = replacePage,
-): { getToken: () => string | null; onUnauthorized: () => void } {
+export interface AdminSession {
+  getToken(): string | null;
+  /** The server no longer accepts the tab's token (expired or revoked): the admission is over. */
+  onUnauthorized(): void;
+  /** True once the tab is on its way to the login page. */
+  isLeaving(): boolean;
+}
+
+export function createAdminSession(storage: TabStorage, navigate: Navigate = replacePage): AdminSession {
   let leaving = false;
   return {
     getToken: () => admissionToken(storage),
-    // The server no longer accepts this tab's token (expired or revoked): the admission is over.
     onUnauthorized: () => {
       clearAdmission(storage);
       if (leaving) return;
       leaving = true;
       navigate(LOGIN_PAGE);
     },
+    isLeaving: () => leaving,
   };
 }
 
-/** The dashboard's store: every request carries the tab's token. */
-export function setupAdminStore(storage: TabStorage = window.sessionStorage): DocumentStore {
-  return setupStore(adminTokenHooks(storage));
+/**
+ * The dashboard's collaborators in the browser: a store whose every request carries the tab's
+ * token, and the browser's own alert and confirmation dialogs. Once the admission has ended the
+ * dialogs stay silent, so a write refused for an expired token does not stop the tab on its
+ * way to the login page with an error it cannot act on.
+ */
+export function browserDashboardDeps(storage: TabStorage = window.sessionStorage): SectionDeps {
+  const session = createAdminSession(storage);
+  return {
+    store: setupStore({ getToken: session.getToken, onUnauthorized: session.onUnauthorized }),
+    log: console,
+    alert: (message) => {
+      if (!session.isLeaving()) window.alert(message);
+    },
+    confirm: (message) => !session.isLeaving() && window.confirm(message),
+    now: () => new Date(),
+  };
 }

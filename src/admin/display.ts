@@ -36,32 +36,38 @@ export function activityLabel(fields: Fields): "Aktif" | "Pasif" {
   return fields.active === false ? "Pasif" : "Aktif";
 }
 
-const BACKUP_DATE = new Intl.DateTimeFormat("tr-TR", {
+/** tr-TR with its default date and time fields: numeric day, month, year; 24-hour time with seconds. */
+const BACKUP_DATE_FIELDS: Intl.DateTimeFormatOptions = {
   year: "numeric",
   month: "numeric",
   day: "numeric",
   hour: "numeric",
   minute: "numeric",
   second: "numeric",
-});
+};
 
-const COMPLAINT_DATE = new Intl.DateTimeFormat("tr-TR", {
+const COMPLAINT_DATE_FIELDS: Intl.DateTimeFormatOptions = {
   day: "2-digit",
   month: "2-digit",
   year: "numeric",
   hour: "2-digit",
   minute: "2-digit",
   hourCycle: "h23",
-});
+};
 
-/** A backup's client-time `createdAt` in the browser's time zone; "-" when there is none. */
-export function formatBackupDate(createdAt: StoredValue | undefined): string {
+/**
+ * A backup's client-time `createdAt` in the browser's time zone (or the one given); "-" when
+ * there is none.
+ */
+export function formatBackupDate(createdAt: StoredValue | undefined, timeZone?: string): string {
   if (typeof createdAt !== "string" || createdAt === "") return "-";
   const millis = Date.parse(createdAt);
-  return Number.isNaN(millis) ? "-" : BACKUP_DATE.format(millis);
+  if (Number.isNaN(millis)) return "-";
+  return new Intl.DateTimeFormat("tr-TR", { ...BACKUP_DATE_FIELDS, timeZone }).format(millis);
 }
 
-/** A complaint's time in the browser's time zone; "Tarih yok" when it has no store timestamp. */
-export function formatComplaintDate(millis: number | null): string {
-  return millis === null ? "Tarih yok" : COMPLAINT_DATE.format(millis);
+/** A complaint's store time in the browser's time zone; "Tarih yok" when it has none. */
+export function formatComplaintDate(millis: number | null, timeZone?: string): string {
+  if (millis === null) return "Tarih yok";
+  return new Intl.DateTimeFormat("tr-TR", { ...COMPLAINT_DATE_FIELDS, timeZone }).format(millis);
 }

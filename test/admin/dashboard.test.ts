@@ -1,0 +1,249 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Dashboard, findDashboardElements, setupDashboard } from "../../src/admin/dashboard";
+import {
+  BACKUPS,
+  COMPLAINTS,
+  itemsOf,
+  MENU_CATEGORIES,
+  SETTINGS_DOC,
+  TOPICS,
+} from "../../src/store/catalogue";
+import { type RecordingStore, recordingStore } from "./recording-store";
+
+const html = readFileSync(resolve(import.meta.dirname, "../../site/dashboard.html"), "utf8");
+const body = html.slice(html.indexOf(">", html.indexOf("<body")) + 1, html.indexOf("</body>"));
+
+let store: RecordingStore;
+type LogMock = ReturnType<typeof vi.fn<(...values: unknown[]) => void>>;
+let log: { info: LogMock; warn: LogMock; error: LogMock };
+let alert: ReturnType<typeof vi.fn<(message: string) => void>>;
+let confirm: ReturnType<typeof vi.fn<(message: string) => boolean>>;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const text = (id: string) => byId(id).textContent?.replace(/\s+/g, " ").trim();
+
+function start(): Dashboard {
+  const elements = findDashboardElements(document);
+  if (!elements) throw new Error("dashboard elements missing");
+  return setupDashboard(elements, {
+    store,
+    log,
+    alert,
+    confirm,
+    now: () => new Date("2026-05-01T12:00:00.000Z"),
+  });
+}
+
+beforeEach(() => {
+  document.body.innerHTML = body;
+  store = recordingStore();
+  log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  alert = vi.fn();
+  confirm = vi.fn(() => true);
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+const loggedLines = () => log.error.mock.calls.map((call) => call[0]);
+
+describe("dashboard start-up", () => {
+  it("shows the page and starts the five loads side by side, in order", async () => {
+    let release: () => void = () => {};
+    store.hold = new Promise((resolve) => (release = resolve));
+    expect(byId("dashboardShell").hidden).toBe(true);
+    start();
+    expect(byId("dashboardShell").hidden).toBe(false);
+    await vi.waitFor(() => expect(store.calls).toHaveLength(5));
+    expect(store.calls).toEqual([
+      { op: "get", path: SETTINGS_DOC },
+      { op: "list", path: BACKUPS },
+      { op: "list", path: TOPICS },
+      { op: "list", path: MENU_CATEGORIES },
+      { op: "list", path: COMPLAINTS },
+    ]);
+    expect(text("backupTableBody")).toBe("Yedekler yükleniyor...");
+    release();
+    await vi.waitFor(() =>
+      expect(text("complaintsTableBody")).toBe("Henüz şikayet veya öneri gönderilmemiş."),
+    );
+    expect(text("backupTableBody")).toBe("Henüz yedek bulunmuyor.");
+    expect(text("topicsList")).toBe("Henüz soru eklenmemiş.");
+    expect(text("menuCategoriesList")).toBe("Henüz kategori eklenmemiş.");
+    expect(text("menuStatus")).toBe("Henüz kategori bulunmuyor.");
+    expect(text("topicsStatus")).toBe("");
+    expect(text("complaintsCount")).toBe("0 kayıt");
+    expect(text("saveStatus")).toBe("Henüz değişiklik yapılmadı.");
+  });
+
+  it("reports each failed load in its own section and the log", async () => {
+    store.failWhen = () => true;
+    start();
+    await vi.waitFor(() =>
+      expect(text("complaintsTableBody")).toBe("Şikayetler yüklenirken bir hata oluştu."),
+    );
+    await vi.waitFor(() => expect(text("menuStatus")).toBe("Kategoriler yüklenirken hata oluştu."));
+    expect(text("saveStatus")).toBe("Prompt yüklenemedi.");
+    expect(text("backupTableBody")).toBe("Yedekler yüklenemedi.");
+    expect(text("topicsList")).toBe("Sorular yüklenemedi.");
+    expect(text("menuCategoriesList")).toBe("Kategoriler yüklenemedi.");
+    expect(text("complaintsCount")).toBe("0 kayıt");
+    expect(loggedLines().sort()).toEqual(
+      [
+        "System prompt yüklenemedi:",
+        "Yedekler yüklenemedi:",
+        "Topics yüklenemedi:",
+        "Kategoriler yüklenemedi:",
+        "Şikayetler yüklenemedi:",
+      ].sort(),
+    );
+    for (const call of log.error.mock.calls) expect(call[1]).toBeInstanceOf(Error);
+  });
+
+  it("leaves the other sections alone when one load fails", async () => {
+    await store.inner.addDocument(TOPICS, { title: "A", prompt: "a", order: 1 });
+    store.failWhen = (op, path) => op === "list" && path === BACKUPS;
+    start();
+    await vi.waitFor(() => expect(text("topicsStatus")).toBe("1 soru yüklendi."));
+    expect(text("backupTableBody")).toBe("Yedekler yüklenemedi.");
+  });
+});
+
+describe("writes that fail", () => {
+  it("keeps the prompt and frees the save button when the save fails; disables it while it runs", async () => {
+    const dashboard = start();
+    await vi.waitFor(() => expect(store.calls.length).toBeGreaterThanOrEqual(5));
+    const editor = byId<HTMLTextAreaElement>("systemPrompt");
+    const save = byId<HTMLButtonElement>("savePromptBtn");
+    editor.value = "  yeni prompt  ";
+    let release: () => void = () => {};
+    store.hold = new Promise((resolve) => (release = resolve));
+    store.failWhen = (op) => op === "merge";
+    const saving = dashboard.editor!.saveSystemPrompt();
+    expect(save.disabled).toBe(true);
+    expect(text("saveStatus")).toBe("Kaydediliyor...");
+    release();
+    await saving;
+    expect(save.disabled).toBe(false);
+    expect(text("saveStatus")).toBe("Kaydetme sırasında hata oluştu.");
+    expect(editor.value).toBe("  yeni prompt  ");
+    expect(loggedLines()).toContain("Prompt kaydedilemedi:");
+  });
+
+  it("reports a failed backup in its status line and a failed restore in an alert", async () => {
+    await store.inner.addDocument(BACKUPS, {
+      name: "Yedek 1",
+      prompt: "eski",
+      characterCount: 4,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    const dashboard = start();
+    await vi.waitFor(() => expect(text("backupTableBody")).toContain("Yedek 1"));
+    byId<HTMLTextAreaElement>("systemPrompt").value = "şimdiki";
+    store.failWhen = (op) => op === "add" || op === "merge";
+    await dashboard.backups!.createBackup();
+    expect(text("backupStatus")).toBe("Yedek oluşturulamadı.");
+    expect(byId<HTMLButtonElement>("createBackupBtn").disabled).toBe(false);
+    expect(loggedLines()).toContain("Yedek oluşturulamadı:");
+
+    const id = (await store.inner.listCollection(BACKUPS)).docs[0]!.id;
+    await dashboard.backups!.restoreBackup(id);
+    expect(alert).toHaveBeenCalledWith("Yedek geri yüklenirken hata oluştu.");
+    expect(byId<HTMLTextAreaElement>("systemPrompt").value).toBe("şimdiki");
+    expect(loggedLines()).toContain("Yedek geri yüklenemedi:");
+  });
+
+  it("keeps the topic dialog open with what was typed when the write fails", async () => {
+    const dashboard = start();
+    await vi.waitFor(() => expect(text("topicsList")).toBe("Henüz soru eklenmemiş."));
+    byId("addTopicBtn").click();
+    byId<HTMLInputElement>("topicTitleInput").value = "Başlık";
+    byId<HTMLTextAreaElement>("topicPromptInput").value = "Soru";
+    store.failWhen = (op) => op === "add";
+    await dashboard.topics!.saveTopic();
+    expect(alert).toHaveBeenCalledWith("Soru kaydedilirken hata oluştu.");
+    expect(byId("topicModal").hidden).toBe(false);
+    expect(byId<HTMLInputElement>("topicTitleInput").value).toBe("Başlık");
+    expect(byId<HTMLButtonElement>("saveTopicBtn").disabled).toBe(false);
+    expect(loggedLines()).toContain("Soru kaydedilemedi:");
+  });
+
+  it("stops a category deletion at the first failure, keeping the category and the rest", async () => {
+    const { id } = await store.inner.addDocument(MENU_CATEGORIES, { title: "Kat", order: 1 });
+    for (const order of [1, 2, 3])
+      await store.inner.addDocument(itemsOf(id), { title: `E${order}`, prompt: "p", order });
+    const dashboard = start();
+    await vi.waitFor(() => expect(text("menuStatus")).toBe("1 kategori yüklendi."));
+    const listingsBefore = store.calls.filter((c) => c.op === "list" && c.path === MENU_CATEGORIES).length;
+    let deletions = 0;
+    store.failWhen = (op) => op === "delete" && ++deletions === 2;
+    await dashboard.menu!.deleteCategory(id);
+    expect(confirm).toHaveBeenCalledWith('"Kat" kategorisi ve içerisindeki tüm yazılar silinsin mi?');
+    expect(alert).toHaveBeenCalledWith("Kategori silinirken hata oluştu.");
+    expect(loggedLines()).toContain("Kategori silinemedi:");
+    expect((await store.inner.listCollection(itemsOf(id))).size).toBe(2);
+    expect((await store.inner.getDocument(`${MENU_CATEGORIES}/${id}`)).exists).toBe(true);
+    expect(store.calls.filter((c) => c.op === "list" && c.path === MENU_CATEGORIES)).toHaveLength(
+      listingsBefore,
+    );
+  });
+
+  it("gives a complaint's delete button back after a failed deletion", async () => {
+    await store.inner.addDocument(COMPLAINTS, {
+      message: "Merhaba",
+      createdAt: store.inner.serverTime,
+      status: "new",
+    });
+    start();
+    await vi.waitFor(() => expect(text("complaintsCount")).toBe("1 kayıt"));
+    const button = byId("complaintsTableBody").querySelector("button")!;
+    let release: () => void = () => {};
+    store.hold = new Promise((resolve) => (release = resolve));
+    store.failWhen = (op) => op === "delete";
+    button.click();
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toBe("Siliniyor...");
+    release();
+    await vi.waitFor(() => expect(alert).toHaveBeenCalledWith("Şikayet silinirken bir hata oluştu."));
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe("Sil");
+    expect(button.querySelector("svg")).not.toBeNull();
+    expect(loggedLines()).toContain("Şikayet silinemedi:");
+  });
+});
+
+describe("confirmations", () => {
+  it("changes nothing when a deletion or restore is cancelled", async () => {
+    await store.inner.addDocument(BACKUPS, {
+      name: "Yedek 1",
+      prompt: "eski",
+      createdAt: "2026-01-01T00:00:00.000Z",
+    });
+    await store.inner.addDocument(TOPICS, { title: "T", prompt: "p", order: 1 });
+    await store.inner.addDocument(COMPLAINTS, { message: "m", createdAt: store.inner.serverTime });
+    confirm.mockReturnValue(false);
+    const dashboard = start();
+    await vi.waitFor(() => expect(text("complaintsCount")).toBe("1 kayıt"));
+    await vi.waitFor(() => expect(text("topicsStatus")).toBe("1 soru yüklendi."));
+    const writesBefore = store.calls.filter((c) => c.op !== "list" && c.op !== "get").length;
+    const backupId = (await store.inner.listCollection(BACKUPS)).docs[0]!.id;
+    const topicId = (await store.inner.listCollection(TOPICS)).docs[0]!.id;
+    await dashboard.backups!.restoreBackup(backupId);
+    await dashboard.backups!.deleteBackup(backupId);
+    await dashboard.topics!.deleteTopic(topicId);
+    byId("complaintsTableBody").querySelector("button")!.click();
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual([
+      "Bu yedeği geri yüklemek istediğinize emin misiniz?",
+      "Bu yedek silinsin mi?",
+      '"T" sorusu silinsin mi?',
+      "Bu şikayeti silmek istediğine emin misin?",
+    ]);
+    expect(store.calls.filter((c) => c.op !== "list" && c.op !== "get")).toHaveLength(writesBefore);
+    expect(byId("complaintsTableBody").querySelector("button")!.disabled).toBe(false);
+    expect(byId<HTMLTextAreaElement>("systemPrompt").value).toBe("");
+  });
+});
