@@ -53,7 +53,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
+    // One hop: the address the reverse proxy itself saw, which a client cannot forge by
+    // sending its own X-Forwarded-For.
+    trustProxy: settings.trustProxy ? 1 : false,
     return503OnClosing: true,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
