@@ -1,0 +1,234 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
+
+const READY = "Sesli Asistan Hazır";
+const START_TEXT =
+  "Bana yazılan metinleri sesli olarak okuyabilirim. Cevabı dinlemek için aşağıdaki butona basın.";
+
+declare global {
+  interface Window {
+    __tts: { calls: unknown[][]; finish(): void };
+    __badges: string[];
+  }
+}
+
+/**
+ * Before the page loads: a phone-app bridge whose stop completes at once and whose speak completes
+ * when the test calls __tts.finish(), and a record of every text the status badge shows.
+ */
+async function installBridge(page: Page, options: { bridge?: boolean; synthesis?: boolean } = {}) {
+  await page.addInitScript(
+    ({ bridge, synthesis }) => {
+      const pending: (() => void)[] = [];
+      window.__tts = {
+        calls: [],
+        finish: () => {
+          for (const done of pending.splice(0)) done();
+        },
+      };
+      const speak = (options: unknown) => {
+        window.__tts.calls.push(["speak", options]);
+        return new Promise<void>((resolve) => pending.push(resolve));
+      };
+      const stop = () => {
+        window.__tts.calls.push(["stop"]);
+        return Promise.resolve();
+      };
+      if (bridge) {
+        (window as unknown as { Capacitor: unknown }).Capacitor = {
+          Plugins: { TextToSpeech: { speak, stop } },
+        };
+      }
+      if (synthesis) {
+        // A stand-in for the browser's own synthesis, so the test decides when an utterance ends.
+        const fake = {
+          speak(utterance: SpeechSynthesisUtterance) {
+            const { text, lang, rate } = utterance;
+            void speak({ text, lang, rate }).then(() =>
+              utterance.onend?.(new Event("end") as SpeechSynthesisEvent),
+            );
+          },
+          cancel: () => void stop(),
+          getVoices: () => [],
+        };
+        Object.defineProperty(window, "speechSynthesis", { value: fake, configurable: true });
+      }
+      window.__badges = [];
+      document.addEventListener("DOMContentLoaded", () => {
+        const badge = document.getElementById("assistantStatusBadge");
+        if (!badge) return;
+        new MutationObserver((records) => {
+          for (const record of records) {
+            for (const node of record.addedNodes) window.__badges.push(node.textContent ?? "");
+          }
+        }).observe(badge, { childList: true });
+      });
+    },
+    { bridge: options.bridge ?? true, synthesis: options.synthesis ?? false },
+  );
+}
+
+const badges = (page: Page) => page.evaluate(() => window.__badges);
+const ttsCalls = (page: Page) => page.evaluate(() => window.__tts.calls);
+const finishSpeech = (page: Page) => page.evaluate(() => window.__tts.finish());
+
+async function openCard(page: Page) {
+  await page.goto("/");
+  await expect(page.locator("#aiAssistantCard")).toBeHidden();
+  await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
+  await expect(page.locator("#aiAssistantCard")).toBeVisible();
+  await expect(page.locator("#assistantToggleBtn")).toBeHidden();
+}
+
+test("Turkish: the card speaks through the bridge without asking the model", async ({ page, site }) => {
+  await installBridge(page);
+  await openCard(page);
+  const card = page.locator("#aiAssistantCard");
+  const badge = page.locator("#assistantStatusBadge");
+  await expect(badge).toHaveText(READY);
+
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(badge).toHaveText("Konuşuyor...");
+  await expect(card).toHaveClass(/\bspeaking\b/);
+  expect(await ttsCalls(page)).toEqual([
+    ["stop"],
+    ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1, pitch: 1, volume: 1, queueStrategy: 0 }],
+  ]);
+
+  await finishSpeech(page);
+  await expect(badge).toHaveText(READY);
+  await expect(card).not.toHaveClass(/\bspeaking\b/);
+  expect(await badges(page)).toEqual(["Hazırlanıyor...", "Konuşuyor...", READY]);
+  expect(site.standIn.requests).toHaveLength(0);
+});
+
+test("English: one translation through the server's proxy, then speech in en-US", async ({ page, site }) => {
+  site.standIn.script({ text: "  I can read written texts aloud.  " });
+  await installBridge(page);
+  await openCard(page);
+  const badge = page.locator("#assistantStatusBadge");
+
+  await page.locator("#speechLanguage").selectOption("en-US");
+  await expect(badge).toHaveText("English seçildi");
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(badge).toHaveText("Konuşuyor...");
+
+  expect(site.standIn.requests).toHaveLength(1);
+  const request = site.standIn.requests[0];
+  expect(request.model).toBe(site.settings.geminiModel);
+  const body = request.body as { contents: { role: string; parts: { text: string }[] }[] };
+  expect(body.contents).toEqual([
+    {
+      role: "user",
+      parts: [
+        {
+          text: `\nTranslate the following Turkish text into English.\n\nIMPORTANT:\n- Translate naturally.\n- Preserve the exact meaning.\n- Do not add or remove information.\n- Return ONLY the translation.\n- Do not explain anything.\n\nTurkish text:\n${START_TEXT}\n`,
+        },
+      ],
+    },
+  ]);
+  expect((await ttsCalls(page)).at(-1)).toEqual([
+    "speak",
+    {
+      text: "I can read written texts aloud.",
+      lang: "en-US",
+      rate: 1,
+      pitch: 1,
+      volume: 1,
+      queueStrategy: 0,
+    },
+  ]);
+
+  await finishSpeech(page);
+  await expect(badge).toHaveText(READY);
+  expect(await badges(page)).toEqual(["English seçildi", "Çeviri hazırlanıyor...", "Konuşuyor...", READY]);
+});
+
+test("the close button stops the speech and hides the card; reopened it is ready", async ({ page }) => {
+  await installBridge(page);
+  await openCard(page);
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
+
+  await page.getByRole("button", { name: "Asistanı kapat" }).click();
+  await expect(page.locator("#aiAssistantCard")).toBeHidden();
+  await expect(page.locator("#assistantToggleBtn")).toBeVisible();
+  await expect(page.locator("#assistantToggleBtn")).toBeFocused();
+  await expect.poll(() => ttsCalls(page).then((calls) => calls.at(-1))).toEqual(["stop"]);
+
+  await page.locator("#assistantToggleBtn").click();
+  await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
+  await expect(page.locator("#aiAssistantCard")).not.toHaveClass(/\bspeaking\b/);
+});
+
+test("the rate slider shows its value and restarts a speech at the new rate", async ({ page }) => {
+  await installBridge(page);
+  await openCard(page);
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
+
+  await page.locator("#speechRate").fill("1.5");
+  await expect(page.locator("#speechRateValue")).toHaveText("1.5x");
+  await expect
+    .poll(() => ttsCalls(page).then((calls) => calls.filter((call) => call[0] === "speak").length))
+    .toBe(2);
+  expect((await ttsCalls(page)).at(-1)).toEqual([
+    "speak",
+    { text: START_TEXT, lang: "tr-TR", rate: 1.5, pitch: 1, volume: 1, queueStrategy: 0 },
+  ]);
+});
+
+test("a new answer goes onto the card and is what the speak button reads", async ({ page, site }) => {
+  site.standIn.script({
+    text: "Hazırlık sınıfı iki dönem sürer.\n\n[SORULAR]: Muafiyet sınavı var mı? | Devam zorunlu mu?",
+  });
+  await installBridge(page);
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Hazırlık kaç dönem?");
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#assistantText")).toHaveText("Hazırlık sınıfı iki dönem sürer.");
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
+
+  await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
+  expect((await ttsCalls(page)).at(-1)).toEqual([
+    "speak",
+    expect.objectContaining({ text: "Hazırlık sınıfı iki dönem sürer.", lang: "tr-TR" }),
+  ]);
+});
+
+test("the page publishes triggerRobotSpeech and stopRobotSpeech", async ({ page }) => {
+  await installBridge(page);
+  await page.goto("/");
+  await page.evaluate(() => window.triggerRobotSpeech?.(""));
+  await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
+  await page.evaluate(() => window.triggerRobotSpeech?.("Dışarıdan gelen metin"));
+  await expect(page.locator("#assistantText")).toHaveText("Dışarıdan gelen metin");
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
+  await page.evaluate(() => window.stopRobotSpeech?.());
+  await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
+  expect(await ttsCalls(page)).toEqual([["stop"]]);
+});
+
+test("in a plain browser the card says the native service is missing", async ({ page }) => {
+  await installBridge(page, { bridge: false, synthesis: true });
+  await openCard(page);
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Native TTS bulunamadı");
+  expect(await ttsCalls(page)).toEqual([]);
+});
+
+test.describe("with BROWSER_SPEECH on", () => {
+  test.use({ siteOptions: { env: { BROWSER_SPEECH: "1" } } });
+
+  test("a browser without the bridge speaks through its own speech synthesis", async ({ page }) => {
+    await installBridge(page, { bridge: false, synthesis: true });
+    await openCard(page);
+    await page.getByRole("button", { name: "Beni Konuştur" }).click();
+    await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
+    expect(await ttsCalls(page)).toEqual([["stop"], ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1 }]]);
+    await finishSpeech(page);
+    await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
+  });
+});
