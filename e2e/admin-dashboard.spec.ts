@@ -264,7 +264,7 @@ test.describe("home questions", () => {
     await expect(cards.locator(".item-number")).toHaveText(["1", "2", "3"]);
     await expect(cards.nth(2).locator(".badge")).toHaveText("Pasif");
     await expect(cards.nth(0).locator(".badge")).toHaveText("Aktif");
-    await expect(cards.nth(2).locator(".item-main")).toHaveCSS("opacity", "0.55");
+    await expect(cards.nth(2).locator(".item-main")).toHaveCSS("opacity", "0.6");
     await expect(cards.nth(0).locator(".item-main")).toHaveCSS("opacity", "1");
     await expect(page.locator("#topicsStatus")).toHaveText("3 soru yüklendi.");
   });

@@ -77,7 +77,7 @@ test("a card, category and entry added on the dashboard appear on the main page;
   await addEntry("Gizli Yazı", false);
 
   await page.goto("/");
-  await expect(page.locator("#topicGrid .topic-card")).toHaveText(["Görünen Kart"]);
+  await expect(page.locator("#topicGrid .topic-card-title")).toHaveText(["Görünen Kart"]);
   await expect(page.locator("#menuContainer .menu-category-title")).toHaveText(["Görünen Kategori"]);
   await expect(page.locator("#menuContainer .menu-entry")).toHaveText(["Görünen Yazı"]);
 

@@ -3,23 +3,20 @@
  * that add and edit them.
  */
 import { clientTime, trimText } from "../lib/text.js";
-import {
-  deleteCategoryWithItems,
-  itemsOf,
-  MENU_CATEGORIES,
-  nextOrder,
-  sortByOrder,
-} from "../store/catalogue.js";
+import { deleteCategoryWithItems, itemsOf, MENU_CATEGORIES, nextOrder } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
-import { activityLabel, categoryTitleOf, menuItemTitleOf, storedText } from "./display.js";
-import { activityBadge, button, element, required, showListMessage, uniqueId } from "./dom.js";
+import { storedText } from "./display.js";
+import { required, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
+import {
+  categoryCard,
+  categoryDeleteQuestion,
+  type MenuCardActions,
+  type MenuCategory,
+  readMenu,
+} from "./menu-cards.js";
 import { createModal } from "./modal.js";
-
-export interface MenuCategory extends StoredDocument {
-  items: StoredDocument[];
-}
 
 export interface MenuElements {
   addCategoryBtn: HTMLButtonElement;
@@ -96,21 +93,6 @@ export function findMenuElements(doc: Document): MenuElements | null {
   return Object.values(found).every((node) => node !== null) ? (found as MenuElements) : null;
 }
 
-export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string {
-  return `"${categoryTitleOf(fields)}" kategorisi ve içerisindeki tüm yazılar silinsin mi?`;
-}
-
-/** Categories in order, each with its entries in order; listings run one after another. */
-export async function readMenu(store: SectionDeps["store"]): Promise<MenuCategory[]> {
-  const listing = await store.listCollection(MENU_CATEGORIES);
-  const categories: MenuCategory[] = [];
-  for (const category of listing.docs) {
-    const items = await store.listCollection(itemsOf(category.id));
-    categories.push({ ...category, items: sortByOrder(items.docs) });
-  }
-  return sortByOrder(categories);
-}
-
 export function setupMenu(
   elements: MenuElements,
   deps: SectionDeps & { background?: HTMLElement | null },
@@ -129,56 +111,12 @@ export function setupMenu(
     onEscape: () => api.closeMenuItemModalFunc(),
   });
 
-  const renderEntry = (category: MenuCategory, item: StoredDocument) => {
-    const row = element("li", item.fields.active === false ? "entry inactive" : "entry");
-    const main = element("div", "item-main");
-    const body = element("div", "item-body");
-    const title = element("h4", "item-title", menuItemTitleOf(item.fields));
-    title.id = uniqueId("entry-title");
-    body.append(title, element("p", "item-prompt two-lines", storedText(item.fields.prompt)));
-    main.append(body, activityBadge(activityLabel(item.fields)));
-    const actions = element("div", "item-actions");
-    const edit = button("Düzenle", "btn btn-small btn-secondary");
-    const remove = button("Sil", "btn btn-small btn-danger");
-    edit.setAttribute("aria-describedby", title.id);
-    remove.setAttribute("aria-describedby", title.id);
-    edit.addEventListener("click", () => api.openEditMenuItem(category.id, item));
-    remove.addEventListener("click", () => void api.deleteMenuItem(category.id, item.id));
-    actions.append(edit, remove);
-    row.append(main, actions);
-    return row;
-  };
-
-  const renderCategory = (category: MenuCategory, index: number) => {
-    const card = element("li", category.fields.active === false ? "category-card inactive" : "category-card");
-    const header = element("div", "category-header");
-    const main = element("div", "item-main");
-    const number = element("span", "item-number", String(index + 1));
-    number.setAttribute("aria-hidden", "true");
-    const body = element("div", "item-body");
-    const title = element("h3", "item-title", categoryTitleOf(category.fields));
-    title.id = uniqueId("category-title");
-    body.append(title, element("p", "category-count", `${category.items.length} yazı`));
-    main.append(number, body, activityBadge(activityLabel(category.fields)));
-    const actions = element("div", "item-actions");
-    const addItem = button("+ Yazı", "btn btn-small btn-secondary");
-    const edit = button("Düzenle", "btn btn-small btn-secondary");
-    const remove = button("Sil", "btn btn-small btn-danger");
-    for (const node of [addItem, edit, remove]) node.setAttribute("aria-describedby", title.id);
-    addItem.addEventListener("click", () => api.openNewMenuItem(category.id));
-    edit.addEventListener("click", () => api.openEditCategory(category));
-    remove.addEventListener("click", () => void api.deleteCategory(category.id));
-    actions.append(addItem, edit, remove);
-    header.append(main, actions);
-    card.append(header);
-    if (category.items.length === 0) {
-      card.append(element("p", "entry-empty", "Bu kategoride henüz yazı yok."));
-    } else {
-      const entries = element("ul", "entry-list");
-      entries.append(...category.items.map((item) => renderEntry(category, item)));
-      card.append(entries);
-    }
-    return card;
+  const cardActions: MenuCardActions = {
+    addItem: (category) => api.openNewMenuItem(category.id),
+    editCategory: (category) => api.openEditCategory(category),
+    deleteCategory: (category) => void api.deleteCategory(category.id),
+    editItem: (category, item) => api.openEditMenuItem(category.id, item),
+    deleteItem: (category, item) => void api.deleteMenuItem(category.id, item.id),
   };
 
   const api: Menu = {
@@ -196,7 +134,9 @@ export function setupMenu(
           e.status.textContent = "Henüz kategori bulunmuyor.";
           return;
         }
-        e.list.replaceChildren(...categories.map(renderCategory));
+        e.list.replaceChildren(
+          ...categories.map((category, index) => categoryCard(category, index, cardActions)),
+        );
         e.status.textContent = `${categories.length} kategori yüklendi.`;
       } catch (error) {
         log.error("Kategoriler yüklenemedi:", error);

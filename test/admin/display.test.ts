@@ -12,7 +12,7 @@ import {
   storedText,
   topicTitleOf,
 } from "../../src/admin/display";
-import { categoryDeleteQuestion } from "../../src/admin/menu";
+import { categoryDeleteQuestion } from "../../src/admin/menu-cards";
 import { characterCountText } from "../../src/admin/prompt-editor";
 import { topicDeleteQuestion } from "../../src/admin/topics";
 import type { Fields } from "../../src/store/types";
