@@ -6,6 +6,7 @@
 import "../../site/styles/fonts.js";
 import { createChatEngine } from "../chat/chat-engine.js";
 import type { GeminiConfig } from "../chat/gemini-client.js";
+import { setupLanguageSelector } from "../chat/language-selector.js";
 import { readPageSettings } from "../lib/read-page-settings.js";
 import { createDomChatView, findChatViewElements } from "../screen/chat-view-dom.js";
 import { findComplaintElements, setupComplaintBox } from "../screen/complaint-box.js";
@@ -19,15 +20,12 @@ import { findQuickLinksElements, setupQuickLinks } from "../screen/quick-links.j
 import { findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { setupStore } from "../store/firebase-config.js";
-import { findVoiceAssistantElements, setupVoiceAssistant } from "../voice/voice-assistant.js";
+import {
+  findVoiceAssistantElements,
+  setupVoiceAssistant,
+  type VoiceAssistantHandle,
+} from "../voice/voice-assistant.js";
 import { findVoiceInputElements, setupVoiceInput } from "../voice/voice-input.js";
-
-/** What the page needs of the assistant card's controller. */
-interface VoiceAssistantHandle {
-  setAnswer(text: string): void;
-  triggerRobotSpeech(text: string): void;
-  stopRobotSpeech(): Promise<void>;
-}
 
 declare global {
   interface Window {
@@ -51,21 +49,11 @@ let voice: VoiceAssistantHandle | undefined;
 // 2. Chat state and instruction state.
 const view = createDomChatView(findChatViewElements(document), {
   sendMessage: (text) => engine.sendMessage(text),
-  setAssistantAnswer: (answer) => {
-    if (voice?.setAnswer) voice.setAnswer(answer);
-    else writeAnswerOnCard(answer);
-  },
+  // Answers arrive only after step 8 has built the card's controller.
+  setAssistantAnswer: (answer) => voice?.setAnswer(answer),
 });
 const engine = createChatEngine({ view, store, config: CONFIG, apiBaseUrl: settings.API_BASE_URL, log });
-engine.initSelectedAILanguage(languageSelect?.value);
-languageSelect?.addEventListener("change", () => engine.setSelectedAILanguage(languageSelect.value));
-
-function writeAnswerOnCard(answer: string): void {
-  const text = document.getElementById("assistantText");
-  const badge = document.getElementById("assistantStatusBadge");
-  if (text) text.textContent = answer;
-  if (badge) badge.textContent = "Cevap hazır — Dinlemek için tıklayın";
-}
+setupLanguageSelector(languageSelect, engine);
 
 // 3. Home questions, then the menu; neither is waited for.
 const sidebar = setupSidebarLater();
@@ -106,9 +94,9 @@ voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
   translate: (prompt: string) => engine.callGeminiApiForTranslation(prompt),
   browserSpeech: settings.BROWSER_SPEECH,
   log,
-}) as unknown as VoiceAssistantHandle | undefined;
-if (voice?.triggerRobotSpeech) window.triggerRobotSpeech = voice.triggerRobotSpeech;
-if (voice?.stopRobotSpeech) window.stopRobotSpeech = voice.stopRobotSpeech;
+});
+window.triggerRobotSpeech = voice.triggerRobotSpeech;
+window.stopRobotSpeech = voice.stopRobotSpeech;
 
 // 9. Quick links and the complaint box.
 setupQuickLinks(findQuickLinksElements(document), settings.QUICK_LINKS);
