@@ -55,7 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT_BYTES,
     // One hop: the address the reverse proxy itself saw, which a client cannot forge by
     // sending its own X-Forwarded-For.
-    trustProxy: settings.trustProxy ? 1 : false,
+    // (Fastify accepts the hop count 1 but does not type it; this is the same rule.)
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
     return503OnClosing: true,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
