@@ -24,7 +24,6 @@ async function openFromSidebar(page: Page, button: string): Promise<void> {
 }
 
 const locked = (page: Page) => page.evaluate(() => document.body.classList.contains("legal-modal-open"));
-const bodyOverflow = (page: Page) => page.evaluate(() => getComputedStyle(document.body).overflow);
 
 for (const dialog of DIALOGS) {
   test.describe(dialog.title, () => {
@@ -38,7 +37,6 @@ for (const dialog of DIALOGS) {
       await expect(page.getByRole("dialog", { name: dialog.title })).toBeVisible();
       await expect(page.getByRole("button", { name: dialog.cross })).toBeFocused();
       expect(await locked(page)).toBe(true);
-      expect(await bodyOverflow(page)).toBe("hidden");
 
       await modal.locator(".legal-section p").first().click();
       await modal.locator(".modal-title").click();
@@ -62,7 +60,6 @@ for (const dialog of DIALOGS) {
         await expect(page.locator(dialog.modal)).not.toHaveClass(/\bactive\b/);
         await expect(page.getByRole("dialog", { name: dialog.title })).toBeHidden();
         expect(await locked(page)).toBe(false);
-        expect(await bodyOverflow(page)).not.toBe("hidden");
         await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
       });
     }
@@ -82,26 +79,39 @@ test("opening one legal dialog closes the other", async ({ page }) => {
   expect(await locked(page)).toBe(false);
 });
 
-test("a scrolled page keeps its place while a dialog is open and scrolls again after", async ({ page }) => {
+test("the sidebar behind a dialog does not scroll while it is open and scrolls again after", async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 390, height: 640 });
   await page.goto("/");
-  // Make the page taller than the window so that it can scroll at all.
-  await page.evaluate(() => {
-    const filler = document.createElement("div");
-    filler.style.height = "3000px";
-    document.body.append(filler);
-    window.scrollTo(0, 400);
-  });
-  const scrollY = () => page.evaluate(() => window.scrollY);
-  const before = await scrollY();
-  await page.locator("#privacyPolicyBtn").dispatchEvent("click");
+  await page.locator("#openSidebarBtn").click();
+  await page.locator("#quickLinksToggle").click();
+  await page.locator("#complaintCard summary").click();
+  const scroller = page.locator("#sidebar .sidebar-scroll");
+  const scrollTop = () => scroller.evaluate((el) => el.scrollTop);
+  expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+
+  await page.locator("#privacyPolicyBtn").click();
   await expect(page.locator("#privacyModal")).toHaveClass(/\bactive\b/);
-  await page.mouse.wheel(0, 600);
+  const before = await scrollTop();
+  // Over the dimmed area and over the box, both above the sidebar's scrolling list.
+  for (const [x, y] of [
+    [20, 40],
+    [150, 300],
+  ] as const) {
+    await page.mouse.move(x, y);
+    await page.mouse.wheel(0, 400);
+  }
+  await page.keyboard.press("PageDown");
   await page.keyboard.press("Escape");
   await expect(page.locator("#privacyModal")).not.toHaveClass(/\bactive\b/);
-  expect(await scrollY()).toBe(before);
-  await page.mouse.wheel(0, 300);
-  await expect.poll(scrollY).toBeGreaterThan(before);
+  expect(await locked(page)).toBe(false);
+  expect(await scrollTop()).toBe(before);
+
+  await page.mouse.move(150, 300);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(scrollTop).toBeGreaterThan(before);
 });
 
 test.describe("accessibility", () => {
