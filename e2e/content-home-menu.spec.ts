@@ -196,3 +196,32 @@ test.describe("configured quick links", () => {
     );
   });
 });
+
+test.describe("at phone width", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("a card, a menu entry and a complaint all work", async ({ page, site }) => {
+    await site.store.addDocument(TOPICS, { title: "Hazırlık", prompt: "Hazırlık kaç dönem?", order: 1 });
+    const category = await site.store.addDocument(MENU_CATEGORIES, { title: "Akademik", order: 1 });
+    await site.store.addDocument(itemsOf(category.id), { title: "Sınavlar", prompt: "Sınavlar ne zaman?" });
+    await page.goto("/");
+    await page.locator("#topicGrid .topic-card").tap();
+    await expect.poll(() => lastQuestion(site)).toBe("Hazırlık kaç dönem?");
+
+    await page.locator("#openSidebarBtn").tap();
+    await page.locator("#menuContainer .menu-category-header").tap();
+    await page.locator("#menuContainer a.menu-entry").tap();
+    await expect.poll(() => lastQuestion(site)).toBe("Sınavlar ne zaman?");
+    await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
+
+    await page.locator("#complaintCard summary").tap();
+    await page.locator("#complaintInput").fill("Telefondan bir öneri");
+    await page.locator("#complaintSendBtn").tap();
+    await expect(page.locator("#toastContainer .toast-message")).toHaveText([
+      "Öneri veya şikâyetiniz başarıyla iletildi.",
+    ]);
+    await expect(page.locator("#toastContainer .toast")).toBeInViewport();
+    const listing = await site.store.listCollection("complaints");
+    expect(listing.docs.map((doc) => doc.fields.message)).toEqual(["Telefondan bir öneri"]);
+  });
+});
