@@ -1,0 +1,150 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import type { TestServer } from "../test/support/test-server";
+import { expect, test } from "./support/fixtures";
+
+const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
+
+async function seedHome(site: TestServer): Promise<void> {
+  await site.store.addDocument("settings/navro/topics", {
+    title: "Hazırlık programı",
+    prompt: "Hazırlık programı nasıl işliyor?",
+    order: 1,
+    active: true,
+  });
+  await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Sınavlar",
+    prompt: "",
+    order: 1,
+    active: true,
+    hasSubmenu: true,
+  });
+}
+
+async function ask(page: Page, question: string): Promise<void> {
+  await page.locator("#messageInput").fill(question);
+  await page.locator("#messageInput").press("Enter");
+}
+
+test.describe("hidden administrator entrance", () => {
+  test("five quick clicks on the home heading open the login page", async ({ page }) => {
+    await page.goto("/");
+    const heading = page.locator("#secretAdminTrigger");
+    await expect(heading).toHaveText("NAVRO AI'ya Hoş Geldiniz");
+    for (let i = 0; i < 5; i++) await heading.click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test("a pause of 1500 ms starts the count again", async ({ page }) => {
+    await page.clock.install();
+    await page.goto("/");
+    const heading = page.locator("#secretAdminTrigger");
+    for (let i = 0; i < 4; i++) await heading.click();
+    await page.clock.runFor(1500);
+    // Counted again from one: four more clicks are needed, not one.
+    for (let i = 0; i < 4; i++) {
+      await heading.click();
+      expect(new URL(page.url()).pathname).toBe("/");
+    }
+    await heading.click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test("the page asks nothing of another origin", async ({ page, site }) => {
+  await seedHome(site);
+  const origin = new URL(site.url).origin;
+  const foreign: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.origin !== origin)
+      foreign.push(url.href);
+  });
+  await page.goto("/");
+  await expect(page.locator(".topic-card")).toHaveCount(1);
+  await page.locator(".topic-card").click();
+  await expect(page.locator("#messages .suggestions")).toBeVisible();
+  await page.locator("#assistantToggleBtn").click();
+  await page.locator("#assistantCloseBtn").click();
+  await page.locator("#openSidebarBtn").click();
+  await page.locator("#quickLinksToggle").click();
+  await page.evaluate(() => document.fonts.ready);
+  expect(foreign).toEqual([]);
+});
+
+test("the head declares the installable web app and its manifest is served", async ({ page, request }) => {
+  await page.goto("/");
+  await expect(page).toHaveTitle("NAVRO AI - ELMUR Yabancı Diller Yüksekokulu Asistanı");
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#0794a3");
+  await expect(page.locator('meta[name="apple-mobile-web-app-title"]')).toHaveAttribute(
+    "content",
+    "NAVRO AI",
+  );
+  await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveAttribute("href", "/logo.png");
+  await expect(page.locator('link[rel="icon"]')).toHaveAttribute("href", "/logo.jpg");
+  const manifest = await (await request.get("/manifest.json")).json();
+  expect(manifest).toMatchObject({ short_name: "NAVRO AI", theme_color: "#0794a3", start_url: "/" });
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await request.get(icon.src)).status(), icon.src).toBe(200);
+  }
+  for (const media of ["/robot.webm", "/robot2.webm", "/logo.png", "/logo.jpg"]) {
+    expect((await request.get(media)).status(), media).toBe(200);
+  }
+});
+
+test.describe("accessibility", () => {
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`axe finds no violation on the home view and in a chat at ${viewport.width}px`, async ({
+      page,
+      site,
+    }) => {
+      await seedHome(site);
+      await page.setViewportSize(viewport);
+      await page.goto("/");
+      await expect(page.locator(".topic-card")).toHaveCount(1);
+      await expect(page.locator("#menuContainer .menu-category")).toHaveCount(1);
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+
+      await ask(page, "Hazırlık kaç dönem?");
+      await expect(page.locator("#messages .suggestions")).toBeVisible();
+      await expect(page.locator("#messages .message-bubble[aria-hidden]")).toHaveCount(0);
+      await page.locator("#assistantToggleBtn").click();
+      await expect(page.locator("#aiAssistantCard")).toBeVisible();
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    });
+  }
+});
+
+test("offline, the shell opens from the worker and a question ends in the apology", async ({
+  page,
+  context,
+  site,
+}) => {
+  await seedHome(site);
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto("/");
+  await expect.poll(() => lines).toContain("NAVRO AI Service Worker aktif.");
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.locator("#secretAdminTrigger")).toHaveText("NAVRO AI'ya Hoş Geldiniz");
+  await expect(page.locator("#messageInput")).toBeFocused();
+  await expect(page.locator("#topicGrid")).toHaveText("Sorular yüklenemedi.");
+
+  const requestsBefore = site.standIn.requests.length;
+  await ask(page, "Çevrimdışı bir soru");
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(APOLOGY);
+  await expect(page.locator("#sendBtn")).toBeEnabled();
+  expect(site.standIn.requests).toHaveLength(requestsBefore);
+
+  // Back online, the page comes from the network again, with the server's current settings.
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.locator(".topic-card")).toHaveCount(1);
+});
