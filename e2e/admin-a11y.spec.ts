@@ -56,7 +56,7 @@ test("the dashboard has no axe violation, filled and with each dialog open", asy
   await page.getByRole("button", { name: "Vazgeç" }).click();
 
   await page.getByRole("button", { name: "Yeni Kategori" }).click();
-  await page.getByRole("switch", { name: "Alt menüsü olsun mu?" }).uncheck();
+  await page.getByRole("checkbox", { name: "Alt menüsü olsun mu?" }).uncheck();
   await expect(page.locator("#categoryPromptGroup")).toBeVisible();
   expect(await violations(page)).toEqual([]);
   await page.getByRole("button", { name: "Vazgeç" }).click();

@@ -286,7 +286,7 @@ test.describe("home questions", () => {
     const dialog = page.getByRole("dialog", { name: "Yeni Soru" });
     await expect(dialog).toBeVisible();
     await expect(page.getByLabel("Soru Başlığı")).toBeFocused();
-    await expect(page.getByRole("switch", { name: "Ana sayfada göster" })).toBeChecked();
+    await expect(page.getByRole("checkbox", { name: "Ana sayfada göster" })).toBeChecked();
 
     // Blank fields are refused and the dialog stays.
     await page.getByLabel("Soru Başlığı").fill("  ");
@@ -320,7 +320,7 @@ test.describe("home questions", () => {
     await expect(page.getByLabel("Soru Başlığı")).toHaveValue("Soru 1");
     await expect(page.getByLabel("AI Promptu")).toHaveValue("p1");
     await page.getByLabel("Soru Başlığı").fill("Soru 1 düzeltildi");
-    await page.getByRole("switch", { name: "Ana sayfada göster" }).uncheck();
+    await page.getByRole("checkbox", { name: "Ana sayfada göster" }).uncheck();
     await editDialog.getByRole("button", { name: "Kaydet" }).click();
     await expect(editDialog).toBeHidden();
     await expect(page.locator("#topicsList .item-title").first()).toHaveText("Soru 1 düzeltildi");
@@ -393,7 +393,7 @@ test.describe("menu management", () => {
     await expect(page.locator("#menuStatus")).toHaveText("Henüz kategori bulunmuyor.");
     await page.getByRole("button", { name: "Yeni Kategori" }).click();
     const dialog = page.getByRole("dialog", { name: "Yeni Kategori" });
-    const submenu = page.getByRole("switch", { name: "Alt menüsü olsun mu?" });
+    const submenu = page.getByRole("checkbox", { name: "Alt menüsü olsun mu?" });
     await expect(submenu).toBeChecked();
     await expect(page.locator("#categoryPromptGroup")).toBeHidden();
     await page.getByLabel("Kategori Adı").fill(" Akademik ");
@@ -411,7 +411,7 @@ test.describe("menu management", () => {
     await submenu.uncheck();
     await expect(dialog.getByLabel("Sorulacak Soru")).toHaveValue("");
     await dialog.getByLabel("Sorulacak Soru").fill("  Ders saatleri nedir?  ");
-    await page.getByRole("switch", { name: "Ana menüde göster" }).uncheck();
+    await page.getByRole("checkbox", { name: "Ana menüde göster" }).uncheck();
     await dialog.getByRole("button", { name: "Kategoriyi Kaydet" }).click();
     await expect(page.locator("#menuStatus")).toHaveText("2 kategori yüklendi.");
 
@@ -452,7 +452,7 @@ test.describe("menu management", () => {
       .getByRole("button", { name: "Düzenle" })
       .click();
     const dialog = page.getByRole("dialog", { name: "Kategoriyi Düzenle" });
-    await expect(page.getByRole("switch", { name: "Alt menüsü olsun mu?" })).toBeChecked();
+    await expect(page.getByRole("checkbox", { name: "Alt menüsü olsun mu?" })).toBeChecked();
     await expect(page.locator("#categoryPromptGroup")).toBeHidden();
     await page.getByLabel("Kategori Adı").fill("   ");
     await dialog.getByRole("button", { name: "Kategoriyi Kaydet" }).click();
@@ -502,7 +502,7 @@ test.describe("menu management", () => {
     await dialog.getByRole("button", { name: "Yazıyı Kaydet" }).click();
     await expect.poll(() => dialogs.messages).toEqual(["Yazı başlığı ve sorulacak soru doldurulmalıdır."]);
     await page.locator("#menuItemPromptInput").fill("  Muafiyet sınavı ne zaman?  ");
-    await page.getByRole("switch", { name: "Ana menüde göster" }).uncheck();
+    await page.getByRole("checkbox", { name: "Ana menüde göster" }).uncheck();
     await dialog.getByRole("button", { name: "Yazıyı Kaydet" }).click();
     await expect(dialog).toBeHidden();
     await expect(secondCard).toContainText("1 yazı");
