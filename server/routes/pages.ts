@@ -64,6 +64,18 @@ export function settingsBlock(settings: PageSettings): string {
 }
 
 export function loadSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
+  // A new build is swapped in by renaming folders; a read caught between the two renames
+  // finds a file gone and simply reads the site again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return readSite(siteDir, pageSettings);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= 5) throw error;
+    }
+  }
+}
+
+function readSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
   const assets = new Map<string, Asset>();
   if (!existsSync(siteDir)) return assets;
   const block = settingsBlock(pageSettings);
