@@ -70,14 +70,16 @@ export function loadSite(siteDir: string, pageSettings: PageSettings): Map<strin
     try {
       return readSite(siteDir, pageSettings);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempt >= 5) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (attempt >= 5) return new Map();
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
     }
   }
 }
 
 function readSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
   const assets = new Map<string, Asset>();
-  if (!existsSync(siteDir)) return assets;
+  if (!existsSync(siteDir)) throw Object.assign(new Error(`${siteDir} is missing`), { code: "ENOENT" });
   const block = settingsBlock(pageSettings);
   for (const file of walk(siteDir)) {
     const urlPath = `/${relative(siteDir, file).split(sep).join("/")}`;
