@@ -19,6 +19,7 @@ import { registerOfflineWorker } from "../screen/offline-worker.js";
 import { findQuickLinksElements, setupQuickLinks } from "../screen/quick-links.js";
 import { findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
+import { fitToVisualViewport } from "../screen/viewport.js";
 import { setupStore } from "../store/firebase-config.js";
 import {
   findVoiceAssistantElements,
@@ -42,6 +43,7 @@ const CONFIG: GeminiConfig = { MODEL: settings.MODEL, BACKUP_MODEL: settings.BAC
 const store = setupStore();
 const languageSelect = document.getElementById("sidebarLanguageSelect") as HTMLSelectElement | null;
 const messageInput = document.getElementById("messageInput") as HTMLInputElement | null;
+fitToVisualViewport(window);
 
 // The card's controller is built in step 8; the view reaches it through this late binding.
 let voice: VoiceAssistantHandle | undefined;

@@ -4,6 +4,7 @@ import { findComposerElements, setupComposer } from "../../src/screen/composer";
 import { ENTRANCE_WINDOW_MS, setupHiddenEntrance } from "../../src/screen/hidden-entrance";
 import { registerOfflineWorker } from "../../src/screen/offline-worker";
 import { findSidebarElements, setupSidebar } from "../../src/screen/sidebar";
+import { APP_HEIGHT_PROPERTY, fitToVisualViewport } from "../../src/screen/viewport";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -201,5 +202,39 @@ describe("offline worker registration", () => {
     const view = { navigator: {}, document: { readyState: "complete" }, addEventListener: vi.fn() };
     expect(() => registerOfflineWorker(view as unknown as Window, log())).not.toThrow();
     expect(view.addEventListener).not.toHaveBeenCalled();
+  });
+});
+
+describe("page height and the on-screen keyboard", () => {
+  function fakeViewport() {
+    let onResize = () => {};
+    const viewport = {
+      height: 844,
+      scale: 1,
+      addEventListener: (_name: string, run: () => void) => {
+        onResize = run;
+      },
+    };
+    const view = {
+      visualViewport: viewport,
+      document,
+      scrollY: 0,
+      scrollTo: vi.fn(),
+    } as unknown as Window;
+    return { view, viewport, resize: () => onResize() };
+  }
+  const height = () => document.documentElement.style.getPropertyValue(APP_HEIGHT_PROPERTY);
+
+  it("follows the visible height when the keyboard opens, but not a pinch zoom", () => {
+    const { view, viewport, resize } = fakeViewport();
+    fitToVisualViewport(view);
+    expect(height()).toBe("844px");
+    viewport.height = 512.4;
+    resize();
+    expect(height()).toBe("512px");
+    viewport.scale = 2;
+    viewport.height = 422;
+    resize();
+    expect(height()).toBe("512px");
   });
 });
