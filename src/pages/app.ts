@@ -17,6 +17,7 @@ import { findInstallPromptElements, setupInstallPrompt } from "../screen/install
 import { findLegalDialogsElements, setupLegalDialogs } from "../screen/legal-dialogs.js";
 import { registerOfflineWorker } from "../screen/offline-worker.js";
 import { findQuickLinksElements, setupQuickLinks } from "../screen/quick-links.js";
+import { findRobotVideos, respectReducedMotion } from "../screen/robot-media.js";
 import { findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { fitToVisualViewport } from "../screen/viewport.js";
@@ -99,6 +100,7 @@ voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
 });
 window.triggerRobotSpeech = voice.triggerRobotSpeech;
 window.stopRobotSpeech = voice.stopRobotSpeech;
+respectReducedMotion(findRobotVideos(document), window);
 
 // 9. Quick links and the complaint box.
 setupQuickLinks(findQuickLinksElements(document), settings.QUICK_LINKS);

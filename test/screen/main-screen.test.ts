@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findComposerElements, setupComposer } from "../../src/screen/composer";
 import { ENTRANCE_WINDOW_MS, setupHiddenEntrance } from "../../src/screen/hidden-entrance";
 import { registerOfflineWorker } from "../../src/screen/offline-worker";
+import { respectReducedMotion } from "../../src/screen/robot-media";
 import { findSidebarElements, setupSidebar } from "../../src/screen/sidebar";
 import { APP_HEIGHT_PROPERTY, fitToVisualViewport } from "../../src/screen/viewport";
 
@@ -236,5 +237,42 @@ describe("page height and the on-screen keyboard", () => {
     viewport.height = 422;
     resize();
     expect(height()).toBe("512px");
+  });
+});
+
+describe("robot animations and reduced motion", () => {
+  function setup(reduce: boolean) {
+    let onChange = () => {};
+    const query = {
+      matches: reduce,
+      addEventListener: (_name: string, run: () => void) => {
+        onChange = run;
+      },
+    };
+    const view = { matchMedia: () => query } as unknown as Window;
+    const video = document.createElement("video");
+    video.autoplay = true;
+    const pause = vi.spyOn(video, "pause").mockImplementation(() => {});
+    const play = vi.spyOn(video, "play").mockImplementation(() => Promise.resolve());
+    respectReducedMotion([video], view);
+    return { video, pause, play, query, change: () => onChange() };
+  }
+
+  it("stands the videos still for visitors who asked for reduced motion", () => {
+    const { video, pause } = setup(true);
+    expect(video.autoplay).toBe(false);
+    expect(pause).toHaveBeenCalled();
+  });
+
+  it("leaves them playing otherwise, and follows a later change", () => {
+    const { video, pause, play, query, change } = setup(false);
+    expect(pause).not.toHaveBeenCalled();
+    query.matches = true;
+    change();
+    expect(video.autoplay).toBe(false);
+    query.matches = false;
+    change();
+    expect(play).toHaveBeenCalled();
+    expect(video.autoplay).toBe(true);
   });
 });
