@@ -18,6 +18,17 @@ export class DocumentNotFoundError extends Error {
   }
 }
 
+/**
+ * Raised by a backend that cannot be reached or written right now (a store file made
+ * read-only or moved away, a database that does not answer). Answered 503; nothing was written.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(reason: string) {
+    super(`İçerik deposu kullanılamıyor: ${reason}`);
+    this.name = "StoreUnavailableError";
+  }
+}
+
 export function errorBody(message: string): { error: { message: string } } {
   return { error: { message } };
 }
@@ -36,6 +47,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof DocumentNotFoundError) {
       return reply.status(404).send(errorBody("Belge bulunamadı."));
+    }
+    if (error instanceof StoreUnavailableError) {
+      request.log.error({ reason: error.message }, "store unavailable");
+      return reply
+        .status(503)
+        .send(errorBody("İçerik deposuna şu anda ulaşılamıyor. Lütfen biraz sonra tekrar deneyin."));
     }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -3,8 +3,13 @@
  * field map in the JSON wire form, keyed by its full path and listed by its parent path in
  * id order. synchronous = FULL: a write is on disk before it is acknowledged, so a crash of
  * the process or the machine never loses a complaint that was answered 201.
+ *
+ * Every operation first looks at the file itself: a file moved or deleted away, or one made
+ * read-only, makes operations fail with StoreUnavailableError (reads keep working on a
+ * read-only file), and a file put back in place is picked up again without a restart. The open
+ * connection alone would go on writing into a file that is no longer at its path.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isDocumentPath, PathError, splitPath } from "../../src/store/paths.js";
@@ -12,7 +17,7 @@ import type { DocumentResult, Fields, ServerDocumentStore, WritableFields } from
 
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
-import { DocumentNotFoundError } from "../errors.js";
+import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import { generateId } from "./ids.js";
 
 interface Row {
@@ -29,107 +34,184 @@ export interface SqliteDocumentStore extends ServerDocumentStore {
 const ID_ATTEMPTS = 5;
 
 export function openSqliteStore(file: string): SqliteDocumentStore {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  db.exec(`CREATE TABLE IF NOT EXISTS documents (
-    path TEXT PRIMARY KEY,
-    parent TEXT NOT NULL,
-    id TEXT NOT NULL,
-    fields TEXT NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);`);
-
-  const selectOne = db.prepare<[string], Row>("SELECT id, fields FROM documents WHERE path = ?");
-  const selectChildren = db.prepare<[string], Row>(
-    "SELECT id, fields FROM documents WHERE parent = ? ORDER BY id",
-  );
-  const insert = db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)");
-  const upsert = db.prepare(
-    "INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields",
-  );
-  const remove = db.prepare("DELETE FROM documents WHERE path = ?");
-  const anyDocument = db.prepare("SELECT 1 FROM documents LIMIT 1").pluck();
-
-  function documentParts(path: string): { parent: string; id: string } {
-    const segments = splitPath(path);
-    if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
-    return { parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1]! };
-  }
-
-  function collectionPath(path: string): string {
-    const segments = splitPath(path);
-    if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
-    return segments.join("/");
-  }
-
-  function resolveServerTime(fields: WritableFields): Fields {
-    const now = new StoreTimestamp(Date.now());
-    const out: Fields = {};
-    for (const [key, value] of Object.entries(fields)) out[key] = isServerTime(value) ? now : value;
-    return out;
-  }
-
-  function readFields(row: Row): Fields {
-    return decodeStoredFields(JSON.parse(row.fields));
-  }
-
-  const merge = db.transaction((path: string, fields: WritableFields, mustExist: boolean) => {
-    const { parent, id } = documentParts(path);
-    const row = selectOne.get(path);
-    if (!row && mustExist) throw new DocumentNotFoundError(path);
-    const merged = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields) };
-    upsert.run(path, parent, id, JSON.stringify(encodeFields(merged)));
-  });
-
+  const inMemory = file === ":memory:";
+  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  let connection = connect(file);
   let closed = false;
+
+  /** Checks the file before an operation; reconnects when the file at the path was replaced. */
+  function current(write: boolean): Connection {
+    if (closed) throw new StoreUnavailableError("store is closed");
+    if (inMemory) return connection;
+    let stat: ReturnType<typeof statSync>;
+    try {
+      stat = statSync(file);
+    } catch {
+      throw new StoreUnavailableError("the store file is missing");
+    }
+    if (stat.ino !== connection.inode || stat.dev !== connection.device) {
+      try {
+        const next = connect(file);
+        connection.db.close();
+        connection = next;
+      } catch (error) {
+        throw new StoreUnavailableError(`the store file cannot be opened (${(error as Error).message})`);
+      }
+    }
+    if (write && (stat.mode & 0o222) === 0) throw new StoreUnavailableError("the store file is read-only");
+    return connection;
+  }
+
+  /** Runs one operation, turning the database's I/O failures into StoreUnavailableError. */
+  function run<T>(write: boolean, operation: (c: Connection) => T): T {
+    const c = current(write);
+    try {
+      return operation(c);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && UNAVAILABLE_CODES.test(code)) {
+        throw new StoreUnavailableError(`${code}: ${(error as Error).message}`);
+      }
+      throw error;
+    }
+  }
 
   return {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
       documentParts(path);
-      const row = selectOne.get(path);
+      const row = run(false, (c) => c.selectOne.get(path));
       return row ? { exists: true, id: row.id, fields: readFields(row) } : { exists: false };
     },
     async listCollection(path) {
-      const docs = selectChildren
-        .all(collectionPath(path))
-        .map((row) => ({ id: row.id, fields: readFields(row) }));
+      const parent = collectionPath(path);
+      const rows = run(false, (c) => c.selectChildren.all(parent));
+      const docs = rows.map((row) => ({ id: row.id, fields: readFields(row) }));
       return { docs, size: docs.length };
     },
     async addDocument(path, fields) {
       const parent = collectionPath(path);
       const encoded = JSON.stringify(encodeFields(resolveServerTime(fields)));
-      for (let attempt = 1; ; attempt += 1) {
-        const id = generateId();
-        try {
-          insert.run(`${parent}/${id}`, parent, id, encoded);
-          return { id };
-        } catch (error) {
-          const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-          if (!taken || attempt >= ID_ATTEMPTS) throw error;
+      return run(true, (c) => {
+        for (let attempt = 1; ; attempt += 1) {
+          const id = generateId();
+          try {
+            c.insert.run(`${parent}/${id}`, parent, id, encoded);
+            return { id };
+          } catch (error) {
+            const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+            if (!taken || attempt >= ID_ATTEMPTS) throw error;
+          }
         }
-      }
+      });
     },
     async mergeDocument(path, fields) {
-      merge(path, fields, false);
+      const parts = documentParts(path);
+      run(true, (c) => c.merge(path, parts, fields, false));
     },
     async updateDocument(path, fields) {
-      merge(path, fields, true);
+      const parts = documentParts(path);
+      run(true, (c) => c.merge(path, parts, fields, true));
     },
     async deleteDocument(path) {
       documentParts(path);
-      remove.run(path);
+      run(true, (c) => c.remove.run(path));
     },
     async isEmpty() {
-      return anyDocument.get() === undefined;
+      return run(false, (c) => c.anyDocument.get() === undefined);
     },
     async close() {
       if (closed) return;
       closed = true;
-      db.close();
+      connection.db.close();
     },
   };
+}
+
+/** SQLite result codes that mean the file cannot be used right now, not a fault of the request. */
+const UNAVAILABLE_CODES = /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|FULL|CORRUPT|NOTADB|PERM)/;
+
+interface Connection {
+  db: Database.Database;
+  inode: number;
+  device: number;
+  selectOne: Database.Statement<[string], Row>;
+  selectChildren: Database.Statement<[string], Row>;
+  insert: Database.Statement;
+  remove: Database.Statement;
+  anyDocument: Database.Statement;
+  merge(
+    path: string,
+    parts: { parent: string; id: string },
+    fields: WritableFields,
+    mustExist: boolean,
+  ): void;
+}
+
+function connect(file: string): Connection {
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+    db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      id TEXT NOT NULL,
+      fields TEXT NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const stat = file === ":memory:" ? { ino: 0, dev: 0 } : statSync(file);
+  const selectOne = db.prepare<[string], Row>("SELECT id, fields FROM documents WHERE path = ?");
+  const upsert = db.prepare(
+    "INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields",
+  );
+  const merge = db.transaction(
+    (path: string, parts: { parent: string; id: string }, fields: WritableFields, mustExist: boolean) => {
+      const row = selectOne.get(path);
+      if (!row && mustExist) throw new DocumentNotFoundError(path);
+      const merged = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields) };
+      upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
+    },
+  );
+  return {
+    db,
+    inode: stat.ino,
+    device: stat.dev,
+    selectOne,
+    selectChildren: db.prepare<[string], Row>(
+      "SELECT id, fields FROM documents WHERE parent = ? ORDER BY id",
+    ),
+    insert: db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)"),
+    remove: db.prepare("DELETE FROM documents WHERE path = ?"),
+    anyDocument: db.prepare("SELECT 1 FROM documents LIMIT 1").pluck(),
+    merge,
+  };
+}
+
+function documentParts(path: string): { parent: string; id: string } {
+  const segments = splitPath(path);
+  if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
+  return { parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1]! };
+}
+
+function collectionPath(path: string): string {
+  const segments = splitPath(path);
+  if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
+  return segments.join("/");
+}
+
+function resolveServerTime(fields: WritableFields): Fields {
+  const now = new StoreTimestamp(Date.now());
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(fields)) out[key] = isServerTime(value) ? now : value;
+  return out;
+}
+
+function readFields(row: Row): Fields {
+  return decodeStoredFields(JSON.parse(row.fields));
 }
