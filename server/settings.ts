@@ -42,6 +42,7 @@ export interface Settings {
     projectId: string | undefined;
     credentialsFile: string | undefined;
     emulatorHost: string | undefined;
+    timeoutMs: number;
   };
   /** Folder of the built pages. */
   siteDir: string;
@@ -102,6 +103,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
       projectId: read.optional("FIRESTORE_PROJECT_ID") ?? read.optional("GOOGLE_CLOUD_PROJECT"),
       credentialsFile: read.optional("GOOGLE_APPLICATION_CREDENTIALS"),
       emulatorHost: read.optional("FIRESTORE_EMULATOR_HOST"),
+      timeoutMs: read.integer("FIRESTORE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
     siteDir: resolve(cwd, read.text("NAVRO_SITE_DIR", "./dist/site")),
   };

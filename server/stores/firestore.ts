@@ -26,7 +26,7 @@ import type {
   WritableValue,
 } from "../../src/store/types.js";
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
-import { DocumentNotFoundError } from "../errors.js";
+import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import type { Settings } from "../settings.js";
 
 /** The gRPC status Firestore answers with when a precondition finds no document. */
@@ -38,13 +38,19 @@ export interface FirestoreStoreOptions {
   credentialsFile?: string | undefined;
   /** host:port of an emulator; the connection is then plain-text and unauthenticated. */
   emulatorHost?: string | undefined;
+  /** How long one operation may take before it fails as unavailable; 10 s when absent. */
+  timeoutMs?: number | undefined;
 }
+
+/** gRPC statuses that mean the database cannot be reached right now. */
+const GRPC_UNAVAILABLE = new Set([4, 14]);
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 /** Opens the store from the server's settings. */
 export async function openFirestoreStore(settings: Settings): Promise<ServerDocumentStore> {
-  const { projectId, credentialsFile, emulatorHost } = settings.firestore;
+  const { projectId, credentialsFile, emulatorHost, timeoutMs } = settings.firestore;
   if (!projectId) throw new Error("FIRESTORE_PROJECT_ID is required for the firestore backend.");
-  return createFirestoreStore({ projectId, credentialsFile, emulatorHost });
+  return createFirestoreStore({ projectId, credentialsFile, emulatorHost, timeoutMs });
 }
 
 export function clientSettingsOf(options: FirestoreStoreOptions): FirestoreClientSettings {
@@ -87,7 +93,35 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     return open().collection(segments.join("/"));
   }
 
-  return {
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+
+  /**
+   * The client retries an unreachable database for a long time; a visitor should not wait for
+   * it. Past the time limit, or on a gRPC "unavailable", the operation fails as unavailable
+   * (answered 503). A write that the client goes on retrying may still land later.
+   */
+  async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new StoreUnavailableError(`no answer within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([operation(), deadline]);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "number" && GRPC_UNAVAILABLE.has(code)) {
+        throw new StoreUnavailableError((error as Error).message);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const store: ServerDocumentStore = {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
       const snapshot = await documentRef(path).get();
@@ -142,6 +176,16 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       closed = true;
       await db.terminate();
     },
+  };
+  return {
+    serverTime: SERVER_TIME,
+    getDocument: (path) => guarded(() => store.getDocument(path)),
+    listCollection: (path) => guarded(() => store.listCollection(path)),
+    addDocument: (path, fields) => guarded(() => store.addDocument(path, fields)),
+    mergeDocument: (path, fields) => guarded(() => store.mergeDocument(path, fields)),
+    updateDocument: (path, fields) => guarded(() => store.updateDocument(path, fields)),
+    deleteDocument: (path) => guarded(() => store.deleteDocument(path)),
+    close: () => store.close(),
   };
 }
 

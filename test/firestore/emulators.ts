@@ -49,7 +49,7 @@ interface PackageEmulator {
  * The package's own start() binds 0.0.0.0, so its gRPC server is bound here instead. The
  * package is CommonJS; its grpc-js is loaded beside it so the credentials object is that copy's.
  */
-export async function startPackageEmulator(): Promise<Emulator> {
+export async function startPackageEmulator(bindPort = 0): Promise<Emulator> {
   const require = createRequire(import.meta.url);
   const entry = require.resolve("@firestore-emulator/server");
   const { FirestoreServer } = require(entry) as { FirestoreServer: new () => unknown };
@@ -58,7 +58,7 @@ export async function startPackageEmulator(): Promise<Emulator> {
   };
   const emulator = new FirestoreServer() as PackageEmulator;
   const port = await new Promise<number>((resolve, reject) => {
-    emulator.server.bindAsync("127.0.0.1:0", ServerCredentials.createInsecure(), (error, bound) =>
+    emulator.server.bindAsync(`127.0.0.1:${bindPort}`, ServerCredentials.createInsecure(), (error, bound) =>
       error ? reject(error) : resolve(bound),
     );
   });

@@ -1,0 +1,81 @@
+/**
+ * The Firestore emulator stopped while the server runs: reads and writes fail with 503 within
+ * the store's time limit instead of hanging, nothing is reported as written, and once the
+ * database answers again the same server works, with no restart.
+ */
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../server/app.js";
+import { ensureSecrets } from "../../server/secrets.js";
+import { loadSettings } from "../../server/settings.js";
+import { openStore } from "../../server/stores/open.js";
+import { type Emulator, startPackageEmulator } from "../firestore/emulators.js";
+
+let emulator: Emulator;
+let app: FastifyInstance;
+let url: string;
+
+const complaint = (message: string) => ({
+  method: "POST",
+  headers: { "Content-Type": "application/json" },
+  body: JSON.stringify({
+    fields: { message, createdAt: { $serverTime: true }, status: "new", type: "suggestion_or_complaint" },
+  }),
+});
+
+beforeAll(async () => {
+  emulator = await startPackageEmulator();
+  const dataDir = mkdtempSync(join(tmpdir(), "navro-firestore-fault-"));
+  const settings = loadSettings({
+    NAVRO_STORE: "firestore",
+    FIRESTORE_PROJECT_ID: `navro-fault-${process.pid}`,
+    FIRESTORE_EMULATOR_HOST: emulator.host,
+    FIRESTORE_TIMEOUT_MS: "1500",
+    SESSION_SECRET: "s".repeat(40),
+    ADMIN_PASSWORD: "fault-password-1",
+    NAVRO_DATA_DIR: dataDir,
+    NAVRO_SITE_DIR: join(dataDir, "no-site"),
+    NAVRO_DEMO_CONTENT: "0",
+    COMPLAINTS_PER_HOUR: "1000",
+  });
+  app = await buildApp({
+    settings,
+    store: await openStore(settings),
+    secrets: ensureSecrets(settings),
+    closeStore: true,
+  });
+  url = await app.listen({ port: 0, host: "127.0.0.1" });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await emulator?.stop();
+});
+
+describe("Firestore stopped mid-run", () => {
+  it("fails reads and writes with 503 while it is down and recovers when it is back", async () => {
+    expect((await fetch(`${url}/api/store/complaints`, complaint("çalışırken"))).status).toBe(201);
+    const port = Number(emulator.host.split(":")[1]);
+    await emulator.stop();
+
+    const started = Date.now();
+    const read = await fetch(`${url}/api/store/settings/navro/topics`);
+    expect(read.status).toBe(503);
+    expect(await read.json()).toHaveProperty("error.message");
+    expect((await fetch(`${url}/api/store/complaints`, complaint("kapalıyken"))).status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(8_000);
+
+    // The database answers again on the same address.
+    emulator = await startPackageEmulator(port);
+    await expect
+      .poll(async () => (await fetch(`${url}/api/store/settings/navro/topics`)).status, {
+        timeout: 15_000,
+        interval: 250,
+      })
+      .toBe(200);
+    expect((await fetch(`${url}/api/store/complaints`, complaint("geri geldiğinde"))).status).toBe(201);
+  }, 40_000);
+});
