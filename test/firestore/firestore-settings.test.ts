@@ -21,6 +21,7 @@ describe("settings of the Firestore backend", () => {
       projectId: "navro-prod",
       credentialsFile: "/secrets/sa.json",
       emulatorHost: "127.0.0.1:8081",
+      timeoutMs: 10_000,
     });
   });
 
