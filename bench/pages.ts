@@ -59,7 +59,7 @@ async function lighthouseScores(server: ServerChild, token: string): Promise<voi
 
 async function transferSizes(browser: Browser, server: ServerChild, token: string): Promise<void> {
   console.log("\nJavaScript and CSS transferred (compressed bytes over the network)");
-  console.log("page        first visit   second visit (worker installed)   second visit, all bytes");
+  console.log("page        first visit   second visit (index: worker installed)   second visit, all bytes");
   for (const name of ["index", "login", "dashboard"]) {
     const context = await browser.newContext();
     await context.addInitScript(
@@ -84,9 +84,10 @@ async function transferSizes(browser: Browser, server: ServerChild, token: strin
             .sizes()
             .then(
               (s) => {
-                const bytes = s.responseBodySize + s.responseHeadersSize;
-                all += bytes;
-                if (type === "script" || type === "stylesheet") assets += s.responseBodySize;
+                // A response from the browser's own cache reports negative sizes: nothing was sent.
+                const bodyBytes = Math.max(0, s.responseBodySize);
+                all += bodyBytes + Math.max(0, s.responseHeadersSize);
+                if (type === "script" || type === "stylesheet") assets += bodyBytes;
               },
               () => undefined,
             ),
