@@ -8,15 +8,10 @@
  *   npx tsx bench/load.ts [--visitors 200] [--seconds 30]
  */
 import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
-import { adminLogin, fmt, percentile, startServerChild } from "./support.js";
+import { adminLogin, fmt, numberArg, percentile, startServerChild } from "./support.js";
 
-const args = process.argv.slice(2);
-const arg = (name: string, fallback: number) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const VISITORS = arg("visitors", 200);
-const SECONDS = arg("seconds", 30);
+const VISITORS = numberArg("visitors", 200);
+const SECONDS = numberArg("seconds", 30);
 
 interface Sample {
   route: string;

@@ -7,34 +7,13 @@
  *   npx tsx bench/proxy-bench.ts [--seconds 10] [--connections 50]
  */
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { startGeminiStandIn, successBody } from "../tools/gemini-stand-in.js";
-import { fmt, ROOT, startServerChild } from "./support.js";
+import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
 
-const args = process.argv.slice(2);
-const arg = (name: string, fallback: number) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const SECONDS = arg("seconds", 10);
-const CONNECTIONS = arg("connections", 50);
-
-interface Histogram {
-  p50: number;
-  p99: number;
-  average: number;
-}
-interface AutocannonResult {
-  latency: Histogram;
-  requests: { average: number; total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
+const SECONDS = numberArg("seconds", 10);
+const CONNECTIONS = numberArg("connections", 50);
 
 const MODEL = "gemini-2.5-flash";
 const BODY = JSON.stringify({

@@ -7,27 +7,19 @@
  *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { fmt, freePort, ROOT, startServerChild } from "./support.js";
+import {
+  type AutocannonResult,
+  autocannon,
+  fmt,
+  freePort,
+  numberArg,
+  ROOT,
+  startServerChild,
+} from "./support.js";
 
-const args = process.argv.slice(2);
-const arg = (name: string, fallback: number) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? Number(args[i + 1]) : fallback;
-};
-const SECONDS = arg("seconds", 10);
-const CONNECTIONS = arg("connections", 50);
+const SECONDS = numberArg("seconds", 10);
+const CONNECTIONS = numberArg("connections", 50);
 const WARM_UP_SECONDS = 2;
-
-interface AutocannonResult {
-  latency: { p50: number; p99: number; average: number };
-  requests: { average: number; total: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<AutocannonResult>;
-const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
 
 /** The floor: the same Fastify version with one JSON route and nothing else, in its own process. */
 async function startBareFastify(): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
