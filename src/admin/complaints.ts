@@ -1,4 +1,6 @@
 /** Complaints review: the visitors' suggestions and complaints, newest first, with deletion. */
+
+import { strokeIcon } from "../lib/icons.js";
 import { COMPLAINTS, complaintTime, sortNewestFirst } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import { isTimestamp } from "../store/values.js";
@@ -25,20 +27,11 @@ export function findComplaintsElements(doc: Document): ComplaintsElements | null
   return count && tableBody ? { count, tableBody } : null;
 }
 
-const SVG_NS = "http://www.w3.org/2000/svg";
-
 function binIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  svg.classList.add("btn-icon");
-  for (const d of ["M4 7h16", "M9 7V4.5h6V7", "M6.5 7l1 13h9l1-13", "M10 11v5.5M14 11v5.5"]) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+  return strokeIcon(document, {
+    className: "btn-icon",
+    paths: ["M4 7h16", "M9 7V4.5h6V7", "M6.5 7l1 13h9l1-13", "M10 11v5.5M14 11v5.5"],
+  });
 }
 
 /** The delete button's ready look: the waste-bin icon and "Sil". */

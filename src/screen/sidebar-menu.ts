@@ -4,6 +4,7 @@
  * is rendered only after every listing has succeeded, so a failure never leaves half a menu.
  */
 import type { DiagnosticLog } from "../chat/chat-view.js";
+import { strokeIcon } from "../lib/icons.js";
 import { hasSubmenu, isShown, itemsOf, MENU_CATEGORIES, sortByOrder } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
 import { textOf } from "./home-topics.js";
@@ -190,20 +191,5 @@ function directBlock(
 }
 
 function chevron(doc: Document): SVGElement {
-  const svg = doc.createElementNS("http://www.w3.org/2000/svg", "svg");
-  svg.setAttribute("class", "menu-chevron");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "18");
-  svg.setAttribute("height", "18");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  const path = doc.createElementNS("http://www.w3.org/2000/svg", "path");
-  path.setAttribute("d", "M6 9l6 6 6-6");
-  path.setAttribute("fill", "none");
-  path.setAttribute("stroke", "currentColor");
-  path.setAttribute("stroke-width", "2");
-  path.setAttribute("stroke-linecap", "round");
-  path.setAttribute("stroke-linejoin", "round");
-  svg.append(path);
-  return svg;
+  return strokeIcon(doc, { className: "menu-chevron", size: 18, paths: ["M6 9l6 6 6-6"] });
 }

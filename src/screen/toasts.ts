@@ -3,6 +3,7 @@
  * holds its own auto-dismiss timer; closing one never touches another.
  */
 
+import { strokeIcon } from "../lib/icons.js";
 import { onNextFrame } from "./frame.js";
 
 export type ToastKind = "success" | "error";
@@ -104,23 +105,5 @@ export function removeToast(toast: HTMLElement | null | undefined): void {
 }
 
 function toastIcon(doc: Document, kind: ToastKind): SVGElement {
-  const ns = "http://www.w3.org/2000/svg";
-  const svg = doc.createElementNS(ns, "svg");
-  svg.setAttribute("class", "toast-icon");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "22");
-  svg.setAttribute("height", "22");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  for (const d of ICON_PATHS[kind]) {
-    const path = doc.createElementNS(ns, "path");
-    path.setAttribute("d", d);
-    path.setAttribute("fill", "none");
-    path.setAttribute("stroke", "currentColor");
-    path.setAttribute("stroke-width", "2");
-    path.setAttribute("stroke-linecap", "round");
-    path.setAttribute("stroke-linejoin", "round");
-    svg.append(path);
-  }
-  return svg;
+  return strokeIcon(doc, { className: "toast-icon", size: 22, paths: ICON_PATHS[kind] });
 }
