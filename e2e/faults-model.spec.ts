@@ -75,3 +75,15 @@ for (const c of cases) {
     await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(RECOVERED);
   });
 }
+
+test.describe("without a Gemini key", () => {
+  test.use({ siteOptions: { noKey: true } });
+
+  test("a question ends in the apology and the stand-in is never asked", async ({ page, site }) => {
+    await page.goto("/");
+    await page.locator("#messageInput").fill("Hazırlık sınıfı nedir?");
+    await page.locator("#messageInput").press("Enter");
+    await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(APOLOGY);
+    expect(site.standIn.requests).toHaveLength(0);
+  });
+});

@@ -95,6 +95,8 @@ describe("the server process", () => {
     expect(child.output()).not.toContain(password);
     const secret = readFileSync(join(dataDir, "session-secret"), "utf8").trim();
     expect(child.output()).not.toContain(secret);
+    // No key configured: one clear warning at start, naming the setting.
+    expect(child.output().match(/GEMINI_API_KEY is not set/g)).toHaveLength(1);
     const login = await fetch(`${child.url}/api/admin/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
