@@ -41,6 +41,7 @@ const PAYLOADS = [
   '<embed src="javascript:alert(1)">',
   '<form action="javascript:alert(1)"><button>x</button></form>',
   "{{constructor.constructor('alert(1)')()}}",
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template-injection payload, literal on purpose
   "${alert(1)}",
   "<template><img src=x onerror=alert(1)></template>",
   "<!-- <img src=x onerror=alert(1)> -->",

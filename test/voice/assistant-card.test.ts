@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/voice-assistant.js";
+import { fakeSynthesis } from "./fake-synthesis.js";
 import { fakeSpeech, flush, recordingLog } from "./fakes.js";
 
 const CARD = `
@@ -122,23 +123,8 @@ describe("the assistant card on the page", () => {
   });
 
   it("with browser speech allowed and no bridge, speaks through speechSynthesis", async () => {
-    const spoken: { text: string; lang: string; onend: (() => void) | null }[] = [];
-    class Utterance {
-      lang = "";
-      rate = 1;
-      pitch = 1;
-      volume = 1;
-      voice: unknown = null;
-      onend: (() => void) | null = null;
-      onerror: ((event: { error: string }) => void) | null = null;
-      constructor(public text: string) {}
-    }
-    const speechSynthesis = {
-      speak: (utterance: Utterance) => spoken.push(utterance),
-      cancel: vi.fn(),
-      getVoices: () => [],
-    };
-    setup({ speechSynthesis, SpeechSynthesisUtterance: Utterance }, true);
+    const { utterances: spoken, scope, synth: speechSynthesis } = fakeSynthesis();
+    setup(scope, true);
     click("speakBtn");
     await flush();
     expect(speechSynthesis.cancel).toHaveBeenCalledTimes(1);

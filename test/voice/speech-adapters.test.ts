@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { findBrowserTTS } from "../../src/voice/browser-tts.js";
 import { findNativeTTS } from "../../src/voice/native-tts.js";
+import { fakeSynthesis } from "./fake-synthesis.js";
 import { flush } from "./fakes.js";
 
 const REQUEST = { text: "Merhaba", lang: "tr-TR", rate: 1.5, pitch: 1, volume: 1, queueStrategy: 0 };
@@ -54,22 +55,6 @@ describe("findNativeTTS", () => {
     expect(() => findNativeTTS(scope)).toThrow("bridge gone");
   });
 });
-
-function fakeSynthesis(voices: { lang: string; name: string }[] = []) {
-  const utterances: FakeUtterance[] = [];
-  class FakeUtterance {
-    lang = "";
-    rate = 1;
-    pitch = 1;
-    volume = 1;
-    voice: unknown = null;
-    onend: (() => void) | null = null;
-    onerror: ((event: { error: string }) => void) | null = null;
-    constructor(public text: string) {}
-  }
-  const synth = { speak: (u: FakeUtterance) => utterances.push(u), cancel: vi.fn(), getVoices: () => voices };
-  return { utterances, scope: { speechSynthesis: synth, SpeechSynthesisUtterance: FakeUtterance }, synth };
-}
 
 describe("findBrowserTTS", () => {
   it("finds nothing without speech synthesis", () => {
