@@ -4,8 +4,6 @@
  * match any segment of the safe alphabet. A path no row names does not exist for anyone.
  */
 import { ID_PATTERN } from "../src/store/paths.js";
-import type { WritableFields } from "../src/store/types.js";
-import { isServerTime } from "../src/store/values.js";
 import type { DocumentKind } from "./catalogue-schema.js";
 import { ApiError } from "./errors.js";
 
@@ -51,7 +49,7 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     kind: "backup",
     hiddenFromVisitors: true,
   },
-  // A visitor's add is further held to exactly the complaint form (checkVisitorComplaint).
+  // A visitor's add is further held to exactly the complaint form (complaintProblem).
   { path: "complaints/*", visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
 ];
 
@@ -98,37 +96,4 @@ export function authorize(segments: readonly string[], operation: Operation, rol
     throw new ApiError(401, "Bu işlem için yönetici oturumu gerekir.");
   }
   throw new ApiError(403, "Bu işleme izin verilmiyor.");
-}
-
-export const COMPLAINT_MIN_LENGTH = 3;
-export const COMPLAINT_MAX_LENGTH = 2000;
-
-/**
- * A visitor writes exactly the four fields of the complaint form. The page trims the message
- * before sending; one that arrives untrimmed is refused rather than altered, so what is
- * stored is always exactly what was sent.
- */
-export function checkVisitorComplaint(fields: WritableFields): void {
-  const names = Object.keys(fields).sort();
-  const expected = ["createdAt", "message", "status", "type"];
-  if (names.length !== expected.length || names.some((name, i) => name !== expected[i])) {
-    throw new ApiError(
-      400,
-      "Bir öneri veya şikâyet tam olarak message, createdAt, status ve type alanlarını taşır.",
-    );
-  }
-  const { message, createdAt, status, type } = fields;
-  if (typeof message !== "string") throw new ApiError(400, "message alanı metin olmalıdır.");
-  if (message.trim() !== message) throw new ApiError(400, "Mesajın başında veya sonunda boşluk olmamalıdır.");
-  if (message.length < COMPLAINT_MIN_LENGTH || message.length > COMPLAINT_MAX_LENGTH) {
-    throw new ApiError(
-      400,
-      `Mesaj ${COMPLAINT_MIN_LENGTH} ile ${COMPLAINT_MAX_LENGTH} karakter arasında olmalıdır.`,
-    );
-  }
-  if (!isServerTime(createdAt)) throw new ApiError(400, "createdAt alanı sunucu zamanı olmalıdır.");
-  if (status !== "new") throw new ApiError(400, 'status alanı "new" olmalıdır.');
-  if (type !== "suggestion_or_complaint") {
-    throw new ApiError(400, 'type alanı "suggestion_or_complaint" olmalıdır.');
-  }
 }

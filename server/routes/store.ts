@@ -5,16 +5,11 @@
  * against the catalogue before the store is touched.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
 import { decodeValue, encodeFields, WireFormatError } from "../../src/store/wire.js";
-import {
-  type AccessDecision,
-  authorize,
-  checkVisitorComplaint,
-  type Operation,
-  type Role,
-} from "../access-rules.js";
+import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
 import { checkFieldNames, checkFields, type DocumentKind } from "../catalogue-schema.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
@@ -168,7 +163,8 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     const fields = fieldsOfBody(request.body, access.rule.kind);
     if (operation === "add") {
       if (access.rule.kind === "complaint" && role === "visitor") {
-        checkVisitorComplaint(fields);
+        const problem = complaintProblem(fields);
+        if (problem) throw new ApiError(400, problem.text);
         if (!complaintLimiter.hit(request.ip)) {
           throw new ApiError(429, "Çok fazla öneri gönderildi; lütfen daha sonra yeniden deneyin.");
         }

@@ -3,8 +3,9 @@
  * nothing about the sender is read, sent or stored. One write at a time.
  */
 import type { DiagnosticLog } from "../chat/chat-view.js";
-import { textLength, trimText } from "../lib/text.js";
+import { trimText } from "../lib/text.js";
 import { COMPLAINTS } from "../store/catalogue.js";
+import { COMPLAINT_MAX_LENGTH, complaintProblem, newComplaint } from "../store/complaint.js";
 import type { DocumentStore } from "../store/types.js";
 import { showToast } from "./toasts.js";
 
@@ -26,14 +27,10 @@ export interface ComplaintBox {
   readonly complaintSending: boolean;
 }
 
-/** Limits in 16-bit code units of the trimmed text; the server checks the same numbers. */
-export const COMPLAINT_MIN_LENGTH = 3;
-export const COMPLAINT_MAX_LENGTH = 2000;
-
 export const COMPLAINT_TEXTS = {
   empty: "Lütfen öneri veya şikâyetinizi yazın.",
   tooShort: "Lütfen biraz daha açıklayıcı bir mesaj yazın.",
-  tooLong: "Mesajınız en fazla 2000 karakter olabilir.",
+  tooLong: `Mesajınız en fazla ${COMPLAINT_MAX_LENGTH} karakter olabilir.`,
   sent: "Öneri veya şikâyetiniz başarıyla iletildi.",
   failed: "Mesajınız gönderilemedi. Lütfen tekrar deneyin.",
 } as const;
@@ -61,20 +58,13 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
 
   async function sendComplaint(): Promise<void> {
     if (complaintSending || !input) return;
-    const message = trimText(input.value);
-    const length = textLength(message);
-    if (length === 0) {
-      notify(COMPLAINT_TEXTS.empty, "error");
-      input.focus();
-      return;
-    }
-    if (length < COMPLAINT_MIN_LENGTH) {
-      notify(COMPLAINT_TEXTS.tooShort, "error");
-      input.focus();
-      return;
-    }
-    if (length > COMPLAINT_MAX_LENGTH) {
-      notify(COMPLAINT_TEXTS.tooLong, "error");
+    const complaint = newComplaint(trimText(input.value), deps.store.serverTime);
+    // The trimmed text of a form-built document can only be wrong in length.
+    const problem = complaintProblem(complaint);
+    if (problem) {
+      const code = problem.code === "tooLong" || problem.code === "tooShort" ? problem.code : "empty";
+      notify(COMPLAINT_TEXTS[code], "error");
+      if (code !== "tooLong") input.focus();
       return;
     }
 
@@ -90,12 +80,7 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
       button.replaceChildren(spinner);
     }
     try {
-      await deps.store.addDocument(COMPLAINTS, {
-        message,
-        createdAt: deps.store.serverTime,
-        status: "new",
-        type: "suggestion_or_complaint",
-      });
+      await deps.store.addDocument(COMPLAINTS, complaint);
       // Whatever was typed during the write goes too: the box starts empty after a send.
       input.value = "";
       notify(COMPLAINT_TEXTS.sent, "success");

@@ -1,0 +1,63 @@
+/**
+ * What a suggestion or complaint is: exactly four fields, a trimmed message of 3 to 2000
+ * UTF-16 units, the store's own time, status "new" and one fixed type. The main page builds
+ * its document here and shows the problem before sending; the server refuses (400) any
+ * visitor's complaint that has one, so both hold the same rule.
+ */
+import { textLength, trimText } from "../lib/text.js";
+import type { WritableFields } from "./types.js";
+import { isServerTime, type ServerTimeSentinel } from "./values.js";
+
+export const COMPLAINT_MIN_LENGTH = 3;
+export const COMPLAINT_MAX_LENGTH = 2000;
+export const COMPLAINT_STATUS = "new";
+export const COMPLAINT_TYPE = "suggestion_or_complaint";
+
+/** The four field names, sorted. */
+const COMPLAINT_FIELDS = ["createdAt", "message", "status", "type"] as const;
+
+/** The document the complaint box writes for an already trimmed message. */
+export function newComplaint(message: string, serverTime: ServerTimeSentinel): WritableFields {
+  return { message, createdAt: serverTime, status: COMPLAINT_STATUS, type: COMPLAINT_TYPE };
+}
+
+export type ComplaintProblemCode =
+  "fields" | "messageType" | "untrimmed" | "empty" | "tooShort" | "tooLong" | "createdAt" | "status" | "type";
+
+/** What is wrong: a code the page words for the visitor, and the text the server answers with. */
+export interface ComplaintProblem {
+  code: ComplaintProblemCode;
+  text: string;
+}
+
+const LENGTH_TEXT = `Mesaj ${COMPLAINT_MIN_LENGTH} ile ${COMPLAINT_MAX_LENGTH} karakter arasında olmalıdır.`;
+
+const problem = (code: ComplaintProblemCode, text: string): ComplaintProblem => ({ code, text });
+
+/**
+ * The first problem of a complaint's fields, or undefined when it may be stored. A message
+ * that arrives untrimmed is refused rather than altered, so what is stored is always exactly
+ * what was sent.
+ */
+export function complaintProblem(fields: WritableFields): ComplaintProblem | undefined {
+  const names = Object.keys(fields).sort();
+  if (names.length !== COMPLAINT_FIELDS.length || names.some((name, i) => name !== COMPLAINT_FIELDS[i])) {
+    return problem(
+      "fields",
+      "Bir öneri veya şikâyet tam olarak message, createdAt, status ve type alanlarını taşır.",
+    );
+  }
+  const { message, createdAt, status, type } = fields;
+  if (typeof message !== "string") return problem("messageType", "message alanı metin olmalıdır.");
+  if (trimText(message) !== message) {
+    return problem("untrimmed", "Mesajın başında veya sonunda boşluk olmamalıdır.");
+  }
+  const length = textLength(message);
+  if (length === 0) return problem("empty", LENGTH_TEXT);
+  if (length < COMPLAINT_MIN_LENGTH) return problem("tooShort", LENGTH_TEXT);
+  if (length > COMPLAINT_MAX_LENGTH) return problem("tooLong", LENGTH_TEXT);
+  if (!isServerTime(createdAt)) return problem("createdAt", "createdAt alanı sunucu zamanı olmalıdır.");
+  if (status !== COMPLAINT_STATUS) return problem("status", `status alanı "${COMPLAINT_STATUS}" olmalıdır.`);
+  if (type !== COMPLAINT_TYPE) return problem("type", `type alanı "${COMPLAINT_TYPE}" olmalıdır.`);
+  return undefined;
+}
