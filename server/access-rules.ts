@@ -3,6 +3,14 @@
  * store is touched. A row names a document, or a collection with its documents ("…/*"); ids
  * match any segment of the safe alphabet. A path no row names does not exist for anyone.
  */
+import {
+  BACKUPS,
+  COMPLAINTS,
+  itemsOf,
+  MENU_CATEGORIES,
+  SETTINGS_DOC,
+  TOPICS,
+} from "../src/store/catalogue.js";
 import { ID_PATTERN } from "../src/store/paths.js";
 import type { DocumentKind } from "./catalogue-schema.js";
 import { ApiError } from "./errors.js";
@@ -23,34 +31,34 @@ export interface AccessRule {
 }
 
 export const ACCESS_RULES: readonly AccessRule[] = [
-  { path: "settings/navro", visitor: ["get"], admin: ["get", "merge"], kind: "settings" },
+  { path: SETTINGS_DOC, visitor: ["get"], admin: ["get", "merge"], kind: "settings" },
   {
-    path: "settings/navro/topics/*",
+    path: `${TOPICS}/*`,
     visitor: ["list"],
     admin: ["list", "add", "update", "delete"],
     kind: "topic",
   },
   {
-    path: "settings/navro/menuCategories/*",
+    path: `${MENU_CATEGORIES}/*`,
     visitor: ["list"],
     admin: ["list", "add", "update", "delete"],
     kind: "category",
   },
   {
-    path: "settings/navro/menuCategories/*/items/*",
+    path: `${itemsOf("*")}/*`,
     visitor: ["list"],
     admin: ["list", "add", "update", "delete"],
     kind: "item",
   },
   {
-    path: "settings/navro/backups/*",
+    path: `${BACKUPS}/*`,
     visitor: [],
     admin: ["list", "add", "delete"],
     kind: "backup",
     hiddenFromVisitors: true,
   },
   // A visitor's add is further held to exactly the complaint form (complaintProblem).
-  { path: "complaints/*", visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
+  { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
 ];
 
 export const COLLECTION_OPERATIONS: readonly Operation[] = ["list", "add"];

@@ -6,19 +6,20 @@
  * mergeDocument, which creates it on every backend, and only into an empty store, so it can
  * never mix two catalogues or overwrite content.
  */
+import {
+  BACKUPS,
+  COMPLAINTS,
+  itemsOf,
+  MENU_CATEGORIES,
+  SETTINGS_DOC,
+  TOPICS,
+} from "../src/store/catalogue.js";
 import { ID_PATTERN } from "../src/store/paths.js";
 import type { DocumentStore, Fields } from "../src/store/types.js";
 import { decodeStoredFields, encodeFields, type WireFields, WireFormatError } from "../src/store/wire.js";
 
 export const EXPORT_FORMAT = "navro-catalogue";
 export const EXPORT_VERSION = 1;
-
-const SETTINGS_DOC = "settings/navro";
-const TOPICS = `${SETTINGS_DOC}/topics`;
-const MENU_CATEGORIES = `${SETTINGS_DOC}/menuCategories`;
-const BACKUPS = `${SETTINGS_DOC}/backups`;
-const COMPLAINTS = "complaints";
-const itemsOf = (categoryId: string) => `${MENU_CATEGORIES}/${categoryId}/items`;
 
 export interface ExportedDocument {
   id: string;

@@ -2,10 +2,10 @@
  * The system instruction's two pieces: the prompt the administrators keep in settings/navro,
  * and the answer-language instruction built from the visitor's choice in the sidebar.
  */
+import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { DocumentStore } from "../store/types.js";
 import type { DiagnosticLog } from "./chat-view.js";
 
-export const SETTINGS_DOCUMENT = "settings/navro";
 export const DEFAULT_AI_LANGUAGE = "Türkçe";
 
 /** The answer languages of the sidebar selector, by their own names, in the selector's order. */
@@ -75,9 +75,9 @@ export function createInstructions(deps: InstructionsDeps): Instructions {
   // so the one that completes last decides the prompt, a failure included.
   async function loadSystemPrompt(): Promise<void> {
     try {
-      const result = await store.getDocument(SETTINGS_DOCUMENT);
+      const result = await store.getDocument(SETTINGS_DOC);
       if (!result.exists) {
-        log.warn("settings/navro dokümanı bulunamadı.");
+        log.warn(`${SETTINGS_DOC} dokümanı bulunamadı.`);
         SYSTEM_PROMPT = "";
         promptLoaded = true;
         return;

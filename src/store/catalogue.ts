@@ -6,6 +6,7 @@
 import type { DocumentStore, Fields, StoredDocument } from "./types.js";
 import { isTimestamp } from "./values.js";
 
+/** The store paths of the catalogue, for the pages, the server's access table and its transfer alike. */
 export const SETTINGS_DOC = "settings/navro";
 export const TOPICS = "settings/navro/topics";
 export const MENU_CATEGORIES = "settings/navro/menuCategories";
