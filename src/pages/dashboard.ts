@@ -1,5 +1,5 @@
 import "../../site/styles/fonts.js";
-import { browserDashboardDeps } from "../admin/admin-store.js";
+import { browserDashboardDeps } from "../admin/browser-session.js";
 import { findDashboardElements, setupDashboard } from "../admin/dashboard.js";
 import { requireAdminLogin } from "../admin/gate.js";
 

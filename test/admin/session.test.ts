@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createAdminSession } from "../../src/admin/admin-store";
+import { createAdminSession } from "../../src/admin/browser-session";
 import { requireAdminLogin } from "../../src/admin/gate";
 import { loginErrorText, loginRequestBody } from "../../src/admin/login-check";
 import {
