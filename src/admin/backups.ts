@@ -7,6 +7,7 @@ import { backupNameOf, characterCountOf, formatBackupDate, storedText } from "./
 import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import type { PromptEditor } from "./prompt-editor.js";
+import { runConfirmed } from "./records.js";
 
 const COLUMNS = 4;
 
@@ -114,29 +115,26 @@ export function setupBackups(
     async restoreBackup(id) {
       const backup = loaded.find((doc) => doc.id === id);
       if (!backup) return;
-      if (!deps.confirm("Bu yedeği geri yüklemek istediğinize emin misiniz?")) return;
       const prompt = storedText(backup.fields.prompt);
-      try {
-        await store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) });
-      } catch (error) {
-        log.error("Yedek geri yüklenemedi:", error);
-        deps.alert("Yedek geri yüklenirken hata oluştu.");
-        return;
-      }
-      editor.setText(prompt);
-      editor.setStatus("Yedek geri yüklendi.");
+      await runConfirmed(deps, {
+        question: "Bu yedeği geri yüklemek istediğinize emin misiniz?",
+        act: () =>
+          store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) }),
+        failure: { log: "Yedek geri yüklenemedi:", alert: "Yedek geri yüklenirken hata oluştu." },
+        after: () => {
+          editor.setText(prompt);
+          editor.setStatus("Yedek geri yüklendi.");
+        },
+      });
     },
 
     async deleteBackup(id) {
-      if (!deps.confirm("Bu yedek silinsin mi?")) return;
-      try {
-        await store.deleteDocument(`${BACKUPS}/${id}`);
-      } catch (error) {
-        log.error("Yedek silinemedi:", error);
-        deps.alert("Yedek silinirken hata oluştu.");
-        return;
-      }
-      await api.loadBackups();
+      await runConfirmed(deps, {
+        question: "Bu yedek silinsin mi?",
+        act: () => store.deleteDocument(`${BACKUPS}/${id}`),
+        failure: { log: "Yedek silinemedi:", alert: "Yedek silinirken hata oluştu." },
+        after: () => api.loadBackups(),
+      });
     },
   };
 

@@ -8,6 +8,7 @@ import type { SectionDeps } from "./deps.js";
 import { complaintMessageOf, complaintStatusOf, formatComplaintDate } from "./display.js";
 import { element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
+import { attempt } from "./records.js";
 
 const COLUMNS = 4;
 
@@ -117,15 +118,12 @@ export function setupComplaints(elements: ComplaintsElements, deps: SectionDeps)
       if (!id || button.disabled) return;
       if (!deps.confirm("Bu şikayeti silmek istediğine emin misin?")) return;
       showBusy(button);
-      try {
-        await store.deleteDocument(`${COMPLAINTS}/${id}`);
-      } catch (error) {
-        log.error("Şikayet silinemedi:", error);
-        deps.alert("Şikayet silinirken bir hata oluştu.");
-        showReady(button);
-        return;
-      }
-      await api.loadComplaints();
+      const deleted = await attempt(deps, () => store.deleteDocument(`${COMPLAINTS}/${id}`), {
+        log: "Şikayet silinemedi:",
+        alert: "Şikayet silinirken bir hata oluştu.",
+      });
+      if (deleted) await api.loadComplaints();
+      else showReady(button);
     },
   };
   return api;

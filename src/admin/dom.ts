@@ -60,6 +60,25 @@ export function required<T extends Element>(
   return node instanceof type ? node : null;
 }
 
+type ElementType = abstract new (...args: never[]) => Element;
+
+/**
+ * Finds every element of `spec` (name → [id, type]); null when any is missing or of another
+ * type, so a section whose markup is incomplete is left unwired.
+ */
+export function requiredAll<const S extends Record<string, readonly [string, ElementType]>>(
+  doc: Document,
+  spec: S,
+): { [K in keyof S]: InstanceType<S[K][1]> } | null {
+  const found: Record<string, Element> = {};
+  for (const [name, [id, type]] of Object.entries(spec)) {
+    const node = required(doc, id, type);
+    if (!node) return null;
+    found[name] = node;
+  }
+  return found as { [K in keyof S]: InstanceType<S[K][1]> };
+}
+
 /** Smooth unless the system asks for reduced motion. */
 export function scrollBehavior(): ScrollBehavior {
   return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";

@@ -1,8 +1,9 @@
 /** Reading the whole menu, and the dashboard's card of one category with its entries. */
 import { itemsOf, MENU_CATEGORIES, sortByOrder } from "../store/catalogue.js";
 import type { DocumentStore, StoredDocument } from "../store/types.js";
-import { activityLabel, categoryTitleOf, menuItemTitleOf, storedText } from "./display.js";
-import { activityBadge, button, element, uniqueId } from "./dom.js";
+import { categoryTitleOf, menuItemTitleOf, storedText } from "./display.js";
+import { element } from "./dom.js";
+import { fillRecordRow, recordItem } from "./records.js";
 
 export interface MenuCategory extends StoredDocument {
   items: StoredDocument[];
@@ -35,47 +36,36 @@ export async function readMenu(store: Pick<DocumentStore, "listCollection">): Pr
 }
 
 function entryRow(category: MenuCategory, item: StoredDocument, actions: MenuCardActions): HTMLLIElement {
-  const row = element("li", item.fields.active === false ? "entry inactive" : "entry");
-  const main = element("div", "item-main");
-  const body = element("div", "item-body");
-  const title = element("h4", "item-title", menuItemTitleOf(item.fields));
-  title.id = uniqueId("entry-title");
-  body.append(title, element("p", "item-prompt two-lines", storedText(item.fields.prompt)));
-  main.append(body, activityBadge(activityLabel(item.fields)));
-  const buttons = element("div", "item-actions");
-  const edit = button("Düzenle", "btn btn-small btn-secondary");
-  const remove = button("Sil", "btn btn-small btn-danger");
-  edit.setAttribute("aria-describedby", title.id);
-  remove.setAttribute("aria-describedby", title.id);
-  edit.addEventListener("click", () => actions.editItem(category, item));
-  remove.addEventListener("click", () => actions.deleteItem(category, item));
-  buttons.append(edit, remove);
-  row.append(main, buttons);
+  const row = recordItem("entry", item.fields);
+  fillRecordRow(row, {
+    titleTag: "h4",
+    title: menuItemTitleOf(item.fields),
+    detail: { text: storedText(item.fields.prompt), className: "item-prompt two-lines" },
+    fields: item.fields,
+    buttons: [
+      { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },
+      { text: "Sil", kind: "danger", onClick: () => actions.deleteItem(category, item) },
+    ],
+  });
   return row;
 }
 
 /** The card shows neither the submenu choice nor the category's own question. */
 export function categoryCard(category: MenuCategory, index: number, actions: MenuCardActions): HTMLLIElement {
-  const card = element("li", category.fields.active === false ? "category-card inactive" : "category-card");
+  const card = recordItem("category-card", category.fields);
   const header = element("div", "category-header");
-  const main = element("div", "item-main");
-  const number = element("span", "item-number", String(index + 1));
-  number.setAttribute("aria-hidden", "true");
-  const body = element("div", "item-body");
-  const title = element("h3", "item-title", categoryTitleOf(category.fields));
-  title.id = uniqueId("category-title");
-  body.append(title, element("p", "category-count", `${category.items.length} yazı`));
-  main.append(number, body, activityBadge(activityLabel(category.fields)));
-  const buttons = element("div", "item-actions");
-  const addItem = button("+ Yazı", "btn btn-small btn-secondary");
-  const edit = button("Düzenle", "btn btn-small btn-secondary");
-  const remove = button("Sil", "btn btn-small btn-danger");
-  for (const node of [addItem, edit, remove]) node.setAttribute("aria-describedby", title.id);
-  addItem.addEventListener("click", () => actions.addItem(category));
-  edit.addEventListener("click", () => actions.editCategory(category));
-  remove.addEventListener("click", () => actions.deleteCategory(category));
-  buttons.append(addItem, edit, remove);
-  header.append(main, buttons);
+  fillRecordRow(header, {
+    number: index + 1,
+    titleTag: "h3",
+    title: categoryTitleOf(category.fields),
+    detail: { text: `${category.items.length} yazı`, className: "category-count" },
+    fields: category.fields,
+    buttons: [
+      { text: "+ Yazı", kind: "secondary", onClick: () => actions.addItem(category) },
+      { text: "Düzenle", kind: "secondary", onClick: () => actions.editCategory(category) },
+      { text: "Sil", kind: "danger", onClick: () => actions.deleteCategory(category) },
+    ],
+  });
   card.append(header);
   if (category.items.length === 0) {
     card.append(element("p", "entry-empty", "Bu kategoride henüz yazı yok."));

@@ -2,12 +2,12 @@
  * Menu management: the sidebar menu's categories, each with its entries, and the two dialogs
  * that add and edit them.
  */
-import { clientTime, trimText } from "../lib/text.js";
-import { deleteCategoryWithItems, itemsOf, MENU_CATEGORIES, nextOrder } from "../store/catalogue.js";
-import type { StoredDocument } from "../store/types.js";
+import { trimText } from "../lib/text.js";
+import { deleteCategoryWithItems, itemsOf, MENU_CATEGORIES } from "../store/catalogue.js";
+import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { storedText } from "./display.js";
-import { required, showListMessage } from "./dom.js";
+import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import {
   categoryCard,
@@ -17,32 +17,9 @@ import {
   readMenu,
 } from "./menu-cards.js";
 import { createModal } from "./modal.js";
+import { runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
 
-export interface MenuElements {
-  addCategoryBtn: HTMLButtonElement;
-  status: HTMLElement;
-  list: HTMLElement;
-  categoryModal: HTMLElement;
-  categoryModalTitle: HTMLElement;
-  closeCategoryBtn: HTMLButtonElement;
-  categoryForm: HTMLFormElement;
-  categoryNameInput: HTMLInputElement;
-  categoryHasSubmenuInput: HTMLInputElement;
-  categoryPromptGroup: HTMLElement;
-  categoryPromptInput: HTMLTextAreaElement;
-  categoryActiveInput: HTMLInputElement;
-  cancelCategoryBtn: HTMLButtonElement;
-  saveCategoryBtn: HTMLButtonElement;
-  menuItemModal: HTMLElement;
-  menuItemModalTitle: HTMLElement;
-  closeMenuItemBtn: HTMLButtonElement;
-  menuItemForm: HTMLFormElement;
-  menuItemTitleInput: HTMLInputElement;
-  menuItemPromptInput: HTMLTextAreaElement;
-  menuItemActiveInput: HTMLInputElement;
-  cancelMenuItemBtn: HTMLButtonElement;
-  saveMenuItemBtn: HTMLButtonElement;
-}
+export type MenuElements = NonNullable<ReturnType<typeof findMenuElements>>;
 
 export interface Menu {
   loadMenuCategories(): Promise<void>;
@@ -64,49 +41,52 @@ export interface Menu {
   };
 }
 
-export function findMenuElements(doc: Document): MenuElements | null {
-  const found = {
-    addCategoryBtn: required(doc, "addCategoryBtn", HTMLButtonElement),
-    status: required(doc, "menuStatus", HTMLElement),
-    list: required(doc, "menuCategoriesList", HTMLElement),
-    categoryModal: required(doc, "categoryModal", HTMLElement),
-    categoryModalTitle: required(doc, "categoryModalTitle", HTMLElement),
-    closeCategoryBtn: required(doc, "closeCategoryModal", HTMLButtonElement),
-    categoryForm: required(doc, "categoryForm", HTMLFormElement),
-    categoryNameInput: required(doc, "categoryNameInput", HTMLInputElement),
-    categoryHasSubmenuInput: required(doc, "categoryHasSubmenuInput", HTMLInputElement),
-    categoryPromptGroup: required(doc, "categoryPromptGroup", HTMLElement),
-    categoryPromptInput: required(doc, "categoryPromptInput", HTMLTextAreaElement),
-    categoryActiveInput: required(doc, "categoryActiveInput", HTMLInputElement),
-    cancelCategoryBtn: required(doc, "cancelCategoryBtn", HTMLButtonElement),
-    saveCategoryBtn: required(doc, "saveCategoryBtn", HTMLButtonElement),
-    menuItemModal: required(doc, "menuItemModal", HTMLElement),
-    menuItemModalTitle: required(doc, "menuItemModalTitle", HTMLElement),
-    closeMenuItemBtn: required(doc, "closeMenuItemModal", HTMLButtonElement),
-    menuItemForm: required(doc, "menuItemForm", HTMLFormElement),
-    menuItemTitleInput: required(doc, "menuItemTitleInput", HTMLInputElement),
-    menuItemPromptInput: required(doc, "menuItemPromptInput", HTMLTextAreaElement),
-    menuItemActiveInput: required(doc, "menuItemActiveInput", HTMLInputElement),
-    cancelMenuItemBtn: required(doc, "cancelMenuItemBtn", HTMLButtonElement),
-    saveMenuItemBtn: required(doc, "saveMenuItemBtn", HTMLButtonElement),
-  };
-  return Object.values(found).every((node) => node !== null) ? (found as MenuElements) : null;
+export function findMenuElements(doc: Document) {
+  const section = requiredAll(doc, {
+    addCategoryBtn: ["addCategoryBtn", HTMLButtonElement],
+    status: ["menuStatus", HTMLElement],
+    list: ["menuCategoriesList", HTMLElement],
+  });
+  const category = requiredAll(doc, {
+    modal: ["categoryModal", HTMLElement],
+    modalTitle: ["categoryModalTitle", HTMLElement],
+    closeBtn: ["closeCategoryModal", HTMLButtonElement],
+    form: ["categoryForm", HTMLFormElement],
+    nameInput: ["categoryNameInput", HTMLInputElement],
+    hasSubmenuInput: ["categoryHasSubmenuInput", HTMLInputElement],
+    promptGroup: ["categoryPromptGroup", HTMLElement],
+    promptInput: ["categoryPromptInput", HTMLTextAreaElement],
+    activeInput: ["categoryActiveInput", HTMLInputElement],
+    cancelBtn: ["cancelCategoryBtn", HTMLButtonElement],
+    saveBtn: ["saveCategoryBtn", HTMLButtonElement],
+  });
+  const item = requiredAll(doc, {
+    modal: ["menuItemModal", HTMLElement],
+    modalTitle: ["menuItemModalTitle", HTMLElement],
+    closeBtn: ["closeMenuItemModal", HTMLButtonElement],
+    form: ["menuItemForm", HTMLFormElement],
+    titleInput: ["menuItemTitleInput", HTMLInputElement],
+    promptInput: ["menuItemPromptInput", HTMLTextAreaElement],
+    activeInput: ["menuItemActiveInput", HTMLInputElement],
+    cancelBtn: ["cancelMenuItemBtn", HTMLButtonElement],
+    saveBtn: ["saveMenuItemBtn", HTMLButtonElement],
+  });
+  return section && category && item ? { ...section, category, item } : null;
 }
 
 export function setupMenu(
   elements: MenuElements,
   deps: SectionDeps & { background?: HTMLElement | null },
 ): Menu {
-  const e = elements;
-  const { store, log } = deps;
+  const { category: c, item: m } = elements;
   let loaded: MenuCategory[] = [];
   const beginLoad = createLoadGuard();
   const state: Menu["state"] = { editingCategoryId: null, editingMenuItemId: null, selectedCategoryId: null };
-  const categoryModal = createModal(e.categoryModal, {
+  const categoryModal = createModal(c.modal, {
     background: deps.background,
     onEscape: () => api.closeCategoryModalFunc(),
   });
-  const itemModal = createModal(e.menuItemModal, {
+  const itemModal = createModal(m.modal, {
     background: deps.background,
     onEscape: () => api.closeMenuItemModalFunc(),
   });
@@ -119,63 +99,67 @@ export function setupMenu(
     deleteItem: (category, item) => void api.deleteMenuItem(category.id, item.id),
   };
 
+  const reloadAfter = (close: () => void) => async () => {
+    close();
+    await api.loadMenuCategories();
+  };
+
+  /** Fills the category dialog for adding (`id` none, empty fields) or editing, and shows it. */
+  const openCategoryDialog = (id: string | null, title: string, fields: Fields) => {
+    state.editingCategoryId = id;
+    c.modalTitle.textContent = title;
+    c.nameInput.value = storedText(fields.title);
+    c.hasSubmenuInput.checked = fields.hasSubmenu !== false;
+    c.promptInput.value = storedText(fields.prompt);
+    c.activeInput.checked = fields.active !== false;
+    api.updateCategoryPromptVisibility();
+    categoryModal.show(c.nameInput);
+  };
+
+  const openItemDialog = (categoryId: string, id: string | null, title: string, fields: Fields) => {
+    state.selectedCategoryId = categoryId;
+    state.editingMenuItemId = id;
+    m.modalTitle.textContent = title;
+    m.titleInput.value = storedText(fields.title);
+    m.promptInput.value = storedText(fields.prompt);
+    m.activeInput.checked = fields.active !== false;
+    itemModal.show(m.titleInput);
+  };
+
   const api: Menu = {
     state,
 
     async loadMenuCategories() {
       const isCurrent = beginLoad();
-      showListMessage(e.list, "Kategoriler yükleniyor...");
+      showListMessage(elements.list, "Kategoriler yükleniyor...");
       try {
-        const categories = await readMenu(store);
+        const categories = await readMenu(deps.store);
         if (!isCurrent()) return;
         loaded = categories;
         if (categories.length === 0) {
-          showListMessage(e.list, "Henüz kategori eklenmemiş.");
-          e.status.textContent = "Henüz kategori bulunmuyor.";
+          showListMessage(elements.list, "Henüz kategori eklenmemiş.");
+          elements.status.textContent = "Henüz kategori bulunmuyor.";
           return;
         }
-        e.list.replaceChildren(
+        elements.list.replaceChildren(
           ...categories.map((category, index) => categoryCard(category, index, cardActions)),
         );
-        e.status.textContent = `${categories.length} kategori yüklendi.`;
+        elements.status.textContent = `${categories.length} kategori yüklendi.`;
       } catch (error) {
-        log.error("Kategoriler yüklenemedi:", error);
+        deps.log.error("Kategoriler yüklenemedi:", error);
         if (!isCurrent()) return;
-        showListMessage(e.list, "Kategoriler yüklenemedi.");
-        e.status.textContent = "Kategoriler yüklenirken hata oluştu.";
+        showListMessage(elements.list, "Kategoriler yüklenemedi.");
+        elements.status.textContent = "Kategoriler yüklenirken hata oluştu.";
       }
     },
 
     updateCategoryPromptVisibility() {
-      if (e.categoryHasSubmenuInput.checked) {
-        e.categoryPromptGroup.hidden = true;
-        e.categoryPromptInput.value = "";
-      } else {
-        e.categoryPromptGroup.hidden = false;
-      }
+      c.promptGroup.hidden = c.hasSubmenuInput.checked;
+      if (c.hasSubmenuInput.checked) c.promptInput.value = "";
     },
 
-    openNewCategory() {
-      state.editingCategoryId = null;
-      e.categoryModalTitle.textContent = "Yeni Kategori";
-      e.categoryNameInput.value = "";
-      e.categoryPromptInput.value = "";
-      e.categoryHasSubmenuInput.checked = true;
-      e.categoryActiveInput.checked = true;
-      api.updateCategoryPromptVisibility();
-      categoryModal.show(e.categoryNameInput);
-    },
-
-    openEditCategory(category) {
-      state.editingCategoryId = category.id;
-      e.categoryModalTitle.textContent = "Kategoriyi Düzenle";
-      e.categoryNameInput.value = storedText(category.fields.title);
-      e.categoryHasSubmenuInput.checked = category.fields.hasSubmenu !== false;
-      e.categoryPromptInput.value = storedText(category.fields.prompt);
-      e.categoryActiveInput.checked = category.fields.active !== false;
-      api.updateCategoryPromptVisibility();
-      categoryModal.show(e.categoryNameInput);
-    },
+    openNewCategory: () => openCategoryDialog(null, "Yeni Kategori", {}),
+    openEditCategory: (category) => openCategoryDialog(category.id, "Kategoriyi Düzenle", category.fields),
 
     closeCategoryModalFunc() {
       categoryModal.hide();
@@ -183,88 +167,39 @@ export function setupMenu(
     },
 
     async saveCategory() {
-      if (e.saveCategoryBtn.disabled) return;
-      const title = trimText(e.categoryNameInput.value);
-      const active = e.categoryActiveInput.checked;
-      const hasSubmenu = e.categoryHasSubmenuInput.checked;
-      const question = trimText(e.categoryPromptInput.value);
-      if (title === "") {
-        deps.alert("Kategori adı boş bırakılamaz.");
-        return;
-      }
-      e.saveCategoryBtn.disabled = true;
-      try {
-        // A category with a submenu never keeps a question of its own.
-        const prompt = hasSubmenu ? "" : question;
-        try {
-          const now = clientTime(deps.now());
-          if (state.editingCategoryId !== null) {
-            await store.updateDocument(`${MENU_CATEGORIES}/${state.editingCategoryId}`, {
-              title,
-              active,
-              hasSubmenu,
-              prompt,
-              updatedAt: now,
-            });
-          } else {
-            const existing = await store.listCollection(MENU_CATEGORIES);
-            await store.addDocument(MENU_CATEGORIES, {
-              title,
-              active,
-              hasSubmenu,
-              prompt,
-              order: nextOrder(existing.docs),
-              createdAt: now,
-            });
-          }
-        } catch (error) {
-          log.error("Kategori kaydedilemedi:", error);
-          deps.alert("Kategori kaydedilirken hata oluştu.");
-          return;
-        }
-        api.closeCategoryModalFunc();
-        await api.loadMenuCategories();
-      } finally {
-        e.saveCategoryBtn.disabled = false;
-      }
+      const title = trimText(c.nameInput.value);
+      const active = c.activeInput.checked;
+      const hasSubmenu = c.hasSubmenuInput.checked;
+      // A category with a submenu never keeps a question of its own.
+      const prompt = hasSubmenu ? "" : trimText(c.promptInput.value);
+      await saveFromDialog(deps, {
+        saveBtn: c.saveBtn,
+        problem: title === "" ? "Kategori adı boş bırakılamaz." : null,
+        write: () =>
+          writeOrdered(deps, MENU_CATEGORIES, state.editingCategoryId, { title, active, hasSubmenu, prompt }),
+        failure: { log: "Kategori kaydedilemedi:", alert: "Kategori kaydedilirken hata oluştu." },
+        done: reloadAfter(() => api.closeCategoryModalFunc()),
+      });
     },
 
     async deleteCategory(id) {
       const category = loaded.find((doc) => doc.id === id);
       if (!category) return;
-      if (!deps.confirm(categoryDeleteQuestion(category.fields))) return;
-      try {
+      await runConfirmed(deps, {
+        question: categoryDeleteQuestion(category.fields),
         // The store keeps a document's sub-collection when the document goes, so entries go first.
-        await deleteCategoryWithItems(store, id);
-      } catch (error) {
-        log.error("Kategori silinemedi:", error);
-        deps.alert("Kategori silinirken hata oluştu.");
-        return;
-      }
-      await api.loadMenuCategories();
+        act: () => deleteCategoryWithItems(deps.store, id),
+        failure: { log: "Kategori silinemedi:", alert: "Kategori silinirken hata oluştu." },
+        after: () => api.loadMenuCategories(),
+      });
     },
 
-    openNewMenuItem(categoryId) {
-      state.selectedCategoryId = categoryId;
-      state.editingMenuItemId = null;
-      e.menuItemModalTitle.textContent = "Yeni Yazı";
-      e.menuItemTitleInput.value = "";
-      e.menuItemPromptInput.value = "";
-      e.menuItemActiveInput.checked = true;
-      itemModal.show(e.menuItemTitleInput);
-    },
+    openNewMenuItem: (categoryId) => openItemDialog(categoryId, null, "Yeni Yazı", {}),
 
     openEditMenuItem(categoryId, item) {
       const category = loaded.find((doc) => doc.id === categoryId);
       const entry = category?.items.find((doc) => doc.id === item.id);
-      if (!category || !entry) return;
-      state.selectedCategoryId = category.id;
-      state.editingMenuItemId = entry.id;
-      e.menuItemModalTitle.textContent = "Yazıyı Düzenle";
-      e.menuItemTitleInput.value = storedText(entry.fields.title);
-      e.menuItemPromptInput.value = storedText(entry.fields.prompt);
-      e.menuItemActiveInput.checked = entry.fields.active !== false;
-      itemModal.show(e.menuItemTitleInput);
+      if (category && entry) openItemDialog(category.id, entry.id, "Yazıyı Düzenle", entry.fields);
     },
 
     closeMenuItemModalFunc() {
@@ -274,79 +209,49 @@ export function setupMenu(
     },
 
     async saveMenuItem() {
-      if (e.saveMenuItemBtn.disabled) return;
-      const title = trimText(e.menuItemTitleInput.value);
-      const prompt = trimText(e.menuItemPromptInput.value);
-      const active = e.menuItemActiveInput.checked;
+      const title = trimText(m.titleInput.value);
+      const prompt = trimText(m.promptInput.value);
+      const active = m.activeInput.checked;
       const categoryId = state.selectedCategoryId;
-      if (categoryId === null) {
-        deps.alert("Kategori bulunamadı.");
-        return;
-      }
-      if (title === "" || prompt === "") {
-        deps.alert("Yazı başlığı ve sorulacak soru doldurulmalıdır.");
-        return;
-      }
-      e.saveMenuItemBtn.disabled = true;
-      try {
-        try {
-          const now = clientTime(deps.now());
-          const items = itemsOf(categoryId);
-          if (state.editingMenuItemId !== null) {
-            await store.updateDocument(`${items}/${state.editingMenuItemId}`, {
-              title,
-              prompt,
-              active,
-              updatedAt: now,
-            });
-          } else {
-            const existing = await store.listCollection(items);
-            await store.addDocument(items, {
-              title,
-              prompt,
-              active,
-              order: nextOrder(existing.docs),
-              createdAt: now,
-            });
-          }
-        } catch (error) {
-          log.error("Menü yazısı kaydedilemedi:", error);
-          deps.alert("Menü yazısı kaydedilirken hata oluştu.");
-          return;
-        }
-        api.closeMenuItemModalFunc();
-        await api.loadMenuCategories();
-      } finally {
-        e.saveMenuItemBtn.disabled = false;
-      }
+      const problem =
+        categoryId === null
+          ? "Kategori bulunamadı."
+          : title === "" || prompt === ""
+            ? "Yazı başlığı ve sorulacak soru doldurulmalıdır."
+            : null;
+      await saveFromDialog(deps, {
+        saveBtn: m.saveBtn,
+        problem,
+        write: async () => {
+          if (categoryId === null) return; // refused above as a problem
+          await writeOrdered(deps, itemsOf(categoryId), state.editingMenuItemId, { title, prompt, active });
+        },
+        failure: { log: "Menü yazısı kaydedilemedi:", alert: "Menü yazısı kaydedilirken hata oluştu." },
+        done: reloadAfter(() => api.closeMenuItemModalFunc()),
+      });
     },
 
     async deleteMenuItem(categoryId, itemId) {
-      if (!deps.confirm("Bu menü yazısı silinsin mi?")) return;
-      try {
-        await store.deleteDocument(`${itemsOf(categoryId)}/${itemId}`);
-      } catch (error) {
-        log.error("Menü yazısı silinemedi:", error);
-        deps.alert("Menü yazısı silinirken hata oluştu.");
-        return;
-      }
-      await api.loadMenuCategories();
+      await runConfirmed(deps, {
+        question: "Bu menü yazısı silinsin mi?",
+        act: () => deps.store.deleteDocument(`${itemsOf(categoryId)}/${itemId}`),
+        failure: { log: "Menü yazısı silinemedi:", alert: "Menü yazısı silinirken hata oluştu." },
+        after: () => api.loadMenuCategories(),
+      });
     },
   };
 
-  e.addCategoryBtn.addEventListener("click", () => api.openNewCategory());
-  e.closeCategoryBtn.addEventListener("click", () => api.closeCategoryModalFunc());
-  e.cancelCategoryBtn.addEventListener("click", () => api.closeCategoryModalFunc());
-  e.categoryHasSubmenuInput.addEventListener("change", () => api.updateCategoryPromptVisibility());
-  e.categoryForm.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void api.saveCategory();
-  });
-  e.closeMenuItemBtn.addEventListener("click", () => api.closeMenuItemModalFunc());
-  e.cancelMenuItemBtn.addEventListener("click", () => api.closeMenuItemModalFunc());
-  e.menuItemForm.addEventListener("submit", (event) => {
-    event.preventDefault();
-    void api.saveMenuItem();
-  });
+  elements.addCategoryBtn.addEventListener("click", () => api.openNewCategory());
+  c.hasSubmenuInput.addEventListener("change", () => api.updateCategoryPromptVisibility());
+  wireDialog(
+    c,
+    () => api.closeCategoryModalFunc(),
+    () => api.saveCategory(),
+  );
+  wireDialog(
+    m,
+    () => api.closeMenuItemModalFunc(),
+    () => api.saveMenuItem(),
+  );
   return api;
 }

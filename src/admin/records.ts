@@ -1,0 +1,162 @@
+/**
+ * The flows shared by the sections that edit records: the dialog's save (check, write, close,
+ * reload), a confirmed row action (confirm, act, log and alert on failure, reload), the ordered
+ * write (update the edited document, or add one after the others) and the row of a record with
+ * its buttons.
+ */
+import { clientTime } from "../lib/text.js";
+import { nextOrder } from "../store/catalogue.js";
+import type { Fields } from "../store/types.js";
+import type { SectionDeps } from "./deps.js";
+import { activityLabel } from "./display.js";
+import { activityBadge, button, element, uniqueId } from "./dom.js";
+
+/** What a failed store request writes to the log and shows in an alert. */
+export interface Failure {
+  log: string;
+  alert: string;
+}
+
+type Deps = Pick<SectionDeps, "log" | "alert" | "confirm">;
+
+/** Runs a store request; a failure is logged and alerted. True when it succeeded. */
+export async function attempt(
+  deps: Pick<SectionDeps, "log" | "alert">,
+  act: () => Promise<unknown>,
+  failure: Failure,
+): Promise<boolean> {
+  try {
+    await act();
+    return true;
+  } catch (error) {
+    deps.log.error(failure.log, error);
+    deps.alert(failure.alert);
+    return false;
+  }
+}
+
+/**
+ * Updates `${collection}/${editingId}` with the fields and `updatedAt`, or, when nothing is being
+ * edited, adds a document with the fields, the next `order` of the collection (from a listing
+ * read just before) and `createdAt`.
+ */
+export async function writeOrdered(
+  deps: Pick<SectionDeps, "store" | "now">,
+  collection: string,
+  editingId: string | null,
+  fields: Fields,
+): Promise<void> {
+  const now = clientTime(deps.now());
+  if (editingId !== null) {
+    await deps.store.updateDocument(`${collection}/${editingId}`, { ...fields, updatedAt: now });
+    return;
+  }
+  const existing = await deps.store.listCollection(collection);
+  await deps.store.addDocument(collection, { ...fields, order: nextOrder(existing.docs), createdAt: now });
+}
+
+export interface DialogSave {
+  saveBtn: HTMLButtonElement;
+  /** The alert text when the entries do not pass their check; nothing is written then. */
+  problem: string | null;
+  write(): Promise<void>;
+  failure: Failure;
+  /** Closes the dialog and reloads the list, once the write has succeeded. */
+  done(): Promise<void>;
+}
+
+/**
+ * A dialog's save button. The button is disabled from the passed check until the write and the
+ * reload after it have finished; a failed write leaves the dialog open with what was typed.
+ */
+export async function saveFromDialog(deps: Deps, save: DialogSave): Promise<void> {
+  if (save.saveBtn.disabled) return;
+  if (save.problem !== null) {
+    deps.alert(save.problem);
+    return;
+  }
+  save.saveBtn.disabled = true;
+  try {
+    if (await attempt(deps, save.write, save.failure)) await save.done();
+  } finally {
+    save.saveBtn.disabled = false;
+  }
+}
+
+export interface ConfirmedAction {
+  question: string;
+  act(): Promise<void>;
+  failure: Failure;
+  /** Runs only after the action succeeded (normally the section's reload). */
+  after(): void | Promise<void>;
+}
+
+/** Asks first; cancelling changes nothing. A failure is logged and alerted and `after` is skipped. */
+export async function runConfirmed(deps: Deps, action: ConfirmedAction): Promise<void> {
+  if (!deps.confirm(action.question)) return;
+  if (await attempt(deps, action.act, action.failure)) await action.after();
+}
+
+export interface RowButton {
+  text: string;
+  kind: "secondary" | "danger";
+  onClick(): void;
+}
+
+export interface RecordRow {
+  /** The position shown before the title (counting from 1); none for a menu entry. */
+  number?: number;
+  titleTag: "h3" | "h4";
+  title: string;
+  /** The line under the title, with the class that cuts it. */
+  detail: { text: string; className: string };
+  fields: Fields;
+  buttons: RowButton[];
+}
+
+/**
+ * Fills `container` with a record's main part (number, title, detail, "Aktif"/"Pasif" badge) and
+ * its buttons, each described by the title for screen readers. A hidden record is dimmed.
+ */
+export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
+  const main = element("div", "item-main");
+  if (row.number !== undefined) {
+    const number = element("span", "item-number", String(row.number));
+    number.setAttribute("aria-hidden", "true");
+    main.append(number);
+  }
+  const body = element("div", "item-body");
+  const title = element(row.titleTag, "item-title", row.title);
+  title.id = uniqueId("record-title");
+  body.append(title, element("p", row.detail.className, row.detail.text));
+  main.append(body, activityBadge(activityLabel(row.fields)));
+  const actions = element("div", "item-actions");
+  for (const spec of row.buttons) {
+    const node = button(spec.text, `btn btn-small btn-${spec.kind}`);
+    node.setAttribute("aria-describedby", title.id);
+    node.addEventListener("click", () => spec.onClick());
+    actions.append(node);
+  }
+  container.append(main, actions);
+}
+
+/** A list item for one record, dimmed when hidden; `className` is its kind ("item-card", "entry"). */
+export function recordItem(className: string, fields: Fields): HTMLLIElement {
+  return element("li", fields.active === false ? `${className} inactive` : className);
+}
+
+export interface DialogControls {
+  closeBtn: HTMLButtonElement;
+  cancelBtn: HTMLButtonElement;
+  form: HTMLFormElement;
+}
+
+/** "×" and "Vazgeç" close the dialog; the form's submission (save button or Enter) saves. */
+export function wireDialog(controls: DialogControls, close: () => void, save: () => Promise<void>): void {
+  controls.closeBtn.addEventListener("click", close);
+  controls.cancelBtn.addEventListener("click", close);
+  controls.form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void save();
+  });
+}
