@@ -11,8 +11,8 @@ import {
   SETTINGS_DOC,
   TOPICS,
 } from "../src/store/catalogue.js";
+import type { DocumentKind } from "../src/store/catalogue-schema.js";
 import { ID_PATTERN } from "../src/store/paths.js";
-import type { DocumentKind } from "./catalogue-schema.js";
 import { ApiError } from "./errors.js";
 
 /** list and add act on a collection path; get, merge, update and delete on a document path. */

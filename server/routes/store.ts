@@ -5,12 +5,12 @@
  * against the catalogue before the store is touched.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
 import { decodeValue, encodeFields, WireFormatError } from "../../src/store/wire.js";
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
-import { checkFieldNames, checkFields, type DocumentKind } from "../catalogue-schema.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
@@ -93,7 +93,8 @@ function fieldsOfBody(body: unknown, kind: DocumentKind): WritableFields {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     throw new ApiError(400, '"fields" bir JSON nesnesi olmalıdır.');
   }
-  checkFieldNames(kind, Object.keys(raw));
+  const unknown = fieldNamesProblem(kind, Object.keys(raw));
+  if (unknown) throw new ApiError(400, unknown);
   const fields: WritableFields = Object.create(null);
   for (const [name, value] of Object.entries(raw)) {
     try {
@@ -103,7 +104,8 @@ function fieldsOfBody(body: unknown, kind: DocumentKind): WritableFields {
       throw error;
     }
   }
-  checkFields(kind, fields);
+  const wrong = fieldsProblem(kind, fields);
+  if (wrong) throw new ApiError(400, wrong);
   return fields;
 }
 

@@ -5,6 +5,7 @@
  * visitor's complaint that has one, so both hold the same rule.
  */
 import { textLength, trimText } from "../lib/text.js";
+import type { WritableFieldsOf } from "./catalogue-schema.js";
 import type { WritableFields } from "./types.js";
 import { isServerTime, type ServerTimeSentinel } from "./values.js";
 
@@ -17,7 +18,7 @@ export const COMPLAINT_TYPE = "suggestion_or_complaint";
 const COMPLAINT_FIELDS = ["createdAt", "message", "status", "type"] as const;
 
 /** The document the complaint box writes for an already trimmed message. */
-export function newComplaint(message: string, serverTime: ServerTimeSentinel): WritableFields {
+export function newComplaint(message: string, serverTime: ServerTimeSentinel): WritableFieldsOf<"complaint"> {
   return { message, createdAt: serverTime, status: COMPLAINT_STATUS, type: COMPLAINT_TYPE };
 }
 
