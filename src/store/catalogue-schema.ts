@@ -14,33 +14,21 @@ export type FieldType = "text" | "number" | "boolean" | "serverTime";
 
 export type DocumentKind = "settings" | "topic" | "category" | "item" | "backup" | "complaint";
 
+/** The fields of a listed document: a home question card or a menu entry. */
+const LISTED = {
+  title: "text",
+  prompt: "text",
+  active: "boolean",
+  order: "number",
+  createdAt: "text",
+  updatedAt: "text",
+} as const;
+
 export const CATALOGUE_SCHEMA = {
   settings: { systemPrompt: "text", updatedAt: "text" },
-  topic: {
-    title: "text",
-    prompt: "text",
-    active: "boolean",
-    order: "number",
-    createdAt: "text",
-    updatedAt: "text",
-  },
-  category: {
-    title: "text",
-    hasSubmenu: "boolean",
-    prompt: "text",
-    active: "boolean",
-    order: "number",
-    createdAt: "text",
-    updatedAt: "text",
-  },
-  item: {
-    title: "text",
-    prompt: "text",
-    active: "boolean",
-    order: "number",
-    createdAt: "text",
-    updatedAt: "text",
-  },
+  topic: LISTED,
+  category: { ...LISTED, hasSubmenu: "boolean" },
+  item: LISTED,
   backup: { name: "text", prompt: "text", characterCount: "number", createdAt: "text" },
   complaint: { message: "text", createdAt: "serverTime", status: "text", type: "text" },
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
