@@ -3,15 +3,8 @@
  * assistant at once. It is written only into a store that holds no document at all: any
  * content, even a single complaint, means the store belongs to someone and is left alone.
  */
-import {
-  BACKUPS,
-  COMPLAINTS,
-  itemsOf,
-  MENU_CATEGORIES,
-  SETTINGS_DOC,
-  TOPICS,
-} from "../src/store/catalogue.js";
-import type { DocumentStore } from "../src/store/types.js";
+import { itemsOf, MENU_CATEGORIES, SETTINGS_DOC, TOPICS } from "../src/store/catalogue.js";
+import type { ServerDocumentStore } from "../src/store/types.js";
 
 export const DEMO_SYSTEM_PROMPT = `Sen NAVRO AI'sın: ELMUR Yabancı Diller Yüksekokulu'nun yapay zekâ asistanı. Öğrencilere, aday öğrencilere ve ziyaretçilere hazırlık programı, seviye belirleme ve yeterlik sınavları, devam koşulları, akademik takvim, kayıt işlemleri ve yüksekokulun olanakları hakkında bilgi verirsin.
 
@@ -131,23 +124,12 @@ const MENU: DemoCategory[] = [
   },
 ];
 
-/** Whether the store holds any document; a cheap check when the backend offers one. */
-async function storeIsEmpty(store: DocumentStore): Promise<boolean> {
-  const own = (store as { isEmpty?: () => Promise<boolean> }).isEmpty;
-  if (typeof own === "function") return own.call(store);
-  if ((await store.getDocument(SETTINGS_DOC)).exists) return false;
-  for (const path of [TOPICS, MENU_CATEGORIES, BACKUPS, COMPLAINTS]) {
-    if ((await store.listCollection(path)).size > 0) return false;
-  }
-  return true;
-}
-
 /** Fills an empty store with the sample; resolves false (and writes nothing) otherwise. */
 export async function seedDemoContent(
-  store: DocumentStore,
+  store: ServerDocumentStore,
   now: () => Date = () => new Date(),
 ): Promise<boolean> {
-  if (!(await storeIsEmpty(store))) return false;
+  if (!(await store.isEmpty())) return false;
   const at = () => now().toISOString();
   await store.mergeDocument(SETTINGS_DOC, { systemPrompt: DEMO_SYSTEM_PROMPT, updatedAt: at() });
   for (const [index, question] of HOME_QUESTIONS.entries()) {

@@ -15,7 +15,7 @@ import {
   type Settings as FirestoreClientSettings,
   Timestamp,
 } from "@google-cloud/firestore";
-import { isDocumentPath, PathError, splitPath } from "../../src/store/paths.js";
+import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import type {
   DocumentResult,
   Fields,
@@ -28,6 +28,7 @@ import type {
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import type { Settings } from "../settings.js";
+import { catalogueIsEmpty } from "./catalogue-empty.js";
 
 /** The gRPC status Firestore answers with when a precondition finds no document. */
 const GRPC_NOT_FOUND = 5;
@@ -77,20 +78,16 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
   // The client answers a call after terminate() with a promise that never settles (its
   // rejection escapes unhandled), so a closed store refuses calls itself, as SQLite does.
   function open(): Firestore {
-    if (closed) throw new Error("The Firestore store is closed.");
+    if (closed) throw new StoreUnavailableError("store is closed");
     return db;
   }
 
   function documentRef(path: string) {
-    const segments = splitPath(path);
-    if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
-    return open().doc(segments.join("/"));
+    return open().doc(documentSegments(path).join("/"));
   }
 
   function collectionRef(path: string) {
-    const segments = splitPath(path);
-    if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
-    return open().collection(segments.join("/"));
+    return open().collection(collectionSegments(path).join("/"));
   }
 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -121,7 +118,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     }
   }
 
-  const store: ServerDocumentStore = {
+  const store: Omit<ServerDocumentStore, "isEmpty"> = {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
       const snapshot = await documentRef(path).get();
@@ -177,7 +174,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       await db.terminate();
     },
   };
-  return {
+  const guardedStore: ServerDocumentStore = {
     serverTime: SERVER_TIME,
     getDocument: (path) => guarded(() => store.getDocument(path)),
     listCollection: (path) => guarded(() => store.listCollection(path)),
@@ -185,8 +182,10 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     mergeDocument: (path, fields) => guarded(() => store.mergeDocument(path, fields)),
     updateDocument: (path, fields) => guarded(() => store.updateDocument(path, fields)),
     deleteDocument: (path) => guarded(() => store.deleteDocument(path)),
+    isEmpty: () => catalogueIsEmpty(guardedStore),
     close: () => store.close(),
   };
+  return guardedStore;
 }
 
 function isNotFound(error: unknown): boolean {

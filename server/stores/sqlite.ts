@@ -12,7 +12,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { isDocumentPath, PathError, splitPath } from "../../src/store/paths.js";
+import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import type { DocumentResult, Fields, ServerDocumentStore, WritableFields } from "../../src/store/types.js";
 
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
@@ -25,15 +25,10 @@ interface Row {
   fields: string;
 }
 
-export interface SqliteDocumentStore extends ServerDocumentStore {
-  /** True when the file holds no document at all, under any path. */
-  isEmpty(): Promise<boolean>;
-}
-
 /** Tries before giving up on a generated id that is taken (62^20 ids: never, in practice). */
 const ID_ATTEMPTS = 5;
 
-export function openSqliteStore(file: string): SqliteDocumentStore {
+export function openSqliteStore(file: string): ServerDocumentStore {
   const inMemory = file === ":memory:";
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   let connection = connect(file);
@@ -117,6 +112,7 @@ export function openSqliteStore(file: string): SqliteDocumentStore {
       documentParts(path);
       run(true, (c) => c.remove.run(path));
     },
+    // Any document under any path counts, catalogue or not.
     async isEmpty() {
       return run(false, (c) => c.anyDocument.get() === undefined);
     },
@@ -194,15 +190,12 @@ function connect(file: string): Connection {
 }
 
 function documentParts(path: string): { parent: string; id: string } {
-  const segments = splitPath(path);
-  if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path}`);
+  const segments = documentSegments(path);
   return { parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1]! };
 }
 
 function collectionPath(path: string): string {
-  const segments = splitPath(path);
-  if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path}`);
-  return segments.join("/");
+  return collectionSegments(path).join("/");
 }
 
 function resolveServerTime(fields: WritableFields): Fields {

@@ -16,6 +16,20 @@ export function isDocumentPath(segments: readonly string[]): boolean {
   return segments.length % 2 === 0;
 }
 
+/** The segments of a document path; a PathError for anything else. */
+export function documentSegments(path: string): string[] {
+  const segments = splitPath(path);
+  if (!isDocumentPath(segments)) throw new PathError(`Belge yolu değil: ${path.slice(0, 200)}`);
+  return segments;
+}
+
+/** The segments of a collection path; a PathError for anything else. */
+export function collectionSegments(path: string): string[] {
+  const segments = splitPath(path);
+  if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path.slice(0, 200)}`);
+  return segments;
+}
+
 export function joinPath(...segments: string[]): string {
   return segments.join("/");
 }

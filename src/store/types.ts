@@ -44,5 +44,8 @@ export interface DocumentStore {
 
 /** A store the server owns: it can also be closed. */
 export interface ServerDocumentStore extends DocumentStore {
+  /** True when the store holds no content at all (then the demo catalogue may fill it). */
+  isEmpty(): Promise<boolean>;
+  /** After close, every operation rejects as unavailable. */
   close(): Promise<void>;
 }

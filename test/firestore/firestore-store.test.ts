@@ -6,7 +6,7 @@
 import { Socket } from "node:net";
 import { Firestore } from "@google-cloud/firestore";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DocumentNotFoundError } from "../../server/errors.js";
+import { DocumentNotFoundError, StoreUnavailableError } from "../../server/errors.js";
 import { loadSettings } from "../../server/settings.js";
 import { clientSettingsOf } from "../../server/stores/firestore.js";
 import { openStore } from "../../server/stores/open.js";
@@ -69,7 +69,12 @@ for (const target of emulatorTargets()) {
 
     runStoreContract(`Firestore on ${target.name}`, async () => {
       const opened = emulator.open();
-      return { store: opened, close: () => opened.close() };
+      return {
+        store: opened,
+        close: () => opened.close(),
+        closeBackend: () => opened.close(),
+        isUnavailable: (error) => error instanceof StoreUnavailableError,
+      };
     });
 
     it("resolves serverTime by the database's clock and reads it back as a timestamp", async () => {

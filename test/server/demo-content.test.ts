@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.js";
-import { openSqliteStore, type SqliteDocumentStore } from "../../server/stores/sqlite.js";
+import { catalogueIsEmpty } from "../../server/stores/catalogue-empty.js";
+import { openSqliteStore } from "../../server/stores/sqlite.js";
 import {
   hasSubmenu,
   isShown,
@@ -13,10 +14,10 @@ import {
   sortByOrder,
   TOPICS,
 } from "../../src/store/catalogue.js";
-import type { DocumentStore } from "../../src/store/types.js";
+import type { DocumentStore, ServerDocumentStore } from "../../src/store/types.js";
 
 let dir: string;
-let store: SqliteDocumentStore;
+let store: ServerDocumentStore;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "navro-demo-"));
@@ -29,10 +30,12 @@ afterEach(async () => {
 
 const CLIENT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-/** The same store without its cheap emptiness check, as another backend would be. */
-function withoutIsEmpty(s: DocumentStore): DocumentStore {
+/** The same store with the emptiness check read through the catalogue paths, as Firestore has. */
+function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
   return {
     serverTime: s.serverTime,
+    isEmpty: () => catalogueIsEmpty(s),
+    close: () => s.close(),
     getDocument: (p) => s.getDocument(p),
     listCollection: (p) => s.listCollection(p),
     addDocument: (p, f) => s.addDocument(p, f),

@@ -4,13 +4,14 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DocumentNotFoundError } from "../../server/errors.js";
-import { openSqliteStore, type SqliteDocumentStore } from "../../server/stores/sqlite.js";
+import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { PathError } from "../../src/store/paths.js";
+import type { ServerDocumentStore } from "../../src/store/types.js";
 import { StoreTimestamp } from "../../src/store/values.js";
 
 let dir: string;
 let file: string;
-let store: SqliteDocumentStore;
+let store: ServerDocumentStore;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "navro-sqlite-"));

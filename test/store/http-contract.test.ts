@@ -3,6 +3,7 @@
  * access rules give administrators no complaint writes, so the complaint add goes out as a
  * visitor would send it, the way the main page does.
  */
+import { HttpError } from "../../src/lib/http.js";
 import { createHttpStore } from "../../src/store/http-store.js";
 import type { DocumentStore } from "../../src/store/types.js";
 import { runStoreContract } from "../support/store-contract.js";
@@ -23,5 +24,10 @@ runStoreContract("HTTP client against the server", async () => {
     updateDocument: (path, fields) => admin.updateDocument(path, fields),
     deleteDocument: (path) => admin.deleteDocument(path),
   };
-  return { store, close: () => server.close() };
+  return {
+    store,
+    close: () => server.close(),
+    closeBackend: () => server.store.close(),
+    isUnavailable: (error) => error instanceof HttpError && error.status === 503,
+  };
 });

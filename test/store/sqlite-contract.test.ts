@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { StoreUnavailableError } from "../../server/errors.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { runStoreContract } from "../support/store-contract.js";
 
@@ -13,5 +14,7 @@ runStoreContract("sqlite backend", async () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     },
+    closeBackend: () => store.close(),
+    isUnavailable: (error) => error instanceof StoreUnavailableError,
   };
 });

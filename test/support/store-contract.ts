@@ -10,6 +10,10 @@ import { isTimestamp } from "../../src/store/values.js";
 export interface OpenedStore {
   store: DocumentStore;
   close(): Promise<void>;
+  /** Closes the backend under the store, for the "closed store" case; absent: case skipped. */
+  closeBackend?: () => Promise<void>;
+  /** Whether an error is the store's "unavailable" refusal (a 503 over HTTP). */
+  isUnavailable?: (error: unknown) => boolean;
 }
 
 const SETTINGS = "settings/navro";
@@ -169,6 +173,27 @@ export function runStoreContract(label: string, open: () => Promise<OpenedStore>
       expect(createdAt.toDate().getTime()).toBeGreaterThanOrEqual(before - 5_000);
       expect(createdAt.toDate().getTime()).toBeLessThanOrEqual(after + 5_000);
       expect(docs[0]?.fields.message).toBe("Kütüphane daha geç kapansın.");
+    });
+
+    it("refuses every operation as unavailable once the backend is closed", async (context) => {
+      const { closeBackend, isUnavailable } = opened;
+      if (!closeBackend || !isUnavailable) return context.skip();
+      await closeBackend();
+      const calls: [string, () => Promise<unknown>][] = [
+        ["get", () => store.getDocument(SETTINGS)],
+        ["list", () => store.listCollection(TOPICS)],
+        ["add", () => store.addDocument(TOPICS, topic("Kart"))],
+        ["merge", () => store.mergeDocument(SETTINGS, { systemPrompt: "x" })],
+        ["update", () => store.updateDocument(`${TOPICS}/abc`, { title: "x" })],
+        ["delete", () => store.deleteDocument(`${TOPICS}/abc`)],
+      ];
+      for (const [name, call] of calls) {
+        const error = await call().then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(isUnavailable(error), `${name}: ${String(error)}`).toBe(true);
+      }
     });
   });
 }
