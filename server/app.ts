@@ -5,12 +5,14 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerDocumentStore } from "../src/store/types.js";
+import { API_PREFIXES } from "./api-prefixes.js";
 import { registerErrorHandling } from "./errors.js";
-import { registerAdminLogin } from "./routes/admin-login.js";
-import { registerModelProxy } from "./routes/model.js";
-import { loadSite, registerPages, registerSecurityHeaders } from "./routes/pages.js";
-import { registerStoreRoutes } from "./routes/store.js";
+import { adminLoginRoutes } from "./routes/admin-login.js";
+import { modelProxyRoutes } from "./routes/model.js";
+import { loadSite, pageRoutes } from "./routes/pages.js";
+import { storeRoutes } from "./routes/store.js";
 import type { Secrets } from "./secrets.js";
+import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings } from "./settings.js";
 import { createTokenService } from "./tokens.js";
 
@@ -60,17 +62,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
+    // Route schemas check shapes only: nothing is coerced, defaulted or silently dropped.
+    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
 
   const tokens = createTokenService(secrets.sessionSecret, settings.adminSessionHours);
-  await app.register(async (scope) => registerAdminLogin(scope, { settings, secrets, tokens }));
-  await app.register(async (scope) => registerStoreRoutes(scope, { settings, store, tokens }));
-  await app.register(async (scope) =>
-    registerModelProxy(scope, { settings, fetchUpstream: options.fetchUpstream ?? fetch }),
-  );
-  registerPages(app, loadSite(settings.siteDir, pageSettingsOf(settings)));
+  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
+  await app.register(storeRoutes, { prefix: API_PREFIXES.store, settings, store, tokens });
+  await app.register(modelProxyRoutes, {
+    prefix: API_PREFIXES.model,
+    settings,
+    fetchUpstream: options.fetchUpstream ?? fetch,
+  });
+  await app.register(pageRoutes, { assets: await loadSite(settings.siteDir, pageSettingsOf(settings)) });
 
   if (options.closeStore) app.addHook("onClose", async () => store.close());
   return app;

@@ -1,5 +1,15 @@
 /** One error shape for the API: { error: { message } } with a 4xx/5xx status. */
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from "fastify";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The message for a body its route schema refused; routes with a body schema give one,
+     * so the error handler can answer in the visitor's language rather than the validator's.
+     */
+    invalidBody?: (errors: readonly FastifySchemaValidationError[]) => string;
+  }
+}
 
 export class ApiError extends Error {
   readonly statusCode: number;
@@ -33,6 +43,9 @@ export function errorBody(message: string): { error: { message: string } } {
   return { error: { message } };
 }
 
+/** The answer to any path that names nothing, API or page alike. */
+export const NOT_FOUND_BODY = errorBody("Bulunamadı.");
+
 const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "İstek gövdesi çok büyük.",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "İstek gövdesi JSON olmalıdır.",
@@ -54,6 +67,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
         .status(503)
         .send(errorBody("İçerik deposuna şu anda ulaşılamıyor. Lütfen biraz sonra tekrar deneyin."));
     }
+    if (error.validation) {
+      const describe = request.routeOptions.config.invalidBody;
+      return reply.status(400).send(errorBody(describe ? describe(error.validation) : "İstek geçersiz."));
+    }
     const status = typeof error.statusCode === "number" ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -65,6 +82,6 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return reply.status(Math.max(status, 500)).send(errorBody("Sunucuda bir hata oluştu."));
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send(errorBody("Bulunamadı."));
+    reply.status(404).send(NOT_FOUND_BODY);
   });
 }

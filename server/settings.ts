@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 import type { PageSettings } from "../src/lib/page-settings.js";
+import { API_PREFIXES } from "./api-prefixes.js";
 
 export type StoreKind = "sqlite" | "firestore";
 
@@ -200,8 +201,8 @@ export function pageSettingsOf(settings: Settings): PageSettings {
   return {
     MODEL: settings.geminiModel,
     BACKUP_MODEL: settings.geminiBackupModel,
-    API_BASE_URL: "/api/model",
-    STORE_BASE_URL: "/api/store",
+    API_BASE_URL: API_PREFIXES.model,
+    STORE_BASE_URL: API_PREFIXES.store,
     QUICK_LINKS: settings.quickLinks,
     BROWSER_SPEECH: settings.browserSpeech,
   };

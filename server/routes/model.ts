@@ -1,20 +1,19 @@
 /**
- * The model proxy: POST /api/model/v1beta/models/{model}:generateContent. The page speaks
+ * The model proxy: POST <prefix>/v1beta/models/{model}:generateContent. The page speaks
  * Gemini's wire format to this route; the server forwards the body unchanged to the Gemini API
  * and adds the key, so the key never reaches a browser. Only the two configured models are
  * allowed, each client gets a per-minute allowance, and the upstream exchange has a time limit.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 
-export interface ModelProxyDeps {
+export interface ModelProxyOptions {
   settings: Settings;
   fetchUpstream: typeof fetch;
 }
 
-export const MODEL_PROXY_PREFIX = "/api/model";
 const GENERATE_CONTENT = /^([^/:]+):generateContent$/;
 const REDACTED = "[gizli]";
 
@@ -28,9 +27,9 @@ export const PROXY_MESSAGES = {
   timeout: "Yapay zekâ servisi zamanında yanıt vermedi.",
 } as const;
 
-/** POST /api/model/v1beta/models/{model}:generateContent, forwarded to Gemini with the key. */
-export function registerModelProxy(app: FastifyInstance, deps: ModelProxyDeps): void {
-  const { settings, fetchUpstream } = deps;
+/** POST <prefix>/v1beta/models/{model}:generateContent, forwarded to Gemini with the key. */
+export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
+  const { settings, fetchUpstream } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000);
   const key = settings.geminiApiKey;
@@ -44,7 +43,7 @@ export function registerModelProxy(app: FastifyInstance, deps: ModelProxyDeps): 
     done(null, body);
   });
 
-  app.post(`${MODEL_PROXY_PREFIX}/v1beta/models/:target`, async (request, reply) => {
+  app.post("/v1beta/models/:target", async (request, reply) => {
     const { target } = request.params as { target: string };
     const model = GENERATE_CONTENT.exec(target)?.[1];
     if (model === undefined || !allowed.has(model)) throw new ApiError(404, PROXY_MESSAGES.unknownModel);
@@ -111,7 +110,7 @@ export function registerModelProxy(app: FastifyInstance, deps: ModelProxyDeps): 
       reply.raw.off("close", onClose);
     }
   }
-}
+};
 
 function isJson(body: Buffer): boolean {
   return isJsonText(body.toString("utf8"));

@@ -6,10 +6,11 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
+import { setTimeout as wait } from "node:timers/promises";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "../../src/lib/page-settings.js";
-import { errorBody } from "../errors.js";
+import { errorBody, NOT_FOUND_BODY } from "../errors.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -50,6 +51,8 @@ interface Asset {
   cacheControl: string;
   etag: string;
   raw: Buffer;
+  /** Served in byte ranges on request. */
+  ranged: boolean;
   gzip?: Buffer;
   brotli?: Buffer;
 }
@@ -63,7 +66,9 @@ export function settingsBlock(settings: PageSettings): string {
   return `<script type="application/json" id="${PAGE_SETTINGS_ELEMENT_ID}">${json}</script>`;
 }
 
-export function loadSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
+export type SiteAssets = Map<string, Asset>;
+
+export async function loadSite(siteDir: string, pageSettings: PageSettings): Promise<SiteAssets> {
   // A new build is swapped in by renaming folders; a read caught between the two renames
   // finds a file gone and simply reads the site again.
   for (let attempt = 1; ; attempt++) {
@@ -72,12 +77,12 @@ export function loadSite(siteDir: string, pageSettings: PageSettings): Map<strin
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       if (attempt >= 5) return new Map();
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      await wait(50);
     }
   }
 }
 
-function readSite(siteDir: string, pageSettings: PageSettings): Map<string, Asset> {
+function readSite(siteDir: string, pageSettings: PageSettings): SiteAssets {
   const assets = new Map<string, Asset>();
   if (!existsSync(siteDir)) throw Object.assign(new Error(`${siteDir} is missing`), { code: "ENOENT" });
   const block = settingsBlock(pageSettings);
@@ -98,6 +103,7 @@ function readSite(siteDir: string, pageSettings: PageSettings): Map<string, Asse
       cacheControl: cacheControlFor(urlPath, ext),
       etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
       raw,
+      ranged: RANGED.has(ext),
     };
     if (COMPRESSIBLE.has(ext) && raw.length > 256) {
       asset.gzip = gzipSync(raw, { level: 9 });
@@ -132,7 +138,14 @@ const PAGE_ALIASES: Record<string, string> = {
   "/dashboard": "/dashboard.html",
 };
 
-export function registerPages(app: FastifyInstance, assets: Map<string, Asset>): void {
+/** Media a `<video>` element may ask for in byte ranges (some mobile browsers insist on it). */
+const RANGED = new Set([".mp4", ".webm"]);
+
+export interface PageRouteOptions {
+  assets: SiteAssets;
+}
+
+export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, { assets }) => {
   const serve = (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split("?")[0] ?? "/";
     const asset = assets.get(PAGE_ALIASES[pathname] ?? pathname);
@@ -143,13 +156,18 @@ export function registerPages(app: FastifyInstance, assets: Map<string, Asset>):
           .type("text/plain; charset=utf-8")
           .send("The site is not built yet: run npm run build.");
       }
-      return reply.status(404).send(errorBody("Bulunamadı."));
+      return reply.status(404).send(NOT_FOUND_BODY);
     }
     reply.header("Content-Type", asset.type);
     reply.header("Cache-Control", asset.cacheControl);
     reply.header("ETag", asset.etag);
     reply.header("Vary", "Accept-Encoding");
     if (request.headers["if-none-match"] === asset.etag) return reply.status(304).send();
+    if (asset.ranged) {
+      reply.header("Accept-Ranges", "bytes");
+      const range = request.headers.range;
+      if (range !== undefined) return sendRange(reply, asset.raw, range);
+    }
     const accepts = String(request.headers["accept-encoding"] ?? "");
     if (asset.brotli && /\bbr\b/.test(accepts)) {
       reply.header("Content-Encoding", "br");
@@ -162,34 +180,32 @@ export function registerPages(app: FastifyInstance, assets: Map<string, Asset>):
     return reply.send(asset.raw);
   };
   app.get("/*", serve);
-}
+};
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (_request, reply, payload) => {
-    reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
-    reply.header("X-Frame-Options", "DENY");
-    reply.header("Cross-Origin-Opener-Policy", "same-origin");
-    reply.header("Cross-Origin-Resource-Policy", "same-origin");
-    reply.header("Permissions-Policy", "microphone=(self), camera=(), geolocation=(), payment=()");
-    if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
-    return payload;
-  });
+/**
+ * One byte range ("bytes=a-b", "bytes=a-" or "bytes=-n") as 206; a range past the end as 416.
+ * Several ranges in one header are answered with the whole file, which the standard allows.
+ */
+function sendRange(reply: FastifyReply, raw: Buffer, header: string): FastifyReply {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return reply.send(raw);
+  const size = raw.length;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end || (match[1] === "" && Number(match[2]) === 0)) {
+    reply.header("Content-Range", `bytes */${size}`);
+    return reply
+      .status(416)
+      .type("application/json; charset=utf-8")
+      .send(errorBody("İstenen bayt aralığı bu dosyada yok."));
+  }
+  reply.header("Content-Range", `bytes ${start}-${end}/${size}`);
+  return reply.status(206).send(raw.subarray(start, end + 1));
 }

@@ -1,10 +1,10 @@
 /**
- * The DocumentStore over HTTP at /api/store/<path>. The path is read from the raw URL, segment
+ * The DocumentStore over HTTP at <prefix>/<path>. The path is read from the raw URL, segment
  * by segment, so nothing the router or a decoder does can change what it names; the access
  * table is consulted in onRequest, before the body is even read, and the body is checked
  * against the catalogue before the store is touched.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
@@ -16,15 +16,14 @@ import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import type { TokenService } from "../tokens.js";
 
-export interface StoreRouteDeps {
+export interface StoreRouteOptions {
   settings: Settings;
   store: DocumentStore;
   tokens: TokenService;
 }
 
-export const STORE_PREFIX = "/api/store/";
-
-interface StoreRequest {
+/** What the onRequest hook learnt about a store request: the path, the operation, the right. */
+export interface StoreRequest {
   path: string;
   segments: string[];
   operation: Operation;
@@ -32,11 +31,18 @@ interface StoreRequest {
   access: AccessDecision;
 }
 
-/** The store path of a raw request URL; refuses anything but plain id segments. */
-export function storePathOf(rawUrl: string): string[] {
+declare module "fastify" {
+  interface FastifyRequest {
+    /** Set by the store routes' onRequest hook; null everywhere else. */
+    storeRequest: StoreRequest | null;
+  }
+}
+
+/** The store path of a raw request URL below prefix; refuses anything but plain id segments. */
+export function storePathOf(rawUrl: string, prefix: string): string[] {
   const pathname = rawUrl.split("?")[0] ?? "";
-  if (!pathname.startsWith(STORE_PREFIX)) throw new ApiError(404, "Bu yol bulunamadı.");
-  const segments = pathname.slice(STORE_PREFIX.length).split("/");
+  if (!pathname.startsWith(`${prefix}/`)) throw new ApiError(404, "Bu yol bulunamadı.");
+  const segments = pathname.slice(prefix.length + 1).split("/");
   // No percent-decoding: the id alphabet needs none, so "%2F" or "%2e%2e" can only be an attack.
   for (const segment of segments) {
     if (!ID_PATTERN.test(segment)) {
@@ -80,19 +86,30 @@ function roleOf(request: FastifyRequest, tokens: TokenService): Role {
   return "admin";
 }
 
+/** The envelope of every write: one "fields" object and nothing beside it. */
+const FIELDS_ENVELOPE = {
+  type: "object",
+  required: ["fields"],
+  additionalProperties: false,
+  properties: { fields: { type: "object" } },
+} as const;
+
+interface FieldsEnvelope {
+  fields: Record<string, unknown>;
+}
+
+function envelopeProblem(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  if (first?.instancePath === "/fields") return '"fields" bir JSON nesnesi olmalıdır.';
+  if (first?.keyword === "type") {
+    return 'İstek gövdesi {"fields": {…}} biçiminde bir JSON nesnesi olmalıdır.';
+  }
+  return 'İstek gövdesi yalnızca "fields" nesnesini taşımalıdır.';
+}
+
 /** The body's field map, names checked against the catalogue before any value is read. */
-function fieldsOfBody(body: unknown, kind: DocumentKind): WritableFields {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw new ApiError(400, 'İstek gövdesi {"fields": {…}} biçiminde bir JSON nesnesi olmalıdır.');
-  }
-  const keys = Object.keys(body);
-  if (keys.length !== 1 || keys[0] !== "fields") {
-    throw new ApiError(400, 'İstek gövdesi yalnızca "fields" nesnesini taşımalıdır.');
-  }
-  const raw = (body as { fields: unknown }).fields;
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    throw new ApiError(400, '"fields" bir JSON nesnesi olmalıdır.');
-  }
+function fieldsOfBody(body: FieldsEnvelope, kind: DocumentKind): WritableFields {
+  const raw = body.fields;
   const unknown = fieldNamesProblem(kind, Object.keys(raw));
   if (unknown) throw new ApiError(400, unknown);
   const fields: WritableFields = Object.create(null);
@@ -109,10 +126,11 @@ function fieldsOfBody(body: unknown, kind: DocumentKind): WritableFields {
   return fields;
 }
 
-export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps): void {
-  const { store, tokens, settings } = deps;
+export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, options) => {
+  const { store, tokens, settings } = options;
   const complaintLimiter = createRateLimiter(settings.complaintsPerHour, 3_600_000);
-  const contexts = new WeakMap<FastifyRequest, StoreRequest>();
+  const prefix = app.prefix;
+  app.decorateRequest("storeRequest", null);
 
   // JSON.parse keeps "__proto__" as an ordinary own key (it never touches a prototype), so
   // the catalogue check below can refuse such names with a message that says which one.
@@ -127,7 +145,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
   });
 
   app.addHook("onRequest", async (request, reply) => {
-    const segments = storePathOf(request.url);
+    const segments = storePathOf(request.url, prefix);
     const isDocument = segments.length % 2 === 0;
     const operation = operationOf(request.method, isDocument);
     if (operation === undefined) {
@@ -137,11 +155,11 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     }
     const role = roleOf(request, tokens);
     const access = authorize(segments, operation, role);
-    contexts.set(request, { path: segments.join("/"), segments, operation, role, access });
+    request.storeRequest = { path: segments.join("/"), segments, operation, role, access };
   });
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-    const context = contexts.get(request);
+    const context = request.storeRequest;
     if (!context) throw new ApiError(404, "Bu yol bulunamadı.");
     const { path, operation, role, access } = context;
     switch (operation) {
@@ -162,7 +180,7 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
         await store.deleteDocument(path);
         return { ok: true };
     }
-    const fields = fieldsOfBody(request.body, access.rule.kind);
+    const fields = fieldsOfBody(request.body as FieldsEnvelope, access.rule.kind);
     if (operation === "add") {
       if (access.rule.kind === "complaint" && role === "visitor") {
         const problem = complaintProblem(fields);
@@ -179,9 +197,12 @@ export function registerStoreRoutes(app: FastifyInstance, deps: StoreRouteDeps):
     return { ok: true };
   };
 
+  app.route({ method: ["GET", "DELETE"], url: "/*", handler });
   app.route({
-    method: ["GET", "POST", "PUT", "PATCH", "DELETE"],
-    url: `${STORE_PREFIX}*`,
+    method: ["POST", "PUT", "PATCH"],
+    url: "/*",
+    schema: { body: FIELDS_ENVELOPE },
+    config: { invalidBody: envelopeProblem },
     handler,
   });
-}
+};

@@ -2,7 +2,7 @@ import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMIT_BYTES } from "../../server/app.js";
 import { registerErrorHandling } from "../../server/errors.js";
-import { PROXY_MESSAGES, registerModelProxy } from "../../server/routes/model.js";
+import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
@@ -208,7 +208,7 @@ describe("the proxy's own safeguards", () => {
       logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
     });
     registerErrorHandling(app);
-    await app.register(async (scope) => registerModelProxy(scope, { settings, fetchUpstream }));
+    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, fetchUpstream });
     return { app, logs };
   }
 

@@ -8,6 +8,7 @@ import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const HOSTILE_LINK = "https://dergi.example.edu.tr/</script><script>alert(1)</script>";
 const SCRIPT = `console.log(${JSON.stringify("x".repeat(2000))});`;
+const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 let site: TestServer;
 let siteDir: string;
@@ -22,6 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(siteDir, "assets", "app-abc123.js"), SCRIPT);
   writeFileSync(join(siteDir, "service-worker.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(siteDir, "manifest.json"), JSON.stringify({ name: "NAVRO AI" }));
+  writeFileSync(join(siteDir, "robot.mp4"), VIDEO);
   site = await startTestServer({ env: { NAVRO_SITE_DIR: siteDir, QUICK_LINK_MAGAZINE_URL: HOSTILE_LINK } });
 });
 
@@ -104,6 +106,29 @@ describe("pages", () => {
       ]);
     },
   );
+
+  it.each([
+    ["bytes=0-99", 0, 99],
+    ["bytes=900-", 900, 999],
+    ["bytes=-10", 990, 999],
+    ["bytes=990-5000", 990, 999],
+  ])("serves the robot video's byte range %s as 206", async (range, start, end) => {
+    const response = await get("/robot.mp4", { range });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers["content-range"]).toBe(`bytes ${start}-${end}/${VIDEO.length}`);
+    expect(response.headers["accept-ranges"]).toBe("bytes");
+    expect(response.rawPayload.equals(VIDEO.subarray(start, end + 1))).toBe(true);
+  });
+
+  it("serves the whole video without a range and refuses a range past its end with 416", async () => {
+    const whole = await get("/robot.mp4");
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers["accept-ranges"]).toBe("bytes");
+    expect(whole.rawPayload.equals(VIDEO)).toBe(true);
+    const past = await get("/robot.mp4", { range: "bytes=1000-" });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers["content-range"]).toBe(`bytes */${VIDEO.length}`);
+  });
 
   it("answers an unknown file with a JSON 404", async () => {
     const response = await get("/nope.js");
