@@ -11,11 +11,12 @@ import {
   COMPLAINTS,
   itemsOf,
   MENU_CATEGORIES,
+  readMenu,
   SETTINGS_DOC,
   TOPICS,
 } from "../src/store/catalogue.js";
 import { ID_PATTERN } from "../src/store/paths.js";
-import type { DocumentStore, Fields } from "../src/store/types.js";
+import type { DocumentStore, Fields, StoredDocument } from "../src/store/types.js";
 import { decodeStoredFields, encodeFields, type WireFields, WireFormatError } from "../src/store/wire.js";
 
 export const EXPORT_FORMAT = "navro-catalogue";
@@ -58,18 +59,22 @@ export class TransferError extends Error {
   }
 }
 
+function exported(doc: StoredDocument): ExportedDocument {
+  return { id: doc.id, fields: encodeFields(doc.fields) };
+}
+
 async function listExported(store: DocumentStore, path: string): Promise<ExportedDocument[]> {
-  const { docs } = await store.listCollection(path);
-  return docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) }));
+  return (await store.listCollection(path)).docs.map(exported);
 }
 
 export async function exportCatalogue(store: DocumentStore, now: Date = new Date()): Promise<CatalogueFile> {
   const settings = await store.getDocument(SETTINGS_DOC);
-  const categories = await listExported(store, MENU_CATEGORIES);
-  const menuCategories: ExportedCategory[] = [];
-  for (const category of categories) {
-    menuCategories.push({ ...category, items: await listExported(store, itemsOf(category.id)) });
-  }
+  const menuCategories: ExportedCategory[] = (await readMenu(store, { shownOnly: false })).map(
+    (category) => ({
+      ...exported(category),
+      items: category.items.map(exported),
+    }),
+  );
   return {
     format: EXPORT_FORMAT,
     version: EXPORT_VERSION,

@@ -1,13 +1,9 @@
-/** Reading the whole menu, and the dashboard's card of one category with its entries. */
-import { itemsOf, MENU_CATEGORIES, sortByOrder } from "../store/catalogue.js";
-import type { DocumentStore, StoredDocument } from "../store/types.js";
+/** The dashboard's card of one menu category with its entries. */
+import type { MenuCategory } from "../store/catalogue.js";
+import type { StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf, storedText } from "./display.js";
 import { element } from "./dom.js";
 import { fillRecordRow, recordItem } from "./records.js";
-
-export interface MenuCategory extends StoredDocument {
-  items: StoredDocument[];
-}
 
 export interface MenuCardActions {
   addItem(category: MenuCategory): void;
@@ -19,20 +15,6 @@ export interface MenuCardActions {
 
 export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string {
   return `"${categoryTitleOf(fields)}" kategorisi ve içerisindeki tüm yazılar silinsin mi?`;
-}
-
-/**
- * Categories in order, each with its entries in order. The entry listings run one after
- * another in the store's listing order of the categories, and any failure fails the whole read.
- */
-export async function readMenu(store: Pick<DocumentStore, "listCollection">): Promise<MenuCategory[]> {
-  const listing = await store.listCollection(MENU_CATEGORIES);
-  const categories: MenuCategory[] = [];
-  for (const category of listing.docs) {
-    const items = await store.listCollection(itemsOf(category.id));
-    categories.push({ ...category, items: sortByOrder(items.docs) });
-  }
-  return sortByOrder(categories);
 }
 
 function entryRow(category: MenuCategory, item: StoredDocument, actions: MenuCardActions): HTMLLIElement {

@@ -3,19 +3,19 @@
  * that add and edit them.
  */
 import { trimText } from "../lib/text.js";
-import { deleteCategoryWithItems, itemsOf, MENU_CATEGORIES } from "../store/catalogue.js";
+import {
+  deleteCategoryWithItems,
+  itemsOf,
+  MENU_CATEGORIES,
+  type MenuCategory,
+  readMenu,
+} from "../store/catalogue.js";
 import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { storedText } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
-import {
-  categoryCard,
-  categoryDeleteQuestion,
-  type MenuCardActions,
-  type MenuCategory,
-  readMenu,
-} from "./menu-cards.js";
+import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
 import { createModal } from "./modal.js";
 import { runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
 
@@ -133,7 +133,7 @@ export function setupMenu(
       const isCurrent = beginLoad();
       showListMessage(elements.list, "Kategoriler yükleniyor...");
       try {
-        const categories = await readMenu(deps.store);
+        const categories = await readMenu(deps.store, { shownOnly: false });
         if (!isCurrent()) return;
         loaded = categories;
         if (categories.length === 0) {

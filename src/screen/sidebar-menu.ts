@@ -5,7 +5,7 @@
  */
 import type { DiagnosticLog } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
-import { hasSubmenu, isShown, itemsOf, MENU_CATEGORIES, sortByOrder } from "../store/catalogue.js";
+import { hasSubmenu, readMenu } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
 import { textOf } from "./home-topics.js";
 
@@ -55,20 +55,8 @@ export async function loadMenu(elements: MenuElements, deps: MenuDeps): Promise<
 
   let categories: ShownCategory[];
   try {
-    const listing = await deps.store.listCollection(MENU_CATEGORIES);
-    const shown: ShownCategory[] = [];
-    for (const category of listing.docs) {
-      if (!isShown(category.fields)) continue;
-      const withSubmenu = hasSubmenu(category.fields);
-      let items: ShownEntry[] = [];
-      if (withSubmenu) {
-        // One listing at a time, in the order the categories were listed.
-        const entries = await deps.store.listCollection(itemsOf(category.id));
-        items = sortByOrder(entries.docs.filter((entry) => isShown(entry.fields)));
-      }
-      shown.push({ id: category.id, fields: category.fields, hasSubmenu: withSubmenu, items });
-    }
-    categories = sortByOrder(shown);
+    const menu = await readMenu(deps.store, { shownOnly: true });
+    categories = menu.map((category) => ({ ...category, hasSubmenu: hasSubmenu(category.fields) }));
   } catch (error) {
     log.error("Menü yüklenemedi:", error);
     container.replaceChildren(statusLine(doc, MENU_FAILED_TEXT, "menu-status menu-status-error"));

@@ -1,7 +1,7 @@
 /**
  * The catalogue's shared reading and numbering rules, used by the main page and the dashboard
- * alike, so that both read defaults, order and names the same way. Pure apart from
- * deleteCategoryWithItems, which takes its store as an argument.
+ * alike, so that both read defaults, order and names the same way. Pure apart from readMenu
+ * and deleteCategoryWithItems, which take their store as an argument.
  */
 import type { DocumentStore, Fields, StoredDocument } from "./types.js";
 import { isTimestamp } from "./values.js";
@@ -72,6 +72,40 @@ export function sortNewestFirst<T extends { fields: Fields }>(
   timeOf: (fields: Fields) => number,
 ): T[] {
   return [...docs].sort((a, b) => timeOf(b.fields) - timeOf(a.fields));
+}
+
+export interface MenuCategory extends StoredDocument {
+  items: StoredDocument[];
+}
+
+export interface ReadMenuOptions {
+  /**
+   * The visitor's menu: hidden categories and entries are left out, and only a category that
+   * opens a submenu has its entries read. Otherwise every category comes with all its entries.
+   */
+  shownOnly: boolean;
+}
+
+/**
+ * Categories in order, each with its entries in order. The entry listings run one after
+ * another in the store's listing order of the categories, and any failure fails the whole read.
+ */
+export async function readMenu(
+  store: Pick<DocumentStore, "listCollection">,
+  { shownOnly }: ReadMenuOptions,
+): Promise<MenuCategory[]> {
+  const listing = await store.listCollection(MENU_CATEGORIES);
+  const categories: MenuCategory[] = [];
+  for (const category of listing.docs) {
+    if (shownOnly && !isShown(category.fields)) continue;
+    let items: StoredDocument[] = [];
+    if (!shownOnly || hasSubmenu(category.fields)) {
+      const entries = (await store.listCollection(itemsOf(category.id))).docs;
+      items = sortByOrder(shownOnly ? entries.filter((entry) => isShown(entry.fields)) : entries);
+    }
+    categories.push({ id: category.id, fields: category.fields, items });
+  }
+  return sortByOrder(categories);
 }
 
 /**

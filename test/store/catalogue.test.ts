@@ -12,12 +12,13 @@ import {
   MENU_CATEGORIES,
   nextOrder,
   orderOf,
+  readMenu,
   SETTINGS_DOC,
   sortByOrder,
   sortNewestFirst,
   TOPICS,
 } from "../../src/store/catalogue.js";
-import type { DocumentStore, Fields, StoredValue } from "../../src/store/types.js";
+import type { CollectionListing, DocumentStore, Fields, StoredValue } from "../../src/store/types.js";
 import { SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 
 const doc = (id: string, fields: Fields) => ({ id, fields });
@@ -209,5 +210,69 @@ describe("deleteCategoryWithItems", () => {
       "list settings/navro/menuCategories/c2/items",
       "delete settings/navro/menuCategories/c2",
     ]);
+  });
+});
+
+describe("readMenu", () => {
+  const listings: Record<string, Fields[]> = {
+    [MENU_CATEGORIES]: [
+      { title: "Gizli", active: false, order: 0 },
+      { title: "Doğrudan", hasSubmenu: false, order: 3 },
+      { title: "Eski", order: 1 },
+    ],
+    [itemsOf("c0")]: [{ title: "g" }],
+    [itemsOf("c1")]: [{ title: "d" }],
+    [itemsOf("c2")]: [
+      { title: "ikinci", order: 2 },
+      { title: "pasif", active: false },
+      { title: "birinci", order: 1 },
+    ],
+  };
+  const store = (read: string[]) => ({
+    async listCollection(path: string): Promise<CollectionListing> {
+      read.push(path);
+      const docs = (listings[path] ?? []).map((fields, i) =>
+        doc(`${path === MENU_CATEGORIES ? "c" : "i"}${i}`, fields),
+      );
+      return { docs, size: docs.length };
+    },
+  });
+  const titles = (menu: Awaited<ReturnType<typeof readMenu>>) =>
+    menu.map((category) => [category.fields.title, category.items.map((item) => item.fields.title)]);
+
+  it.each([
+    [
+      "shownOnly: the visitor's menu, entries read only for shown categories with a submenu",
+      true,
+      [MENU_CATEGORIES, itemsOf("c2")],
+      [
+        ["Eski", ["birinci", "ikinci"]],
+        ["Doğrudan", []],
+      ],
+    ],
+    [
+      "everything: every category with all its entries",
+      false,
+      [MENU_CATEGORIES, itemsOf("c0"), itemsOf("c1"), itemsOf("c2")],
+      [
+        ["Gizli", ["g"]],
+        ["Eski", ["pasif", "birinci", "ikinci"]],
+        ["Doğrudan", ["d"]],
+      ],
+    ],
+  ])("%s, in order", async (_label, shownOnly, paths, expected) => {
+    const read: string[] = [];
+    expect(titles(await readMenu(store(read), { shownOnly }))).toEqual(expected);
+    expect(read).toEqual(paths);
+  });
+
+  it("fails as a whole when one entry listing fails", async () => {
+    const failing = {
+      async listCollection(path: string): Promise<CollectionListing> {
+        if (path === itemsOf("c1")) throw new Error("okunamadı");
+        return store([]).listCollection(path);
+      },
+    };
+    await expect(readMenu(failing, { shownOnly: false })).rejects.toThrow("okunamadı");
   });
 });
