@@ -11,8 +11,6 @@ export interface ChatViewElements {
   messages: HTMLElement | null;
   messageInput: HTMLInputElement | HTMLTextAreaElement | null;
   sendBtn: HTMLButtonElement | null;
-  assistantText: HTMLElement | null;
-  assistantStatusBadge: HTMLElement | null;
   /** A visually hidden polite live region: screen readers hear each answer here, once, whole. */
   announcer: HTMLElement | null;
 }
@@ -20,8 +18,8 @@ export interface ChatViewElements {
 export interface DomChatViewDeps {
   /** Called by a suggestion button with its question. */
   sendMessage: (text: string) => unknown;
-  /** The assistant card's own operation; without one the card's text and badge are written here. */
-  setAssistantAnswer?: (answer: string) => void;
+  /** The assistant card's operation: the card shows, and can speak, the latest answer. */
+  setAssistantAnswer: (answer: string) => void;
   /** Smooth scrolling unless the visitor asked for reduced motion. */
   prefersReducedMotion?: () => boolean;
 }
@@ -31,7 +29,6 @@ export interface DomChatMessage extends ChatMessage<HTMLElement> {
 }
 
 export const DEFAULT_TYPING_DELAY_MS = 12;
-export const ANSWER_READY_BADGE = "Cevap hazır — Dinlemek için tıklayın";
 const LOADING_LABEL = "NAVRO AI yanıt hazırlıyor";
 
 /** Extra pause after a unit: sentence ends rest longer than clause breaks. */
@@ -48,8 +45,6 @@ export function findChatViewElements(doc: Document): ChatViewElements {
     messages: doc.getElementById("messages"),
     messageInput: doc.getElementById("messageInput") as HTMLInputElement | null,
     sendBtn: doc.getElementById("sendBtn") as HTMLButtonElement | null,
-    assistantText: doc.getElementById("assistantText"),
-    assistantStatusBadge: doc.getElementById("assistantStatusBadge"),
     announcer: doc.getElementById("chatAnnouncer"),
   };
 }
@@ -216,14 +211,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       scrollToElement(block);
     },
 
-    setAssistantAnswer(answer) {
-      if (deps.setAssistantAnswer) {
-        deps.setAssistantAnswer(answer);
-        return;
-      }
-      if (elements.assistantText) elements.assistantText.textContent = answer;
-      if (elements.assistantStatusBadge) elements.assistantStatusBadge.textContent = ANSWER_READY_BADGE;
-    },
+    setAssistantAnswer: deps.setAssistantAnswer,
 
     setSendEnabled(enabled) {
       if (sendBtn) sendBtn.disabled = !enabled;

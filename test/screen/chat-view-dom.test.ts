@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  ANSWER_READY_BADGE,
   createDomChatView,
   type DomChatMessage,
   findChatViewElements,
@@ -28,6 +27,7 @@ function makeView(overrides: Partial<Parameters<typeof createDomChatView>[1]> = 
   const sendMessage = vi.fn();
   const view = createDomChatView(findChatViewElements(document), {
     sendMessage,
+    setAssistantAnswer: vi.fn(),
     prefersReducedMotion: () => false,
     ...overrides,
   });
@@ -281,19 +281,12 @@ describe("the composer and the card", () => {
     expect(document.activeElement).toBe(input);
   });
 
-  it("puts the answer on the card through the card's own operation when there is one", () => {
+  it("puts the answer on the card through the card's own operation", () => {
     const setAssistantAnswer = vi.fn();
     const { view } = makeView({ setAssistantAnswer });
     view.setAssistantAnswer("Yanıt");
     expect(setAssistantAnswer).toHaveBeenCalledWith("Yanıt");
     expect($("assistantText").textContent).toBe("Başlangıç");
-  });
-
-  it("without one, writes the card's text and badge itself", () => {
-    const { view } = makeView({ setAssistantAnswer: undefined });
-    view.setAssistantAnswer("<i>Yanıt</i>");
-    expect($("assistantText").textContent).toBe("<i>Yanıt</i>");
-    expect($("assistantStatusBadge").textContent).toBe(ANSWER_READY_BADGE);
   });
 
   it("every operation does nothing on a page that lacks its elements", () => {
