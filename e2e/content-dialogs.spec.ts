@@ -61,6 +61,7 @@ for (const dialog of DIALOGS) {
         await expect(page.getByRole("dialog", { name: dialog.title })).toBeHidden();
         expect(await locked(page)).toBe(false);
         await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
+        await expect(page.locator(dialog.button)).toBeFocused();
       });
     }
   });

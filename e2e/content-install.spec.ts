@@ -17,6 +17,7 @@ test.describe("on iPhone Safari", () => {
     await expect(modal.locator(".install-steps li")).toHaveCount(4);
     await modal.getByRole("button", { name: "Anladım" }).click();
     await expect(modal).not.toHaveClass(/\bactive\b/);
+    await expect(page.locator("#messageInput")).toBeFocused();
 
     await page.reload();
     await page.clock.runFor(10_000);

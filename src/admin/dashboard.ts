@@ -66,11 +66,10 @@ export function setupDashboard(elements: DashboardElements, deps: SectionDeps): 
   wireNavigation(elements.navigation.topics, elements.sections.topics);
   wireNavigation(elements.navigation.menu, elements.sections.menu);
 
-  const background = elements.shell;
   const editor = elements.editor ? setupPromptEditor(elements.editor, deps) : null;
   const backups = elements.backups && editor ? setupBackups(elements.backups, { ...deps, editor }) : null;
-  const topics = elements.topics ? setupTopics(elements.topics, { ...deps, background }) : null;
-  const menu = elements.menu ? setupMenu(elements.menu, { ...deps, background }) : null;
+  const topics = elements.topics ? setupTopics(elements.topics, deps) : null;
+  const menu = elements.menu ? setupMenu(elements.menu, deps) : null;
   const complaints = elements.complaints ? setupComplaints(elements.complaints, deps) : null;
 
   // Started in this order, none waiting for another; a failure in one leaves the others alone.

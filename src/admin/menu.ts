@@ -2,6 +2,7 @@
  * Menu management: the sidebar menu's categories, each with its entries, and the two dialogs
  * that add and edit them.
  */
+import { createDialog } from "../lib/dialog.js";
 import { trimText } from "../lib/text.js";
 import {
   deleteCategoryWithItems,
@@ -16,7 +17,6 @@ import { storedText } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
-import { createModal } from "./modal.js";
 import { runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
 
 export type MenuElements = NonNullable<ReturnType<typeof findMenuElements>>;
@@ -48,7 +48,7 @@ export function findMenuElements(doc: Document) {
     list: ["menuCategoriesList", HTMLElement],
   });
   const category = requiredAll(doc, {
-    modal: ["categoryModal", HTMLElement],
+    modal: ["categoryModal", HTMLDialogElement],
     modalTitle: ["categoryModalTitle", HTMLElement],
     closeBtn: ["closeCategoryModal", HTMLButtonElement],
     form: ["categoryForm", HTMLFormElement],
@@ -61,7 +61,7 @@ export function findMenuElements(doc: Document) {
     saveBtn: ["saveCategoryBtn", HTMLButtonElement],
   });
   const item = requiredAll(doc, {
-    modal: ["menuItemModal", HTMLElement],
+    modal: ["menuItemModal", HTMLDialogElement],
     modalTitle: ["menuItemModalTitle", HTMLElement],
     closeBtn: ["closeMenuItemModal", HTMLButtonElement],
     form: ["menuItemForm", HTMLFormElement],
@@ -74,22 +74,13 @@ export function findMenuElements(doc: Document) {
   return section && category && item ? { ...section, category, item } : null;
 }
 
-export function setupMenu(
-  elements: MenuElements,
-  deps: SectionDeps & { background?: HTMLElement | null },
-): Menu {
+export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
   const { category: c, item: m } = elements;
   let loaded: MenuCategory[] = [];
   const beginLoad = createLoadGuard();
   const state: Menu["state"] = { editingCategoryId: null, editingMenuItemId: null, selectedCategoryId: null };
-  const categoryModal = createModal(c.modal, {
-    background: deps.background,
-    onEscape: () => api.closeCategoryModalFunc(),
-  });
-  const itemModal = createModal(m.modal, {
-    background: deps.background,
-    onEscape: () => api.closeMenuItemModalFunc(),
-  });
+  const categoryModal = createDialog(c.modal, { onDismiss: () => api.closeCategoryModalFunc() });
+  const itemModal = createDialog(m.modal, { onDismiss: () => api.closeMenuItemModalFunc() });
 
   const cardActions: MenuCardActions = {
     addItem: (category) => api.openNewMenuItem(category.id),
@@ -113,7 +104,7 @@ export function setupMenu(
     c.promptInput.value = storedText(fields.prompt);
     c.activeInput.checked = fields.active !== false;
     api.updateCategoryPromptVisibility();
-    categoryModal.show(c.nameInput);
+    categoryModal.open(c.nameInput);
   };
 
   const openItemDialog = (categoryId: string, id: string | null, title: string, fields: Fields) => {
@@ -123,7 +114,7 @@ export function setupMenu(
     m.titleInput.value = storedText(fields.title);
     m.promptInput.value = storedText(fields.prompt);
     m.activeInput.checked = fields.active !== false;
-    itemModal.show(m.titleInput);
+    itemModal.open(m.titleInput);
   };
 
   const api: Menu = {
@@ -162,7 +153,7 @@ export function setupMenu(
     openEditCategory: (category) => openCategoryDialog(category.id, "Kategoriyi Düzenle", category.fields),
 
     closeCategoryModalFunc() {
-      categoryModal.hide();
+      categoryModal.close();
       state.editingCategoryId = null;
     },
 
@@ -203,7 +194,7 @@ export function setupMenu(
     },
 
     closeMenuItemModalFunc() {
-      itemModal.hide();
+      itemModal.close();
       state.editingMenuItemId = null;
       state.selectedCategoryId = null;
     },

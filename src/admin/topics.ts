@@ -1,4 +1,5 @@
 /** Home questions: the cards of the main page's home view, listed in order, edited in a dialog. */
+import { createDialog } from "../lib/dialog.js";
 import { trimText } from "../lib/text.js";
 import { sortByOrder, TOPICS } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
@@ -6,7 +7,6 @@ import type { SectionDeps } from "./deps.js";
 import { storedText, topicTitleOf } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
-import { createModal } from "./modal.js";
 import {
   fillRecordRow,
   recordItem,
@@ -33,7 +33,7 @@ export function findTopicsElements(doc: Document) {
     addBtn: ["addTopicBtn", HTMLButtonElement],
     status: ["topicsStatus", HTMLElement],
     list: ["topicsList", HTMLElement],
-    modal: ["topicModal", HTMLElement],
+    modal: ["topicModal", HTMLDialogElement],
     modalTitle: ["topicModalTitle", HTMLElement],
     closeBtn: ["closeTopicModal", HTMLButtonElement],
     form: ["topicForm", HTMLFormElement],
@@ -49,18 +49,12 @@ export function topicDeleteQuestion(fields: StoredDocument["fields"]): string {
   return `"${topicTitleOf(fields)}" sorusu silinsin mi?`;
 }
 
-export function setupTopics(
-  elements: TopicsElements,
-  deps: SectionDeps & { background?: HTMLElement | null },
-): Topics {
+export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics {
   const { list, status, titleInput, promptInput, activeInput } = elements;
   let loaded: StoredDocument[] = [];
   let editingTopicId: string | null = null;
   const beginLoad = createLoadGuard();
-  const modal = createModal(elements.modal, {
-    background: deps.background,
-    onEscape: () => api.closeTopicModalFunc(),
-  });
+  const modal = createDialog(elements.modal, { onDismiss: () => api.closeTopicModalFunc() });
 
   const topicCard = (doc: StoredDocument, index: number) => {
     const card = recordItem("item-card", doc.fields);
@@ -84,7 +78,7 @@ export function setupTopics(
     titleInput.value = storedText(fields.title);
     promptInput.value = storedText(fields.prompt);
     activeInput.checked = fields.active !== false;
-    modal.show(titleInput);
+    modal.open(titleInput);
   };
 
   const api: Topics = {
@@ -115,7 +109,7 @@ export function setupTopics(
     openEditTopic: (topic) => openDialog(topic.id, "Soruyu Düzenle", topic.fields),
 
     closeTopicModalFunc() {
-      modal.hide();
+      modal.close();
       editingTopicId = null;
     },
 

@@ -3,12 +3,11 @@
  * who have not added the site to their home screen are shown the steps once, a few seconds
  * after the page has settled. The offer is remembered in localStorage and never repeated.
  */
-import { onNextFrame } from "./frame.js";
-import { CLOSE_ATTRIBUTE } from "./legal-dialogs.js";
+import { CLOSE_ATTRIBUTE, createDialog, isAnyDialogOpen } from "../lib/dialog.js";
 
 export interface InstallPromptElements {
   doc: Document;
-  iosInstallModal: HTMLElement | null;
+  iosInstallModal: HTMLDialogElement | null;
 }
 
 export interface InstallEnvironment {
@@ -21,7 +20,7 @@ export interface InstallEnvironment {
 
 export interface InstallPromptOptions {
   env?: InstallEnvironment;
-  /** Wait before offering; the dialog waits again while a legal dialog is open. */
+  /** Wait before offering; the dialog waits again while another dialog is open. */
   delayMs?: number;
 }
 
@@ -35,7 +34,8 @@ export const INSTALL_OFFERED_KEY = "navroIosInstallOffered";
 export const INSTALL_DELAY_MS = 3000;
 
 export function findInstallPromptElements(doc: Document): InstallPromptElements {
-  return { doc, iosInstallModal: doc.getElementById("iosInstallModal") };
+  const modal = doc.getElementById("iosInstallModal");
+  return { doc, iosInstallModal: modal instanceof HTMLDialogElement ? modal : null };
 }
 
 /** Safari on an iPhone, iPod or iPad; other iOS browsers and in-app web views are left out. */
@@ -83,22 +83,13 @@ export function setupInstallPrompt(
   const view = doc.defaultView;
   const env = options.env ?? (view ? browserEnvironment(view) : null);
   const delayMs = options.delayMs ?? INSTALL_DELAY_MS;
-  let returnFocus: Element | null = null;
-
-  const isOpen = () => modal?.classList.contains("active") === true;
-
-  function close(): void {
-    if (!modal || !isOpen()) return;
-    modal.classList.remove("active");
-    doc.body.classList.remove("install-modal-open");
-    if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
-    returnFocus = null;
-  }
+  if (!modal) return { offered: false, close: () => {} };
+  const dialog = createDialog(modal);
+  const cross = modal.querySelector<HTMLElement>(`[${CLOSE_ATTRIBUTE}]`);
 
   function show(): void {
-    if (!modal) return;
-    // Never on top of a legal dialog the visitor is reading; try again a little later.
-    if (doc.body.classList.contains("legal-modal-open")) {
+    // Never on top of a dialog the visitor is reading; try again a little later.
+    if (isAnyDialogOpen(doc)) {
       setTimeout(show, delayMs);
       return;
     }
@@ -107,29 +98,10 @@ export function setupInstallPrompt(
     } catch {
       // Not remembered; this visit still shows it only once.
     }
-    returnFocus = doc.activeElement;
-    modal.classList.add("active");
-    doc.body.classList.add("install-modal-open");
-    const focusClose = () => modal.querySelector<HTMLElement>(`[${CLOSE_ATTRIBUTE}]`)?.focus();
-    onNextFrame(focusClose);
+    dialog.open(cross);
   }
-
-  if (!modal) return { offered: false, close };
-
-  modal.addEventListener("click", (event) => {
-    const target = event.target as Element | null;
-    if (target === modal) {
-      close();
-      return;
-    }
-    const control = target?.closest?.(`[${CLOSE_ATTRIBUTE}]`);
-    if (control && control.getAttribute(CLOSE_ATTRIBUTE) === modal.id) close();
-  });
-  doc.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && isOpen()) close();
-  });
 
   const offered = env !== null && shouldOfferInstall(env);
   if (offered) setTimeout(show, delayMs);
-  return { offered, close };
+  return { offered, close: dialog.close };
 }

@@ -2,6 +2,7 @@
  * The sidebar drawer and its dimming overlay. Closed at start at every width; the overlay
  * exists only to close the drawer.
  */
+import { isAnyDialogOpen } from "../lib/dialog.js";
 
 export interface SidebarElements {
   sidebar: HTMLElement | null;
@@ -55,8 +56,8 @@ export function setupSidebar(elements: SidebarElements): Sidebar {
   elements.closeSidebar?.addEventListener("click", dismiss);
   overlay?.addEventListener("click", dismiss);
   doc.addEventListener("keydown", (event) => {
-    // A legal dialog above the drawer takes Escape for itself.
-    if (event.key !== "Escape" || doc.body.classList.contains("legal-modal-open")) return;
+    // A dialog above the drawer takes Escape for itself.
+    if (event.key !== "Escape" || isAnyDialogOpen(doc)) return;
     if (sidebar && !sidebar.classList.contains("closed")) dismiss();
   });
 

@@ -166,7 +166,7 @@ describe("writes that fail", () => {
     store.failWhen = (op) => op === "add";
     await dashboard.topics!.saveTopic();
     expect(alert).toHaveBeenCalledWith("Soru kaydedilirken hata oluştu.");
-    expect(byId("topicModal").hidden).toBe(false);
+    expect(byId<HTMLDialogElement>("topicModal").open).toBe(true);
     expect(byId<HTMLInputElement>("topicTitleInput").value).toBe("Başlık");
     expect(byId<HTMLButtonElement>("saveTopicBtn").disabled).toBe(false);
     expect(loggedLines()).toContain("Soru kaydedilemedi:");

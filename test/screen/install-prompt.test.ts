@@ -126,16 +126,18 @@ describe("setupInstallPrompt", () => {
   it("is dismissed by Escape", () => {
     setupInstallPrompt(findInstallPromptElements(document), { env: env(), delayMs: 10 });
     vi.advanceTimersByTime(10);
-    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    // A browser turns Escape into the open modal dialog's cancel event.
+    modal().dispatchEvent(new Event("cancel", { cancelable: true }));
     expect(modal().classList.contains("active")).toBe(false);
   });
 
   it("waits while a legal dialog is open", () => {
-    document.body.classList.add("legal-modal-open");
+    const privacy = document.getElementById("privacyModal") as HTMLDialogElement;
+    privacy.showModal();
     setupInstallPrompt(findInstallPromptElements(document), { env: env(), delayMs: 100 });
     vi.advanceTimersByTime(350);
     expect(modal().classList.contains("active")).toBe(false);
-    document.body.classList.remove("legal-modal-open");
+    privacy.close();
     vi.advanceTimersByTime(100);
     expect(modal().classList.contains("active")).toBe(true);
   });

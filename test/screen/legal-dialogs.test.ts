@@ -24,8 +24,9 @@ afterEach(() => {
 const el = (id: string) => document.getElementById(id)!;
 const isOpen = (id: string) => el(id).classList.contains("active");
 const locked = () => document.body.classList.contains("legal-modal-open");
+// A browser turns Escape into the open modal dialog's cancel event.
 const pressEscape = () =>
-  document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+  document.querySelector("dialog[open]")?.dispatchEvent(new Event("cancel", { cancelable: true }));
 
 describe("legal dialogs", () => {
   it.each([
@@ -105,7 +106,7 @@ describe("legal dialogs", () => {
     const anladim = el("termsModal").querySelector<HTMLElement>(".modal-footer [data-close-modal]")!;
     anladim.focus();
     const tab = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
-    document.dispatchEvent(tab);
+    anladim.dispatchEvent(tab);
     expect(tab.defaultPrevented).toBe(true);
     expect(document.activeElement).toBe(el("termsModal").querySelector(".modal-close"));
   });
@@ -127,7 +128,8 @@ describe("the dialogs' fixed texts", () => {
     ],
   ])("%s: title, introduction and four written sections", (id, title, lead, headings) => {
     const modal = el(id);
-    const box = modal.querySelector('[role="dialog"]')!;
+    const box = modal;
+    expect(box.tagName).toBe("DIALOG");
     expect(box.getAttribute("aria-modal")).toBe("true");
     expect(document.getElementById(box.getAttribute("aria-labelledby")!)?.textContent).toBe(title);
     expect(modal.querySelector(".legal-lead")?.textContent).toBe(lead);

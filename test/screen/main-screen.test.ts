@@ -15,7 +15,8 @@ beforeEach(() => {
     <aside id="sidebar"><button id="newChatBtn"></button><button id="closeSidebar"></button></aside>
     <button id="openSidebarBtn" aria-expanded="false"></button>
     <h1 id="secretAdminTrigger">NAVRO AI'ya Hoş Geldiniz</h1>
-    <form id="chatForm"><input id="messageInput" /><button id="sendBtn" type="submit"></button></form>`;
+    <form id="chatForm"><input id="messageInput" /><button id="sendBtn" type="submit"></button></form>
+    <dialog id="termsModal" class="modal"></dialog>`;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -142,10 +143,10 @@ describe("sidebar drawer", () => {
   it("Escape closes it, unless a legal dialog above it takes the key", () => {
     setupSidebar(findSidebarElements(document));
     $("openSidebarBtn").click();
-    document.body.classList.add("legal-modal-open");
+    ($("termsModal") as HTMLDialogElement).showModal();
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     expect(closed()).toEqual([false, true]);
-    document.body.classList.remove("legal-modal-open");
+    ($("termsModal") as HTMLDialogElement).close();
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
     expect(closed()).toEqual([true, false]);
   });
