@@ -1,11 +1,5 @@
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { DocumentStore } from "../store/types.js";
-
-/** The browser's diagnostic log, as far as the dashboard writes to it. */
-export interface DiagnosticLog {
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
 
 /** What every dashboard section needs from outside; tests pass fakes. */
 export interface SectionDeps {

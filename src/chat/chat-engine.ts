@@ -3,9 +3,11 @@
  * and the Gemini client, wired together. The page builds one engine and calls sendMessage
  * from every place a question is asked.
  */
+
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { FetchLike } from "../lib/http.js";
 import type { DocumentStore } from "../store/types.js";
-import type { ChatView, DiagnosticLog } from "./chat-view.js";
+import type { ChatView } from "./chat-view.js";
 import { createConversation } from "./conversation.js";
 import { type ChatTurn, createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";
 import { createInstructions } from "./instructions.js";

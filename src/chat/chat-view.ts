@@ -29,10 +29,3 @@ export interface ChatView<Bubble = unknown> {
   focusInput(): void;
   clearMessages(): void;
 }
-
-/** The diagnostic log: the browser console in the page, a recorder in tests. */
-export interface DiagnosticLog {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}

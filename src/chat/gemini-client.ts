@@ -3,8 +3,9 @@
  * server's model proxy (`apiBaseUrl`, "/api/model" on the site), which adds the key on its own
  * request to Google. The wire format is Gemini's own, so the proxy forwards bodies unchanged.
  */
+
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
-import type { DiagnosticLog } from "./chat-view.js";
 import { languageInstruction } from "./instructions.js";
 
 export type ChatRole = "user" | "model";

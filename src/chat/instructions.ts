@@ -2,9 +2,10 @@
  * The system instruction's two pieces: the prompt the administrators keep in settings/navro,
  * and the answer-language instruction built from the visitor's choice in the sidebar.
  */
+
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { DocumentStore } from "../store/types.js";
-import type { DiagnosticLog } from "./chat-view.js";
 
 export const DEFAULT_AI_LANGUAGE = "Türkçe";
 

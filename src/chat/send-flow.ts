@@ -3,7 +3,8 @@
  * (isWaiting); the user turn goes into the conversation before the request, the model turn
  * only after a successful answer.
  */
-import type { ChatView, DiagnosticLog } from "./chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import type { ChatView } from "./chat-view.js";
 import type { Conversation } from "./conversation.js";
 import { addSuggestions, splitFollowUps } from "./follow-ups.js";
 import type { GeminiClient } from "./gemini-client.js";

@@ -2,7 +2,7 @@
  * The anonymous suggestion and complaint box of the sidebar. Only the trimmed text goes out;
  * nothing about the sender is read, sent or stored. One write at a time.
  */
-import type { DiagnosticLog } from "../chat/chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { trimText } from "../lib/text.js";
 import { COMPLAINTS } from "../store/catalogue.js";
 import { COMPLAINT_MAX_LENGTH, complaintProblem, newComplaint } from "../store/complaint.js";

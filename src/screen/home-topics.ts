@@ -2,7 +2,7 @@
  * The home question cards: read once at start from the store, shown in the topic grid, each
  * sending its stored question through the chat engine.
  */
-import type { DiagnosticLog } from "../chat/chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { isShown, sortByOrder, TOPICS } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
 

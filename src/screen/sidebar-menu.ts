@@ -3,7 +3,7 @@
  * submenu opens a region of entry links; one without is itself a question. The whole menu
  * is rendered only after every listing has succeeded, so a failure never leaves half a menu.
  */
-import type { DiagnosticLog } from "../chat/chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { strokeIcon } from "../lib/icons.js";
 import { hasSubmenu, readMenu } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";

@@ -8,7 +8,7 @@
  * the translation and after its speech. Nothing else is compared, on purpose: a stop resets the
  * card whatever the counter says, and a new answer on the card leaves a speech under way alone.
  */
-import type { DiagnosticLog } from "../chat/chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import {
   type AssistantCard,
   closeCard,

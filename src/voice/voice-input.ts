@@ -3,7 +3,7 @@
  * The dictated text only fills the input; the visitor sends it as if it had been typed.
  * `listening` follows the service's own reports, never the button presses.
  */
-import type { DiagnosticLog } from "../chat/chat-view.js";
+import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 
 export const REST_PLACEHOLDER = "NAVRO AI'ya bir şeyler sorun...";
 export const LISTENING_PLACEHOLDER = "Seni dinliyorum...";

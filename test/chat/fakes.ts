@@ -1,5 +1,6 @@
 /** Fakes for the chat engine's collaborators: a recording ChatView, log and store. */
-import type { ChatMessage, ChatView, DiagnosticLog, MessageType } from "../../src/chat/chat-view.js";
+import type { ChatMessage, ChatView, MessageType } from "../../src/chat/chat-view.js";
+import type { DiagnosticLog } from "../../src/lib/diagnostic-log.js";
 import type { DocumentResult, DocumentStore } from "../../src/store/types.js";
 
 export interface Bubble {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { vi } from "vitest";
-import type { DiagnosticLog } from "../../src/chat/chat-view";
+import type { DiagnosticLog } from "../../src/lib/diagnostic-log";
 import type { CollectionListing, DocumentStore, Fields } from "../../src/store/types";
 import { SERVER_TIME } from "../../src/store/values";
 

@@ -1,5 +1,5 @@
 /** Fakes for the assistant card's collaborators: a speech service the test drives, a card, a log. */
-import type { DiagnosticLog } from "../../src/chat/chat-view.js";
+import type { DiagnosticLog } from "../../src/lib/diagnostic-log.js";
 import type { AssistantCard } from "../../src/voice/assistant-card.js";
 import type { SpeakRequest, SpeechService } from "../../src/voice/speech-service.js";
 
