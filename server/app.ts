@@ -68,7 +68,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerErrorHandling(app);
   registerSecurityHeaders(app);
 
-  const tokens = createTokenService(secrets.sessionSecret, settings.adminSessionHours);
+  const tokens = createTokenService({
+    secret: secrets.sessionSecret,
+    password: secrets.adminPassword,
+    hours: settings.adminSessionHours,
+    store,
+  });
   await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
   await app.register(storeRoutes, { prefix: API_PREFIXES.store, settings, store, tokens });
   await app.register(modelProxyRoutes, {

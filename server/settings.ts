@@ -81,7 +81,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     adminUsername: read.text("ADMIN_USERNAME", "admin"),
     adminPassword: read.optional("ADMIN_PASSWORD"),
     sessionSecret: read.optional("SESSION_SECRET"),
-    adminSessionHours: read.integer("ADMIN_SESSION_HOURS", 8, 1, 24 * 30),
+    adminSessionHours: read.integer("ADMIN_SESSION_HOURS", 12, 1, 24 * 30),
     trustProxy: read.flag("TRUST_PROXY", false),
     geminiApiKey: read.optional("GEMINI_API_KEY"),
     geminiApiBaseUrl: read

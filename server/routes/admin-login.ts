@@ -1,5 +1,6 @@
 /**
  * POST <prefix>/login {username, password} → 200 {token, expiresAt} | 401 | 429.
+ * POST <prefix>/logout with the bearer token → 200 {ok: true} | 401; ends every session.
  * Both names are compared in constant time as SHA-256 digests (equal length whatever was
  * typed), and both comparisons always run, so neither the timing nor the message tells
  * whether the user name exists. Failed attempts are counted per client.
@@ -10,7 +11,7 @@ import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Secrets } from "../secrets.js";
 import type { Settings } from "../settings.js";
-import type { TokenService } from "../tokens.js";
+import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface AdminLoginOptions {
   settings: Settings;
@@ -67,4 +68,11 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       return tokens.issue();
     },
   );
+
+  /** Ends every administrator session, on every instance, including the caller's own. */
+  app.post("/logout", async (request) => {
+    await requireAdmin(request, tokens);
+    await tokens.endAll();
+    return { ok: true };
+  });
 };

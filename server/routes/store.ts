@@ -14,7 +14,7 @@ import { type AccessDecision, authorize, type Operation, type Role } from "../ac
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
-import type { TokenService } from "../tokens.js";
+import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface StoreRouteOptions {
   settings: Settings;
@@ -74,15 +74,11 @@ function operationOf(method: string, isDocument: boolean): Operation | undefined
   }
 }
 
-function roleOf(request: FastifyRequest, tokens: TokenService): Role {
-  const header = request.headers.authorization;
-  if (header === undefined) return "visitor";
+async function roleOf(request: FastifyRequest, tokens: TokenService): Promise<Role> {
+  if (request.headers.authorization === undefined) return "visitor";
   // A token that was sent but does not hold is refused everywhere, so an expired dashboard
   // session learns it at its next read rather than reading as a visitor.
-  const match = /^Bearer +([^\s]+)$/i.exec(header);
-  if (!match || !tokens.verify(match[1])) {
-    throw new ApiError(401, "Yönetici oturumu geçersiz veya süresi dolmuş; yeniden giriş yapın.");
-  }
+  await requireAdmin(request, tokens);
   return "admin";
 }
 
@@ -153,7 +149,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       reply.header("Allow", allow);
       throw new ApiError(405, `Bu yolda ${request.method} kullanılamaz; kullanılabilenler: ${allow}.`);
     }
-    const role = roleOf(request, tokens);
+    const role = await roleOf(request, tokens);
     const access = authorize(segments, operation, role);
     request.storeRequest = { path: segments.join("/"), segments, operation, role, access };
   });

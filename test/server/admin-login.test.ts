@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { LOGIN_FAILED_MESSAGE } from "../../server/routes/admin-login.js";
 import { SESSION_SECRET_FILE } from "../../server/secrets.js";
+import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { createTokenService } from "../../server/tokens.js";
 import {
   startTestServer,
@@ -16,6 +17,11 @@ let site: TestServer;
 /** The secret the server generated in its data folder (the test server sets none). */
 function serverSecret(): string {
   return readFileSync(join(site.dataDir, SESSION_SECRET_FILE), "utf8").trim();
+}
+
+/** A token service like the server's own, over its store; secret and password may differ. */
+function serverTokens(secret = serverSecret(), password = TEST_ADMIN_PASSWORD) {
+  return createTokenService({ secret, password, hours: site.settings.adminSessionHours, store: site.store });
 }
 let client = 0;
 
@@ -64,8 +70,10 @@ describe("POST /api/admin/login", () => {
     expect(typeof token).toBe("string");
     const expiry = Date.parse(expiresAt);
     expect(expiresAt).toBe(new Date(expiry).toISOString());
-    expect(expiry).toBeGreaterThanOrEqual(before + 8 * 3_600_000);
-    expect(expiry).toBeLessThanOrEqual(Date.now() + 8 * 3_600_000);
+    const lifetime = site.settings.adminSessionHours * 3_600_000;
+    expect(lifetime).toBe(12 * 3_600_000);
+    expect(expiry).toBeGreaterThanOrEqual(before + lifetime);
+    expect(expiry).toBeLessThanOrEqual(Date.now() + lifetime);
     expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
   });
 
@@ -154,30 +162,38 @@ describe("administrator tokens", () => {
   const flip = (text: string, at: number) =>
     text.slice(0, at) + (text[at] === "A" ? "B" : "A") + text.slice(at + 1);
 
-  it.each<[string, (token: string) => string]>([
+  it.each<[string, (token: string) => string | Promise<string>]>([
     ["no scheme", (t) => t],
     ["another scheme", (t) => `Basic ${t}`],
     ["an altered expiry", (t) => `Bearer ${`9${t}`}`],
     ["an altered nonce", (t) => `Bearer ${flip(t, t.indexOf(".") + 2)}`],
     ["an altered signature", (t) => `Bearer ${flip(t, t.length - 3)}`],
     ["a forged signature", (t) => `Bearer ${t.slice(0, t.lastIndexOf(".") + 1)}${"A".repeat(43)}`],
-    ["a signature of another secret", () => `Bearer ${createTokenService("x".repeat(40), 8).issue().token}`],
+    [
+      "a signature of another secret",
+      async () => `Bearer ${(await serverTokens("x".repeat(40)).issue()).token}`,
+    ],
+    [
+      "a signature bound to another password",
+      async () => `Bearer ${(await serverTokens(serverSecret(), "another-password").issue()).token}`,
+    ],
     [
       "an expired token",
-      () => `Bearer ${createTokenService(serverSecret(), 8).issue(Date.now() - 9 * 3_600_000).token}`,
+      async () => `Bearer ${(await serverTokens().issue(Date.now() - 13 * 3_600_000)).token}`,
     ],
     ["random text", () => "Bearer not-a-token"],
     ["an empty token", () => "Bearer "],
     ["two tokens", (t) => `Bearer ${t} ${t}`],
-  ])("refuses %s with 401 and writes nothing", async (_label, make) => {
+  ])("refuses %s with 401 and writes nothing", async (_label, makeHeader) => {
     const token = await validToken();
-    const response = await readBackups(make(token));
+    const header = await makeHeader(token);
+    const response = await readBackups(header);
     expect(response.statusCode).toBe(401);
     expect(response.json()).toEqual({ error: { message: expect.any(String) } });
     const write = await site.app.inject({
       method: "PUT",
       url: "/api/store/settings/navro",
-      headers: { authorization: make(token) },
+      headers: { authorization: header },
       payload: { fields: { systemPrompt: "ele geçirildi" } },
     });
     expect(write.statusCode).toBe(401);
@@ -185,7 +201,7 @@ describe("administrator tokens", () => {
   });
 
   it("accepts a token signed with the server's own secret and a future expiry", async () => {
-    const token = createTokenService(serverSecret(), 8).issue().token;
+    const { token } = await serverTokens().issue();
     expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
   });
 
@@ -193,7 +209,7 @@ describe("administrator tokens", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     const token = await validToken();
     expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
-    vi.setSystemTime(Date.now() + 8 * 3_600_000 + 1000);
+    vi.setSystemTime(Date.now() + site.settings.adminSessionHours * 3_600_000 + 1000);
     expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(401);
   });
 
@@ -204,24 +220,106 @@ describe("administrator tokens", () => {
 });
 
 describe("token service", () => {
-  const service = createTokenService("s".repeat(40), 2);
+  const store = openSqliteStore(":memory:");
+  const options = { secret: "s".repeat(40), password: "first-password", hours: 2, store };
+  const service = createTokenService(options);
+  afterAll(() => store.close());
 
-  it("verifies its own tokens until they expire", () => {
-    const { token, expiresAt } = service.issue(1_000_000);
+  it("verifies its own tokens until they expire", async () => {
+    const { token, expiresAt } = await service.issue(1_000_000);
     expect(expiresAt).toBe(new Date(1_000_000 + 2 * 3_600_000).toISOString());
-    expect(service.verify(token, 1_000_000)).toBe(true);
-    expect(service.verify(token, 1_000_000 + 2 * 3_600_000 - 1)).toBe(true);
-    expect(service.verify(token, 1_000_000 + 2 * 3_600_000)).toBe(false);
+    expect(await service.verify(token, 1_000_000)).toBe(true);
+    expect(await service.verify(token, 1_000_000 + 2 * 3_600_000 - 1)).toBe(true);
+    expect(await service.verify(token, 1_000_000 + 2 * 3_600_000)).toBe(false);
   });
 
-  it("issues a different token each time", () => {
-    expect(service.issue(5).token).not.toBe(service.issue(5).token);
+  it("issues a different token each time", async () => {
+    expect((await service.issue(5)).token).not.toBe((await service.issue(5)).token);
   });
 
-  it.each([undefined, "", "a.b.c", "1.2", `${"9".repeat(16)}.${"A".repeat(24)}.${"A".repeat(43)}`])(
-    "refuses %s",
-    (token) => {
-      expect(service.verify(token as string | undefined)).toBe(false);
-    },
-  );
+  it.each([
+    undefined,
+    "",
+    "a.b.c",
+    "1.2",
+    `${"9".repeat(16)}.${"A".repeat(24)}.${"A".repeat(43)}`,
+    `${"9".repeat(15)}.0.${"A".repeat(24)}.${"A".repeat(43)}`,
+  ])("refuses %s", async (token) => {
+    expect(await service.verify(token as string | undefined)).toBe(false);
+  });
+
+  it("stops holding a token once the password it was issued under changes", async () => {
+    const { token } = await service.issue();
+    expect(await service.verify(token)).toBe(true);
+    const afterChange = createTokenService({ ...options, password: "second-password" });
+    expect(await afterChange.verify(token)).toBe(false);
+    expect(await afterChange.verify((await afterChange.issue()).token)).toBe(true);
+  });
+
+  it("ends every session of every instance sharing the store, and issues working tokens after", async () => {
+    const other = createTokenService(options);
+    const before = [(await service.issue()).token, (await other.issue()).token];
+    for (const token of before) expect(await other.verify(token)).toBe(true);
+    await service.endAll();
+    for (const token of before) {
+      expect(await service.verify(token)).toBe(false);
+      expect(await other.verify(token)).toBe(false);
+    }
+    const fresh = (await other.issue()).token;
+    expect(await service.verify(fresh)).toBe(true);
+  });
+});
+
+describe("POST /api/admin/logout", () => {
+  const logout = (authorization?: string) =>
+    site.app.inject({
+      method: "POST",
+      url: "/api/admin/logout",
+      headers: authorization === undefined ? {} : { authorization },
+    });
+
+  it("ends every administrator session: the tokens read nothing more, a new login works", async () => {
+    const first = await site.adminToken();
+    const second = await site.adminToken();
+    const response = await logout(`Bearer ${first}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ ok: true });
+    for (const token of [first, second]) {
+      expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(401);
+      expect((await logout(`Bearer ${token}`)).statusCode).toBe(401);
+    }
+    expect((await readBackups(`Bearer ${await site.adminToken()}`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["no header", undefined],
+    ["a made-up token", "Bearer 1.0.AAAAAAAAAAAAAAAAAAAA.x"],
+  ])("refuses %s with 401 and ends nothing", async (_label, header) => {
+    const token = await site.adminToken();
+    expect((await logout(header)).statusCode).toBe(401);
+    expect((await readBackups(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+});
+
+describe("sessions across a restart", () => {
+  it("refuses a token issued before ADMIN_PASSWORD changed, after the restart", async () => {
+    const first = await startTestServer();
+    const token = await first.adminToken();
+    await first.app.close();
+    await first.standIn.close();
+    const restarted = await startTestServer({
+      dataDir: first.dataDir,
+      env: { ADMIN_PASSWORD: "a-new-password-456" },
+    });
+    try {
+      const read = await restarted.app.inject({
+        method: "GET",
+        url: "/api/store/settings/navro/backups",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(read.statusCode).toBe(401);
+    } finally {
+      await restarted.close();
+    }
+  });
 });

@@ -26,7 +26,7 @@ describe("settings", () => {
       adminUsername: "admin",
       adminPassword: undefined,
       sessionSecret: undefined,
-      adminSessionHours: 8,
+      adminSessionHours: 12,
       complaintsPerHour: 20,
       loginAttemptsPer15Minutes: 10,
       trustProxy: false,

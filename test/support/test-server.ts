@@ -39,12 +39,14 @@ export interface TestServerOptions {
   standIn?: GeminiStandIn;
   /** Skip the stand-in and the key (the "no key configured" case). */
   noKey?: boolean;
+  /** Start on this data folder (a restart); it is removed at close like a fresh one. */
+  dataDir?: string;
 }
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "navro-test-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "navro-test-"));
   const standIn = options.standIn ?? (await startGeminiStandIn());
   const env: Record<string, string> = {
     PORT: "0",
