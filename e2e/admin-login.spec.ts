@@ -33,7 +33,7 @@ test.describe("login page", () => {
       token: sessionStorage.getItem("navroAdminToken"),
     }));
     expect(session.flag).toBe("true");
-    expect(session.token).toMatch(/^\d+\.[\w-]+\.[\w-]+$/);
+    expect(session.token).toMatch(/^\d+(\.[\w-]+){3}$/);
   });
 
   for (const [name, password] of [
