@@ -1,9 +1,9 @@
 /** Prompt backups: numbered copies of the editor's text, listed newest first, restored or deleted. */
-import { clientTime, textLength, trimText } from "../lib/text.js";
+import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
 import { BACKUPS, backupName, backupTime, SETTINGS_DOC, sortNewestFirst } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
-import { backupNameOf, characterCountOf, formatBackupDate, storedText } from "./display.js";
+import { backupNameOf, characterCountOf, formatBackupDate } from "./display.js";
 import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import type { PromptEditor } from "./prompt-editor.js";
@@ -115,7 +115,7 @@ export function setupBackups(
     async restoreBackup(id) {
       const backup = loaded.find((doc) => doc.id === id);
       if (!backup) return;
-      const prompt = storedText(backup.fields.prompt);
+      const prompt = textOf(backup.fields.prompt);
       await runConfirmed(deps, {
         question: "Bu yedeği geri yüklemek istediğinize emin misiniz?",
         act: () =>

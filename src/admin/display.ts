@@ -8,11 +8,6 @@ function textOr(value: StoredValue | undefined, fallback: string): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-/** A stored text, or the empty text when it is absent or not a text. */
-export function storedText(value: StoredValue | undefined): string {
-  return typeof value === "string" ? value : "";
-}
-
 export const topicTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız");
 export const categoryTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız Kategori");
 export const menuItemTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız");

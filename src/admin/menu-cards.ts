@@ -1,7 +1,9 @@
 /** The dashboard's card of one menu category with its entries. */
+
+import { textOf } from "../lib/text.js";
 import type { MenuCategory } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
-import { categoryTitleOf, menuItemTitleOf, storedText } from "./display.js";
+import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { element } from "./dom.js";
 import { fillRecordRow, recordItem } from "./records.js";
 
@@ -22,7 +24,7 @@ function entryRow(category: MenuCategory, item: StoredDocument, actions: MenuCar
   fillRecordRow(row, {
     titleTag: "h4",
     title: menuItemTitleOf(item.fields),
-    detail: { text: storedText(item.fields.prompt), className: "item-prompt two-lines" },
+    detail: { text: textOf(item.fields.prompt), className: "item-prompt two-lines" },
     fields: item.fields,
     buttons: [
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },

@@ -3,7 +3,7 @@
  * that add and edit them.
  */
 import { createDialog } from "../lib/dialog.js";
-import { trimText } from "../lib/text.js";
+import { textOf, trimText } from "../lib/text.js";
 import {
   deleteCategoryWithItems,
   itemsOf,
@@ -13,7 +13,6 @@ import {
 } from "../store/catalogue.js";
 import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
-import { storedText } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
@@ -99,9 +98,9 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
   const openCategoryDialog = (id: string | null, title: string, fields: Fields) => {
     state.editingCategoryId = id;
     c.modalTitle.textContent = title;
-    c.nameInput.value = storedText(fields.title);
+    c.nameInput.value = textOf(fields.title);
     c.hasSubmenuInput.checked = fields.hasSubmenu !== false;
-    c.promptInput.value = storedText(fields.prompt);
+    c.promptInput.value = textOf(fields.prompt);
     c.activeInput.checked = fields.active !== false;
     api.updateCategoryPromptVisibility();
     categoryModal.open(c.nameInput);
@@ -111,8 +110,8 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     state.selectedCategoryId = categoryId;
     state.editingMenuItemId = id;
     m.modalTitle.textContent = title;
-    m.titleInput.value = storedText(fields.title);
-    m.promptInput.value = storedText(fields.prompt);
+    m.titleInput.value = textOf(fields.title);
+    m.promptInput.value = textOf(fields.prompt);
     m.activeInput.checked = fields.active !== false;
     itemModal.open(m.titleInput);
   };

@@ -1,8 +1,7 @@
 /** The system prompt editor: its counter, its status line, loading and saving the prompt. */
-import { clientTime, textLength, trimText } from "../lib/text.js";
+import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { SectionDeps } from "./deps.js";
-import { storedText } from "./display.js";
 import { required } from "./dom.js";
 
 export interface PromptEditorElements {
@@ -51,7 +50,7 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
       const result = await store.getDocument(SETTINGS_DOC);
       if (!result.exists) return;
       // The stored prompt replaces whatever was typed before it arrived.
-      editor.value = storedText(result.fields.systemPrompt);
+      editor.value = textOf(result.fields.systemPrompt);
       updateCharacterCount();
     } catch (error) {
       log.error("System prompt yüklenemedi:", error);

@@ -1,10 +1,10 @@
 /** Home questions: the cards of the main page's home view, listed in order, edited in a dialog. */
 import { createDialog } from "../lib/dialog.js";
-import { trimText } from "../lib/text.js";
+import { textOf, trimText } from "../lib/text.js";
 import { sortByOrder, TOPICS } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
-import { storedText, topicTitleOf } from "./display.js";
+import { topicTitleOf } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import {
@@ -62,7 +62,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
       number: index + 1,
       titleTag: "h3",
       title: topicTitleOf(doc.fields),
-      detail: { text: storedText(doc.fields.prompt), className: "item-prompt one-line" },
+      detail: { text: textOf(doc.fields.prompt), className: "item-prompt one-line" },
       fields: doc.fields,
       buttons: [
         { text: "Düzenle", kind: "secondary", onClick: () => api.openEditTopic(doc) },
@@ -75,8 +75,8 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   const openDialog = (id: string | null, title: string, fields: StoredDocument["fields"]) => {
     editingTopicId = id;
     elements.modalTitle.textContent = title;
-    titleInput.value = storedText(fields.title);
-    promptInput.value = storedText(fields.prompt);
+    titleInput.value = textOf(fields.title);
+    promptInput.value = textOf(fields.prompt);
     activeInput.checked = fields.active !== false;
     modal.open(titleInput);
   };

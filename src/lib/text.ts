@@ -21,6 +21,14 @@ export function clientTime(now: Date = new Date()): string {
   return now.toISOString();
 }
 
+/**
+ * A stored value as the pages show it: absent or null is the empty text, any other value its
+ * ordinary text form (the schema keeps text fields text; this also reads what was written around it).
+ */
+export function textOf(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
 const HTML_ESCAPES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -31,6 +39,5 @@ const HTML_ESCAPES: Record<string, string> = {
 
 /** The one escaping rule for stored text placed into markup. */
 export function escapeHtml(value: unknown): string {
-  const text = value === null || value === undefined ? "" : String(value);
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
+  return textOf(value).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
 }

@@ -3,6 +3,7 @@
  * sending its stored question through the chat engine.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import { textOf } from "../lib/text.js";
 import { isShown, sortByOrder, TOPICS } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
 
@@ -25,11 +26,6 @@ export const TOPICS_FAILED_TEXT = "Sorular yüklenemedi.";
 
 export function findTopicsElements(doc: Document): TopicsElements {
   return { topicGrid: doc.getElementById("topicGrid") };
-}
-
-/** A stored text field as text: absent or null is the empty text. */
-export function textOf(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
 }
 
 /**

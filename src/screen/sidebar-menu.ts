@@ -5,9 +5,9 @@
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { strokeIcon } from "../lib/icons.js";
+import { textOf } from "../lib/text.js";
 import { hasSubmenu, readMenu } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
-import { textOf } from "./home-topics.js";
 
 export interface MenuElements {
   menuContainer: HTMLElement | null;

@@ -9,7 +9,6 @@ import {
   formatBackupDate,
   formatComplaintDate,
   menuItemTitleOf,
-  storedText,
   topicTitleOf,
 } from "../../src/admin/display";
 import { categoryDeleteQuestion } from "../../src/admin/menu-cards";
@@ -52,12 +51,6 @@ describe("defaults of absent fields", () => {
     [{ active: false }, "Pasif"],
   ])("activity of %j is %s", (fields, expected) => {
     expect(activityLabel(fields)).toBe(expected);
-  });
-
-  it("reads a missing or non-text prompt as the empty text", () => {
-    expect(storedText(undefined)).toBe("");
-    expect(storedText(5)).toBe("");
-    expect(storedText("  soru  ")).toBe("  soru  ");
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { escapeHtml, trimText } from "../../src/lib/text";
+import { escapeHtml, textOf, trimText } from "../../src/lib/text";
 
 describe("escapeHtml", () => {
   it.each([
@@ -14,6 +14,18 @@ describe("escapeHtml", () => {
   it("turns absent values into the empty text", () => {
     expect(escapeHtml(undefined)).toBe("");
     expect(escapeHtml(null)).toBe("");
+  });
+});
+
+describe("textOf", () => {
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [5, "5"],
+    [false, "false"],
+    ["  soru  ", "  soru  "],
+  ])("reads %s as %j", (value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 });
 
