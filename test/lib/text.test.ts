@@ -1,19 +1,30 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { escapeHtml, textOf, trimText } from "../../src/lib/text";
 
 describe("escapeHtml", () => {
   it.each([
+    [undefined, ""],
+    [null, ""],
+    [5, "5"],
+    [false, "false"],
+    ["plain", "plain"],
     ["<b>x</b>", "&lt;b&gt;x&lt;/b&gt;"],
     [`"a" & 'b'`, "&quot;a&quot; &amp; &#039;b&#039;"],
     ["&amp;", "&amp;amp;"],
-    ["plain", "plain"],
-  ])("escapes %s", (input, expected) => {
-    expect(escapeHtml(input)).toBe(expected);
+    [`<a href="x">'Tom' & Jerry</a>`, "&lt;a href=&quot;x&quot;&gt;&#039;Tom&#039; &amp; Jerry&lt;/a&gt;"],
+  ])("%s becomes %s", (value, expected) => {
+    expect(escapeHtml(value)).toBe(expected);
   });
 
-  it("turns absent values into the empty text", () => {
-    expect(escapeHtml(undefined)).toBe("");
-    expect(escapeHtml(null)).toBe("");
+  it("is safe as element text and inside a double-quoted attribute; the browser reads back the stored text", () => {
+    const stored = `"Ders" & 'saat' <b>x</b> &amp;`;
+    const holder = document.createElement("div");
+    holder.innerHTML = `<button data-prompt="${escapeHtml(stored)}">${escapeHtml(stored)}</button>`;
+    const button = holder.querySelector("button")!;
+    expect(button.dataset.prompt).toBe(stored);
+    expect(button.textContent).toBe(stored);
+    expect(button.children).toHaveLength(0);
   });
 });
 
