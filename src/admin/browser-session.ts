@@ -1,6 +1,6 @@
+import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
 import type { SectionDeps } from "./deps.js";
-import { LOGIN_PAGE, type Navigate, replacePage } from "./navigation.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 
 export interface AdminSession {

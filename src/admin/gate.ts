@@ -1,4 +1,4 @@
-import { LOGIN_PAGE, type Navigate, replacePage } from "./navigation.js";
+import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { isAdmitted, type TabStorage } from "./session.js";
 
 export interface GateDeps {

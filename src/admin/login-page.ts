@@ -1,7 +1,7 @@
 /** The login page: the form, its check on the server, the error box and the visibility toggle. */
 import type { FetchLike } from "../lib/http.js";
+import { DASHBOARD_PAGE, goToPage, type Navigate } from "../lib/navigation.js";
 import { checkLogin, loginErrorText } from "./login-check.js";
-import { DASHBOARD_PAGE, goToPage, type Navigate } from "./navigation.js";
 import { admitTab, type TabStorage } from "./session.js";
 
 export interface LoginElements {

@@ -2,21 +2,21 @@
  * The hidden administrator entrance: five clicks on the home heading, each less than
  * 1500 ms after the one before, open the login page. A pause starts the count again.
  */
+import { goToPage, LOGIN_PAGE, type Navigate } from "../lib/navigation.js";
 
 export const ENTRANCE_CLICKS = 5;
 export const ENTRANCE_WINDOW_MS = 1500;
-export const LOGIN_PAGE = "login";
 
 export interface HiddenEntranceDeps {
   /** Goes to the page in the same tab. */
-  navigate?: (page: string) => void;
+  navigate?: Navigate;
 }
 
 export function setupHiddenEntrance(
   trigger: HTMLElement | null,
   deps: HiddenEntranceDeps = {},
 ): { readonly count: number } {
-  const navigate = deps.navigate ?? ((page: string) => window.location.assign(page));
+  const navigate = deps.navigate ?? goToPage;
   let count = 0;
   let resetTimer: ReturnType<typeof setTimeout> | undefined;
 

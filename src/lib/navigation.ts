@@ -1,4 +1,4 @@
-/** Page changes of the administration pages, as dependencies so unit tests can watch them. */
+/** The pages' names and page changes, as dependencies so unit tests can watch them. */
 
 export const LOGIN_PAGE = "login";
 export const DASHBOARD_PAGE = "dashboard";
