@@ -16,14 +16,15 @@ import {
   Timestamp,
 } from "@google-cloud/firestore";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
-import type {
-  DocumentResult,
-  Fields,
-  ServerDocumentStore,
-  StoredDocument,
-  StoredValue,
-  WritableFields,
-  WritableValue,
+import {
+  checkCounters,
+  type DocumentResult,
+  type Fields,
+  type ServerDocumentStore,
+  type StoredDocument,
+  type StoredValue,
+  type WritableFields,
+  type WritableValue,
 } from "../../src/store/types.js";
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
@@ -168,6 +169,15 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     async deleteDocument(path) {
       await documentRef(path).delete();
     },
+    async incrementDocument(path, amounts, fields = {}) {
+      const ref = documentRef(path);
+      checkCounters(amounts);
+      const data = toFirestore(fields);
+      // The addition is a transform the database applies itself, so writers never overwrite
+      // each other's counts.
+      for (const [name, amount] of Object.entries(amounts)) data[name] = FieldValue.increment(amount);
+      await ref.set(data, { merge: true });
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -183,6 +193,8 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     updateDocument: (path, fields) => guarded(() => store.updateDocument(path, fields)),
     deleteDocument: (path) => guarded(() => store.deleteDocument(path)),
     isEmpty: () => catalogueIsEmpty(guardedStore),
+    incrementDocument: (path, amounts, fields) =>
+      guarded(() => store.incrementDocument(path, amounts, fields)),
     close: () => store.close(),
   };
   return guardedStore;

@@ -13,7 +13,13 @@ import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
-import type { DocumentResult, Fields, ServerDocumentStore, WritableFields } from "../../src/store/types.js";
+import {
+  checkCounters,
+  type DocumentResult,
+  type Fields,
+  type ServerDocumentStore,
+  type WritableFields,
+} from "../../src/store/types.js";
 
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
@@ -112,6 +118,13 @@ export function openSqliteStore(file: string): ServerDocumentStore {
       documentParts(path);
       run(true, (c) => c.remove.run(path));
     },
+    async incrementDocument(path, amounts, fields = {}) {
+      const parts = documentParts(path);
+      checkCounters(amounts);
+      // IMMEDIATE takes the write lock before the read, so a second process cannot read the
+      // same old value in between: every increment lands.
+      run(true, (c) => c.increment.immediate(path, parts, amounts, fields));
+    },
     // Any document under any path counts, catalogue or not.
     async isEmpty() {
       return run(false, (c) => c.anyDocument.get() === undefined);
@@ -136,6 +149,14 @@ interface Connection {
   insert: Database.Statement;
   remove: Database.Statement;
   anyDocument: Database.Statement;
+  increment: Database.Transaction<
+    (
+      path: string,
+      parts: { parent: string; id: string },
+      amounts: Record<string, number>,
+      fields: WritableFields,
+    ) => void
+  >;
   merge(
     path: string,
     parts: { parent: string; id: string },
@@ -174,6 +195,22 @@ function connect(file: string): Connection {
       upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
     },
   );
+  const increment = db.transaction(
+    (
+      path: string,
+      parts: { parent: string; id: string },
+      amounts: Record<string, number>,
+      fields: WritableFields,
+    ) => {
+      const row = selectOne.get(path);
+      const merged: Fields = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields) };
+      for (const [name, amount] of Object.entries(amounts)) {
+        const current = merged[name];
+        merged[name] = (typeof current === "number" ? current : 0) + amount;
+      }
+      upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
+    },
+  );
   return {
     db,
     inode: stat.ino,
@@ -186,6 +223,7 @@ function connect(file: string): Connection {
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     anyDocument: db.prepare("SELECT 1 FROM documents LIMIT 1").pluck(),
     merge,
+    increment,
   };
 }
 

@@ -42,10 +42,28 @@ export interface DocumentStore {
   readonly serverTime: ServerTimeSentinel;
 }
 
-/** A store the server owns: it can also be closed. */
+/** A field name a counter may use: a letter or "_", then letters, digits and "_". */
+export const COUNTER_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,199}$/;
+
+/** A store the server owns: it can also count, and be closed. */
 export interface ServerDocumentStore extends DocumentStore {
   /** True when the store holds no content at all (then the demo catalogue may fill it). */
   isEmpty(): Promise<boolean>;
+  /**
+   * Adds each amount to its numeric field (absent or not a number: counts as 0), creating the
+   * document when absent; `fields` are written alongside as by a merge. The addition happens
+   * in the store itself, so increments from several writers at once all add up. Counter
+   * names must match COUNTER_NAME (plain field names on every backend).
+   */
+  incrementDocument(path: string, amounts: Record<string, number>, fields?: WritableFields): Promise<void>;
   /** After close, every operation rejects as unavailable. */
   close(): Promise<void>;
+}
+
+/** Refuses counter names and amounts that some backend could not take literally. */
+export function checkCounters(amounts: Record<string, number>): void {
+  for (const [name, amount] of Object.entries(amounts)) {
+    if (!COUNTER_NAME.test(name)) throw new Error(`Geçersiz sayaç adı: ${name.slice(0, 100)}`);
+    if (!Number.isSafeInteger(amount)) throw new Error(`Sayaç artışı tam sayı olmalıdır: ${name}`);
+  }
 }

@@ -13,7 +13,7 @@ import { openStore } from "../../server/stores/open.js";
 import { PathError } from "../../src/store/paths.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { isTimestamp, StoreTimestamp } from "../../src/store/values.js";
-import { runStoreContract } from "../support/store-contract.js";
+import { runServerStoreContract, runStoreContract } from "../support/store-contract.js";
 import { type Emulator, emulatorTargets } from "./emulators.js";
 
 describe("Firestore client settings", () => {
@@ -48,6 +48,8 @@ afterAll(() => {
   Socket.prototype.connect = connect;
 });
 
+let countingProjects = 0;
+
 for (const target of emulatorTargets()) {
   if (target.unavailable) {
     console.log(`SKIPPED: the Firestore suites on ${target.name}: ${target.unavailable}.`);
@@ -75,6 +77,12 @@ for (const target of emulatorTargets()) {
         closeBackend: () => opened.close(),
         isUnavailable: (error) => error instanceof StoreUnavailableError,
       };
+    });
+
+    runServerStoreContract(`Firestore on ${target.name}`, async () => {
+      const projectId = `navro-counting-${process.pid}-${++countingProjects}`;
+      const opened = emulator.open(projectId);
+      return { store: opened, another: () => emulator.open(projectId), close: () => opened.close() };
     });
 
     it("resolves serverTime by the database's clock and reads it back as a timestamp", async () => {

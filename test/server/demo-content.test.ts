@@ -42,6 +42,7 @@ function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
     mergeDocument: (p, f) => s.mergeDocument(p, f),
     updateDocument: (p, f) => s.updateDocument(p, f),
     deleteDocument: (p) => s.deleteDocument(p),
+    incrementDocument: (p, a, f) => s.incrementDocument(p, a, f),
   };
 }
 

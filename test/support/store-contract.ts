@@ -4,7 +4,7 @@
  * the server's access rules; each test gets a fresh, empty store from `open`.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocumentStore } from "../../src/store/types.js";
+import type { DocumentStore, ServerDocumentStore } from "../../src/store/types.js";
 import { isTimestamp } from "../../src/store/values.js";
 
 export interface OpenedStore {
@@ -194,6 +194,80 @@ export function runStoreContract(label: string, open: () => Promise<OpenedStore>
         );
         expect(isUnavailable(error), `${name}: ${String(error)}`).toBe(true);
       }
+    });
+  });
+}
+
+export interface OpenedServerStore {
+  store: ServerDocumentStore;
+  /** A second connection to the same database, as a second server instance would open it. */
+  another(): ServerDocumentStore;
+  close(): Promise<void>;
+}
+
+const STATS_DAY = "stats/2025-03-04";
+
+/** What only the server's own store does: counting. Runs on every backend. */
+export function runServerStoreContract(label: string, open: () => Promise<OpenedServerStore>): void {
+  describe(`server store contract: ${label}`, () => {
+    let opened: OpenedServerStore;
+    let store: ServerDocumentStore;
+
+    beforeEach(async () => {
+      opened = await open();
+      store = opened.store;
+    });
+    afterEach(async () => {
+      await opened.close();
+    });
+
+    it("increment creates an absent document with the amounts and the extra fields", async () => {
+      await store.incrementDocument(STATS_DAY, { questions_card: 2, failures_429: 1 }, { day: "2025-03-04" });
+      expect(await store.getDocument(STATS_DAY)).toEqual({
+        exists: true,
+        id: "2025-03-04",
+        fields: { questions_card: 2, failures_429: 1, day: "2025-03-04" },
+      });
+    });
+
+    it("increment adds to the counters and keeps the other fields", async () => {
+      await store.incrementDocument(STATS_DAY, { questions_card: 2, speech_read: 1 });
+      await store.incrementDocument(STATS_DAY, { questions_card: 3, questions_typed: 1 });
+      await store.mergeDocument(STATS_DAY, {});
+      const result = await store.getDocument(STATS_DAY);
+      expect(result.exists && result.fields).toEqual({
+        questions_card: 5,
+        speech_read: 1,
+        questions_typed: 1,
+      });
+    });
+
+    it("increments sent at once from two connections all add up", async () => {
+      const other = opened.another();
+      try {
+        const writes = Array.from({ length: 40 }, (_, i) =>
+          (i % 2 === 0 ? store : other).incrementDocument(STATS_DAY, {
+            questions_typed: 1,
+            answers_model: 2,
+          }),
+        );
+        await Promise.all(writes);
+        const result = await other.getDocument(STATS_DAY);
+        expect(result.exists && result.fields).toEqual({ questions_typed: 40, answers_model: 80 });
+      } finally {
+        await other.close();
+      }
+    });
+
+    it.each([
+      ["a dotted name", { "a.b": 1 }],
+      ["a name with a dash", { "card-x": 1 }],
+      ["a name starting with a digit", { "1x": 1 }],
+      ["a fractional amount", { x: 0.5 }],
+      ["an amount that is not a number", { x: Number.NaN }],
+    ])("refuses %s and writes nothing", async (_label, amounts) => {
+      await expect(store.incrementDocument(STATS_DAY, amounts)).rejects.toThrow();
+      expect(await store.getDocument(STATS_DAY)).toEqual({ exists: false });
     });
   });
 }
