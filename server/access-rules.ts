@@ -13,6 +13,7 @@ import {
 } from "../src/store/catalogue.js";
 import type { DocumentKind } from "../src/store/catalogue-schema.js";
 import { ID_PATTERN } from "../src/store/paths.js";
+import { STATS_COLLECTION } from "../src/usage/counters.js";
 import { ApiError } from "./errors.js";
 
 /** list and add act on a collection path; get, merge, update and delete on a document path. */
@@ -59,6 +60,8 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   },
   // A visitor's add is further held to exactly the complaint form (complaintProblem).
   { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
+  // Daily usage counters: written by the server itself, never over this API.
+  { path: `${STATS_COLLECTION}/*`, visitor: [], admin: ["list"], kind: "stats", hiddenFromVisitors: true },
 ];
 
 export const COLLECTION_OPERATIONS: readonly Operation[] = ["list", "add"];

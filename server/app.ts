@@ -11,10 +11,19 @@ import { adminLoginRoutes } from "./routes/admin-login.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes } from "./routes/pages.js";
 import { storeRoutes } from "./routes/store.js";
+import { usageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings } from "./settings.js";
 import { createTokenService } from "./tokens.js";
+import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The daily usage counters of this instance (written every few seconds). */
+    usage: UsageRecorder;
+  }
+}
 
 export const BODY_LIMIT_BYTES = 1024 * 1024;
 
@@ -74,8 +83,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hours: settings.adminSessionHours,
     store,
   });
+  const usage = createUsageRecorder({
+    store,
+    settings,
+    warn: (message, error) => app.log.warn({ reason: String(error) }, message),
+  });
+  app.decorate("usage", usage);
+  app.addHook("onReady", async () => usage.start());
   await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
-  await app.register(storeRoutes, { prefix: API_PREFIXES.store, settings, store, tokens });
+  await app.register(storeRoutes, {
+    prefix: API_PREFIXES.store,
+    settings,
+    store,
+    tokens,
+    onComplaint: () => usage.complaint(),
+  });
+  await app.register(usageRoutes, { settings, store, tokens, usage });
   await app.register(modelProxyRoutes, {
     prefix: API_PREFIXES.model,
     settings,
@@ -83,6 +106,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(pageRoutes, { assets: await loadSite(settings.siteDir, pageSettingsOf(settings)) });
 
-  if (options.closeStore) app.addHook("onClose", async () => store.close());
+  // The pending counts are written before the store closes.
+  app.addHook("onClose", async () => {
+    await usage.close();
+    if (options.closeStore) await store.close();
+  });
   return app;
 }

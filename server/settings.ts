@@ -39,6 +39,12 @@ export interface Settings {
     location: string;
   };
   browserSpeech: boolean;
+  /** Daily usage counters older than this many days are deleted. */
+  statsRetentionDays: number;
+  /** The time zone whose calendar days the usage counters follow. */
+  statsTimeZone: string;
+  /** The question-gap report: typed first questions counted, normalised, without the asker. */
+  questionInsights: boolean;
   firestore: {
     projectId: string | undefined;
     credentialsFile: string | undefined;
@@ -100,6 +106,9 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
       location: read.url("QUICK_LINK_LOCATION_URL", "https://www.openstreetmap.org/"),
     },
     browserSpeech: read.flag("BROWSER_SPEECH", false),
+    statsRetentionDays: read.integer("STATS_RETENTION_DAYS", 400, 1, 3650),
+    statsTimeZone: read.timeZone("STATS_TIME_ZONE", "Europe/Istanbul"),
+    questionInsights: read.flag("QUESTION_INSIGHTS", false),
     firestore: {
       projectId: read.optional("FIRESTORE_PROJECT_ID") ?? read.optional("GOOGLE_CLOUD_PROJECT"),
       credentialsFile: read.optional("GOOGLE_APPLICATION_CREDENTIALS"),
@@ -184,6 +193,16 @@ class Reader {
     return raw;
   }
 
+  timeZone(name: string, fallback: string): string {
+    const raw = this.text(name, fallback);
+    try {
+      new Intl.DateTimeFormat("en", { timeZone: raw });
+    } catch {
+      throw new SettingsError(name, `must be a time zone name such as Europe/Istanbul, got "${raw}"`);
+    }
+    return raw;
+  }
+
   modelName(name: string, fallback: string): string {
     const raw = this.text(name, fallback);
     if (!/^[A-Za-z0-9._-]{1,100}$/.test(raw)) {
@@ -205,5 +224,6 @@ export function pageSettingsOf(settings: Settings): PageSettings {
     STORE_BASE_URL: API_PREFIXES.store,
     QUICK_LINKS: settings.quickLinks,
     BROWSER_SPEECH: settings.browserSpeech,
+    QUESTION_INSIGHTS: settings.questionInsights,
   };
 }

@@ -20,6 +20,8 @@ export interface StoreRouteOptions {
   settings: Settings;
   store: DocumentStore;
   tokens: TokenService;
+  /** Told of each complaint a visitor sent (for the day's count; nothing about the visitor). */
+  onComplaint?: () => void;
 }
 
 /** What the onRequest hook learnt about a store request: the path, the operation, the right. */
@@ -186,6 +188,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
         }
       }
       const { id } = await store.addDocument(path, fields);
+      if (access.rule.kind === "complaint" && role === "visitor") options.onComplaint?.();
       return reply.status(201).send({ id });
     }
     if (operation === "merge") await store.mergeDocument(path, fields);

@@ -17,6 +17,8 @@ export interface PageSettings {
     location: string;
   };
   BROWSER_SPEECH: boolean;
+  /** Typed questions are counted for the question-gap report (the privacy text says so). */
+  QUESTION_INSIGHTS: boolean;
 }
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
@@ -26,6 +28,7 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   STORE_BASE_URL: "/api/store",
   QUICK_LINKS: { magazine: "#", portal: "#", studentSystem: "#", location: "#" },
   BROWSER_SPEECH: false,
+  QUESTION_INSIGHTS: false,
 };
 
 export const PAGE_SETTINGS_ELEMENT_ID = "navro-settings";

@@ -112,6 +112,7 @@ setupVoiceInput(findVoiceInputElements(document), { log });
 // 10. When the document is ready: the legal dialogs, the hidden entrance, the install dialog.
 whenDocumentReady(() => {
   setupLegalDialogs(findLegalDialogsElements(document));
+  document.getElementById("privacyInsightsText")?.toggleAttribute("hidden", !settings.QUESTION_INSIGHTS);
   setupHiddenEntrance(document.getElementById("secretAdminTrigger"));
   setupInstallPrompt(findInstallPromptElements(document));
 });

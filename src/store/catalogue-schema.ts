@@ -12,7 +12,7 @@ import { isServerTime, isTimestamp, type ServerTimeSentinel, type StoreTimestamp
  */
 export type FieldType = "text" | "number" | "boolean" | "serverTime";
 
-export type DocumentKind = "settings" | "topic" | "category" | "item" | "backup" | "complaint";
+export type DocumentKind = "settings" | "topic" | "category" | "item" | "backup" | "complaint" | "stats";
 
 /** The fields of a listed document: a home question card or a menu entry. */
 const LISTED = {
@@ -31,6 +31,8 @@ export const CATALOGUE_SCHEMA = {
   item: LISTED,
   backup: { name: "text", prompt: "text", characterCount: "number", createdAt: "text" },
   complaint: { message: "text", createdAt: "serverTime", status: "text", type: "text" },
+  // Usage counters: their names are made by the server (src/usage/counters.ts); no request writes them.
+  stats: {},
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
 
 interface ValueOfType {

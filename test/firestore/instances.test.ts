@@ -139,6 +139,40 @@ describe("several instances on one Firestore database", () => {
     expect((await b.admin(token).listCollection("complaints")).size).toBe(0);
   });
 
+  it("adds up the usage counters that two instances write at the same moment", async () => {
+    const project = freshProject();
+    const [a, b] = [await startInstance(project), await startInstance(project)];
+    const speech = (instance: Instance) =>
+      fetch(`${instance.url}/api/usage/speech`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ use: "dictation" }),
+      }).then((response) => expect(response.status).toBe(204));
+    const complaint = (instance: Instance) =>
+      instance.visitor().addDocument("complaints", {
+        message: "Servis saatleri artırılsın.",
+        createdAt: instance.visitor().serverTime,
+        status: "new",
+        type: "suggestion_or_complaint",
+      });
+    await Promise.all([
+      ...Array.from({ length: 6 }, () => speech(a)),
+      ...Array.from({ length: 9 }, () => speech(b)),
+      complaint(a),
+      complaint(b),
+      complaint(b),
+    ]);
+    // Each instance writes its pending counts in rounds; two rounds at once, from both.
+    await Promise.all([a.app.usage.flush(), b.app.usage.flush()]);
+    b.app.usage.speech("read");
+    await Promise.all([a.app.usage.flush(), b.app.usage.flush()]);
+
+    const token = await a.login();
+    const { docs } = await b.admin(token).listCollection("stats");
+    expect(docs.map((doc) => doc.id)).toEqual([a.app.usage.today()]);
+    expect(docs[0]?.fields).toEqual({ speech_dictation: 15, speech_read: 1, complaints: 3 });
+  });
+
   it("keeps a token valid across a restart of the instance that issued it", async () => {
     const project = freshProject();
     const first = await startInstance(project);

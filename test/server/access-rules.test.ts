@@ -36,6 +36,7 @@ interface Fixture {
   item: string;
   backup: string;
   complaint: string;
+  day: string;
 }
 
 const DOC_OPS_NONE = { get: 403, merge: 403 } as const;
@@ -101,6 +102,15 @@ const ROWS: Row[] = [
     visitor: { add: 201, list: 401, delete: 401, get: 403, merge: 403, update: 403 },
     admin: { list: 200, delete: 200, add: 403, get: 403, merge: 403, update: 403 },
   },
+  {
+    label: "stats/*",
+    collection: () => "stats",
+    document: (f) => `stats/${f.day}`,
+    addBody: { questions_typed: 1 },
+    updateBody: { questions_typed: 99 },
+    visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
+    admin: { list: 200, add: 403, get: 403, merge: 403, update: 403, delete: 403 },
+  },
 ];
 
 /** Paths no row names: nothing for anyone. */
@@ -113,6 +123,9 @@ const OTHER_PATHS: ((f: Fixture) => string)[] = [
   () => "settings/navro/secrets/s1",
   (f) => `settings/navro/topics/${f.topic}/items`,
   (f) => `complaints/${f.complaint}/replies`,
+  (f) => `stats/${f.day}/questions`,
+  () => "questionCounts",
+  () => "questionCounts/2025-01-01_abc",
   () => "navro/settings",
 ];
 
@@ -154,7 +167,19 @@ async function freshFixture(): Promise<Fixture> {
         type: "suggestion_or_complaint",
       })
     ).id,
+    day: await countedDay(),
   };
+}
+
+/** A day of counters, written as the server writes them. */
+async function countedDay(): Promise<string> {
+  await site.store.incrementDocument("stats/2025-01-01", { questions_typed: 1 }, {});
+  await site.store.incrementDocument(
+    "questionCounts/2025-01-01_abc",
+    { count: 3 },
+    { day: "2025-01-01", text: "kayıt ne zaman" },
+  );
+  return "2025-01-01";
 }
 
 async function send(role: Role, method: string, path: string, fields?: WireFields) {
@@ -245,7 +270,7 @@ describe("access rules", () => {
 
   const otherCases = OTHER_PATHS.flatMap((pathOf) =>
     (["visitor", "admin"] as const).flatMap((role) => {
-      const probe = pathOf({ category: "c", topic: "t", item: "i", backup: "b", complaint: "k" });
+      const probe = pathOf({ category: "c", topic: "t", item: "i", backup: "b", complaint: "k", day: "d" });
       const ops: Op[] =
         probe.split("/").length % 2 === 0 ? ["get", "merge", "update", "delete"] : ["list", "add"];
       return ops.map((op) => [probe, role, op, pathOf] as const);

@@ -1,0 +1,61 @@
+/**
+ * Usage routes. GET /api/admin/usage/questions?days=7|30|90: the question-gap report for
+ * administrators (texts asked at least three times in the period, the period capped at the
+ * 30 days the counts are kept). POST /api/usage/speech {"use": "read" | "dictation"}: the
+ * main page says that speech was used; nothing but the day's count changes.
+ */
+import type { FastifyPluginAsync } from "fastify";
+import type { ServerDocumentStore } from "../../src/store/types.js";
+import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/usage/counters.js";
+import { API_PREFIXES } from "../api-prefixes.js";
+import { ApiError } from "../errors.js";
+import { createRateLimiter } from "../rate-limit.js";
+import { requireAdmin, type TokenService } from "../tokens.js";
+import { gapReport, QUESTION_RETENTION_DAYS, QUESTIONS_COLLECTION } from "../usage/question-insights.js";
+import type { UsageRecorder, UsageSettings } from "../usage/usage-recorder.js";
+
+export interface UsageRouteOptions {
+  settings: UsageSettings;
+  store: ServerDocumentStore;
+  tokens: TokenService;
+  usage: UsageRecorder;
+}
+
+export const REPORT_PERIODS = [7, 30, 90] as const;
+/** Speech reports one client may send per minute; more are answered 429 and not counted. */
+const SPEECH_REPORTS_PER_MINUTE = 30;
+
+export interface QuestionReport {
+  enabled: boolean;
+  /** The days the report covers: the period asked for, at most the days counts are kept. */
+  days: number;
+  questions: { text: string; count: number }[];
+}
+
+/** Mounted at the root: its two routes live under the admin and the visitor prefixes. */
+export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, options) => {
+  const { settings, store, tokens, usage } = options;
+  const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000);
+
+  app.get(`${API_PREFIXES.admin}/usage/questions`, async (request): Promise<QuestionReport> => {
+    await requireAdmin(request, tokens);
+    const raw = (request.query as { days?: unknown }).days ?? "30";
+    const period = REPORT_PERIODS.find((days) => String(days) === raw);
+    if (period === undefined) throw new ApiError(400, "days 7, 30 veya 90 olmalıdır.");
+    const days = Math.min(period, QUESTION_RETENTION_DAYS);
+    if (!settings.questionInsights) return { enabled: false, days, questions: [] };
+    await usage.flush();
+    const { docs } = await store.listCollection(QUESTIONS_COLLECTION);
+    return { enabled: true, days, questions: gapReport(docs, shiftDay(usage.today(), days - 1)) };
+  });
+
+  app.post("/api/usage/speech", async (request, reply) => {
+    const use = (request.body as { use?: unknown } | null)?.use;
+    if (typeof use !== "string" || !(SPEECH_USES as readonly string[]).includes(use)) {
+      throw new ApiError(400, 'use alanı "read" veya "dictation" olmalıdır.');
+    }
+    if (!speechLimiter.hit(request.ip)) throw new ApiError(429, "Çok fazla istek gönderildi.");
+    usage.speech(use as SpeechUse);
+    return reply.status(204).send();
+  });
+};

@@ -1,0 +1,170 @@
+/**
+ * Keeps the daily usage counters. Events are added up in memory and written every few seconds
+ * as increments (never overwrites), so several instances on one database add up and a busy
+ * morning costs one write per day document per interval rather than one per question. A
+ * failed write keeps its amounts for the next round. Counters older than the retention are
+ * deleted; the question counts after 30 days, or at once when the report is switched off.
+ */
+import type { ServerDocumentStore, WritableFields } from "../../src/store/types.js";
+import {
+  type AnswerOrigin,
+  counterNames,
+  dayKeyOf,
+  type FailureKind,
+  isDayId,
+  type QuestionSource,
+  type SpeechUse,
+  STATS_COLLECTION,
+  shiftDay,
+  type TapKind,
+} from "../../src/usage/counters.js";
+import {
+  mayKeepQuestion,
+  normaliseQuestion,
+  QUESTION_RETENTION_DAYS,
+  QUESTIONS_COLLECTION,
+  questionDocPath,
+} from "./question-insights.js";
+
+export interface UsageSettings {
+  statsRetentionDays: number;
+  statsTimeZone: string;
+  questionInsights: boolean;
+}
+
+export interface UsageRecorderOptions {
+  store: ServerDocumentStore;
+  settings: UsageSettings;
+  /** How often pending counts are written; 5 s when absent. */
+  flushMs?: number;
+  /** How often old counters are looked for; every 6 hours when absent. */
+  sweepMs?: number;
+  now?: () => Date;
+  warn?: (message: string, error: unknown) => void;
+}
+
+export interface UsageRecorder {
+  question(source: QuestionSource): void;
+  answer(origin: AnswerOrigin): void;
+  failure(kind: FailureKind): void;
+  tap(kind: TapKind, id: string): void;
+  complaint(): void;
+  speech(use: SpeechUse): void;
+  /** A typed first question, for the gap report; ignored unless the report is on. */
+  typedQuestion(text: string): void;
+  /** The day key of now, in the school's time zone. */
+  today(): string;
+  /** Writes what is pending; resolves when every write has been tried. */
+  flush(): Promise<void>;
+  /** Deletes counters past their retention. */
+  sweep(): Promise<void>;
+  /** Starts the write and sweep timers (a first sweep at once). */
+  start(): void;
+  /** Stops the timers and writes what is pending. */
+  close(): Promise<void>;
+}
+
+interface Pending {
+  amounts: Record<string, number>;
+  fields: WritableFields;
+}
+
+const SWEEP_MS = 6 * 3_600_000;
+
+export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorder {
+  const { store, settings } = options;
+  const now = options.now ?? (() => new Date());
+  const warn = options.warn ?? (() => {});
+  let pending = new Map<string, Pending>();
+  let timers: NodeJS.Timeout[] = [];
+  let flushing: Promise<void> = Promise.resolve();
+
+  const today = () => dayKeyOf(now(), settings.statsTimeZone);
+
+  function add(path: string, amounts: Record<string, number>, fields: WritableFields = {}): void {
+    let entry = pending.get(path);
+    if (!entry) {
+      entry = { amounts: {}, fields: {} };
+      pending.set(path, entry);
+    }
+    Object.assign(entry.fields, fields);
+    for (const [name, amount] of Object.entries(amounts)) {
+      entry.amounts[name] = (entry.amounts[name] ?? 0) + amount;
+    }
+  }
+
+  const count = (name: string) => add(`${STATS_COLLECTION}/${today()}`, { [name]: 1 });
+
+  async function writeAll(): Promise<void> {
+    const batch = pending;
+    pending = new Map();
+    for (const [path, entry] of batch) {
+      try {
+        await store.incrementDocument(path, entry.amounts, entry.fields);
+      } catch (error) {
+        warn("Kullanım sayaçları yazılamadı:", error);
+        add(path, entry.amounts, entry.fields);
+      }
+    }
+  }
+
+  // Rounds run one after another, so a slow store never has two writes of one batch in flight.
+  const flush = () => {
+    flushing = flushing.then(writeAll);
+    return flushing;
+  };
+
+  async function deleteWhere(collection: string, isOld: (id: string, fields: WritableFields) => boolean) {
+    const { docs } = await store.listCollection(collection);
+    for (const doc of docs) {
+      if (isOld(doc.id, doc.fields)) await store.deleteDocument(`${collection}/${doc.id}`);
+    }
+  }
+
+  async function sweep(): Promise<void> {
+    const day = today();
+    const statsFrom = shiftDay(day, settings.statsRetentionDays - 1);
+    await deleteWhere(STATS_COLLECTION, (id) => isDayId(id) && id < statsFrom);
+    const questionsFrom = shiftDay(day, QUESTION_RETENTION_DAYS - 1);
+    await deleteWhere(
+      QUESTIONS_COLLECTION,
+      (_id, fields) =>
+        !settings.questionInsights || typeof fields.day !== "string" || fields.day < questionsFrom,
+    );
+  }
+
+  const sweepLogged = () =>
+    sweep().catch((error: unknown) => warn("Eski kullanım sayaçları silinemedi:", error));
+
+  return {
+    question: (source) => count(counterNames.question(source)),
+    answer: (origin) => count(counterNames.answer(origin)),
+    failure: (kind) => count(counterNames.failure(kind)),
+    tap: (kind, id) => count(counterNames.tap(kind, id)),
+    complaint: () => count(counterNames.complaints),
+    speech: (use) => count(counterNames.speech(use)),
+    typedQuestion(text) {
+      if (!settings.questionInsights || !mayKeepQuestion(text)) return;
+      const day = today();
+      const normalised = normaliseQuestion(text);
+      add(questionDocPath(day, normalised), { count: 1 }, { day, text: normalised });
+    },
+    today,
+    flush,
+    sweep,
+    start() {
+      if (timers.length > 0) return;
+      void sweepLogged();
+      timers = [
+        setInterval(() => void flush(), options.flushMs ?? 5_000),
+        setInterval(() => void sweepLogged(), options.sweepMs ?? SWEEP_MS),
+      ];
+      for (const timer of timers) timer.unref();
+    },
+    async close() {
+      for (const timer of timers) clearInterval(timer);
+      timers = [];
+      await flush();
+    },
+  };
+}
