@@ -2,10 +2,12 @@
  * The dashboard's start-up after the gate: wire the sections and start their five loads side
  * by side. Each load fills its own section whenever its answer arrives.
  */
+
+import { scrollBehavior } from "../lib/motion.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
 import { type Complaints, findComplaintsElements, setupComplaints } from "./complaints.js";
 import type { SectionDeps } from "./deps.js";
-import { required, scrollBehavior } from "./dom.js";
+import { required } from "./dom.js";
 import { findMenuElements, type Menu, setupMenu } from "./menu.js";
 import { findPromptEditorElements, type PromptEditor, setupPromptEditor } from "./prompt-editor.js";
 import { findTopicsElements, setupTopics, type Topics } from "./topics.js";
@@ -59,7 +61,7 @@ export function setupDashboard(elements: DashboardElements, deps: SectionDeps): 
   // The highlight stays on "AI Prompt"; each button only scrolls to its section.
   const wireNavigation = (trigger: HTMLElement | null, target: HTMLElement | null) => {
     trigger?.addEventListener("click", () => {
-      target?.scrollIntoView({ behavior: scrollBehavior(), block: "start" });
+      target?.scrollIntoView({ behavior: scrollBehavior(window), block: "start" });
     });
   };
   wireNavigation(elements.navigation.prompt, elements.sections.prompt);

@@ -78,8 +78,3 @@ export function requiredAll<const S extends Record<string, readonly [string, Ele
   }
   return found as { [K in keyof S]: InstanceType<S[K][1]> };
 }
-
-/** Smooth unless the system asks for reduced motion. */
-export function scrollBehavior(): ScrollBehavior {
-  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? "auto" : "smooth";
-}

@@ -4,6 +4,7 @@
  * Every text goes in through text nodes: model output and questions are never read as markup.
  */
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
+import { prefersReducedMotion } from "../lib/motion.js";
 
 export interface ChatViewElements {
   homeView: HTMLElement | null;
@@ -84,9 +85,7 @@ export function typeInto(
 export function createDomChatView(elements: ChatViewElements, deps: DomChatViewDeps): ChatView<HTMLElement> {
   const { homeView, chatView, messages, messageInput, sendBtn, announcer } = elements;
   const doc = (messages ?? homeView ?? chatView ?? sendBtn)?.ownerDocument ?? document;
-  const reducedMotion =
-    deps.prefersReducedMotion ??
-    (() => doc.defaultView?.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true);
+  const reducedMotion = deps.prefersReducedMotion ?? (() => prefersReducedMotion(doc.defaultView));
 
   function scrollToElement(element: HTMLElement | null | undefined): void {
     if (!element || !messages) return;

@@ -2,12 +2,14 @@
  * The robot animations are muted looping videos. Visitors who asked for reduced motion see
  * them standing still on their first frame; the choice is followed if it changes later.
  */
+import { reducedMotionQuery } from "../lib/motion.js";
+
 export function findRobotVideos(doc: Document): HTMLVideoElement[] {
   return Array.from(doc.querySelectorAll<HTMLVideoElement>("video.robot-video"));
 }
 
 export function respectReducedMotion(videos: readonly HTMLVideoElement[], view: Window = window): void {
-  const query = view.matchMedia?.("(prefers-reduced-motion: reduce)");
+  const query = reducedMotionQuery(view);
   if (!query || videos.length === 0) return;
   const apply = () => {
     for (const video of videos) {
