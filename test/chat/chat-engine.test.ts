@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createChatEngine } from "../../src/chat/chat-engine.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { type GeminiStandIn, STAND_IN_FOLLOW_UPS, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
-import { deferred, fakeStore, fakeView, promptDocument, recordingLog } from "./fakes.js";
+import { deferred } from "../support/deferred.js";
+import { recordingLog } from "../support/recording-log.js";
+import { fakeStore, fakeView, promptDocument } from "./fakes.js";
 
 let standIn: GeminiStandIn;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 /** Fakes for the chat engine's collaborators: a recording ChatView, log and store. */
 import type { ChatMessage, ChatView, MessageType } from "../../src/chat/chat-view.js";
-import type { DiagnosticLog } from "../../src/lib/diagnostic-log.js";
 import type { DocumentResult, DocumentStore } from "../../src/store/types.js";
+import type { Deferred } from "../support/deferred.js";
 
 export interface Bubble {
   id: number;
@@ -44,34 +44,6 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
     clearMessages: () => void calls.push(["clearMessages"]),
   };
   return Object.assign(view, overrides);
-}
-
-export type LogLine = [level: "info" | "warn" | "error", ...args: unknown[]];
-
-export function recordingLog(): DiagnosticLog & { lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  return {
-    lines,
-    info: (...args) => void lines.push(["info", ...args]),
-    warn: (...args) => void lines.push(["warn", ...args]),
-    error: (...args) => void lines.push(["error", ...args]),
-  };
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A store whose getDocument answers from a queue of replies (a value, an error or a deferred). */

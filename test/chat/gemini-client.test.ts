@@ -3,7 +3,8 @@ import { type ChatTurn, createGeminiClient, type GeminiConfig } from "../../src/
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { HttpError } from "../../src/lib/http.js";
 import { type GeminiStandIn, startGeminiStandIn, successBody } from "../../tools/gemini-stand-in.js";
-import { deferred, recordingLog } from "./fakes.js";
+import { deferred } from "../support/deferred.js";
+import { recordingLog } from "../support/recording-log.js";
 
 let standIn: GeminiStandIn;
 beforeAll(async () => {

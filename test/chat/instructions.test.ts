@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createInstructions, initialAILanguage, languageInstruction } from "../../src/chat/instructions.js";
-import { deferred, fakeStore, promptDocument, recordingLog } from "./fakes.js";
+import { deferred } from "../support/deferred.js";
+import { recordingLog } from "../support/recording-log.js";
+import { fakeStore, promptDocument } from "./fakes.js";
 
 const EQUALS = "==============================";
 

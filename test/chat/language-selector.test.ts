@@ -2,7 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { AI_LANGUAGES, createInstructions, languageInstruction } from "../../src/chat/instructions.js";
 import { setupLanguageSelector } from "../../src/chat/language-selector.js";
-import { fakeStore, recordingLog } from "./fakes.js";
+import { recordingLog } from "../support/recording-log.js";
+import { fakeStore } from "./fakes.js";
 
 function selector(chosen?: string): HTMLSelectElement {
   const select = document.createElement("select");

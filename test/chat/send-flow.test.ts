@@ -2,16 +2,9 @@ import { describe, expect, it } from "vitest";
 import { createConversation } from "../../src/chat/conversation.js";
 import { createInstructions } from "../../src/chat/instructions.js";
 import { APOLOGY_TEXT, createSendFlow } from "../../src/chat/send-flow.js";
-import {
-  type Deferred,
-  deferred,
-  type FakeView,
-  fakeStore,
-  fakeView,
-  flush,
-  promptDocument,
-  recordingLog,
-} from "./fakes.js";
+import { type Deferred, deferred } from "../support/deferred.js";
+import { recordingLog } from "../support/recording-log.js";
+import { type FakeView, fakeStore, fakeView, flush, promptDocument } from "./fakes.js";
 
 /** A send flow with a fake view, a fake client whose answers the test releases, and a fake store. */
 async function setup(

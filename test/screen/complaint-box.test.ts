@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findComplaintElements, setupComplaintBox } from "../../src/screen/complaint-box";
 import { SERVER_TIME } from "../../src/store/values";
-import { fakeStore, recordingLog } from "./support";
+import { recordingLog } from "../support/recording-log";
+import { fakeStore } from "./support";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { findTopicsElements, loadTopics } from "../../src/screen/home-topics";
 import { TOPICS } from "../../src/store/catalogue";
-import { fakeStore, listing, recordingLog } from "./support";
+import { recordingLog } from "../support/recording-log";
+import { fakeStore, listing } from "./support";
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="topicGrid"></div>';

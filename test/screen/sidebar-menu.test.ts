@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { findMenuElements, loadMenu } from "../../src/screen/sidebar-menu";
 import { itemsOf, MENU_CATEGORIES } from "../../src/store/catalogue";
 import type { CollectionListing } from "../../src/store/types";
-import { fakeStore, listing, recordingLog } from "./support";
+import { recordingLog } from "../support/recording-log";
+import { fakeStore, listing } from "./support";
 
 beforeEach(() => {
   document.body.innerHTML = '<nav id="menuContainer"></nav>';

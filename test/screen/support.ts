@@ -1,19 +1,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { vi } from "vitest";
-import type { DiagnosticLog } from "../../src/lib/diagnostic-log";
 import type { CollectionListing, DocumentStore, Fields } from "../../src/store/types";
 import { SERVER_TIME } from "../../src/store/values";
-
-export function recordingLog(): DiagnosticLog & { lines: unknown[][] } {
-  const lines: unknown[][] = [];
-  return {
-    lines,
-    info: (...args) => lines.push(["info", ...args]),
-    warn: (...args) => lines.push(["warn", ...args]),
-    error: (...args) => lines.push(["error", ...args]),
-  };
-}
 
 export function listing(...docs: [string, Fields][]): CollectionListing {
   return { docs: docs.map(([id, fields]) => ({ id, fields })), size: docs.length };

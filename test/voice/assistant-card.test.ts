@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/voice-assistant.js";
+import { recordingLog } from "../support/recording-log.js";
 import { fakeSynthesis } from "./fake-synthesis.js";
-import { fakeSpeech, flush, recordingLog } from "./fakes.js";
+import { fakeSpeech, flush } from "./fakes.js";
 
 const CARD = `
   <button id="assistantToggleBtn" class="assistant-toggle" type="button" aria-label="Sesli asistanı aç/kapat"></button>

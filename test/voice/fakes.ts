@@ -1,23 +1,7 @@
 /** Fakes for the assistant card's collaborators: a speech service the test drives, a card, a log. */
-import type { DiagnosticLog } from "../../src/lib/diagnostic-log.js";
 import type { AssistantCard } from "../../src/voice/assistant-card.js";
 import type { SpeakRequest, SpeechService } from "../../src/voice/speech-service.js";
-
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { type Deferred, deferred } from "../support/deferred.js";
 
 /** Lets every pending promise reaction run. */
 export async function flush(): Promise<void> {
@@ -102,17 +86,4 @@ export function fakeCard(start: Partial<Pick<FakeCard, "text" | "language" | "ra
     },
   };
   return card;
-}
-
-export type LogLine = [level: "info" | "warn" | "error", ...args: unknown[]];
-
-export function recordingLog(): DiagnosticLog & { lines: LogLine[]; texts(): string[] } {
-  const lines: LogLine[] = [];
-  return {
-    lines,
-    texts: () => lines.map((line) => `${line[0]} ${String(line[1])}`),
-    info: (...args) => void lines.push(["info", ...args]),
-    warn: (...args) => void lines.push(["warn", ...args]),
-    error: (...args) => void lines.push(["error", ...args]),
-  };
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createVoiceAssistant } from "../../src/voice/voice-assistant.js";
-import { deferred, fakeCard, fakeSpeech, flush, recordingLog } from "./fakes.js";
+import { deferred } from "../support/deferred.js";
+import { recordingLog } from "../support/recording-log.js";
+import { fakeCard, fakeSpeech, flush } from "./fakes.js";
 
 const READY = "Sesli Asistan Hazır";
 const ANSWER = "Cevap hazır — Dinlemek için tıklayın";

@@ -6,7 +6,7 @@ import {
   type Recognizer,
   setupVoiceInput,
 } from "../../src/voice/voice-input.js";
-import { recordingLog } from "./fakes.js";
+import { recordingLog } from "../support/recording-log.js";
 
 const REST = "NAVRO AI'ya bir şeyler sorun...";
 
