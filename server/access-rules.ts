@@ -64,9 +64,6 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   { path: `${STATS_COLLECTION}/*`, visitor: [], admin: ["list"], kind: "stats", hiddenFromVisitors: true },
 ];
 
-export const COLLECTION_OPERATIONS: readonly Operation[] = ["list", "add"];
-export const DOCUMENT_OPERATIONS: readonly Operation[] = ["get", "merge", "update", "delete"];
-
 export interface AccessDecision {
   rule: AccessRule;
   isDocument: boolean;

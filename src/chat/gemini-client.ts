@@ -23,11 +23,6 @@ export interface GeminiConfig {
   BACKUP_MODEL: string;
 }
 
-export const DEFAULT_CONFIG: GeminiConfig = {
-  MODEL: "gemini-2.5-flash",
-  BACKUP_MODEL: "gemini-3.5-flash-lite",
-};
-
 export const FALLBACK_DELAY_MS = 1500;
 export const CHAT_TEMPERATURE = 0.35;
 export const TRANSLATION_TEMPERATURE = 0.2;

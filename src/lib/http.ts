@@ -35,7 +35,7 @@ export const DEFAULT_TIMEOUT_MS = 20_000;
 /**
  * Sends a request and parses the body as JSON whatever the status. Fails with an HttpError
  * (status 0) when the service can't be reached, runs out of time, or answers with a body
- * that is not JSON. A failure status is not a failure here; see requestJsonOk.
+ * that is not JSON. A failure status is not a failure here: the caller reads `ok` and the body.
  */
 export async function requestJson<T = unknown>(
   url: string,
@@ -74,19 +74,6 @@ export async function requestJson<T = unknown>(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** Like requestJson, but a status outside 200 to 299 fails with the body's error message. */
-export async function requestJsonOk<T = unknown>(url: string, options: JsonRequest = {}): Promise<T> {
-  const response = await requestJson<T>(url, options);
-  if (!response.ok) {
-    throw new HttpError(
-      errorMessageOf(response.body) ?? `HTTP ${response.status}`,
-      response.status,
-      response.body,
-    );
-  }
-  return response.body;
 }
 
 /** The `error.message` of an API error body, when present and not empty. */

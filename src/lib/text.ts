@@ -12,10 +12,6 @@ export function textLength(text: string): number {
   return text.length;
 }
 
-export function lowerCase(text: string): string {
-  return text.toLowerCase();
-}
-
 /** Client time: ISO-8601 in UTC with milliseconds, 24 characters. */
 export function clientTime(now: Date = new Date()): string {
   return now.toISOString();

@@ -29,7 +29,3 @@ export function collectionSegments(path: string): string[] {
   if (isDocumentPath(segments)) throw new PathError(`Koleksiyon yolu değil: ${path.slice(0, 200)}`);
   return segments;
 }
-
-export function joinPath(...segments: string[]): string {
-  return segments.join("/");
-}
