@@ -4,6 +4,7 @@
  * match any segment of the safe alphabet. A path no row names does not exist for anyone.
  */
 import {
+  ANSWERS,
   BACKUPS,
   COMPLAINTS,
   itemsOf,
@@ -62,6 +63,15 @@ export const ACCESS_RULES: readonly AccessRule[] = [
   { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
   // Daily usage counters: written by the server itself, never over this API.
   { path: `${STATS_COLLECTION}/*`, visitor: [], admin: ["list"], kind: "stats", hiddenFromVisitors: true },
+  // Prepared answers reach visitors only through the model proxy. The server creates them; an
+  // administrator's update is further held to approving and editing (answerUpdateProblem).
+  {
+    path: `${ANSWERS}/*`,
+    visitor: [],
+    admin: ["list", "update", "delete"],
+    kind: "answer",
+    hiddenFromVisitors: true,
+  },
 ];
 
 export interface AccessDecision {

@@ -7,6 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { registerErrorHandling } from "./errors.js";
+import { isCataloguePath, watchWrites } from "./prepared/catalogue-questions.js";
+import { createModelCaller } from "./prepared/model-call.js";
+import { createPreparedAnswers } from "./prepared/service.js";
+import { adminAnswersRoutes } from "./routes/admin-answers.js";
 import { adminLoginRoutes } from "./routes/admin-login.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes } from "./routes/pages.js";
@@ -90,25 +94,39 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate("usage", usage);
   app.addHook("onReady", async () => usage.start());
+  const fetchUpstream = options.fetchUpstream ?? fetch;
+  const prepared = createPreparedAnswers({
+    store,
+    ttlHours: settings.answerTtlHours,
+    onError: (message, error) => app.log.error({ err: error }, message),
+  });
+  // A card, entry or prompt changed through this instance is seen by the next card answer.
+  const watchedStore = watchWrites(store, (path) => {
+    if (isCataloguePath(path)) prepared.invalidateCatalogue();
+  });
   await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
+  await app.register(adminAnswersRoutes, {
+    prefix: API_PREFIXES.admin,
+    settings,
+    tokens,
+    prepared,
+    model: createModelCaller(settings, fetchUpstream),
+  });
   await app.register(storeRoutes, {
     prefix: API_PREFIXES.store,
     settings,
-    store,
+    store: watchedStore,
     tokens,
     onComplaint: () => usage.complaint(),
   });
   await app.register(usageRoutes, { settings, store, tokens, usage });
-  await app.register(modelProxyRoutes, {
-    prefix: API_PREFIXES.model,
-    settings,
-    fetchUpstream: options.fetchUpstream ?? fetch,
-  });
+  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream });
   await app.register(pageRoutes, { assets: await loadSite(settings.siteDir, pageSettingsOf(settings)) });
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {
     await usage.close();
+    await prepared.close();
     if (options.closeStore) await store.close();
   });
   return app;

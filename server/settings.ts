@@ -30,6 +30,10 @@ export interface Settings {
   geminiBackupModel: string;
   geminiTimeoutMs: number;
   modelRequestsPerMinute: number;
+  /** How long a model's answer to a card or menu question is served without asking again. */
+  answerTtlHours: number;
+  /** Draft prompt trials per minute, for all administrators together. */
+  draftTrialsPerMinute: number;
   complaintsPerHour: number;
   loginAttemptsPer15Minutes: number;
   quickLinks: {
@@ -97,6 +101,8 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     geminiBackupModel: read.modelName("GEMINI_BACKUP_MODEL", "gemini-3.5-flash-lite"),
     geminiTimeoutMs: read.integer("GEMINI_TIMEOUT_MS", 60_000, 100, 600_000),
     modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),
+    answerTtlHours: read.integer("ANSWER_TTL_HOURS", 24, 1, 24 * 365),
+    draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),
     complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),
     loginAttemptsPer15Minutes: read.integer("LOGIN_ATTEMPTS_PER_15_MINUTES", 10, 1, 1_000_000),
     quickLinks: {

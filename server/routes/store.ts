@@ -5,6 +5,7 @@
  * against the catalogue before the store is touched.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { answerUpdateProblem } from "../../src/store/answer.js";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
@@ -190,6 +191,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       const { id } = await store.addDocument(path, fields);
       if (access.rule.kind === "complaint" && role === "visitor") options.onComplaint?.();
       return reply.status(201).send({ id });
+    }
+    if (access.rule.kind === "answer") {
+      const problem = answerUpdateProblem(fields);
+      if (problem) throw new ApiError(400, problem);
     }
     if (operation === "merge") await store.mergeDocument(path, fields);
     else await store.updateDocument(path, fields);

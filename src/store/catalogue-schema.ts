@@ -12,7 +12,8 @@ import { isServerTime, isTimestamp, type ServerTimeSentinel, type StoreTimestamp
  */
 export type FieldType = "text" | "number" | "boolean" | "serverTime";
 
-export type DocumentKind = "settings" | "topic" | "category" | "item" | "backup" | "complaint" | "stats";
+export type DocumentKind =
+  "settings" | "topic" | "category" | "item" | "backup" | "complaint" | "stats" | "answer";
 
 /** The fields of a listed document: a home question card or a menu entry. */
 const LISTED = {
@@ -33,6 +34,19 @@ export const CATALOGUE_SCHEMA = {
   complaint: { message: "text", createdAt: "serverTime", status: "text", type: "text" },
   // Usage counters: their names are made by the server (src/usage/counters.ts); no request writes them.
   stats: {},
+  answer: {
+    question: "text",
+    language: "text",
+    promptDigest: "text",
+    text: "text",
+    model: "text",
+    createdAt: "text",
+    approved: "boolean",
+    edited: "boolean",
+    servedCount: "number",
+    lastServedAt: "text",
+    updatedAt: "text",
+  },
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
 
 interface ValueOfType {

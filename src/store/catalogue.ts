@@ -12,6 +12,8 @@ export const TOPICS = "settings/navro/topics";
 export const MENU_CATEGORIES = "settings/navro/menuCategories";
 export const BACKUPS = "settings/navro/backups";
 export const COMPLAINTS = "complaints";
+/** Prepared answers of card and menu questions, written by the server (see server/prepared). */
+export const ANSWERS = "answers";
 
 /** The entries collection beneath one category document. */
 export function itemsOf(categoryId: string): string {

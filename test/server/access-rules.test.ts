@@ -37,6 +37,7 @@ interface Fixture {
   backup: string;
   complaint: string;
   day: string;
+  answer: string;
 }
 
 const DOC_OPS_NONE = { get: 403, merge: 403 } as const;
@@ -111,6 +112,15 @@ const ROWS: Row[] = [
     visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
     admin: { list: 200, add: 403, get: 403, merge: 403, update: 403, delete: 403 },
   },
+  {
+    label: "answers/*",
+    collection: () => "answers",
+    document: (f) => `answers/${f.answer}`,
+    addBody: { question: "Soru?", language: "Türkçe", text: "Cevap", approved: true, createdAt: NOW },
+    updateBody: { approved: true, updatedAt: NOW },
+    visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
+    admin: { list: 200, update: 200, delete: 200, add: 403, get: 403, merge: 403 },
+  },
 ];
 
 /** Paths no row names: nothing for anyone. */
@@ -126,6 +136,7 @@ const OTHER_PATHS: ((f: Fixture) => string)[] = [
   (f) => `stats/${f.day}/questions`,
   () => "questionCounts",
   () => "questionCounts/2025-01-01_abc",
+  (f) => `answers/${f.answer}/drafts`,
   () => "navro/settings",
 ];
 
@@ -168,6 +179,11 @@ async function freshFixture(): Promise<Fixture> {
       })
     ).id,
     day: await countedDay(),
+    answer: await (async () => {
+      const id = `a${Math.random().toString(36).slice(2, 12)}`;
+      await store.mergeDocument(`answers/${id}`, { question: "T", language: "Türkçe", text: "Cevap" });
+      return id;
+    })(),
   };
 }
 
@@ -270,7 +286,15 @@ describe("access rules", () => {
 
   const otherCases = OTHER_PATHS.flatMap((pathOf) =>
     (["visitor", "admin"] as const).flatMap((role) => {
-      const probe = pathOf({ category: "c", topic: "t", item: "i", backup: "b", complaint: "k", day: "d" });
+      const probe = pathOf({
+        category: "c",
+        topic: "t",
+        item: "i",
+        backup: "b",
+        complaint: "k",
+        day: "d",
+        answer: "a",
+      });
       const ops: Op[] =
         probe.split("/").length % 2 === 0 ? ["get", "merge", "update", "delete"] : ["list", "add"];
       return ops.map((op) => [probe, role, op, pathOf] as const);

@@ -1,0 +1,129 @@
+/**
+ * The questions that may have prepared answers: those of the home cards, the menu entries and
+ * the categories that ask their own question, as the main page shows them now (inactive ones
+ * and entries of inactive or submenu-less categories are not on the page, so not here). Read
+ * from the store with the current system prompt, and kept for a few seconds: every card tap
+ * would otherwise list the whole catalogue. A write to the catalogue through this instance
+ * drops the copy at once; other instances see it when their copy runs out.
+ */
+import { textOf } from "../../src/lib/text.js";
+import {
+  hasSubmenu,
+  isShown,
+  MENU_CATEGORIES,
+  readMenu,
+  SETTINGS_DOC,
+  sortByOrder,
+  TOPICS,
+} from "../../src/store/catalogue.js";
+import type { DocumentStore } from "../../src/store/types.js";
+import { promptDigest } from "./key.js";
+
+export type QuestionKind = "card" | "entry" | "category";
+
+export interface QuestionSource {
+  kind: QuestionKind;
+  /** The card's, entry's or category's title; for an entry, "Category › Entry". */
+  title: string;
+}
+
+export interface CatalogueQuestions {
+  /** Each current question with where it appears, in the page's order (cards, then menu). */
+  questions: Map<string, QuestionSource[]>;
+  /** The stored system prompt ("" when none) and its digest. */
+  prompt: string;
+  promptDigest: string;
+}
+
+export async function readCatalogueQuestions(
+  store: Pick<DocumentStore, "getDocument" | "listCollection">,
+): Promise<CatalogueQuestions> {
+  const questions = new Map<string, QuestionSource[]>();
+  const add = (question: unknown, source: QuestionSource) => {
+    if (typeof question !== "string" || question.trim() === "") return;
+    const sources = questions.get(question);
+    if (sources) sources.push(source);
+    else questions.set(question, [source]);
+  };
+
+  const [settings, topics, menu] = await Promise.all([
+    store.getDocument(SETTINGS_DOC),
+    store.listCollection(TOPICS),
+    readMenu(store, { shownOnly: true }),
+  ]);
+  for (const topic of sortByOrder(topics.docs)) {
+    if (isShown(topic.fields)) add(topic.fields.prompt, { kind: "card", title: textOf(topic.fields.title) });
+  }
+  for (const category of menu) {
+    const categoryTitle = textOf(category.fields.title);
+    if (!hasSubmenu(category.fields)) {
+      add(category.fields.prompt, { kind: "category", title: categoryTitle });
+      continue;
+    }
+    for (const item of category.items) {
+      add(item.fields.prompt, { kind: "entry", title: `${categoryTitle} › ${textOf(item.fields.title)}` });
+    }
+  }
+  const stored = settings.exists ? settings.fields.systemPrompt : undefined;
+  const prompt = typeof stored === "string" ? stored : "";
+  return { questions, prompt, promptDigest: promptDigest(prompt) };
+}
+
+export interface CatalogueCache {
+  get(): Promise<CatalogueQuestions>;
+  /** Drops the copy; the next get reads the store again. */
+  invalidate(): void;
+}
+
+export const CATALOGUE_CACHE_MS = 5_000;
+
+export function createCatalogueCache(
+  store: Pick<DocumentStore, "getDocument" | "listCollection">,
+  options: { ttlMs?: number; now?: () => number } = {},
+): CatalogueCache {
+  const ttlMs = options.ttlMs ?? CATALOGUE_CACHE_MS;
+  const now = options.now ?? Date.now;
+  let current: { at: number; value: Promise<CatalogueQuestions> } | undefined;
+  let generation = 0;
+  return {
+    get() {
+      if (current && now() - current.at < ttlMs) return current.value;
+      const mine = ++generation;
+      const value = readCatalogueQuestions(store);
+      current = { at: now(), value };
+      // A failed read is not kept: the next request tries the store again.
+      value.catch(() => {
+        if (generation === mine) current = undefined;
+      });
+      return value;
+    },
+    invalidate() {
+      generation += 1;
+      current = undefined;
+    },
+  };
+}
+
+/** Whether a store path belongs to what the questions are read from. */
+export function isCataloguePath(path: string): boolean {
+  return path === SETTINGS_DOC || path.startsWith(`${TOPICS}/`) || path.startsWith(`${MENU_CATEGORIES}/`);
+}
+
+/** The store, telling `onWrite` the path of every write that went through it. */
+export function watchWrites<S extends DocumentStore>(store: S, onWrite: (path: string) => void): S {
+  const after =
+    <A extends unknown[], R>(operation: (path: string, ...rest: A) => Promise<R>) =>
+    async (path: string, ...rest: A): Promise<R> => {
+      try {
+        return await operation.call(store, path, ...rest);
+      } finally {
+        onWrite(path);
+      }
+    };
+  return Object.assign(Object.create(store) as S, {
+    addDocument: after(store.addDocument),
+    mergeDocument: after(store.mergeDocument),
+    updateDocument: after(store.updateDocument),
+    deleteDocument: after(store.deleteDocument),
+  });
+}

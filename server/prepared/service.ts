@@ -1,0 +1,283 @@
+/**
+ * Prepared answers for card and menu questions. A first-turn request whose question is one of
+ * the catalogue's current questions is answered from the `answers` collection when an approved
+ * or fresh answer exists; otherwise the model is asked (once for all identical requests in
+ * flight), its normal answer kept, and when it fails a stored answer stands in. Typed questions
+ * never match a catalogue question, so they are never looked up or stored.
+ */
+import type { ServerDocumentStore } from "../../src/store/types.js";
+import { type AnswerRecords, createAnswerRecords, madeAt, type StoredAnswer } from "./answers.js";
+import {
+  type CatalogueCache,
+  type CatalogueQuestions,
+  createCatalogueCache,
+  type QuestionSource,
+  readCatalogueQuestions,
+} from "./catalogue-questions.js";
+import {
+  allowsFallback,
+  chooseFallback,
+  decideBeforeAsking,
+  HOUR_MS,
+  isStorable,
+  type ModelOutcome,
+} from "./decision.js";
+import { ANSWER_LANGUAGES, type AnswerKey, answerId, keyOfBody } from "./key.js";
+import { createSingleFlight } from "./single-flight.js";
+
+/** Where a served answer came from. */
+export type AnswerSource =
+  /** An approved or fresh stored answer, served without asking the model. */
+  | "prepared"
+  /** The answer of an identical request that was in flight. */
+  | "shared"
+  /** A stored answer standing in for a model that failed. */
+  | "fallback";
+
+export type CardResult =
+  | { kind: "serve"; text: string; source: AnswerSource }
+  /** Send what the model gave this request (its answer, or its failure when nothing stands in). */
+  | { kind: "relay"; outcome: ModelOutcome };
+
+export interface CardRequest {
+  readonly key: AnswerKey;
+  /** Whether the request was asked under the prompt stored now (only such answers are kept). */
+  readonly underCurrentPrompt: boolean;
+  /** An approved or fresh answer to serve at once, without asking the model. */
+  ready(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
+  /** Asks the model through `ask`, or shares the identical request in flight. */
+  run(ask: () => Promise<ModelOutcome>): Promise<CardResult>;
+  /** A stored answer to send instead of a failure that happened before the model was asked. */
+  fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
+}
+
+export interface AnswerView extends StoredAnswer {
+  underCurrentPrompt: boolean;
+  fresh: boolean;
+}
+
+export interface QuestionView {
+  question: string;
+  sources: QuestionSource[];
+  /** In the order of the answer languages, newest first within one language. */
+  answers: AnswerView[];
+}
+
+export interface AnswersOverview {
+  ttlHours: number;
+  promptDigest: string;
+  languages: readonly string[];
+  questions: QuestionView[];
+  /** Stored answers whose question is no longer on the page: never served, kept until deleted. */
+  orphans: AnswerView[];
+}
+
+export type PrepareResult =
+  { kind: "stored"; answer: StoredAnswer } | { kind: "failed"; outcome: ModelOutcome };
+
+export interface PreparedAnswers {
+  /** The card request of a body, or undefined when it is not a first-turn catalogue question. */
+  begin(raw: Buffer | string): Promise<CardRequest | undefined>;
+  /** Asks the model now for a current question under the current prompt and keeps the answer. */
+  prepare(question: string, language: string, ask: () => Promise<ModelOutcome>): Promise<PrepareResult>;
+  overview(): Promise<AnswersOverview>;
+  /** The current catalogue questions and prompt, read afresh. */
+  catalogue(): Promise<CatalogueQuestions>;
+  /** A write to the catalogue or the prompt: read it again before the next answer. */
+  invalidateCatalogue(): void;
+  records: AnswerRecords;
+  /** Writes the served counts gathered so far. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PreparedAnswersDeps {
+  store: ServerDocumentStore;
+  ttlHours: number;
+  now?: () => number;
+  catalogueCacheMs?: number;
+  /** How often served counts are written; they are added up in memory in between. */
+  flushMs?: number;
+  onError?: (message: string, error: unknown) => void;
+}
+
+export const SERVED_FLUSH_MS = 10_000;
+
+export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswers {
+  const now = deps.now ?? Date.now;
+  const ttlMs = deps.ttlHours * HOUR_MS;
+  const records = createAnswerRecords(deps.store);
+  const cache: CatalogueCache = createCatalogueCache(deps.store, {
+    ...(deps.catalogueCacheMs === undefined ? {} : { ttlMs: deps.catalogueCacheMs }),
+    now,
+  });
+  const flights = createSingleFlight<ModelOutcome>();
+  const onError = deps.onError ?? (() => {});
+
+  // Served counts: one store write per answer every few seconds rather than one per visitor.
+  const pendingServed = new Map<string, number>();
+  const countServed = (id: string) => pendingServed.set(id, (pendingServed.get(id) ?? 0) + 1);
+  let flushing: Promise<void> = Promise.resolve();
+  const flush = () => {
+    flushing = flushing.then(async () => {
+      const batch = [...pendingServed];
+      pendingServed.clear();
+      const at = new Date(now());
+      for (const [id, count] of batch) {
+        try {
+          await records.addServed(id, count, at);
+        } catch (error) {
+          onError("served count not written", error);
+        }
+      }
+    });
+    return flushing;
+  };
+  const timer = setInterval(() => void flush(), deps.flushMs ?? SERVED_FLUSH_MS);
+  timer.unref();
+
+  const serve = (answer: StoredAnswer, source: AnswerSource) => {
+    countServed(answer.id);
+    return { kind: "serve" as const, text: answer.text, source };
+  };
+
+  async function fallbackFor(key: AnswerKey) {
+    let answers: StoredAnswer[];
+    try {
+      answers = await records.list();
+    } catch (error) {
+      onError("stored answers not readable for a fallback", error);
+      return undefined;
+    }
+    const chosen = chooseFallback(answers, key);
+    return chosen ? serve(chosen, "fallback") : undefined;
+  }
+
+  /** Keeps a normal answer made under the current prompt; a store failure loses only the copy. */
+  async function keep(key: AnswerKey, outcome: ModelOutcome): Promise<StoredAnswer | undefined> {
+    if (!isStorable(outcome)) return undefined;
+    try {
+      const existing = await records.get(key);
+      // Approved in the meantime: the administrator's choice stays.
+      if (existing?.approved) return existing;
+      return await records.putModelAnswer(key, { text: outcome.text, model: outcome.model }, new Date(now()));
+    } catch (error) {
+      onError("answer not stored", error);
+      return undefined;
+    }
+  }
+
+  function cardRequest(key: AnswerKey, underCurrentPrompt: boolean): CardRequest {
+    const id = answerId(key);
+    return {
+      key,
+      underCurrentPrompt,
+      async ready() {
+        let exact: StoredAnswer | undefined;
+        try {
+          exact = await records.getById(id);
+        } catch (error) {
+          // An unreadable store must not keep the visitor from the model.
+          onError("stored answer not readable", error);
+          return undefined;
+        }
+        const decision = decideBeforeAsking(exact, now(), ttlMs);
+        return decision ? serve(decision.answer, "prepared") : undefined;
+      },
+      async run(ask) {
+        const flight = await flights.run(id, ask, async (outcome) => {
+          if (underCurrentPrompt) await keep(key, outcome);
+        });
+        const outcome = flight.result;
+        if (outcome.kind === "answer") {
+          if (flight.leader) return { kind: "relay", outcome };
+          // The leader kept it under the key's own id (a count for a copy that failed is dropped).
+          if (underCurrentPrompt && isStorable(outcome)) countServed(id);
+          return { kind: "serve", text: outcome.text, source: "shared" };
+        }
+        if (allowsFallback(outcome)) {
+          const stand = await fallbackFor(key);
+          if (stand) return stand;
+        }
+        return { kind: "relay", outcome };
+      },
+      fallback: () => fallbackFor(key),
+    };
+  }
+
+  function view(answer: StoredAnswer, digest: string): AnswerView {
+    const pending = pendingServed.get(answer.id) ?? 0;
+    return {
+      ...answer,
+      servedCount: answer.servedCount + pending,
+      underCurrentPrompt: answer.promptDigest === digest,
+      fresh: decideBeforeAsking({ ...answer, approved: false }, now(), ttlMs) !== undefined,
+    };
+  }
+
+  const languageRank = (language: string) => {
+    const rank = ANSWER_LANGUAGES.indexOf(language);
+    return rank === -1 ? ANSWER_LANGUAGES.length : rank;
+  };
+
+  return {
+    async begin(raw) {
+      const read = keyOfBody(raw);
+      if (!read) return undefined;
+      const catalogue = await cache.get();
+      if (!catalogue.questions.has(read.key.question)) return undefined;
+      return cardRequest(read.key, read.key.promptDigest === catalogue.promptDigest);
+    },
+    async prepare(question, language, ask) {
+      const catalogue = await readCatalogueQuestions(deps.store);
+      const key: AnswerKey = { question, language, promptDigest: catalogue.promptDigest };
+      let stored: StoredAnswer | undefined;
+      const flight = await flights.run(answerId(key), ask, async (outcome) => {
+        stored = await keep(key, outcome);
+      });
+      if (stored) return { kind: "stored", answer: stored };
+      // A visitor's identical request was in flight and kept the answer: read what it stored.
+      if (!flight.leader && isStorable(flight.result)) {
+        const answer = await records.get(key);
+        if (answer) return { kind: "stored", answer };
+      }
+      return { kind: "failed", outcome: flight.result };
+    },
+    async overview() {
+      const [catalogue, answers] = await Promise.all([readCatalogueQuestions(deps.store), records.list()]);
+      const byQuestion = new Map<string, AnswerView[]>();
+      const orphans: AnswerView[] = [];
+      const sorted = answers
+        .map((answer) => view(answer, catalogue.promptDigest))
+        .sort((a, b) => languageRank(a.language) - languageRank(b.language) || madeAt(b) - madeAt(a));
+      for (const answer of sorted) {
+        if (!catalogue.questions.has(answer.question)) {
+          orphans.push(answer);
+          continue;
+        }
+        const list = byQuestion.get(answer.question) ?? [];
+        list.push(answer);
+        byQuestion.set(answer.question, list);
+      }
+      return {
+        ttlHours: deps.ttlHours,
+        promptDigest: catalogue.promptDigest,
+        languages: ANSWER_LANGUAGES,
+        questions: [...catalogue.questions].map(([question, sources]) => ({
+          question,
+          sources,
+          answers: byQuestion.get(question) ?? [],
+        })),
+        orphans,
+      };
+    },
+    catalogue: () => readCatalogueQuestions(deps.store),
+    invalidateCatalogue: () => cache.invalidate(),
+    records,
+    flush,
+    async close() {
+      clearInterval(timer);
+      await flush();
+    },
+  };
+}

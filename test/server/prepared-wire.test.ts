@@ -1,0 +1,68 @@
+/** Prepared answers in the model's wire format, and the model's answer read back from it. */
+import { describe, expect, it } from "vitest";
+import {
+  createEventCollector,
+  eventStreamOf,
+  generateContentBody,
+  readGenerateContent,
+  textPieces,
+} from "../../server/prepared/wire.js";
+
+const LONG = `${"Hazırlık **programı** 🎓 ".repeat(120)}\n\n[SORULAR]: Bir | İki`;
+
+describe("the wire format", () => {
+  it.each([
+    ["a short answer", "Kısa cevap."],
+    ["a long answer with emoji", LONG],
+    ["Arabic", "برنامج السنة التحضيرية"],
+  ])("an event stream of %s reads back whole, however the bytes are cut", (_name, text) => {
+    const bytes = new TextEncoder().encode(eventStreamOf(text));
+    for (const cut of [1, 7, 64, bytes.length]) {
+      const collector = createEventCollector();
+      for (let i = 0; i < bytes.length; i += cut) collector.push(bytes.slice(i, i + cut));
+      expect(collector.result()).toEqual({ text, finishReason: "STOP", unreadable: false });
+    }
+  });
+
+  it("only the last event carries the stop reason", () => {
+    const events = eventStreamOf(LONG).split("\r\n\r\n").filter(Boolean);
+    expect(events.length).toBeGreaterThan(1);
+    const reasons = events.map((e) => JSON.parse(e.slice(6)).candidates[0].finishReason);
+    expect(reasons.slice(0, -1).every((r) => r === undefined)).toBe(true);
+    expect(reasons.at(-1)).toBe("STOP");
+  });
+
+  it("never cuts a surrogate pair", () => {
+    const pieces = textPieces("a🎓".repeat(10), 4);
+    expect(pieces.join("")).toBe("a🎓".repeat(10));
+    for (const piece of pieces) expect(piece).toBe(piece.toWellFormed());
+  });
+
+  it("a generateContent body reads back as the page reads it", () => {
+    expect(readGenerateContent(generateContentBody(LONG))).toEqual({ text: LONG, finishReason: "STOP" });
+  });
+
+  it.each([
+    ["no candidates", '{"promptFeedback":{}}'],
+    ["not JSON", "<html>"],
+    ["a part without text", '{"candidates":[{"content":{"parts":[{}]}}]}'],
+  ])("a body with %s has no answer", (_name, json) => {
+    expect(readGenerateContent(json)).toBeUndefined();
+  });
+
+  it("a model's stream: parts joined, thoughts left out, a stream without an end has no stop reason", () => {
+    const collector = createEventCollector();
+    collector.push(
+      'data: {"candidates":[{"content":{"parts":[{"text":"düşünce","thought":true},{"text":"Bir"}]}}]}\n\n',
+    );
+    collector.push('data: {"candidates":[{"content":{"parts":[{"text":" iki"}]}}]}\r\n\r\n');
+    collector.push('data: {"candidates":[{"content":{"parts":[{"text":" üç"}]},"finishReason":"ST');
+    expect(collector.result()).toEqual({ text: "Bir iki", finishReason: undefined, unreadable: false });
+  });
+
+  it("an event that is not JSON marks the stream unreadable", () => {
+    const collector = createEventCollector();
+    collector.push("data: {oops\n\n");
+    expect(collector.result().unreadable).toBe(true);
+  });
+});
