@@ -1,7 +1,7 @@
 /**
  * The pages' store set-up: one HTTP store client per page, pointed at the server's store API
- * named in the injected page settings. The module keeps its historical name; the pages talk
- * to the server, which holds the database and its credentials.
+ * named in the injected page settings. The pages talk only to the server, which holds the
+ * database and its credentials.
  */
 import { readPageSettings } from "../lib/read-page-settings.js";
 import { createHttpStore } from "./http-store.js";
