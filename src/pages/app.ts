@@ -38,7 +38,6 @@ declare global {
 
 const log = console;
 
-// 1. Settings and the page's controls.
 const settings = readPageSettings();
 const CONFIG: GeminiConfig = { MODEL: settings.MODEL, BACKUP_MODEL: settings.BACKUP_MODEL };
 const store = setupStore();
@@ -46,53 +45,46 @@ const languageSelect = document.getElementById("sidebarLanguageSelect") as HTMLS
 const messageInput = document.getElementById("messageInput") as HTMLInputElement | null;
 fitToVisualViewport(window);
 
-// The card's controller is built in step 8; the view reaches it through this late binding.
-let voice: VoiceAssistantHandle | undefined;
+// The drawer comes first: it starts closed, and the menu and "Yeni Sohbet" close it.
+const sidebar = setupSidebar(findSidebarElements(document));
 
-// 2. Chat state and instruction state.
+// The assistant card needs the engine's translation and the view needs the card, so the view
+// reaches the card through this binding; no answer can arrive before the card is built below.
+let voice: VoiceAssistantHandle | undefined;
 const view = createDomChatView(findChatViewElements(document), {
   sendMessage: (text) => engine.sendMessage(text),
-  // Answers arrive only after step 8 has built the card's controller.
   setAssistantAnswer: (answer) => voice?.setAnswer(answer),
 });
 const engine = createChatEngine({ view, store, config: CONFIG, apiBaseUrl: settings.API_BASE_URL, log });
 setupLanguageSelector(languageSelect, engine);
 
-// 3. Home questions, then the menu; neither is waited for.
-const sidebar = setupSidebarLater();
+// The store reads are started, never waited for: each fills only its own region.
 void loadTopics(findTopicsElements(document), { store, sendMessage: engine.sendMessage, log });
 void loadMenu(findMenuElements(document), {
   store,
   sendMessage: engine.sendMessage,
-  closeSidebar: () => sidebar.close(),
+  closeSidebar: sidebar.closeSidebar,
   log,
 });
 
-// 4. The drawer: closed at start, with its open, close and overlay clicks.
-sidebar.setup();
-
-// 5. New chat and refresh.
 document.getElementById("newChatBtn")?.addEventListener("click", () => {
   engine.resetConversation();
   view.clearMessages();
   view.showHomeView();
   view.clearInput();
-  sidebar.close();
+  sidebar.closeSidebar();
 });
 document.getElementById("refreshBtn")?.addEventListener("click", () => window.location.reload());
 
-// 6. The composer's submission and Enter.
 setupComposer(findComposerElements(document), {
   sendMessage: engine.sendMessage,
   isWaiting: () => engine.state.isWaiting,
 });
 
-// 7. Home view, focus, and the system prompt.
 view.showHomeView();
 messageInput?.focus({ preventScroll: true });
 void engine.loadSystemPrompt();
 
-// 8. The assistant card and its speech controls.
 voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
   translate: (prompt: string) => engine.callGeminiApiForTranslation(prompt),
   browserSpeech: settings.BROWSER_SPEECH,
@@ -102,14 +94,12 @@ window.triggerRobotSpeech = voice.triggerRobotSpeech;
 window.stopRobotSpeech = voice.stopRobotSpeech;
 respectReducedMotion(findRobotVideos(document), window);
 
-// 9. Quick links and the complaint box.
 setupQuickLinks(findQuickLinksElements(document), settings.QUICK_LINKS);
 setupComplaintBox(findComplaintElements(document), { store, log });
 
-// Dictation, before the install dialog that waits for it.
+// Dictation before the install dialog, which waits for it.
 setupVoiceInput(findVoiceInputElements(document), { log });
 
-// 10. When the document is ready: the legal dialogs, the hidden entrance, the install dialog.
 whenDocumentReady(() => {
   setupLegalDialogs(findLegalDialogsElements(document));
   document.getElementById("privacyInsightsText")?.toggleAttribute("hidden", !settings.QUESTION_INSIGHTS);
@@ -117,23 +107,10 @@ whenDocumentReady(() => {
   setupInstallPrompt(findInstallPromptElements(document));
 });
 
-// When the page and all its resources have loaded: the offline worker.
+// Registered once the page and all its resources have loaded.
 registerOfflineWorker(window, log);
 
 function whenDocumentReady(run: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });
   else run();
-}
-
-/** The menu needs closeSidebar before the drawer is wired (step 3 comes before step 4). */
-function setupSidebarLater() {
-  let drawer: ReturnType<typeof setupSidebar> | undefined;
-  return {
-    setup() {
-      drawer = setupSidebar(findSidebarElements(document));
-    },
-    close() {
-      drawer?.closeSidebar();
-    },
-  };
 }
