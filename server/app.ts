@@ -6,6 +6,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { API_PREFIXES } from "./api-prefixes.js";
+import { BODY_LIMITS } from "./body-limits.js";
 import { registerErrorHandling } from "./errors.js";
 import { isCataloguePath, watchWrites } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
@@ -28,8 +29,6 @@ declare module "fastify" {
     usage: UsageRecorder;
   }
 }
-
-export const BODY_LIMIT_BYTES = 1024 * 1024;
 
 export interface AppOptions {
   settings: Settings;
@@ -67,7 +66,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, secrets } = options;
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: BODY_LIMIT_BYTES,
+    bodyLimit: BODY_LIMITS.default,
+    // A request must arrive whole within this time, or its socket is closed (408), so slow
+    // senders cannot hold memory and sockets indefinitely. Node looks at open requests once per
+    // checking interval; a short interval closes them close to the limit.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+    },
     // One hop: the address the reverse proxy itself saw, which a client cannot forge by
     // sending its own X-Forwarded-For.
     // (Fastify accepts the hop count 1 but does not type it; this is the same rule.)
@@ -80,6 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  // The model routes carry whole conversations; their limit is set here, with the others.
+  app.addHook("onRoute", (route) => {
+    if (route.prefix === API_PREFIXES.model) route.bodyLimit ??= BODY_LIMITS.model;
+  });
 
   const tokens = createTokenService({
     secret: secrets.sessionSecret,

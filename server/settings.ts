@@ -29,6 +29,8 @@ export interface Settings {
   geminiModel: string;
   geminiBackupModel: string;
   geminiTimeoutMs: number;
+  /** How long a client may take to send one whole request. */
+  requestTimeoutMs: number;
   modelRequestsPerMinute: number;
   /** How long a model's answer to a card or menu question is served without asking again. */
   answerTtlHours: number;
@@ -100,6 +102,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     geminiModel: read.modelName("GEMINI_MODEL", "gemini-2.5-flash"),
     geminiBackupModel: read.modelName("GEMINI_BACKUP_MODEL", "gemini-3.5-flash-lite"),
     geminiTimeoutMs: read.integer("GEMINI_TIMEOUT_MS", 60_000, 100, 600_000),
+    requestTimeoutMs: read.integer("REQUEST_TIMEOUT_MS", 30_000, 1_000, 600_000),
     modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),
     answerTtlHours: read.integer("ANSWER_TTL_HOURS", 24, 1, 24 * 365),
     draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),

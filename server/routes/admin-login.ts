@@ -7,6 +7,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync } from "fastify";
+import { BODY_LIMITS } from "../body-limits.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Secrets } from "../secrets.js";
@@ -46,6 +47,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     "/login",
     {
       schema: { body: LOGIN_BODY },
+      bodyLimit: BODY_LIMITS.login,
       config: { invalidBody: () => BAD_BODY_MESSAGE },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {

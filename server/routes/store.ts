@@ -6,12 +6,14 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { answerUpdateProblem } from "../../src/store/answer.js";
+import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
 import { decodeValue, encodeFields, WireFormatError } from "../../src/store/wire.js";
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
+import { BODY_LIMITS } from "../body-limits.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
@@ -201,12 +203,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     return { ok: true };
   };
 
+  const writes = { schema: { body: FIELDS_ENVELOPE }, config: { invalidBody: envelopeProblem }, handler };
   app.route({ method: ["GET", "DELETE"], url: "/*", handler });
-  app.route({
-    method: ["POST", "PUT", "PATCH"],
-    url: "/*",
-    schema: { body: FIELDS_ENVELOPE },
-    config: { invalidBody: envelopeProblem },
-    handler,
-  });
+  app.route({ method: ["POST", "PUT", "PATCH"], url: "/*", bodyLimit: BODY_LIMITS.storeWrite, ...writes });
+  // The one write a visitor may make gets the small limit; other writes need a token first.
+  app.route({ method: "POST", url: `/${COMPLAINTS}`, bodyLimit: BODY_LIMITS.complaint, ...writes });
 };

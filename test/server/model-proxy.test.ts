@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BODY_LIMIT_BYTES } from "../../server/app.js";
+import { BODY_LIMITS } from "../../server/body-limits.js";
 import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
@@ -106,7 +106,7 @@ describe("the model proxy", () => {
     ["an empty body", "", "application/json", 400],
     ["a text body", CHAT_BODY, "text/plain", 415],
     ["a form body", "a=b", "application/x-www-form-urlencoded", 415],
-    ["a body over 1 MB", JSON.stringify({ t: "x".repeat(BODY_LIMIT_BYTES) }), "application/json", 413],
+    ["a body over 1 MB", JSON.stringify({ t: "x".repeat(BODY_LIMITS.model) }), "application/json", 413],
   ])("refuses %s before forwarding", async (_name, body, type, status) => {
     const response = await post(site, PRIMARY, body, type);
     expect(response.status).toBe(status);
