@@ -87,9 +87,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
-  // The model routes carry whole conversations; their limit is set here, with the others.
+  // Routes that name no limit of their own get their group's: the model routes carry whole
+  // conversations, the administrator routes prompts.
   app.addHook("onRoute", (route) => {
     if (route.prefix === API_PREFIXES.model) route.bodyLimit ??= BODY_LIMITS.model;
+    else if (route.prefix === API_PREFIXES.admin) route.bodyLimit ??= BODY_LIMITS.admin;
   });
 
   const tokens = createTokenService({

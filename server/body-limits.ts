@@ -12,6 +12,8 @@ export const BODY_LIMITS = {
   complaint: 16 * 1024,
   /** An administrator's store write: a long system prompt or a backup of one. */
   storeWrite: 256 * 1024,
+  /** The other administrator routes (a draft prompt to try); a token is checked before the body. */
+  admin: 256 * 1024,
   /** One chat request: the system prompt and a long conversation. */
   model: 256 * 1024,
 } as const;
