@@ -25,7 +25,7 @@ export function isShown(fields: Fields): boolean {
   return fields.active !== false;
 }
 
-/** Categories from before the field existed have no hasSubmenu and count as opening a submenu. */
+/** A category without hasSubmenu counts as opening a submenu, so its entries are shown. */
 export function hasSubmenu(fields: Fields): boolean {
   return fields.hasSubmenu !== false;
 }
