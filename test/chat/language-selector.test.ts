@@ -2,20 +2,15 @@
 import { describe, expect, it } from "vitest";
 import { AI_LANGUAGES, createInstructions, languageInstruction } from "../../src/chat/instructions.js";
 import { setupLanguageSelector } from "../../src/chat/language-selector.js";
+import { loadMainPageBody } from "../screen/support.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeStore } from "./fakes.js";
 
+/** The main page's own selector, read from index.html. */
 function selector(chosen?: string): HTMLSelectElement {
-  const select = document.createElement("select");
-  select.id = "sidebarLanguageSelect";
-  for (const { value, label } of AI_LANGUAGES) {
-    const option = document.createElement("option");
-    option.value = value;
-    option.textContent = label;
-    select.append(option);
-  }
+  loadMainPageBody();
+  const select = document.getElementById("sidebarLanguageSelect") as HTMLSelectElement;
   if (chosen !== undefined) select.value = chosen;
-  document.body.append(select);
   return select;
 }
 
@@ -44,8 +39,12 @@ describe("setupLanguageSelector", () => {
     expect(without.selectedAILanguage).toBe("Türkçe");
   });
 
-  it("lists the six languages with their labels in order", () => {
-    expect(AI_LANGUAGES.map((language) => language.label)).toEqual([
+  it("the page offers the six languages with their labels in order, the ones the server keys answers by", () => {
+    const options = Array.from(selector().options).map((option) => ({
+      value: option.value,
+      label: option.textContent,
+    }));
+    expect(options.map((option) => option.label)).toEqual([
       "🇹🇷 Türkçe",
       "🇬🇧 English",
       "🇩🇪 Deutsch",
@@ -53,5 +52,6 @@ describe("setupLanguageSelector", () => {
       "🇪🇸 Español",
       "🇸🇦 العربية",
     ]);
+    expect(options).toEqual(AI_LANGUAGES);
   });
 });
