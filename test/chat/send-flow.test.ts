@@ -98,13 +98,15 @@ describe("sendMessage", () => {
     await failing;
     expect(t.view.calls.slice(5)).toEqual([
       ["removeLoadingMessage", { id: 2 }],
-      ["addMessage", APOLOGY_TEXT, "ai", { id: 3 }],
+      [
+        "addMessage",
+        "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
+        "ai",
+        { id: 3 },
+      ],
       ["setSendEnabled", true],
       ["focusInput"],
     ]);
-    expect(APOLOGY_TEXT).toBe(
-      "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
-    );
     expect(t.log.lines).toEqual([["error", error]]);
     expect(t.turns()).toEqual([["user", "Birinci"]]);
 

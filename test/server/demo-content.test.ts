@@ -55,9 +55,10 @@ describe("seedDemoContent", () => {
     if (!settings.exists) return;
     expect(settings.fields.systemPrompt).toBe(DEMO_SYSTEM_PROMPT);
     expect(settings.fields.updatedAt).toMatch(CLIENT_TIME);
-    expect(DEMO_SYSTEM_PROMPT).toContain("NAVRO AI");
-    expect(DEMO_SYSTEM_PROMPT).toContain("ELMUR Yabancı Diller Yüksekokulu");
-    expect(DEMO_SYSTEM_PROMPT.split("\n")).toContain("[SORULAR]: Soru 1 | Soru 2 | Soru 3 | Soru 4");
+    const prompt = String(settings.fields.systemPrompt);
+    expect(prompt).toContain("NAVRO AI");
+    expect(prompt).toContain("ELMUR Yabancı Diller Yüksekokulu");
+    expect(prompt.split("\n")).toContain("[SORULAR]: Soru 1 | Soru 2 | Soru 3 | Soru 4");
 
     const topics = sortByOrder((await store.listCollection(TOPICS)).docs);
     expect(topics.map((t) => t.fields.order)).toEqual([1, 2, 3, 4, 5, 6]);

@@ -155,7 +155,7 @@ describe("the model proxy", () => {
       const response = await post(keyless, PRIMARY);
       expect(response.status).toBe(503);
       expect(response.json()).toEqual({ error: { message: PROXY_MESSAGES.noKey } });
-      expect(PROXY_MESSAGES.noKey).toContain("GEMINI_API_KEY");
+      expect((response.json() as { error: { message: string } }).error.message).toContain("GEMINI_API_KEY");
       expect(keyless.standIn.requests).toEqual([]);
       // An unknown model is still unknown.
       expect((await post(keyless, PRIMARY.replace("2.5", "9"))).status).toBe(404);

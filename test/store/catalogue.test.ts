@@ -25,7 +25,7 @@ const doc = (id: string, fields: Fields) => ({ id, fields });
 const ts = (iso: string) => StoreTimestamp.fromIso(iso);
 
 describe("paths", () => {
-  it("names the catalogue's documents and collections", () => {
+  it("keep the layout that stores already hold, so no content is left behind a renamed path", () => {
     expect([SETTINGS_DOC, TOPICS, MENU_CATEGORIES, BACKUPS, COMPLAINTS, itemsOf("c1")]).toEqual([
       "settings/navro",
       "settings/navro/topics",
