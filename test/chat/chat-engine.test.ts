@@ -63,13 +63,18 @@ describe("the chat engine against the stand-in", () => {
   });
 
   it("carries the language chosen during the fallback wait in the backup request", async () => {
+    const waiting = deferred<void>();
     const wait = deferred<void>();
-    const { chat } = engine(() => wait.promise);
+    const { chat } = engine(() => {
+      waiting.resolve();
+      return wait.promise;
+    });
     await chat.loadSystemPrompt();
     standIn.script({ status: 429 }, { text: "Bonjour" });
     const sending = chat.sendMessage("Merhaba");
-    while (standIn.requests.length < 1 || !chat.state.isWaiting) await new Promise((r) => setImmediate(r));
-    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    await waiting.promise;
+    expect(standIn.requests).toHaveLength(1);
+    expect(chat.state.isWaiting).toBe(true);
     chat.setSelectedAILanguage("Français");
     wait.resolve();
     await sending;

@@ -70,8 +70,3 @@ export function promptDocument(systemPrompt?: string): DocumentResult {
     fields: systemPrompt === undefined ? {} : { systemPrompt },
   };
 }
-
-/** Lets pending promise callbacks run. */
-export async function flush(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}

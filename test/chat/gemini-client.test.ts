@@ -115,20 +115,27 @@ describe("fetchGeminiWithFallback", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     standIn.script({ status: 429 }, { text: "Yedek" });
     const log = recordingLog();
+    // The wait starts as the fallback's warning is written.
+    const warned = deferred<void>();
     const sent: string[] = [];
     const gemini = createGeminiClient({
       config: CONFIG,
       apiBaseUrl: standIn.url,
-      log,
+      log: {
+        ...log,
+        warn: (...args) => {
+          log.warn(...args);
+          warned.resolve();
+        },
+      },
       fetch: (url, init) => {
         sent.push(url);
         return fetch(url, init);
       },
     });
     const answer = gemini.fetchGeminiWithFallback();
-    await until(() => log.lines.some((line) => line[0] === "warn"));
+    await warned.promise;
     await vi.advanceTimersByTimeAsync(1499);
-    await ticks();
     expect(sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent).toHaveLength(2);
@@ -138,6 +145,7 @@ describe("fetchGeminiWithFallback", () => {
 
   it("builds the backup's body after the wait, with the language and conversation of then", async () => {
     standIn.script({ status: 429 }, { text: "Auf Deutsch" });
+    const waiting = deferred<void>();
     const wait = deferred<void>();
     const state = {
       language: "Türkçe",
@@ -146,13 +154,16 @@ describe("fetchGeminiWithFallback", () => {
     const gemini = createGeminiClient({
       config: CONFIG,
       apiBaseUrl: standIn.url,
-      sleep: () => wait.promise,
+      sleep: () => {
+        waiting.resolve();
+        return wait.promise;
+      },
       getConversation: () => state.conversation,
       getSelectedAILanguage: () => state.language,
     });
     const answer = gemini.fetchGeminiWithFallback();
-    await until(() => standIn.requests.length === 1);
-    await ticks();
+    await waiting.promise;
+    expect(standIn.requests).toHaveLength(1);
     state.language = "Deutsch";
     state.conversation = [];
     wait.resolve();
@@ -329,13 +340,3 @@ describe("callGeminiApiForTranslation", () => {
     expect(log.lines.filter((line) => line[0] === "info")).toHaveLength(2);
   });
 });
-
-/** Real I/O keeps running under fake timers; setImmediate is left real. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  expect(condition()).toBe(true);
-}
-
-async function ticks(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-}

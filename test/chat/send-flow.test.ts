@@ -4,7 +4,7 @@ import { createInstructions } from "../../src/chat/instructions.js";
 import { APOLOGY_TEXT, createSendFlow } from "../../src/chat/send-flow.js";
 import { type Deferred, deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
-import { type FakeView, fakeStore, fakeView, flush, promptDocument } from "./fakes.js";
+import { type FakeView, fakeStore, fakeView, promptDocument } from "./fakes.js";
 
 /** A send flow with a fake view, a fake client whose answers the test releases, and a fake store. */
 async function setup(
@@ -18,9 +18,12 @@ async function setup(
   const answers: Deferred<string>[] = [];
   /** What each request would carry: the conversation when the client was asked. */
   const requests: { role: string; text: string }[][] = [];
+  /** One deferred per request, settled when the client is asked. */
+  const asked = Array.from({ length: 4 }, () => deferred<void>());
   const client = {
     fetchGeminiWithFallback() {
       requests.push(conversation.turns.map((turn) => ({ role: turn.role, text: turn.parts[0].text })));
+      asked[requests.length - 1]?.resolve();
       const answer = deferred<string>();
       answers.push(answer);
       return answer.promise;
@@ -30,7 +33,9 @@ async function setup(
   if (options.preload !== false) await instructions.loadSystemPrompt();
   log.lines.length = 0;
   const turns = () => conversation.turns.map((turn) => [turn.role, turn.parts[0].text]);
-  return { view, log, store, instructions, conversation, flow, answers, requests, turns };
+  /** Resolves once the client has been asked for the nth answer. */
+  const requested = (nth: number) => asked[nth - 1]!.promise;
+  return { view, log, store, instructions, conversation, flow, answers, requests, requested, turns };
 }
 
 describe("sendMessage", () => {
@@ -199,13 +204,12 @@ describe("sendMessage before the prompt has loaded", () => {
     const load = deferred<ReturnType<typeof promptDocument>>();
     const t = await setup({ preload: false, store: fakeStore(load) });
     const sending = t.flow.sendMessage("Erken soru");
-    await flush();
     expect(t.store.paths).toEqual(["settings/navro"]);
     expect(t.view.calls).toEqual([]);
     expect(t.requests).toEqual([]);
 
     load.resolve(promptDocument("Yüklenen istem"));
-    await flush();
+    await t.requested(1);
     expect(t.instructions.SYSTEM_PROMPT).toBe("Yüklenen istem");
     expect(t.view.names().slice(0, 2)).toEqual(["showChatView", "addMessage"]);
     expect(t.requests).toEqual([[{ role: "user", text: "Erken soru" }]]);
@@ -220,7 +224,7 @@ describe("sendMessage before the prompt has loaded", () => {
     const first = t.flow.sendMessage("Birinci");
     await t.flow.sendMessage("İkinci");
     load.resolve(promptDocument("İstem"));
-    await flush();
+    await t.requested(1);
     t.answers[0]!.resolve("Yanıt");
     await first;
     expect(t.requests).toEqual([[{ role: "user", text: "Birinci" }]]);
@@ -231,7 +235,7 @@ describe("sendMessage before the prompt has loaded", () => {
   it("still sends after a failed load, with the empty prompt", async () => {
     const t = await setup({ preload: false, store: fakeStore(new Error("çevrimdışı")) });
     const sending = t.flow.sendMessage("Soru");
-    await flush();
+    await t.requested(1);
     expect(t.instructions.promptLoaded).toBe(true);
     expect(t.instructions.SYSTEM_PROMPT).toBe("");
     expect(t.requests).toHaveLength(1);
