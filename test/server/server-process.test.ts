@@ -5,7 +5,6 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,7 +14,8 @@ const PASSWORD = "crash-test-password";
 
 interface Child {
   process: ChildProcess;
-  url: string;
+  /** The address the server printed once it listens; fails if it exits first. */
+  serving: Promise<string>;
   output(): string;
   exited: Promise<number | null>;
 }
@@ -35,24 +35,16 @@ function tempDir(): string {
   return dir;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+const SERVING = /is running at (http:\/\/\S+?)\/\n/;
 
-function spawnServer(env: Record<string, string>, port: number): Child {
+/** Starts the server on port 0, so the system picks a free port and the server prints it. */
+function spawnServer(env: Record<string, string>): Child {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? "",
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       NAVRO_DEMO_CONTENT: "0",
       NAVRO_SITE_DIR: join(ROOT, "missing-site-for-tests"),
@@ -62,42 +54,39 @@ function spawnServer(env: Record<string, string>, port: number): Child {
   });
   children.push(child);
   let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
   const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  return { process: child, url: `http://127.0.0.1:${port}`, output: () => output, exited };
-}
-
-async function waitUntilServing(child: Child): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!child.output().includes("is running at")) {
-    if (child.process.exitCode !== null) throw new Error(`server exited: ${child.output()}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${child.output()}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
+  const serving = new Promise<string>((done, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const printed = SERVING.exec(output);
+      if (printed) done(printed[1]!);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    void exited.then(() => fail(new Error(`server exited before serving: ${output}`)));
+  });
+  serving.catch(() => {});
+  return { process: child, serving, output: () => output, exited };
 }
 
 describe("the server process", () => {
   it("prints where the generated password is, never the password, and keeps it in a 0600 file", async () => {
     const dataDir = tempDir();
-    const child = spawnServer({ NAVRO_DATA_DIR: dataDir }, await freePort());
-    await waitUntilServing(child);
+    const child = spawnServer({ NAVRO_DATA_DIR: dataDir });
+    const url = await child.serving;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
     const file = join(dataDir, "initial-admin-password");
     const password = readFileSync(file, "utf8").trim();
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(join(dataDir, "session-secret")).mode & 0o777).toBe(0o600);
     expect(child.output()).toContain(file);
-    expect(child.output()).toContain(`is running at ${child.url}/`);
+    expect(child.output()).toContain(`is running at ${url}/`);
     expect(child.output()).not.toContain(password);
     const secret = readFileSync(join(dataDir, "session-secret"), "utf8").trim();
     expect(child.output()).not.toContain(secret);
     // No key configured: one clear warning at start, naming the setting.
     expect(child.output().match(/GEMINI_API_KEY is not set/g)).toHaveLength(1);
-    const login = await fetch(`${child.url}/api/admin/login`, {
+    const login = await fetch(`${url}/api/admin/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: "admin", password }),
@@ -111,17 +100,16 @@ describe("the server process", () => {
     ["PORT", "eighty"],
     ["NAVRO_STORE", "postgres"],
   ])("stops at a bad %s with a message that names it", async (name, value) => {
-    const child = spawnServer({ NAVRO_DATA_DIR: tempDir(), [name]: value }, await freePort());
+    const child = spawnServer({ NAVRO_DATA_DIR: tempDir(), [name]: value });
     expect(await child.exited).toBe(1);
     expect(child.output()).toContain(name);
   });
 
   it("keeps every acknowledged complaint through a kill -9 mid-way", async () => {
     const dataDir = tempDir();
-    const port = await freePort();
     const env = { NAVRO_DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, COMPLAINTS_PER_HOUR: "1000000" };
-    const first = spawnServer(env, port);
-    await waitUntilServing(first);
+    const first = spawnServer(env);
+    const firstUrl = await first.serving;
 
     const TOTAL = 400;
     const acknowledged: string[] = [];
@@ -129,7 +117,7 @@ describe("the server process", () => {
     const sends = Array.from({ length: TOTAL }, async (_, i) => {
       const message = `Çökme denemesi şikâyeti ${i}`;
       try {
-        const response = await fetch(`${first.url}/api/store/complaints`, {
+        const response = await fetch(`${firstUrl}/api/store/complaints`, {
           method: "POST",
           headers: { "Content-Type": "application/json" },
           body: JSON.stringify({
@@ -159,15 +147,15 @@ describe("the server process", () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(TOTAL / 4);
     expect(acknowledged.length).toBeLessThan(TOTAL);
 
-    const second = spawnServer(env, port);
-    await waitUntilServing(second);
-    const login = await fetch(`${second.url}/api/admin/login`, {
+    const second = spawnServer(env);
+    const secondUrl = await second.serving;
+    const login = await fetch(`${secondUrl}/api/admin/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ username: "admin", password: PASSWORD }),
     });
     const { token } = (await login.json()) as { token: string };
-    const listing = await fetch(`${second.url}/api/store/complaints`, {
+    const listing = await fetch(`${secondUrl}/api/store/complaints`, {
       headers: { Authorization: `Bearer ${token}` },
     });
     const { docs } = (await listing.json()) as { docs: { fields: { message: string } }[] };
