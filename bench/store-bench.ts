@@ -11,8 +11,8 @@ import {
   type AutocannonResult,
   autocannon,
   fmt,
-  freePort,
   numberArg,
+  printedBy,
   ROOT,
   startServerChild,
 } from "./support.js";
@@ -23,26 +23,19 @@ const WARM_UP_SECONDS = 2;
 
 /** The floor: the same Fastify version with one JSON route and nothing else, in its own process. */
 async function startBareFastify(): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
-  const port = await freePort();
   const source = `
     import Fastify from "fastify";
     const app = Fastify();
     app.get("/", async () => ({ hello: "world" }));
-    await app.listen({ port: ${port}, host: "127.0.0.1" });
-    console.log("ready");
+    console.log("ready at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
   `;
   const child = spawn(process.execPath, ["--input-type=module", "-e", source], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  await new Promise<void>((ready, fail) => {
-    child.once("exit", (code) => fail(new Error(`bare Fastify exited with ${code}`)));
-    child.stdout?.on("data", (chunk) => {
-      if (String(chunk).includes("ready")) ready();
-    });
-  });
+  const url = await printedBy(child, /ready at (http:\/\/\S+)\n/, "bare Fastify");
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${url}/`,
     child,
     stop: () =>
       new Promise((done) => {

@@ -1,8 +1,7 @@
-/** Helpers shared by the benchmarks: a server child process on a free port, and figures. */
+/** Helpers shared by the benchmarks: a server child process on a port the system picks, and figures. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { ensureBuilt } from "../scripts/build-if-stale.mjs";
@@ -10,15 +9,18 @@ import { ensureBuilt } from "../scripts/build-if-stale.mjs";
 export const ROOT = resolve(import.meta.dirname, "..");
 export const BENCH_PASSWORD = "bench-password-123";
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolvePort(port));
-    });
+/** Resolves with the first group of the pattern's first match in the child's output; fails if it exits first. */
+export function printedBy(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
+  return new Promise((found, fail) => {
+    let output = "";
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = pattern.exec(output);
+      if (match) found(match[1] ?? match[0]);
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", () => fail(new Error(`${what} exited before it was ready: ${output}`)));
   });
 }
 
@@ -34,13 +36,12 @@ export interface ServerChild {
 /** Starts the compiled server (building it first when stale) with the given settings. */
 export async function startServerChild(env: Record<string, string>): Promise<ServerChild> {
   ensureBuilt({ quiet: true });
-  const port = await freePort();
   const dataDir = env.NAVRO_DATA_DIR ?? mkdtempSync(join(tmpdir(), "navro-bench-"));
   const child = spawn(process.execPath, [join(ROOT, "dist/server/server/main.js")], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       NAVRO_DATA_DIR: dataDir,
       ADMIN_PASSWORD: BENCH_PASSWORD,
@@ -48,26 +49,7 @@ export async function startServerChild(env: Record<string, string>): Promise<Ser
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = `http://127.0.0.1:${port}`;
-  let output = "";
-  child.stdout?.on("data", (d) => {
-    output += d;
-  });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
-    try {
-      const res = await fetch(`${url}/api/store/settings/navro`);
-      if (res.status < 500) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const url = await printedBy(child, /is running at (http:\/\/\S+?)\/\n/, "the server");
   return {
     url,
     child,
