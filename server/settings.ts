@@ -234,5 +234,6 @@ export function pageSettingsOf(settings: Settings): PageSettings {
     QUICK_LINKS: settings.quickLinks,
     BROWSER_SPEECH: settings.browserSpeech,
     QUESTION_INSIGHTS: settings.questionInsights,
+    STATS_TIME_ZONE: settings.statsTimeZone,
   };
 }

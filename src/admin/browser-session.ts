@@ -1,3 +1,4 @@
+import { errorMessageOf, HttpError, requestJson } from "../lib/http.js";
 import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
 import type { SectionDeps } from "./deps.js";
@@ -35,6 +36,18 @@ export function browserDashboardDeps(storage: TabStorage = window.sessionStorage
   const session = createAdminSession(storage);
   return {
     store: setupStore({ getToken: session.getToken, onUnauthorized: session.onUnauthorized }),
+    async adminGet<T>(path: string) {
+      const token = session.getToken();
+      const response = await requestJson<T>(path, {
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      });
+      if (response.status === 401) session.onUnauthorized();
+      if (!response.ok) {
+        const message = errorMessageOf(response.body) ?? `HTTP ${response.status}`;
+        throw new HttpError(message, response.status, response.body);
+      }
+      return response.body;
+    },
     log: console,
     alert: (message) => {
       if (!session.isLeaving()) window.alert(message);

@@ -11,16 +11,28 @@ import { required } from "./dom.js";
 import { findMenuElements, type Menu, setupMenu } from "./menu.js";
 import { findPromptEditorElements, type PromptEditor, setupPromptEditor } from "./prompt-editor.js";
 import { findTopicsElements, setupTopics, type Topics } from "./topics.js";
+import { findUsageElements, type QuestionReport, setupUsage, type Usage } from "./usage-section.js";
 
 export interface DashboardElements {
   shell: HTMLElement;
-  navigation: { prompt: HTMLElement | null; topics: HTMLElement | null; menu: HTMLElement | null };
-  sections: { prompt: HTMLElement | null; topics: HTMLElement | null; menu: HTMLElement | null };
+  navigation: {
+    prompt: HTMLElement | null;
+    topics: HTMLElement | null;
+    menu: HTMLElement | null;
+    usage: HTMLElement | null;
+  };
+  sections: {
+    prompt: HTMLElement | null;
+    topics: HTMLElement | null;
+    menu: HTMLElement | null;
+    usage: HTMLElement | null;
+  };
   editor: ReturnType<typeof findPromptEditorElements>;
   backups: ReturnType<typeof findBackupsElements>;
   topics: ReturnType<typeof findTopicsElements>;
   menu: ReturnType<typeof findMenuElements>;
   complaints: ReturnType<typeof findComplaintsElements>;
+  usage: ReturnType<typeof findUsageElements>;
 }
 
 export interface Dashboard {
@@ -29,6 +41,13 @@ export interface Dashboard {
   topics: Topics | null;
   menu: Menu | null;
   complaints: Complaints | null;
+  usage: Usage | null;
+}
+
+/** What only the browser gives the usage section: the counters' time zone and file saving. */
+export interface UsageOptions {
+  timeZone: string;
+  download(name: string, content: string, type: string): void;
 }
 
 export function findDashboardElements(doc: Document): DashboardElements | null {
@@ -40,22 +59,29 @@ export function findDashboardElements(doc: Document): DashboardElements | null {
       prompt: doc.getElementById("navPromptBtn"),
       topics: doc.getElementById("navTopicsBtn"),
       menu: doc.getElementById("navMenuBtn"),
+      usage: doc.getElementById("navUsageBtn"),
     },
     sections: {
       prompt: doc.getElementById("promptSection"),
       topics: doc.getElementById("topicsSection"),
       menu: doc.getElementById("menuSection"),
+      usage: doc.getElementById("usageSection"),
     },
     editor: findPromptEditorElements(doc),
     backups: findBackupsElements(doc),
     topics: findTopicsElements(doc),
     menu: findMenuElements(doc),
     complaints: findComplaintsElements(doc),
+    usage: findUsageElements(doc),
   };
 }
 
 /** Runs only after requireAdminLogin has admitted the tab. */
-export function setupDashboard(elements: DashboardElements, deps: SectionDeps): Dashboard {
+export function setupDashboard(
+  elements: DashboardElements,
+  deps: SectionDeps,
+  usageOptions?: UsageOptions,
+): Dashboard {
   elements.shell.hidden = false;
 
   // The highlight stays on "AI Prompt"; each button only scrolls to its section.
@@ -67,12 +93,23 @@ export function setupDashboard(elements: DashboardElements, deps: SectionDeps): 
   wireNavigation(elements.navigation.prompt, elements.sections.prompt);
   wireNavigation(elements.navigation.topics, elements.sections.topics);
   wireNavigation(elements.navigation.menu, elements.sections.menu);
+  wireNavigation(elements.navigation.usage, elements.sections.usage);
 
   const editor = elements.editor ? setupPromptEditor(elements.editor, deps) : null;
   const backups = elements.backups && editor ? setupBackups(elements.backups, { ...deps, editor }) : null;
   const topics = elements.topics ? setupTopics(elements.topics, deps) : null;
   const menu = elements.menu ? setupMenu(elements.menu, deps) : null;
   const complaints = elements.complaints ? setupComplaints(elements.complaints, deps) : null;
+  const { adminGet } = deps;
+  const usage =
+    elements.usage && usageOptions && adminGet
+      ? setupUsage(elements.usage, {
+          ...deps,
+          ...usageOptions,
+          questionReport: (period) => adminGet<QuestionReport>(`/api/admin/usage/questions?days=${period}`),
+          addAsCard: (text) => topics?.openNewTopic(cardFromQuestion(text)),
+        })
+      : null;
 
   // Started in this order, none waiting for another; a failure in one leaves the others alone.
   void editor?.loadSystemPrompt();
@@ -80,6 +117,13 @@ export function setupDashboard(elements: DashboardElements, deps: SectionDeps): 
   void topics?.loadTopics();
   void menu?.loadMenuCategories();
   void complaints?.loadComplaints();
+  void usage?.loadUsage();
 
-  return { editor, backups, topics, menu, complaints };
+  return { editor, backups, topics, menu, complaints, usage };
+}
+
+/** A reported question as a new card: the normalised text with its first letter capitalised. */
+export function cardFromQuestion(text: string): { title: string; prompt: string } {
+  const shown = text.charAt(0).toLocaleUpperCase("tr") + text.slice(1);
+  return { title: shown, prompt: shown };
 }

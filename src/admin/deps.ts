@@ -9,4 +9,6 @@ export interface SectionDeps {
   confirm(message: string): boolean;
   /** The client clock, for `createdAt` and `updatedAt`. */
   now(): Date;
+  /** GET of an administrator route of the server (with the tab's token); absent in some tests. */
+  adminGet?<T>(path: string): Promise<T>;
 }

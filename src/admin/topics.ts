@@ -20,7 +20,8 @@ export type TopicsElements = NonNullable<ReturnType<typeof findTopicsElements>>;
 
 export interface Topics {
   loadTopics(): Promise<void>;
-  openNewTopic(): void;
+  /** Opens the dialog for a new card, empty or filled with a title and a question. */
+  openNewTopic(fill?: { title: string; prompt: string }): void;
   openEditTopic(topic: StoredDocument): void;
   closeTopicModalFunc(): void;
   saveTopic(): Promise<void>;
@@ -105,7 +106,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
       }
     },
 
-    openNewTopic: () => openDialog(null, "Yeni Soru", {}),
+    openNewTopic: (fill) => openDialog(null, "Yeni Soru", fill ?? {}),
     openEditTopic: (topic) => openDialog(topic.id, "Soruyu Düzenle", topic.fields),
 
     closeTopicModalFunc() {

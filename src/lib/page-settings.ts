@@ -19,6 +19,8 @@ export interface PageSettings {
   BROWSER_SPEECH: boolean;
   /** Typed questions are counted for the question-gap report (the privacy text says so). */
   QUESTION_INSIGHTS: boolean;
+  /** The time zone whose calendar days the usage counters follow. */
+  STATS_TIME_ZONE: string;
 }
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
@@ -29,6 +31,7 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   QUICK_LINKS: { magazine: "#", portal: "#", studentSystem: "#", location: "#" },
   BROWSER_SPEECH: false,
   QUESTION_INSIGHTS: false,
+  STATS_TIME_ZONE: "Europe/Istanbul",
 };
 
 export const PAGE_SETTINGS_ELEMENT_ID = "navro-settings";

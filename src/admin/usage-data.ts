@@ -1,0 +1,157 @@
+/**
+ * The "Kullanım" section's figures, worked out from the listed `stats` documents without a
+ * page: the days of the period (a day without a document counts as all zeros), the totals,
+ * the most tapped cards and entries, and the CSV of the counts.
+ */
+import type { StoredDocument } from "../store/types.js";
+import {
+  ANSWER_ORIGINS,
+  type AnswerOrigin,
+  type DayCounts,
+  daysEndingWith,
+  emptyDayCounts,
+  FAILURE_KINDS,
+  type FailureKind,
+  isDayId,
+  QUESTION_SOURCES,
+  type QuestionSource,
+  readDayCounts,
+  SPEECH_USES,
+  type SpeechUse,
+} from "../usage/counters.js";
+
+export const USAGE_PERIODS = [7, 30, 90] as const;
+export type UsagePeriod = (typeof USAGE_PERIODS)[number];
+
+export const SOURCE_LABELS: Record<QuestionSource, string> = {
+  card: "Kart",
+  menu: "Menü",
+  suggestion: "Öneri sorusu",
+  typed: "Yazılan",
+};
+
+export const ORIGIN_LABELS: Record<AnswerOrigin, string> = {
+  model: "Model",
+  backup: "Yedek model",
+  prepared: "Hazır cevap",
+  preparedFallback: "Hazır cevap (model hata verince)",
+};
+
+export const FAILURE_LABELS: Record<FailureKind, string> = {
+  "429": "Kota aşıldı (429)",
+  "404": "Model bulunamadı (404)",
+  "5xx": "Servis hatası (5xx)",
+  timeout: "Zaman aşımı",
+  unreachable: "Servise ulaşılamadı",
+  stopped: "Ziyaretçi durdurdu",
+};
+
+export const SPEECH_LABELS: Record<SpeechUse, string> = {
+  read: "Sesli okuma",
+  dictation: "Sesle yazma",
+};
+
+/** The period's counts added up: a day's counters without the day. */
+export type UsageTotals = Omit<DayCounts, "day">;
+
+export interface UsagePeriodFigures {
+  days: DayCounts[];
+  totals: UsageTotals;
+}
+
+export const sum = (values: Record<string, number>): number =>
+  Object.values(values).reduce((total, value) => total + value, 0);
+
+function addInto(target: Record<string, number>, source: Record<string, number>): void {
+  for (const [key, value] of Object.entries(source)) target[key] = (target[key] ?? 0) + value;
+}
+
+const zeros = <K extends string>(keys: readonly K[]) =>
+  Object.fromEntries(keys.map((key) => [key, 0])) as Record<K, number>;
+
+/** The `period` days ending with `today`, oldest first, and their totals. */
+export function figuresOf(
+  docs: readonly StoredDocument[],
+  today: string,
+  period: number,
+): UsagePeriodFigures {
+  const byDay = new Map(docs.filter((doc) => isDayId(doc.id)).map((doc) => [doc.id, doc.fields]));
+  const days = daysEndingWith(today, period).map((day) => {
+    const fields = byDay.get(day);
+    return fields ? readDayCounts(day, fields) : emptyDayCounts(day);
+  });
+  const totals: UsageTotals = {
+    questions: zeros(QUESTION_SOURCES),
+    answers: zeros(ANSWER_ORIGINS),
+    failures: zeros(FAILURE_KINDS),
+    speech: zeros(SPEECH_USES),
+    complaints: 0,
+    cardTaps: {},
+    menuTaps: {},
+  };
+  for (const day of days) {
+    addInto(totals.questions, day.questions);
+    addInto(totals.answers, day.answers);
+    addInto(totals.failures, day.failures);
+    addInto(totals.speech, day.speech);
+    addInto(totals.cardTaps, day.cardTaps);
+    addInto(totals.menuTaps, day.menuTaps);
+    totals.complaints += day.complaints;
+  }
+  return { days, totals };
+}
+
+export interface RankedTap {
+  id: string;
+  title: string;
+  count: number;
+}
+
+/** The ten most tapped, most first; ties by title. Unknown ids were deleted since. */
+export function topTen(taps: Record<string, number>, titles: ReadonlyMap<string, string>): RankedTap[] {
+  return Object.entries(taps)
+    .filter(([, count]) => count > 0)
+    .map(([id, count]) => ({ id, count, title: titles.get(id) ?? "(silinmiş)" }))
+    .sort((a, b) => b.count - a.count || a.title.localeCompare(b.title, "tr"))
+    .slice(0, 10);
+}
+
+/** "12.03" for the chart's axis and the tables. */
+export function shortDay(day: string): string {
+  return `${day.slice(8, 10)}.${day.slice(5, 7)}`;
+}
+
+const CSV_COLUMNS: { header: string; value: (day: DayCounts) => number | string }[] = [
+  { header: "Tarih", value: (day) => day.day },
+  ...QUESTION_SOURCES.map((s) => ({
+    header: `Soru: ${SOURCE_LABELS[s]}`,
+    value: (d: DayCounts) => d.questions[s],
+  })),
+  ...ANSWER_ORIGINS.map((o) => ({
+    header: `Cevap: ${ORIGIN_LABELS[o]}`,
+    value: (d: DayCounts) => d.answers[o],
+  })),
+  ...FAILURE_KINDS.map((k) => ({
+    header: `Hata: ${FAILURE_LABELS[k]}`,
+    value: (d: DayCounts) => d.failures[k],
+  })),
+  { header: "Öneri ve şikâyet", value: (day) => day.complaints },
+  ...SPEECH_USES.map((u) => ({ header: SPEECH_LABELS[u], value: (d: DayCounts) => d.speech[u] })),
+];
+
+function csvCell(value: number | string): string {
+  const text = String(value);
+  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/**
+ * One line per day, oldest first, comma-separated with CRLF line ends; the byte-order mark
+ * makes spreadsheet programs read the Turkish headers as UTF-8.
+ */
+export function usageCsv(days: readonly DayCounts[]): string {
+  const lines = [
+    CSV_COLUMNS.map((column) => csvCell(column.header)).join(","),
+    ...days.map((day) => CSV_COLUMNS.map((column) => csvCell(column.value(day))).join(",")),
+  ];
+  return `\ufeff${lines.join("\r\n")}\r\n`;
+}
