@@ -19,7 +19,7 @@ import { storeRoutes } from "./routes/store.js";
 import { usageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
-import { pageSettingsOf, type Settings } from "./settings.js";
+import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
 import { createTokenService } from "./tokens.js";
 import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
 
@@ -62,6 +62,31 @@ export const LOG_PRIVACY = {
   redact: ["req.headers.authorization", "headers.authorization", "key", "apiKey"],
 };
 
+/**
+ * A list: X-Forwarded-For is read back past those proxies only, so a client that reaches the
+ * server directly is known by its own address. One hop: the address the nearest proxy saw
+ * (a client reaching the server directly could set it, hence the start-up warning).
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions["trustProxy"] {
+  if (trust === false) return false;
+  if (trust === "one-hop") return (_address: string, hop: number) => hop < 1;
+  return [...trust];
+}
+
+/** Behind a proxy with TRUST_PROXY off every visitor shares the proxy's limits; say so once. */
+function warnOnceOnForwardedFor(app: FastifyInstance): void {
+  let warned = false;
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (!warned && request.headers["x-forwarded-for"] !== undefined) {
+      warned = true;
+      request.log.warn(
+        "Requests carry X-Forwarded-For but TRUST_PROXY is off: every client behind the proxy shares one set of limits. Set TRUST_PROXY to the proxy's address (see README).",
+      );
+    }
+    done();
+  });
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, secrets } = options;
   const app = Fastify({
@@ -75,10 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
     },
-    // One hop: the address the reverse proxy itself saw, which a client cannot forge by
-    // sending its own X-Forwarded-For.
-    // (Fastify accepts the hop count 1 but does not type it; this is the same rule.)
-    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop < 1 : false,
+    trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
@@ -87,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  if (settings.trustProxy === false) warnOnceOnForwardedFor(app);
   // Routes that name no limit of their own get their group's: the model routes carry whole
   // conversations, the administrator routes prompts.
   app.addHook("onRoute", (route) => {

@@ -2,7 +2,7 @@
 import { buildApp, defaultLogger } from "./app.js";
 import { seedDemoContent } from "./demo-content.js";
 import { ensureSecrets } from "./secrets.js";
-import { loadSettings, SettingsError } from "./settings.js";
+import { loadSettings, SettingsError, settingsWarnings } from "./settings.js";
 import { openStore } from "./stores/open.js";
 
 async function main(): Promise<void> {
@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     if (await seedDemoContent(store)) console.log("The empty store was filled with the demo catalogue.");
   }
   const app = await buildApp({ settings, store, secrets, logger: defaultLogger(), closeStore: true });
+  for (const warning of settingsWarnings(settings)) app.log.warn(warning);
   if (!settings.geminiApiKey) {
     app.log.warn(
       "GEMINI_API_KEY is not set: the chat cannot reach Gemini and visitors will see the apology. Set it, or point GEMINI_API_BASE_URL at the stand-in (see README).",

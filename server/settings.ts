@@ -4,12 +4,15 @@
  * server with a message that names the setting. Secrets are never part of a message.
  */
 import { existsSync, readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
 import type { PageSettings } from "../src/lib/page-settings.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 
 export type StoreKind = "sqlite" | "firestore";
+
+export type TrustProxy = false | "one-hop" | readonly string[];
 
 export interface Settings {
   port: number;
@@ -23,7 +26,11 @@ export interface Settings {
   /** Absent: generated at first start and kept in the data folder. */
   sessionSecret: string | undefined;
   adminSessionHours: number;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed: nobody (false), the one proxy in front whatever its
+   * address ("one-hop", the older form), or proxies at these addresses or ranges.
+   */
+  trustProxy: TrustProxy;
   geminiApiKey: string | undefined;
   geminiApiBaseUrl: string;
   geminiModel: string;
@@ -38,6 +45,8 @@ export interface Settings {
   draftTrialsPerMinute: number;
   complaintsPerHour: number;
   loginAttemptsPer15Minutes: number;
+  /** Failed logins from all clients together past which every attempt is slowed. */
+  loginFailuresAllClientsPer15Minutes: number;
   quickLinks: {
     magazine: string;
     portal: string;
@@ -94,7 +103,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     adminPassword: read.optional("ADMIN_PASSWORD"),
     sessionSecret: read.optional("SESSION_SECRET"),
     adminSessionHours: read.integer("ADMIN_SESSION_HOURS", 12, 1, 24 * 30),
-    trustProxy: read.flag("TRUST_PROXY", false),
+    trustProxy: read.trustProxy("TRUST_PROXY"),
     geminiApiKey: read.optional("GEMINI_API_KEY"),
     geminiApiBaseUrl: read
       .url("GEMINI_API_BASE_URL", "https://generativelanguage.googleapis.com")
@@ -108,6 +117,12 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),
     complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),
     loginAttemptsPer15Minutes: read.integer("LOGIN_ATTEMPTS_PER_15_MINUTES", 10, 1, 1_000_000),
+    loginFailuresAllClientsPer15Minutes: read.integer(
+      "LOGIN_FAILURES_ALL_CLIENTS_PER_15_MINUTES",
+      50,
+      1,
+      1_000_000,
+    ),
     quickLinks: {
       magazine: read.url("QUICK_LINK_MAGAZINE_URL", "https://example.edu.tr/ydyo/dergi"),
       portal: read.url("QUICK_LINK_PORTAL_URL", "https://example.edu.tr/ydyo"),
@@ -181,6 +196,23 @@ class Reader {
     throw new SettingsError(name, `must be 1 or 0, got "${raw}"`);
   }
 
+  /** "0"/"1" as before, or a comma-separated list of addresses, ranges (a.b.c.d/n) or names. */
+  trustProxy(name: string): TrustProxy {
+    const raw = this.optional(name)?.trim();
+    if (raw === undefined || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return false;
+    if (["1", "true", "yes", "on"].includes(raw.toLowerCase())) return "one-hop";
+    const entries = raw.split(",").map((entry) => entry.trim());
+    for (const entry of entries) {
+      if (!isProxyEntry(entry)) {
+        throw new SettingsError(
+          name,
+          `must be 0, 1 or a comma-separated list of proxy addresses or ranges (such as 127.0.0.1,10.0.0.0/8), got "${entry}"`,
+        );
+      }
+    }
+    return entries;
+  }
+
   choice<T extends string>(name: string, options: readonly T[], fallback: T): T {
     const raw = this.optional(name);
     if (raw === undefined) return fallback;
@@ -222,6 +254,31 @@ class Reader {
     }
     return raw;
   }
+}
+
+/** Names the proxy-address matcher knows for whole ranges. */
+const PROXY_RANGE_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, bits, extra] = entry.split("/");
+  if (extra !== undefined || address === undefined) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Start-up warnings about settings that work but are not the safe form. */
+export function settingsWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (settings.trustProxy === "one-hop") {
+    warnings.push(
+      "TRUST_PROXY=1 believes the last X-Forwarded-For hop of any client that reaches this server directly. Name the proxy instead, e.g. TRUST_PROXY=127.0.0.1 (a comma-separated list of addresses or ranges).",
+    );
+  }
+  return warnings;
 }
 
 /** The settings a page may see; injected into the HTML as a JSON data block. */

@@ -3,13 +3,14 @@
  * POST <prefix>/logout with the bearer token → 200 {ok: true} | 401; ends every session.
  * Both names are compared in constant time as SHA-256 digests (equal length whatever was
  * typed), and both comparisons always run, so neither the timing nor the message tells
- * whether the user name exists. Failed attempts are counted per client.
+ * whether the user name exists. Failed attempts are counted per client (a success does not wipe
+ * them), and across all clients: past that ceiling every attempt waits for its own slot.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { BODY_LIMITS } from "../body-limits.js";
 import { ApiError } from "../errors.js";
-import { createRateLimiter } from "../rate-limit.js";
+import { createRateLimiter, createSlowDown } from "../rate-limit.js";
 import type { Secrets } from "../secrets.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
@@ -21,6 +22,9 @@ export interface AdminLoginOptions {
 }
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+/** Past the ceiling across all clients: one attempt per this many ms, waiting at most 10 s. */
+export const LOGIN_SLOT_MS = 1_000;
+const LOGIN_MAX_WAIT_MS = 10_000;
 export const LOGIN_FAILED_MESSAGE = "Kullanıcı adı veya şifre hatalı.";
 export const LOGIN_LIMITED_MESSAGE =
   "Çok fazla başarısız giriş denemesi; lütfen 15 dakika sonra yeniden deneyin.";
@@ -40,6 +44,16 @@ const LOGIN_BODY = {
 export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (app, options) => {
   const { settings, secrets, tokens } = options;
   const failures = createRateLimiter(settings.loginAttemptsPer15Minutes, LOGIN_WINDOW_MS);
+  const everyone = createSlowDown({
+    limit: settings.loginFailuresAllClientsPer15Minutes,
+    windowMs: LOGIN_WINDOW_MS,
+    spacingMs: LOGIN_SLOT_MS,
+    maxWaitMs: LOGIN_MAX_WAIT_MS,
+  });
+  const limited = (reply: FastifyReply): never => {
+    reply.header("Retry-After", String(LOGIN_WINDOW_MS / 1000));
+    throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
+  };
   const expectedUser = digest(settings.adminUsername);
   const expectedPassword = digest(secrets.adminPassword);
 
@@ -51,10 +65,11 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       config: { invalidBody: () => BAD_BODY_MESSAGE },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {
-        if (failures.isLimited(request.ip)) {
-          reply.header("Retry-After", String(LOGIN_WINDOW_MS / 1000));
-          throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
-        }
+        if (failures.isLimited(request.ip)) limited(reply);
+      },
+      // After the body is in (so the wait does not count against the request time limit).
+      preHandler: async (_request, reply) => {
+        if (!(await everyone.admit())) limited(reply);
       },
     },
     async (request) => {
@@ -64,9 +79,11 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       const passwordOk = timingSafeEqual(digest(password), expectedPassword);
       if (!(userOk && passwordOk)) {
         failures.hit(client);
+        everyone.failed();
         throw new ApiError(401, LOGIN_FAILED_MESSAGE);
       }
-      failures.reset(client);
+      // The failures stay counted, so a login from the same address (the administrator behind
+      // the same proxy, say) does not hand a guesser there a fresh allowance.
       return tokens.issue();
     },
   );

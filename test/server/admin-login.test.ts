@@ -142,15 +142,14 @@ describe("POST /api/admin/login", () => {
     ).toBe(200);
   });
 
-  it("a successful login clears the client's failures", async () => {
+  it("a successful login leaves the client's failures counted", async () => {
     const address = newClient();
     for (let i = 0; i < 9; i += 1) await login({ username: "x", password: "y" }, address);
     expect(
       (await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address)).statusCode,
     ).toBe(200);
-    for (let i = 0; i < 9; i += 1) {
-      expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(401);
-    }
+    expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(401);
+    expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(429);
   });
 });
 
