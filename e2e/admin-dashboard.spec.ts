@@ -57,7 +57,9 @@ test.describe("shell", () => {
     const sidebar = await page.locator(".sidebar").boundingBox();
     const main = await page.locator("#dashboardMain").boundingBox();
     expect(sidebar && main && sidebar.y + sidebar.height <= main.y + 1).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.scrollWidth))
+      .toBeLessThanOrEqual(390);
   });
 });
 

@@ -28,12 +28,10 @@ test.describe("login page", () => {
     await page.locator("#password").press("Enter");
     await expect(page).toHaveURL(/\/dashboard$/);
     await expect(page.getByRole("heading", { name: "System Prompt" })).toBeVisible();
-    const session = await page.evaluate(() => ({
-      flag: sessionStorage.getItem("navroAdminLoggedIn"),
-      token: sessionStorage.getItem("navroAdminToken"),
-    }));
-    expect(session.flag).toBe("true");
-    expect(session.token).toMatch(/^\d+(\.[\w-]+){3}$/);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("navroAdminLoggedIn"))).toBe("true");
+    await expect
+      .poll(() => page.evaluate(() => sessionStorage.getItem("navroAdminToken")))
+      .toMatch(/^\d+(\.[\w-]+){3}$/);
   });
 
   for (const [name, password] of [
@@ -57,7 +55,7 @@ test.describe("login page", () => {
       // The box stays while the administrator types again.
       await page.locator("#password").fill("x");
       await expect(page.locator("#loginError")).toBeVisible();
-      expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+      await expect.poll(() => page.evaluate(() => sessionStorage.length)).toBe(0);
     });
   }
 
@@ -78,9 +76,9 @@ test.describe("login page", () => {
     await page.goto("/login");
     await page.getByLabel("Kullanıcı Adı").fill("admin");
     await page.getByRole("button", { name: "Yönetim Paneline Giriş" }).click();
-    expect(await page.locator("#password").evaluate((el: HTMLInputElement) => el.validity.valueMissing)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => page.locator("#password").evaluate((el: HTMLInputElement) => el.validity.valueMissing))
+      .toBe(true);
     await expect(page.locator("#loginError")).toBeHidden();
     expect(posted).toBe(0);
   });
@@ -166,7 +164,7 @@ test.describe("dashboard gate", () => {
     await page.goto("/dashboard");
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator("#loginForm")).toBeVisible();
-    expect(await page.evaluate(() => sessionStorage.getItem("shellWasShown"))).toBeNull();
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("shellWasShown"))).toBeNull();
     expect(storeRequests).toEqual([]);
   });
 
@@ -236,7 +234,7 @@ test.describe("dashboard gate", () => {
     });
     await page.goto("/dashboard");
     await expect(page).toHaveURL(/\/login$/);
-    expect(await page.evaluate(() => sessionStorage.getItem("navroAdminLoggedIn"))).toBeNull();
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem("navroAdminLoggedIn"))).toBeNull();
     expect(answers.length).toBeGreaterThan(0);
     for (const answer of answers) expect(answer.status).toBe(401);
     // Nothing the forged tab might have sent changed the store.

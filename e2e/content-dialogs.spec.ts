@@ -23,7 +23,8 @@ async function openFromSidebar(page: Page, button: string): Promise<void> {
   await page.locator(button).click();
 }
 
-const locked = (page: Page) => page.evaluate(() => document.body.classList.contains("legal-modal-open"));
+/** The page state that stops the page behind an open legal dialog from scrolling. */
+const LOCKED = /\blegal-modal-open\b/;
 
 for (const dialog of DIALOGS) {
   test.describe(dialog.title, () => {
@@ -36,7 +37,7 @@ for (const dialog of DIALOGS) {
       await expect(modal).toHaveClass(/\bactive\b/);
       await expect(page.getByRole("dialog", { name: dialog.title })).toBeVisible();
       await expect(page.getByRole("button", { name: dialog.cross })).toBeFocused();
-      expect(await locked(page)).toBe(true);
+      await expect(page.locator("body")).toHaveClass(LOCKED);
 
       await modal.locator(".legal-section p").first().click();
       await modal.locator(".modal-title").click();
@@ -59,7 +60,7 @@ for (const dialog of DIALOGS) {
         await close(page);
         await expect(page.locator(dialog.modal)).not.toHaveClass(/\bactive\b/);
         await expect(page.getByRole("dialog", { name: dialog.title })).toBeHidden();
-        expect(await locked(page)).toBe(false);
+        await expect(page.locator("body")).not.toHaveClass(LOCKED);
         await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
         await expect(page.locator(dialog.button)).toBeFocused();
       });
@@ -77,7 +78,7 @@ test("opening one legal dialog closes the other", async ({ page }) => {
   await expect(page.locator("#privacyModal")).not.toHaveClass(/\bactive\b/);
   await page.keyboard.press("Escape");
   await expect(page.locator("#termsModal")).not.toHaveClass(/\bactive\b/);
-  expect(await locked(page)).toBe(false);
+  await expect(page.locator("body")).not.toHaveClass(LOCKED);
 });
 
 test("the sidebar behind a dialog does not scroll while it is open and scrolls again after", async ({
@@ -107,7 +108,7 @@ test("the sidebar behind a dialog does not scroll while it is open and scrolls a
   await page.keyboard.press("PageDown");
   await page.keyboard.press("Escape");
   await expect(page.locator("#privacyModal")).not.toHaveClass(/\bactive\b/);
-  expect(await locked(page)).toBe(false);
+  await expect(page.locator("body")).not.toHaveClass(LOCKED);
   expect(await scrollTop()).toBe(before);
 
   await page.mouse.move(150, 300);

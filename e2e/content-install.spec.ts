@@ -30,5 +30,5 @@ test("other browsers are never offered the install dialog", async ({ page }) => 
   await page.goto("/");
   await page.clock.runFor(10_000);
   await expect(page.locator("#iosInstallModal")).not.toHaveClass(/\bactive\b/);
-  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
 });

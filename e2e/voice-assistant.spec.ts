@@ -90,15 +90,17 @@ test("Turkish: the card speaks through the bridge without asking the model", asy
   await page.getByRole("button", { name: "Beni Konuştur" }).click();
   await expect(badge).toHaveText("Konuşuyor...");
   await expect(card).toHaveClass(/\bspeaking\b/);
-  expect(await ttsCalls(page)).toEqual([
-    ["stop"],
-    ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1, pitch: 1, volume: 1, queueStrategy: 0 }],
-  ]);
+  await expect
+    .poll(() => ttsCalls(page))
+    .toEqual([
+      ["stop"],
+      ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1, pitch: 1, volume: 1, queueStrategy: 0 }],
+    ]);
 
   await finishSpeech(page);
   await expect(badge).toHaveText(READY);
   await expect(card).not.toHaveClass(/\bspeaking\b/);
-  expect(await badges(page)).toEqual(["Hazırlanıyor...", "Konuşuyor...", READY]);
+  await expect.poll(() => badges(page)).toEqual(["Hazırlanıyor...", "Konuşuyor...", READY]);
   expect(site.standIn.requests).toHaveLength(0);
 });
 
@@ -127,21 +129,25 @@ test("English: one translation through the server's proxy, then speech in en-US"
       ],
     },
   ]);
-  expect((await ttsCalls(page)).at(-1)).toEqual([
-    "speak",
-    {
-      text: "I can read written texts aloud.",
-      lang: "en-US",
-      rate: 1,
-      pitch: 1,
-      volume: 1,
-      queueStrategy: 0,
-    },
-  ]);
+  await expect
+    .poll(() => ttsCalls(page).then((calls) => calls.at(-1)))
+    .toEqual([
+      "speak",
+      {
+        text: "I can read written texts aloud.",
+        lang: "en-US",
+        rate: 1,
+        pitch: 1,
+        volume: 1,
+        queueStrategy: 0,
+      },
+    ]);
 
   await finishSpeech(page);
   await expect(badge).toHaveText(READY);
-  expect(await badges(page)).toEqual(["English seçildi", "Çeviri hazırlanıyor...", "Konuşuyor...", READY]);
+  await expect
+    .poll(() => badges(page))
+    .toEqual(["English seçildi", "Çeviri hazırlanıyor...", "Konuşuyor...", READY]);
 });
 
 test("the close button stops the speech and hides the card; reopened it is ready", async ({ page }) => {
@@ -172,10 +178,12 @@ test("the rate slider shows its value and restarts a speech at the new rate", as
   await expect
     .poll(() => ttsCalls(page).then((calls) => calls.filter((call) => call[0] === "speak").length))
     .toBe(2);
-  expect((await ttsCalls(page)).at(-1)).toEqual([
-    "speak",
-    { text: START_TEXT, lang: "tr-TR", rate: 1.5, pitch: 1, volume: 1, queueStrategy: 0 },
-  ]);
+  await expect
+    .poll(() => ttsCalls(page).then((calls) => calls.at(-1)))
+    .toEqual([
+      "speak",
+      { text: START_TEXT, lang: "tr-TR", rate: 1.5, pitch: 1, volume: 1, queueStrategy: 0 },
+    ]);
 });
 
 test("a new answer goes onto the card and is what the speak button reads", async ({ page, site }) => {
@@ -192,10 +200,9 @@ test("a new answer goes onto the card and is what the speak button reads", async
   await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
   await page.getByRole("button", { name: "Beni Konuştur" }).click();
   await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
-  expect((await ttsCalls(page)).at(-1)).toEqual([
-    "speak",
-    expect.objectContaining({ text: "Hazırlık sınıfı iki dönem sürer.", lang: "tr-TR" }),
-  ]);
+  await expect
+    .poll(() => ttsCalls(page).then((calls) => calls.at(-1)))
+    .toEqual(["speak", expect.objectContaining({ text: "Hazırlık sınıfı iki dönem sürer.", lang: "tr-TR" })]);
 });
 
 test("the page publishes triggerRobotSpeech and stopRobotSpeech", async ({ page }) => {
@@ -208,7 +215,7 @@ test("the page publishes triggerRobotSpeech and stopRobotSpeech", async ({ page 
   await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
   await page.evaluate(() => window.stopRobotSpeech?.());
   await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
-  expect(await ttsCalls(page)).toEqual([["stop"]]);
+  await expect.poll(() => ttsCalls(page)).toEqual([["stop"]]);
 });
 
 test("in a plain browser the card says the native service is missing", async ({ page }) => {
@@ -216,7 +223,7 @@ test("in a plain browser the card says the native service is missing", async ({ 
   await openCard(page);
   await page.getByRole("button", { name: "Beni Konuştur" }).click();
   await expect(page.locator("#assistantStatusBadge")).toHaveText("Native TTS bulunamadı");
-  expect(await ttsCalls(page)).toEqual([]);
+  await expect.poll(() => ttsCalls(page)).toEqual([]);
 });
 
 test.describe("with BROWSER_SPEECH on", () => {
@@ -227,7 +234,9 @@ test.describe("with BROWSER_SPEECH on", () => {
     await openCard(page);
     await page.getByRole("button", { name: "Beni Konuştur" }).click();
     await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");
-    expect(await ttsCalls(page)).toEqual([["stop"], ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1 }]]);
+    await expect
+      .poll(() => ttsCalls(page))
+      .toEqual([["stop"], ["speak", { text: START_TEXT, lang: "tr-TR", rate: 1 }]]);
     await finishSpeech(page);
     await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
   });

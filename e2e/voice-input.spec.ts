@@ -83,12 +83,14 @@ test("dictation replaces the typed text, interim then final, and sends nothing",
   await input.fill("önceden yazılmış metin");
 
   await button.click();
-  expect(await recognizer(page)).toMatchObject({
-    lang: "tr-TR",
-    continuous: false,
-    interimResults: true,
-    starts: 1,
-  });
+  await expect
+    .poll(() => recognizer(page))
+    .toMatchObject({
+      lang: "tr-TR",
+      continuous: false,
+      interimResults: true,
+      starts: 1,
+    });
   await report.started(page);
   await expect(button).toHaveClass(/\blistening\b/);
   await expect(input).toHaveAttribute("placeholder", "Seni dinliyorum...");
@@ -114,7 +116,7 @@ test("a press while listening asks the service to stop", async ({ page }) => {
   await button.click();
   await report.started(page);
   await button.click();
-  expect(await recognizer(page)).toMatchObject({ starts: 1, stops: 1 });
+  await expect.poll(() => recognizer(page)).toMatchObject({ starts: 1, stops: 1 });
 });
 
 test("an error report logs its code and restores the placeholder", async ({ page }) => {
