@@ -13,8 +13,11 @@ let site: TestServer;
 let token: string;
 let db: Database.Database;
 
+/** What a request could have written: the usage counters are the server's own, written on a timer. */
 function snapshot(): string {
-  return JSON.stringify(db.prepare("SELECT path, fields FROM documents ORDER BY path").all());
+  return JSON.stringify(
+    db.prepare("SELECT path, fields FROM documents WHERE path NOT LIKE 'stats/%' ORDER BY path").all(),
+  );
 }
 
 beforeAll(async () => {
