@@ -15,6 +15,7 @@ import {
   type Settings as FirestoreClientSettings,
   Timestamp,
 } from "@google-cloud/firestore";
+import { isCataloguePath } from "../../src/store/catalogue.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
@@ -119,7 +120,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     }
   }
 
-  const store: Omit<ServerDocumentStore, "isEmpty"> = {
+  const store: Omit<ServerDocumentStore, "isEmpty" | "changeMark"> = {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
       const snapshot = await documentRef(path).get();
@@ -184,18 +185,26 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       await db.terminate();
     },
   };
+  // Catalogue writes through this instance; other instances' writes are not seen, so readers
+  // that cache also bound their copies by time.
+  let catalogueWrites = 0;
+  const written = <T>(path: string, operation: () => Promise<T>): Promise<T> =>
+    guarded(operation).finally(() => {
+      if (isCataloguePath(path)) catalogueWrites += 1;
+    });
   const guardedStore: ServerDocumentStore = {
     serverTime: SERVER_TIME,
     getDocument: (path) => guarded(() => store.getDocument(path)),
     listCollection: (path) => guarded(() => store.listCollection(path)),
-    addDocument: (path, fields) => guarded(() => store.addDocument(path, fields)),
-    mergeDocument: (path, fields) => guarded(() => store.mergeDocument(path, fields)),
-    updateDocument: (path, fields) => guarded(() => store.updateDocument(path, fields)),
-    deleteDocument: (path) => guarded(() => store.deleteDocument(path)),
+    addDocument: (path, fields) => written(path, () => store.addDocument(path, fields)),
+    mergeDocument: (path, fields) => written(path, () => store.mergeDocument(path, fields)),
+    updateDocument: (path, fields) => written(path, () => store.updateDocument(path, fields)),
+    deleteDocument: (path) => written(path, () => store.deleteDocument(path)),
     isEmpty: () => catalogueIsEmpty(guardedStore),
     incrementDocument: (path, amounts, fields) =>
       guarded(() => store.incrementDocument(path, amounts, fields)),
     close: () => store.close(),
+    changeMark: () => String(catalogueWrites),
   };
   return guardedStore;
 }

@@ -12,6 +12,7 @@
 import { mkdirSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { isCataloguePath } from "../../src/store/catalogue.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
@@ -39,6 +40,8 @@ export function openSqliteStore(file: string): ServerDocumentStore {
   if (!inMemory) mkdirSync(dirname(file), { recursive: true });
   let connection = connect(file);
   let closed = false;
+  // Catalogue writes through this object; another connection's commits show in data_version.
+  let catalogueWrites = 0;
 
   /** Checks the file before an operation; reconnects when the file at the path was replaced. */
   function current(write: boolean): Connection {
@@ -64,7 +67,7 @@ export function openSqliteStore(file: string): ServerDocumentStore {
   }
 
   /** Runs one operation, turning the database's I/O failures into StoreUnavailableError. */
-  function run<T>(write: boolean, operation: (c: Connection) => T): T {
+  function run<T>(write: boolean, operation: (c: Connection) => T, path?: string): T {
     const c = current(write);
     try {
       return operation(c);
@@ -74,6 +77,8 @@ export function openSqliteStore(file: string): ServerDocumentStore {
         throw new StoreUnavailableError(`${code}: ${(error as Error).message}`);
       }
       throw error;
+    } finally {
+      if (write && path !== undefined && isCataloguePath(path)) catalogueWrites += 1;
     }
   }
 
@@ -93,37 +98,48 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     async addDocument(path, fields) {
       const parent = collectionPath(path);
       const encoded = JSON.stringify(encodeFields(resolveServerTime(fields)));
-      return run(true, (c) => {
-        for (let attempt = 1; ; attempt += 1) {
-          const id = generateId();
-          try {
-            c.insert.run(`${parent}/${id}`, parent, id, encoded);
-            return { id };
-          } catch (error) {
-            const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-            if (!taken || attempt >= ID_ATTEMPTS) throw error;
+      return run(
+        true,
+        (c) => {
+          for (let attempt = 1; ; attempt += 1) {
+            const id = generateId();
+            try {
+              c.insert.run(`${parent}/${id}`, parent, id, encoded);
+              return { id };
+            } catch (error) {
+              const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+              if (!taken || attempt >= ID_ATTEMPTS) throw error;
+            }
           }
-        }
-      });
+        },
+        parent,
+      );
     },
     async mergeDocument(path, fields) {
       const parts = documentParts(path);
-      run(true, (c) => c.merge(path, parts, fields, false));
+      run(true, (c) => c.merge(path, parts, fields, false), path);
     },
     async updateDocument(path, fields) {
       const parts = documentParts(path);
-      run(true, (c) => c.merge(path, parts, fields, true));
+      run(true, (c) => c.merge(path, parts, fields, true), path);
     },
     async deleteDocument(path) {
       documentParts(path);
-      run(true, (c) => c.remove.run(path));
+      run(true, (c) => c.remove.run(path), path);
     },
     async incrementDocument(path, amounts, fields = {}) {
       const parts = documentParts(path);
       checkCounters(amounts);
       // IMMEDIATE takes the write lock before the read, so a second process cannot read the
       // same old value in between: every increment lands.
-      run(true, (c) => c.increment.immediate(path, parts, amounts, fields));
+      run(true, (c) => c.increment.immediate(path, parts, amounts, fields), path);
+    },
+    changeMark() {
+      // The file's identity, commits by other connections (an import, another process) and
+      // catalogue writes through this object: any of them moving means a cached read may be
+      // stale. Complaints and counters written here leave it alone.
+      const c = current(false);
+      return `${c.inode}:${c.dataVersion.get()}:${catalogueWrites}`;
     },
     // Any document under any path counts, catalogue or not.
     async isEmpty() {
@@ -157,6 +173,7 @@ interface Connection {
       fields: WritableFields,
     ) => void
   >;
+  dataVersion: Database.Statement<[], number>;
   merge(
     path: string,
     parts: { parent: string; id: string },
@@ -222,6 +239,7 @@ function connect(file: string): Connection {
     insert: db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     anyDocument: db.prepare("SELECT 1 FROM documents LIMIT 1").pluck(),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     merge,
     increment,
   };

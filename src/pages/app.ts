@@ -7,6 +7,7 @@ import "../../site/styles/fonts.js";
 import { createChatEngine } from "../chat/chat-engine.js";
 import type { GeminiConfig } from "../chat/gemini-client.js";
 import { setupLanguageSelector } from "../chat/language-selector.js";
+import { readPageCatalogue } from "../lib/page-catalogue.js";
 import { readPageSettings } from "../lib/read-page-settings.js";
 import { createDomChatView, findChatViewElements } from "../screen/chat-view-dom.js";
 import { findComplaintElements, setupComplaintBox } from "../screen/complaint-box.js";
@@ -40,7 +41,7 @@ const log = console;
 
 const settings = readPageSettings();
 const CONFIG: GeminiConfig = { MODEL: settings.MODEL, BACKUP_MODEL: settings.BACKUP_MODEL };
-const store = setupStore();
+const store = setupStore({ preloaded: readPageCatalogue() });
 const languageSelect = document.getElementById("sidebarLanguageSelect") as HTMLSelectElement | null;
 const messageInput = document.getElementById("messageInput") as HTMLInputElement | null;
 fitToVisualViewport(window);

@@ -15,6 +15,11 @@ export const COMPLAINTS = "complaints";
 /** Prepared answers of card and menu questions, written by the server (see server/prepared). */
 export const ANSWERS = "answers";
 
+/** The settings document and everything beneath it: what the pages read as the catalogue. */
+export function isCataloguePath(path: string): boolean {
+  return path === SETTINGS_DOC || path.startsWith(`${SETTINGS_DOC}/`);
+}
+
 /** The entries collection beneath one category document. */
 export function itemsOf(categoryId: string): string {
   return `${MENU_CATEGORIES}/${categoryId}/items`;

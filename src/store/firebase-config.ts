@@ -10,6 +10,8 @@ import type { DocumentStore } from "./types.js";
 export interface SetupStoreOptions {
   getToken?: () => string | null;
   onUnauthorized?: () => void;
+  /** Start-up answers the server wrote into the page (the main page's catalogue block). */
+  preloaded?: ReadonlyMap<string, unknown>;
 }
 
 export function setupStore(options: SetupStoreOptions = {}): DocumentStore {
@@ -18,5 +20,6 @@ export function setupStore(options: SetupStoreOptions = {}): DocumentStore {
     baseUrl: STORE_BASE_URL,
     ...(options.getToken ? { getToken: options.getToken } : {}),
     ...(options.onUnauthorized ? { onUnauthorized: options.onUnauthorized } : {}),
+    ...(options.preloaded ? { preloaded: options.preloaded } : {}),
   });
 }

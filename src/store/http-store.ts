@@ -17,6 +17,11 @@ export interface HttpStoreOptions {
   onUnauthorized?: () => void;
   fetch?: FetchLike;
   timeoutMs?: number;
+  /**
+   * Answers already at hand (the page's catalogue block), by store path: the first read of
+   * such a path is answered from here without a request, every later one asks the server.
+   */
+  preloaded?: ReadonlyMap<string, unknown>;
 }
 
 export function createHttpStore(options: HttpStoreOptions): DocumentStore {
@@ -28,7 +33,14 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
     return `${base}/${segments.join("/")}`;
   }
 
+  const preloaded = new Map(options.preloaded);
+
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
+    if (method === "GET" && preloaded.has(path)) {
+      const answer = preloaded.get(path);
+      preloaded.delete(path);
+      return answer;
+    }
     const token = options.getToken?.() ?? null;
     const headers: Record<string, string> = { Accept: "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;

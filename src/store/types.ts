@@ -58,6 +58,12 @@ export interface ServerDocumentStore extends DocumentStore {
   incrementDocument(path: string, amounts: Record<string, number>, fields?: WritableFields): Promise<void>;
   /** After close, every operation rejects as unavailable. */
   close(): Promise<void>;
+  /**
+   * A text that changes whenever what this process may read from the store has changed under
+   * it: after every write through this object and, where the backend can tell cheaply, after
+   * another writer's. Fails as the store's reads would when the store cannot be used.
+   */
+  changeMark(): string;
 }
 
 /** Refuses counter names and amounts that some backend could not take literally. */

@@ -2,7 +2,14 @@
  * JSON wire form of field maps. A timestamp travels as {"$time": "<ISO-8601>"} and the
  * server-time sentinel as {"$serverTime": true}; every other value is plain JSON.
  */
-import type { Fields, StoredValue, WritableFields, WritableValue } from "./types.js";
+import type {
+  DocumentResult,
+  Fields,
+  StoredDocument,
+  StoredValue,
+  WritableFields,
+  WritableValue,
+} from "./types.js";
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "./values.js";
 
 export type WireValue = string | number | boolean | null | { $time: string } | { $serverTime: true };
@@ -63,4 +70,21 @@ export function decodeStoredFields(value: unknown): Fields {
     out[key] = v as StoredValue;
   }
   return out;
+}
+
+/** The store API's answer to a document read. */
+export function documentBody(
+  result: DocumentResult,
+): { exists: false } | { exists: true; id: string; fields: WireFields } {
+  return result.exists
+    ? { exists: true, id: result.id, fields: encodeFields(result.fields) }
+    : { exists: false };
+}
+
+/** The store API's answer to a collection listing. */
+export function listingBody(docs: readonly StoredDocument[]): {
+  docs: { id: string; fields: WireFields }[];
+  size: number;
+} {
+  return { docs: docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) })), size: docs.length };
 }

@@ -1,0 +1,64 @@
+/**
+ * What visitors read, kept in memory: the encoded store answers of the catalogue paths and the
+ * things built from them (the main page's catalogue block). An entry holds while the store's
+ * change mark is the one it was read under, so a write through this server (or, on SQLite, by
+ * any writer) drops it at once; it also expires after a time to live, which bounds how long a
+ * write made by another instance on a shared database stays unseen.
+ */
+import type { ServerDocumentStore } from "../src/store/types.js";
+
+export interface ReadCacheOptions {
+  /** How long an entry may be served; 0 turns the cache off. */
+  ttlMs: number;
+  /** At most this many entries; past it the oldest one goes. */
+  maxEntries?: number;
+  now?: () => number;
+}
+
+export interface ReadCache {
+  /**
+   * The value under `key`: from memory while it holds, else computed once (callers that ask
+   * meanwhile share the same computation). A failed computation is not kept.
+   */
+  remember<T>(key: string, compute: () => Promise<T>): Promise<T>;
+}
+
+interface Entry {
+  value: Promise<unknown>;
+  mark: string;
+  expiresAt: number;
+}
+
+export const DEFAULT_MAX_ENTRIES = 1000;
+
+export function createReadCache(
+  store: Pick<ServerDocumentStore, "changeMark">,
+  options: ReadCacheOptions,
+): ReadCache {
+  const now = options.now ?? Date.now;
+  const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+  const entries = new Map<string, Entry>();
+
+  return {
+    remember<T>(key: string, compute: () => Promise<T>): Promise<T> {
+      if (options.ttlMs <= 0) return compute();
+      // Throws as a read would when the store cannot be used: nothing stale is served then.
+      const mark = store.changeMark();
+      const time = now();
+      const held = entries.get(key);
+      if (held && held.mark === mark && time < held.expiresAt) return held.value as Promise<T>;
+      if (held) entries.delete(key);
+      else if (entries.size >= maxEntries) {
+        const oldest = entries.keys().next().value;
+        if (oldest !== undefined) entries.delete(oldest);
+      }
+      const value = compute();
+      const entry: Entry = { value, mark, expiresAt: time + options.ttlMs };
+      entries.set(key, entry);
+      value.catch(() => {
+        if (entries.get(key) === entry) entries.delete(key);
+      });
+      return value;
+    },
+  };
+}
