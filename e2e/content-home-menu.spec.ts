@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { itemsOf, MENU_CATEGORIES, TOPICS } from "../src/store/catalogue";
 import type { TestServer } from "../test/support/test-server";
 import { expect, test } from "./support/fixtures";
+import { withoutCatalogueBlock } from "./support/main-page";
 
 /** The last question the stand-in received, as the page sent it. */
 function lastQuestion(site: TestServer): string | undefined {
@@ -43,6 +44,7 @@ test.describe("home question cards", () => {
 
   test("a failing listing shows the grid's failure line", async ({ page, site }) => {
     await site.store.addDocument(TOPICS, { title: "Görünmez", prompt: "x", order: 1 });
+    await withoutCatalogueBlock(page);
     await page.route("**/api/store/settings/navro/topics", (route) =>
       route.fulfill({ status: 500, json: { error: { message: "boom" } } }),
     );
@@ -138,6 +140,7 @@ test.describe("sidebar menu", () => {
   ] as const) {
     test(`a failing listing of ${label} shows only the failure line`, async ({ page, site }) => {
       await seedMenu(site);
+      await withoutCatalogueBlock(page);
       let calls = 0;
       await page.route(pattern, (route) => {
         calls += 1;

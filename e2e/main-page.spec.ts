@@ -118,7 +118,7 @@ test.describe("accessibility", () => {
   }
 });
 
-test("offline, the shell opens from the worker and a question ends in the apology", async ({
+test("offline, the page opens from the worker with the cards it was installed with, and a question ends in the apology", async ({
   page,
   context,
   site,
@@ -130,12 +130,17 @@ test("offline, the shell opens from the worker and a question ends in the apolog
   await expect.poll(() => lines).toContain("NAVRO AI Service Worker aktif.");
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  // A card added after the install is not in the copy the worker keeps.
+  await site.store.addDocument("settings/navro/topics", { title: "Sonradan", prompt: "Yeni mi?", order: 2 });
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.locator("#secretAdminTrigger")).toHaveText("NAVRO AI'ya Hoş Geldiniz");
   await expect(page.locator("#messageInput")).toBeFocused();
-  await expect(page.locator("#topicGrid")).toHaveText("Sorular yüklenemedi.");
+  await expect(page.locator("#topicGrid .topic-card-title")).toHaveText(["Hazırlık programı"]);
+  await page.locator("#openSidebarBtn").click();
+  await expect(page.locator("#menuContainer")).toContainText("Sınavlar");
+  await page.keyboard.press("Escape");
 
   const requestsBefore = site.standIn.requests.length;
   await ask(page, "Çevrimdışı bir soru");
@@ -143,8 +148,8 @@ test("offline, the shell opens from the worker and a question ends in the apolog
   await expect(page.locator("#sendBtn")).toBeEnabled();
   expect(site.standIn.requests).toHaveLength(requestsBefore);
 
-  // Back online, the page comes from the network again, with the server's current settings.
+  // Back online, the page comes from the network again, with the current catalogue.
   await context.setOffline(false);
   await page.reload();
-  await expect(page.locator(".topic-card")).toHaveCount(1);
+  await expect(page.locator("#topicGrid .topic-card-title")).toHaveText(["Hazırlık programı", "Sonradan"]);
 });

@@ -4,13 +4,16 @@
  * Registration order: error handling, security headers, API routes, then the pages.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { isCataloguePath } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { registerErrorHandling } from "./errors.js";
-import { isCataloguePath, watchWrites } from "./prepared/catalogue-questions.js";
+import { watchWrites } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
+import { createReadCache } from "./read-cache.js";
+import { RequestLog } from "./request-log.js";
 import { adminAnswersRoutes } from "./routes/admin-answers.js";
 import { adminLoginRoutes } from "./routes/admin-login.js";
 import { modelProxyRoutes } from "./routes/model.js";
@@ -22,6 +25,7 @@ import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
 import { createTokenService } from "./tokens.js";
 import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
+import { mainPageCatalogue } from "./visitor-catalogue.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -102,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     trustProxy: trustProxyOption(settings.trustProxy),
     return503OnClosing: true,
+    // Two info lines for every request would cost more than serving most of them; this
+    // writes one line for the requests worth reading.
+    logController: new RequestLog(settings.slowRequestMs),
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
     // Route schemas check shapes only: nothing is coerced, defaulted or silently dropped.
@@ -116,6 +123,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (route.prefix === API_PREFIXES.model) route.bodyLimit ??= BODY_LIMITS.model;
     else if (route.prefix === API_PREFIXES.admin) route.bodyLimit ??= BODY_LIMITS.admin;
   });
+
+  const cache = createReadCache(store, { ttlMs: settings.visitorCacheTtlMs });
 
   const tokens = createTokenService({
     secret: secrets.sessionSecret,
@@ -153,11 +162,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     store: watchedStore,
     tokens,
+    cache,
     onComplaint: () => usage.complaint(),
   });
   await app.register(usageRoutes, { settings, store, tokens, usage });
   await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream });
-  await app.register(pageRoutes, { assets: await loadSite(settings.siteDir, pageSettingsOf(settings)) });
+  await app.register(pageRoutes, {
+    assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
+    mainPageCatalogue: mainPageCatalogue(store, cache, app.log),
+  });
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {

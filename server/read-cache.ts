@@ -38,12 +38,24 @@ export function createReadCache(
   const now = options.now ?? Date.now;
   const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
   const entries = new Map<string, Entry>();
+  // Requests that arrive together are answered in one turn of the event loop; they share one
+  // look at the store's mark (a file check and a query on SQLite) instead of one each.
+  let turnMark: string | undefined;
+  const currentMark = (): string => {
+    if (turnMark === undefined) {
+      turnMark = store.changeMark();
+      setImmediate(() => {
+        turnMark = undefined;
+      });
+    }
+    return turnMark;
+  };
 
   return {
     remember<T>(key: string, compute: () => Promise<T>): Promise<T> {
       if (options.ttlMs <= 0) return compute();
       // Throws as a read would when the store cannot be used: nothing stale is served then.
-      const mark = store.changeMark();
+      const mark = currentMark();
       const time = now();
       const held = entries.get(key);
       if (held && held.mark === mark && time < held.expiresAt) return held.value as Promise<T>;

@@ -68,6 +68,10 @@ export interface Settings {
   };
   /** Folder of the built pages. */
   siteDir: string;
+  /** How long visitor reads and the main page's catalogue are served from memory; 0: never. */
+  visitorCacheTtlMs: number;
+  /** Requests slower than this are logged. */
+  slowRequestMs: number;
 }
 
 export class SettingsError extends Error {
@@ -140,6 +144,8 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
       timeoutMs: read.integer("FIRESTORE_TIMEOUT_MS", 10_000, 100, 600_000),
     },
     siteDir: resolve(cwd, read.text("NAVRO_SITE_DIR", "./dist/site")),
+    visitorCacheTtlMs: read.integer("VISITOR_CACHE_TTL_MS", 5_000, 0, 3_600_000),
+    slowRequestMs: read.integer("SLOW_REQUEST_MS", 1_000, 1, 600_000),
   };
   if (settings.adminUsername.trim() !== settings.adminUsername || settings.adminUsername === "") {
     throw new SettingsError("ADMIN_USERNAME", "must not be empty or start or end with white space");

@@ -4,6 +4,7 @@
  * of every shown category with a submenu), keyed by path. Hidden documents are left out; the
  * page filters the same way, so what it shows is what a round trip would have shown.
  */
+import type { FastifyBaseLogger } from "fastify";
 import { PAGE_CATALOGUE_ELEMENT_ID } from "../src/lib/page-catalogue.js";
 import {
   hasSubmenu,
@@ -15,6 +16,8 @@ import {
 } from "../src/store/catalogue.js";
 import type { DocumentStore } from "../src/store/types.js";
 import { documentBody, listingBody } from "../src/store/wire.js";
+import type { ReadCache } from "./read-cache.js";
+import { dataBlock } from "./routes/pages.js";
 
 export async function readVisitorCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
@@ -38,8 +41,25 @@ export async function readVisitorCatalogue(
   return catalogue;
 }
 
-/** The catalogue as a non-executable data block; "<" is escaped so no text can close it. */
-export function catalogueBlock(catalogue: Record<string, unknown>): string {
-  const json = JSON.stringify(catalogue).replace(/</g, "\\u003c");
-  return `<script type="application/json" id="${PAGE_CATALOGUE_ELEMENT_ID}">${json}</script>`;
+/**
+ * The main page's catalogue block, from memory while the cache holds it. When the store cannot
+ * be read the page goes out without the block, and its own reads show the failure lines.
+ */
+export function mainPageCatalogue(
+  store: Pick<DocumentStore, "getDocument" | "listCollection">,
+  cache: ReadCache,
+  log: FastifyBaseLogger,
+): () => Promise<string> {
+  const build = async () => dataBlock(PAGE_CATALOGUE_ELEMENT_ID, await readVisitorCatalogue(store));
+  return async () => {
+    try {
+      return await cache.remember("page:catalogue", build);
+    } catch (error) {
+      log.warn(
+        { reason: error instanceof Error ? error.message : String(error) },
+        "main page sent without its catalogue",
+      );
+      return "";
+    }
+  };
 }

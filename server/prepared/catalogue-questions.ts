@@ -10,7 +10,6 @@ import { textOf } from "../../src/lib/text.js";
 import {
   hasSubmenu,
   isShown,
-  MENU_CATEGORIES,
   readMenu,
   SETTINGS_DOC,
   sortByOrder,
@@ -102,11 +101,6 @@ export function createCatalogueCache(
       current = undefined;
     },
   };
-}
-
-/** Whether a store path belongs to what the questions are read from. */
-export function isCataloguePath(path: string): boolean {
-  return path === SETTINGS_DOC || path.startsWith(`${TOPICS}/`) || path.startsWith(`${MENU_CATEGORIES}/`);
 }
 
 /** The store, telling `onWrite` the path of every write that went through it. */

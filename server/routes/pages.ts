@@ -1,13 +1,16 @@
 /**
  * Serves the built site from memory, each file compressed once at start (brotli and gzip).
  * Hashed assets are cached for a year, HTML and the offline worker are revalidated on every
- * load. The public page settings go into each page as a non-executable JSON data block.
+ * load (a strong ETag per encoding, answered 304). The public page settings go into each page
+ * as a non-executable JSON data block; the main page also carries the visitor catalogue, so
+ * its bytes are built (and compressed) again only when the catalogue has changed.
  */
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative, sep } from "node:path";
 import { setTimeout as wait } from "node:timers/promises";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "../../src/lib/page-settings.js";
 import { errorBody, NOT_FOUND_BODY } from "../errors.js";
@@ -49,22 +52,31 @@ const COMPRESSIBLE = new Set([
 interface Asset {
   type: string;
   cacheControl: string;
-  etag: string;
+  /** One strong validator per representation: the bytes differ between encodings. */
+  etags: { raw: string; gzip: string; brotli: string };
   raw: Buffer;
   /** Served in byte ranges on request. */
   ranged: boolean;
   gzip?: Buffer;
   brotli?: Buffer;
+  /** The main page: its text around the place where the visitor catalogue goes. */
+  template?: { before: string; after: string };
 }
 
 /** Where the settings block goes in a built page. */
 export const SETTINGS_PLACEHOLDER = "<!--navro-settings-->";
 
-export function settingsBlock(settings: PageSettings): string {
-  // "<" is escaped so that no stored or configured text can close the data block.
-  const json = JSON.stringify(settings).replace(/</g, "\\u003c");
-  return `<script type="application/json" id="${PAGE_SETTINGS_ELEMENT_ID}">${json}</script>`;
+/** A non-executable JSON data block; "<" is escaped so no stored or configured text can close it. */
+export function dataBlock(id: string, value: unknown): string {
+  const json = JSON.stringify(value).replace(/</g, "\\u003c");
+  return `<script type="application/json" id="${id}">${json}</script>`;
 }
+
+export function settingsBlock(settings: PageSettings): string {
+  return dataBlock(PAGE_SETTINGS_ELEMENT_ID, settings);
+}
+
+const MAIN_PAGE = "/index.html";
 
 export type SiteAssets = Map<string, Asset>;
 
@@ -90,30 +102,70 @@ function readSite(siteDir: string, pageSettings: PageSettings): SiteAssets {
     const urlPath = `/${relative(siteDir, file).split(sep).join("/")}`;
     const ext = extname(file).toLowerCase();
     let raw = readFileSync(file);
+    let template: Asset["template"];
     if (ext === ".html") {
-      const html = raw.toString("utf8");
-      raw = Buffer.from(
-        html.includes(SETTINGS_PLACEHOLDER)
-          ? html.replace(SETTINGS_PLACEHOLDER, block)
-          : html.replace("</head>", `${block}</head>`),
-      );
+      const source = raw.toString("utf8");
+      const html = source.includes(SETTINGS_PLACEHOLDER)
+        ? source.replace(SETTINGS_PLACEHOLDER, block)
+        : source.replace("</head>", `${block}</head>`);
+      raw = Buffer.from(html);
+      if (urlPath === MAIN_PAGE) {
+        const at = html.indexOf(block) + block.length;
+        template = { before: html.slice(0, at), after: html.slice(at) };
+      }
     }
-    const asset: Asset = {
-      type: TYPES[ext] ?? "application/octet-stream",
-      cacheControl: cacheControlFor(urlPath, ext),
-      etag: `"${createHash("sha256").update(raw).digest("base64url").slice(0, 27)}"`,
-      raw,
-      ranged: RANGED.has(ext),
-    };
+    const asset = assetOf(raw, ext, cacheControlFor(urlPath, ext));
     if (COMPRESSIBLE.has(ext) && raw.length > 256) {
       asset.gzip = gzipSync(raw, { level: 9 });
-      asset.brotli = brotliCompressSync(raw, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-      });
+      asset.brotli = brotliCompressSync(raw, brotliOptions(raw.length));
     }
+    if (template) asset.template = template;
     assets.set(urlPath, asset);
   }
   return assets;
+}
+
+function assetOf(raw: Buffer, ext: string, cacheControl: string): Asset {
+  const hash = createHash("sha256").update(raw).digest("base64url").slice(0, 27);
+  return {
+    type: TYPES[ext] ?? "application/octet-stream",
+    cacheControl,
+    etags: { raw: `"${hash}"`, gzip: `"${hash}-gz"`, brotli: `"${hash}-br"` },
+    raw,
+    ranged: RANGED.has(ext),
+  };
+}
+
+/** Best compression for files built once; a quicker level for a big main page built per change. */
+function brotliOptions(size: number, built = false) {
+  const quality = built && size > 64 * 1024 ? 5 : 11;
+  return { params: { [constants.BROTLI_PARAM_QUALITY]: quality, [constants.BROTLI_PARAM_SIZE_HINT]: size } };
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** The main page with this catalogue block, compressed off the event loop. */
+async function composeMainPage(base: Asset, block: string): Promise<Asset> {
+  const template = base.template;
+  if (!template || block === "") return base;
+  const raw = Buffer.from(template.before + block + template.after);
+  const asset = assetOf(raw, ".html", base.cacheControl);
+  [asset.gzip, asset.brotli] = await Promise.all([
+    gzipAsync(raw, { level: 9 }),
+    brotliAsync(raw, brotliOptions(raw.length, true)),
+  ]);
+  return asset;
+}
+
+/** If-None-Match holds the tag: exactly, in a list, weakly (W/) or as "*". */
+function matches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header === etag) return true;
+  return header.split(",").some((tag) => {
+    const t = tag.trim();
+    return t === "*" || t === etag || t === `W/${etag}`;
+  });
 }
 
 function cacheControlFor(urlPath: string, ext: string): string {
@@ -143,12 +195,34 @@ const RANGED = new Set([".mp4", ".webm"]);
 
 export interface PageRouteOptions {
   assets: SiteAssets;
+  /**
+   * The visitor catalogue as the main page's data block, current at each call; "" when it
+   * cannot be read (the page then reads the store itself and shows what that gives).
+   */
+  mainPageCatalogue?: () => Promise<string>;
 }
 
-export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, { assets }) => {
-  const serve = (request: FastifyRequest, reply: FastifyReply) => {
+export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, options) => {
+  const { assets, mainPageCatalogue } = options;
+  // The last main page built, with the catalogue block it was built from.
+  let mainPage: { block: string; asset: Promise<Asset> } | undefined;
+
+  const currentMainPage = async (base: Asset): Promise<Asset> => {
+    const block = mainPageCatalogue ? await mainPageCatalogue() : "";
+    if (mainPage?.block !== block) {
+      const asset = composeMainPage(base, block);
+      mainPage = { block, asset };
+      asset.catch(() => {
+        if (mainPage?.asset === asset) mainPage = undefined;
+      });
+    }
+    return mainPage.asset;
+  };
+
+  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split("?")[0] ?? "/";
-    const asset = assets.get(PAGE_ALIASES[pathname] ?? pathname);
+    const found = assets.get(PAGE_ALIASES[pathname] ?? pathname);
+    const asset = found?.template ? await currentMainPage(found) : found;
     if (!asset) {
       if (assets.size === 0 && (pathname === "/" || pathname.endsWith(".html"))) {
         return reply
@@ -160,24 +234,22 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, { as
     }
     reply.header("Content-Type", asset.type);
     reply.header("Cache-Control", asset.cacheControl);
-    reply.header("ETag", asset.etag);
     reply.header("Vary", "Accept-Encoding");
-    if (request.headers["if-none-match"] === asset.etag) return reply.status(304).send();
-    if (asset.ranged) {
-      reply.header("Accept-Ranges", "bytes");
-      const range = request.headers.range;
-      if (range !== undefined) return sendRange(reply, asset.raw, range);
-    }
     const accepts = String(request.headers["accept-encoding"] ?? "");
-    if (asset.brotli && /\bbr\b/.test(accepts)) {
-      reply.header("Content-Encoding", "br");
-      return reply.send(asset.brotli);
-    }
-    if (asset.gzip && /\bgzip\b/.test(accepts)) {
-      reply.header("Content-Encoding", "gzip");
-      return reply.send(asset.gzip);
-    }
-    return reply.send(asset.raw);
+    // Media served in ranges are not compressible, so a range is always one of the raw bytes.
+    const ranged = asset.ranged && request.headers.range !== undefined;
+    const [body, encoding, etag] =
+      asset.brotli && /\bbr\b/.test(accepts)
+        ? [asset.brotli, "br", asset.etags.brotli]
+        : asset.gzip && /\bgzip\b/.test(accepts)
+          ? [asset.gzip, "gzip", asset.etags.gzip]
+          : [asset.raw, undefined, asset.etags.raw];
+    reply.header("ETag", etag);
+    if (matches(request.headers["if-none-match"], etag)) return reply.status(304).send();
+    if (asset.ranged) reply.header("Accept-Ranges", "bytes");
+    if (ranged) return sendRange(reply, asset.raw, String(request.headers.range));
+    if (encoding) reply.header("Content-Encoding", encoding);
+    return reply.send(body);
   };
   app.get("/*", serve);
 };

@@ -11,11 +11,12 @@ import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/s
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
-import { decodeValue, encodeFields, WireFormatError } from "../../src/store/wire.js";
+import { decodeValue, documentBody, listingBody, WireFormatError } from "../../src/store/wire.js";
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
 import { BODY_LIMITS } from "../body-limits.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
+import type { ReadCache } from "../read-cache.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 
@@ -25,6 +26,8 @@ export interface StoreRouteOptions {
   tokens: TokenService;
   /** Told of each complaint a visitor sent (for the day's count; nothing about the visitor). */
   onComplaint?: () => void;
+  /** Where visitors' reads are kept between writes; administrators always read the store. */
+  cache: ReadCache;
 }
 
 /** What the onRequest hook learnt about a store request: the path, the operation, the right. */
@@ -128,7 +131,7 @@ function fieldsOfBody(body: FieldsEnvelope, kind: DocumentKind): WritableFields 
 }
 
 export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, options) => {
-  const { store, tokens, settings } = options;
+  const { store, tokens, settings, cache } = options;
   const complaintLimiter = createRateLimiter(settings.complaintsPerHour, 3_600_000);
   const prefix = app.prefix;
   app.decorateRequest("storeRequest", null);
@@ -164,18 +167,17 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     if (!context) throw new ApiError(404, "Bu yol bulunamadı.");
     const { path, operation, role, access } = context;
     switch (operation) {
-      case "get": {
-        const result = await store.getDocument(path);
-        return result.exists
-          ? { exists: true, id: result.id, fields: encodeFields(result.fields) }
-          : { exists: false };
-      }
+      case "get":
       case "list": {
-        const listing = await store.listCollection(path);
-        return {
-          docs: listing.docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) })),
-          size: listing.size,
-        };
+        const read = async () =>
+          operation === "get"
+            ? documentBody(await store.getDocument(path))
+            : listingBody((await store.listCollection(path)).docs);
+        // Visitors read the same few catalogue paths over and over: their answers are kept
+        // encoded. A request with a query asks for something else than the whole path.
+        if (role !== "visitor" || request.url.includes("?")) return read();
+        const text = await cache.remember(`store:${path}`, async () => JSON.stringify(await read()));
+        return reply.type("application/json; charset=utf-8").send(text);
       }
       case "delete":
         await store.deleteDocument(path);

@@ -10,17 +10,3 @@ export const PAGE_CATALOGUE_ELEMENT_ID = "navro-catalogue";
 
 /** Store path to the store API's answer body for a read of that path. */
 export type PageCatalogue = Map<string, unknown>;
-
-/** Reads the injected block; a page without one (or with a broken one) gets an empty map. */
-export function readPageCatalogue(doc: Document = document): PageCatalogue {
-  const text = doc.getElementById(PAGE_CATALOGUE_ELEMENT_ID)?.textContent;
-  if (!text) return new Map();
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new Map();
-    return new Map(Object.entries(parsed));
-  } catch (error) {
-    console.error("Sayfa kataloğu okunamadı:", error);
-    return new Map();
-  }
-}

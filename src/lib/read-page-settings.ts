@@ -1,3 +1,4 @@
+import { PAGE_CATALOGUE_ELEMENT_ID, type PageCatalogue } from "./page-catalogue.js";
 import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "./page-settings.js";
 
 /** Reads the injected block; a missing or broken block leaves the defaults. */
@@ -10,5 +11,19 @@ export function readPageSettings(doc: Document = document): PageSettings {
   } catch (error) {
     console.error("Sayfa ayarları okunamadı:", error);
     return DEFAULT_PAGE_SETTINGS;
+  }
+}
+
+/** Reads the catalogue block of the main page; a page without one (or with a broken one) gets an empty map. */
+export function readPageCatalogue(doc: Document = document): PageCatalogue {
+  const text = doc.getElementById(PAGE_CATALOGUE_ELEMENT_ID)?.textContent;
+  if (!text) return new Map();
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return new Map();
+    return new Map(Object.entries(parsed));
+  } catch (error) {
+    console.error("Sayfa kataloğu okunamadı:", error);
+    return new Map();
   }
 }

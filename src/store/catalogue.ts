@@ -15,9 +15,13 @@ export const COMPLAINTS = "complaints";
 /** Prepared answers of card and menu questions, written by the server (see server/prepared). */
 export const ANSWERS = "answers";
 
-/** The settings document and everything beneath it: what the pages read as the catalogue. */
+/**
+ * Whether a write to this path (a document, or a collection added to) changes what the main
+ * page reads: the settings document, the home cards, the menu and its entries.
+ */
 export function isCataloguePath(path: string): boolean {
-  return path === SETTINGS_DOC || path.startsWith(`${SETTINGS_DOC}/`);
+  const within = (root: string) => path === root || path.startsWith(`${root}/`);
+  return path === SETTINGS_DOC || within(TOPICS) || within(MENU_CATEGORIES);
 }
 
 /** The entries collection beneath one category document. */

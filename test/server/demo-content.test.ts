@@ -35,6 +35,7 @@ function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
   return {
     serverTime: s.serverTime,
     isEmpty: () => catalogueIsEmpty(s),
+    changeMark: () => s.changeMark(),
     close: () => s.close(),
     getDocument: (p) => s.getDocument(p),
     listCollection: (p) => s.listCollection(p),

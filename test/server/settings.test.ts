@@ -31,6 +31,8 @@ describe("settings", () => {
       complaintsPerHour: 20,
       loginAttemptsPer15Minutes: 10,
       trustProxy: false,
+      visitorCacheTtlMs: 5000,
+      slowRequestMs: 1000,
     });
   });
 
@@ -50,6 +52,8 @@ describe("settings", () => {
     ["GEMINI_API_BASE_URL", "ftp://example.com"],
     ["GEMINI_MODEL", "../models/x"],
     ["TRUST_PROXY", "sometimes"],
+    ["VISITOR_CACHE_TTL_MS", "-5"],
+    ["SLOW_REQUEST_MS", "0"],
   ])("a bad %s (%s) stops the start with a message that names it", (name, value) => {
     let error: unknown;
     try {

@@ -7,6 +7,7 @@ import {
   complaintTime,
   deleteCategoryWithItems,
   hasSubmenu,
+  isCataloguePath,
   isShown,
   itemsOf,
   MENU_CATEGORIES,
@@ -34,6 +35,24 @@ describe("paths", () => {
       "complaints",
       "settings/navro/menuCategories/c1/items",
     ]);
+  });
+});
+
+describe("isCataloguePath", () => {
+  it.each([
+    ["settings/navro", true],
+    ["settings/navro/topics", true],
+    ["settings/navro/topics/t1", true],
+    ["settings/navro/menuCategories", true],
+    ["settings/navro/menuCategories/c1/items", true],
+    ["settings/navro/menuCategories/c1/items/e1", true],
+    ["settings/navro/backups", false],
+    ["settings/navro/backups/b1", false],
+    ["settings/navro/topicsOld/t1", false],
+    ["complaints/k1", false],
+    ["stats/2026-01-01", false],
+  ])("a write to %s changes the main page's catalogue: %s", (path, expected) => {
+    expect(isCataloguePath(path)).toBe(expected);
   });
 });
 

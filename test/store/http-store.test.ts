@@ -195,4 +195,39 @@ describe("createHttpStore", () => {
     await store.getDocument("settings/a?b#c");
     expect(calls[0]?.url).toBe("/s/settings/a%3Fb%23c");
   });
+
+  it("answers the first read of a preloaded path from the page, later reads and writes from the server", async () => {
+    const { fetch, calls } = fakeFetch(200, { docs: [], size: 0 });
+    const preloaded = new Map<string, unknown>([
+      ["settings/navro", { exists: true, id: "navro", fields: { systemPrompt: "Sayfadan" } }],
+      ["settings/navro/topics", { docs: [{ id: "t1", fields: { title: "Kart" } }], size: 1 }],
+    ]);
+    const store = createHttpStore({ baseUrl: "/s", fetch, preloaded });
+    expect(await store.getDocument("settings/navro")).toEqual({
+      exists: true,
+      id: "navro",
+      fields: { systemPrompt: "Sayfadan" },
+    });
+    expect((await store.listCollection("settings/navro/topics")).docs).toEqual([
+      { id: "t1", fields: { title: "Kart" } },
+    ]);
+    expect(calls).toHaveLength(0);
+    expect(await store.listCollection("settings/navro/topics")).toEqual({ docs: [], size: 0 });
+    await store.listCollection("settings/navro/menuCategories");
+    expect(calls.map((call) => `${call.method} ${call.url}`)).toEqual([
+      "GET /s/settings/navro/topics",
+      "GET /s/settings/navro/menuCategories",
+    ]);
+    // The caller's map is left as it was.
+    expect(preloaded.size).toBe(2);
+  });
+
+  it("refuses a preloaded answer outside the API's shape as it would the server's", async () => {
+    const store = createHttpStore({
+      baseUrl: "/s",
+      fetch: fakeFetch(200, {}).fetch,
+      preloaded: new Map([["settings/navro/topics", { docs: "hayır" }]]),
+    });
+    await expect(store.listCollection("settings/navro/topics")).rejects.toBeInstanceOf(HttpError);
+  });
 });

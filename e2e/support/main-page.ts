@@ -1,0 +1,23 @@
+import type { Page } from "@playwright/test";
+import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/lib/page-catalogue";
+
+const CATALOGUE_BLOCK = new RegExp(
+  `<script type="application/json" id="${PAGE_CATALOGUE_ELEMENT_ID}">.*?</script>`,
+  "s",
+);
+
+/**
+ * Serves the main page without the catalogue block the server writes into it, so the page
+ * reads its cards, menu and prompt from the store API (where a test can make them fail).
+ */
+export async function withoutCatalogueBlock(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      if (!CATALOGUE_BLOCK.test(html)) throw new Error("the main page carries no catalogue block");
+      await route.fulfill({ response, body: html.replace(CATALOGUE_BLOCK, "") });
+    },
+  );
+}

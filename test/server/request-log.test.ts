@@ -1,0 +1,92 @@
+import { renameSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { TOPICS } from "../../src/store/catalogue.js";
+import { startTestServer, type TestServer } from "../support/test-server.js";
+
+const SLOW_MS = 50;
+let site: TestServer;
+
+beforeAll(async () => {
+  site = await startTestServer({ env: { SLOW_REQUEST_MS: String(SLOW_MS) } });
+  // The first main page is built and compressed on demand; that one may well be slow.
+  await site.app.inject({ method: "GET", url: "/" });
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+/** The lines the server logs while `act` runs, as parsed records. */
+async function linesOf(
+  act: () => Promise<unknown>,
+): Promise<{ msg: string; req?: { method: string; url: string } }[]> {
+  const from = site.logs.length;
+  await act();
+  return site.logs.slice(from).map((line) => JSON.parse(line));
+}
+
+const post = (url: string, payload: Record<string, unknown>) =>
+  site.app.inject({ method: "POST", url, headers: { "content-type": "application/json" }, payload });
+
+describe("the request log", () => {
+  it("writes nothing for successful pages, store reads and model answers", async () => {
+    site.standIn.script({ text: "Yanıt" });
+    const lines = await linesOf(async () => {
+      expect((await site.app.inject({ method: "GET", url: "/" })).statusCode).toBeLessThan(500);
+      expect((await site.app.inject({ method: "GET", url: `/api/store/${TOPICS}` })).statusCode).toBe(200);
+      const answer = await post("/api/model/v1beta/models/gemini-2.5-flash:generateContent", {
+        contents: [{ role: "user", parts: [{ text: "Merhaba" }] }],
+      });
+      expect(answer.statusCode).toBeLessThan(500);
+    });
+    expect(lines.map((line) => line.msg)).toEqual([]);
+  });
+
+  it("writes one line for a write, with method and path only", async () => {
+    const lines = await linesOf(async () => {
+      const sent = await post("/api/store/complaints", {
+        fields: {
+          message: "Kütüphane geç kapansın.",
+          createdAt: { $serverTime: true },
+          status: "new",
+          type: "suggestion_or_complaint",
+        },
+      });
+      expect(sent.statusCode).toBe(201);
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({
+      msg: "request completed",
+      req: { method: "POST", url: "/api/store/complaints" },
+    });
+    expect(JSON.stringify(lines[0])).not.toContain("Kütüphane");
+  });
+
+  it("writes one line for a slow read and one for a failed one", async () => {
+    const token = await site.adminToken();
+    const getDocument = site.store.getDocument.bind(site.store);
+    const spy = vi.spyOn(site.store, "getDocument").mockImplementation(async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS + 20));
+      return getDocument(path);
+    });
+    const slow = await linesOf(() =>
+      site.app.inject({
+        method: "GET",
+        url: "/api/store/settings/navro",
+        headers: { authorization: `Bearer ${token}` },
+      }),
+    );
+    spy.mockRestore();
+    expect(slow.map((line) => line.msg)).toEqual(["slow request"]);
+
+    const away = `${site.dataDir}-away`;
+    renameSync(site.dataDir, away);
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      const failed = await linesOf(() => site.app.inject({ method: "GET", url: `/api/store/${TOPICS}` }));
+      expect(failed.map((line) => line.msg)).toContain("request failed");
+      expect(failed.filter((line) => line.req?.url === `/api/store/${TOPICS}`)).toHaveLength(1);
+    } finally {
+      renameSync(away, site.dataDir);
+    }
+  });
+});
