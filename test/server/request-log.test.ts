@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
-const SLOW_MS = 50;
+const SLOW_MS = 400;
 let site: TestServer;
 
 beforeAll(async () => {
