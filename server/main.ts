@@ -1,6 +1,7 @@
 /** Reads the settings, opens the store and listens. Everything else is in buildApp. */
 import { buildApp, defaultLogger } from "./app.js";
 import { seedDemoContent } from "./demo-content.js";
+import { makeDataFolderPrivate } from "./private-files.js";
 import { ensureSecrets } from "./secrets.js";
 import { loadSettings, SettingsError, settingsWarnings } from "./settings.js";
 import { openStore } from "./stores/open.js";
@@ -15,6 +16,12 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  const mended = makeDataFolderPrivate(settings.dataDir);
+  if (mended.length > 0) {
+    console.log(
+      `Made the data folder private (0700, its files 0600); others could read: ${mended.join(", ")}`,
+    );
   }
   const secrets = ensureSecrets(settings);
   const store = await openStore(settings);

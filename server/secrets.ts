@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PRIVATE_FOLDER_MODE } from "./private-files.js";
 import type { Settings } from "./settings.js";
 
 export interface Secrets {
@@ -19,7 +20,7 @@ export const INITIAL_PASSWORD_FILE = "initial-admin-password";
 export const SESSION_SECRET_FILE = "session-secret";
 
 export function ensureSecrets(settings: Settings): Secrets {
-  mkdirSync(settings.dataDir, { recursive: true });
+  mkdirSync(settings.dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   let generatedPasswordFile: string | undefined;
   let adminPassword = settings.adminPassword;
   if (adminPassword === undefined) {

@@ -9,7 +9,7 @@
  * read-only file), and a file put back in place is picked up again without a restart. The open
  * connection alone would go on writing into a file that is no longer at its path.
  */
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isCataloguePath } from "../../src/store/catalogue.js";
@@ -25,6 +25,7 @@ import {
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
 import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../private-files.js";
 import { generateId } from "./ids.js";
 
 interface Row {
@@ -37,7 +38,7 @@ const ID_ATTEMPTS = 5;
 
 export function openSqliteStore(file: string): ServerDocumentStore {
   const inMemory = file === ":memory:";
-  if (!inMemory) mkdirSync(dirname(file), { recursive: true });
+  if (!inMemory) createPrivately(file);
   let connection = connect(file);
   let closed = false;
   // Catalogue writes through this object; another connection's commits show in data_version.
@@ -151,6 +152,19 @@ export function openSqliteStore(file: string): ServerDocumentStore {
       connection.db.close();
     },
   };
+}
+
+/**
+ * Creates the folder (0700) and an empty database file (0600) when they are missing: SQLite
+ * gives its -wal and -shm files the database file's mode, so all three stay private.
+ */
+function createPrivately(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  try {
+    writeFileSync(file, "", { mode: PRIVATE_FILE_MODE, flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
 }
 
 /** SQLite result codes that mean the file cannot be used right now, not a fault of the request. */

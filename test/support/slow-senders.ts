@@ -1,5 +1,5 @@
 /**
- * The slow-body attack: many sockets, each declaring a body and sending all of it but the
+ * A server child process, and the slow-body attack: many sockets, each declaring a body and sending all of it but the
  * last byte (or, chunked, a large part of it and then nothing). Used by the slow-body test
  * and by its benchmark, against a server child process whose memory is read from /proc.
  */
@@ -93,6 +93,8 @@ export function residentMiB(pid: number): number {
 export interface ServerProcess {
   url: string;
   pid: number;
+  /** What the process printed so far. */
+  output(): string;
   kill(): void;
 }
 
@@ -115,8 +117,8 @@ export async function startServerProcess(root: string, env: Record<string, strin
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  let output = "";
   const url = await new Promise<string>((done, fail) => {
-    let output = "";
     const read = (chunk: Buffer) => {
       output += chunk;
       const match = /is running at (http:\/\/[^/\s]+)\//.exec(output);
@@ -129,6 +131,7 @@ export async function startServerProcess(root: string, env: Record<string, strin
   return {
     url,
     pid: child.pid!,
+    output: () => output,
     kill() {
       child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });
