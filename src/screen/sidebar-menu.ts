@@ -6,8 +6,8 @@
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { strokeIcon } from "../lib/icons.js";
 import { textOf } from "../lib/text.js";
-import { hasSubmenu, readMenu } from "../store/catalogue.js";
-import type { DocumentStore, Fields } from "../store/types.js";
+import { hasSubmenu, type MenuCategory, readMenu } from "../store/catalogue.js";
+import type { DocumentStore, StoredDocument } from "../store/types.js";
 
 export interface MenuElements {
   menuContainer: HTMLElement | null;
@@ -20,16 +20,10 @@ export interface MenuDeps {
   log?: DiagnosticLog;
 }
 
-export interface ShownEntry {
-  id: string;
-  fields: Fields;
-}
+export type ShownEntry = StoredDocument;
 
-export interface ShownCategory {
-  id: string;
-  fields: Fields;
+export interface ShownCategory extends MenuCategory {
   hasSubmenu: boolean;
-  items: ShownEntry[];
 }
 
 export const MENU_LOADING_TEXT = "Menü yükleniyor...";
@@ -90,22 +84,12 @@ function collapsibleBlock(
   deps: MenuDeps,
   log: DiagnosticLog,
 ): HTMLElement {
-  const block = doc.createElement("div");
-  block.className = "menu-category";
-  block.dataset.id = category.id;
-
+  const { block, header } = categoryBlock(doc, category, "menu-category");
   regionCounter += 1;
   const regionId = `menuRegion${regionCounter}`;
-
-  const header = doc.createElement("button");
-  header.type = "button";
-  header.className = "menu-category-header";
   header.setAttribute("aria-expanded", "false");
   header.setAttribute("aria-controls", regionId);
-  const title = doc.createElement("span");
-  title.className = "menu-category-title";
-  title.textContent = textOf(category.fields.title);
-  header.append(title, chevron(doc));
+  header.append(chevron(doc));
 
   const region = doc.createElement("div");
   region.className = "menu-category-content";
@@ -128,7 +112,7 @@ function collapsibleBlock(
     region.inert = !open;
   });
 
-  block.append(header, region);
+  block.append(region);
   return block;
 }
 
@@ -156,16 +140,7 @@ function directBlock(
   deps: MenuDeps,
   log: DiagnosticLog,
 ): HTMLElement {
-  const block = doc.createElement("div");
-  block.className = "menu-category menu-category-direct";
-  block.dataset.id = category.id;
-  const header = doc.createElement("button");
-  header.type = "button";
-  header.className = "menu-category-header";
-  const title = doc.createElement("span");
-  title.className = "menu-category-title";
-  title.textContent = textOf(category.fields.title);
-  header.append(title);
+  const { block, header } = categoryBlock(doc, category, "menu-category menu-category-direct");
   header.addEventListener("click", () => {
     const question = textOf(category.fields.prompt);
     if (question !== "") {
@@ -174,8 +149,27 @@ function directBlock(
     }
     deps.closeSidebar();
   });
-  block.append(header);
   return block;
+}
+
+/** A category's block with its header button showing the title; the header is the block's first child. */
+function categoryBlock(
+  doc: Document,
+  category: ShownCategory,
+  className: string,
+): { block: HTMLElement; header: HTMLButtonElement } {
+  const block = doc.createElement("div");
+  block.className = className;
+  block.dataset.id = category.id;
+  const header = doc.createElement("button");
+  header.type = "button";
+  header.className = "menu-category-header";
+  const title = doc.createElement("span");
+  title.className = "menu-category-title";
+  title.textContent = textOf(category.fields.title);
+  header.append(title);
+  block.append(header);
+  return { block, header };
 }
 
 function chevron(doc: Document): SVGElement {
