@@ -49,13 +49,13 @@ export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, op
     return { enabled: true, days, questions: gapReport(docs, shiftDay(usage.today(), days - 1)) };
   });
 
-  app.post("/api/usage/speech", async (request, reply) => {
+  app.post("/api/usage/speech", async (request) => {
     const use = (request.body as { use?: unknown } | null)?.use;
     if (typeof use !== "string" || !(SPEECH_USES as readonly string[]).includes(use)) {
       throw new ApiError(400, 'use alanı "read" veya "dictation" olmalıdır.');
     }
     if (!speechLimiter.hit(request.ip)) throw new ApiError(429, "Çok fazla istek gönderildi.");
     usage.speech(use as SpeechUse);
-    return reply.status(204).send();
+    return { ok: true };
   });
 };

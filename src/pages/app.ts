@@ -22,6 +22,7 @@ import { findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { fitToVisualViewport } from "../screen/viewport.js";
 import { setupStore } from "../store/firebase-config.js";
+import { speechReporter } from "../usage/report-speech.js";
 import {
   findVoiceAssistantElements,
   setupVoiceAssistant,
@@ -37,6 +38,7 @@ declare global {
 }
 
 const log = console;
+const reportSpeech = speechReporter(log);
 
 const settings = readPageSettings();
 const CONFIG: GeminiConfig = { MODEL: settings.MODEL, BACKUP_MODEL: settings.BACKUP_MODEL };
@@ -89,6 +91,7 @@ voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
   translate: (prompt: string) => engine.callGeminiApiForTranslation(prompt),
   browserSpeech: settings.BROWSER_SPEECH,
   log,
+  onSpeak: () => reportSpeech("read"),
 });
 window.triggerRobotSpeech = voice.triggerRobotSpeech;
 window.stopRobotSpeech = voice.stopRobotSpeech;
@@ -98,7 +101,7 @@ setupQuickLinks(findQuickLinksElements(document), settings.QUICK_LINKS);
 setupComplaintBox(findComplaintElements(document), { store, log });
 
 // Dictation before the install dialog, which waits for it.
-setupVoiceInput(findVoiceInputElements(document), { log });
+setupVoiceInput(findVoiceInputElements(document), { log, onDictation: () => reportSpeech("dictation") });
 
 whenDocumentReady(() => {
   setupLegalDialogs(findLegalDialogsElements(document));

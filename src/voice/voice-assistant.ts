@@ -228,6 +228,8 @@ export interface SetupVoiceAssistantDeps {
   /** Page setting BROWSER_SPEECH: use the browser's speech synthesis when the app offers none. */
   browserSpeech: boolean;
   log?: DiagnosticLog;
+  /** Told each time the visitor asks for the answer to be read aloud (for the day's usage count). */
+  onSpeak?: () => void;
   /** Where the bridge and the browser's speech live; the window by default. */
   scope?: unknown;
   setTimeout?: (run: () => void, ms: number) => unknown;
@@ -255,7 +257,10 @@ export function setupVoiceAssistant(
     log: deps.log,
   });
 
-  elements.speakBtn?.addEventListener("click", () => assistant.speakCardText());
+  elements.speakBtn?.addEventListener("click", () => {
+    deps.onSpeak?.();
+    assistant.speakCardText();
+  });
   elements.stopBtn?.addEventListener("click", () => void assistant.stopRobotSpeech());
   elements.toggleBtn?.addEventListener("click", () => openCard(elements));
   elements.closeBtn?.addEventListener("click", () => {

@@ -53,6 +53,8 @@ export interface VoiceInputDeps {
   log?: DiagnosticLog;
   /** Where the recognition service lives; the window by default. */
   scope?: unknown;
+  /** Told each time dictation starts (for the day's usage count). */
+  onDictation?: () => void;
 }
 
 export interface VoiceInput {
@@ -107,6 +109,7 @@ export function setupVoiceInput(
   });
 
   recognition.onstart = () => {
+    deps.onDictation?.();
     listening = true;
     voiceBtn.classList.add("listening");
     voiceBtn.setAttribute("aria-pressed", "true");

@@ -147,7 +147,7 @@ describe("several instances on one Firestore database", () => {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ use: "dictation" }),
-      }).then((response) => expect(response.status).toBe(204));
+      }).then((response) => expect(response.status).toBe(200));
     const complaint = (instance: Instance) =>
       instance.visitor().addDocument("complaints", {
         message: "Servis saatleri artırılsın.",

@@ -214,7 +214,7 @@ describe("usage routes", () => {
       url: "/api/usage/speech",
       payload: { use: "read" },
     });
-    expect(speech.statusCode).toBe(204);
+    expect(speech.statusCode).toBe(200);
     const bad = await site.app.inject({ method: "POST", url: "/api/usage/speech", payload: { use: "x" } });
     expect(bad.statusCode).toBe(400);
     const complaint = await site.app.inject({
