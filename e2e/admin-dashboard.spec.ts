@@ -42,7 +42,10 @@ test.describe("shell", () => {
     await expect(current).toHaveText("AI Prompt");
     await page.getByRole("button", { name: "Ana Sayfa" }).click();
     await expect
-      .poll(() => page.locator("#topicsSection").evaluate((el) => Math.round(el.getBoundingClientRect().top)))
+      // "+ 0": a section that stops a fraction above the top rounds to -0, which is not 0 to toBe.
+      .poll(() =>
+        page.locator("#topicsSection").evaluate((el) => Math.round(el.getBoundingClientRect().top) + 0),
+      )
       .toBe(0);
     await expect(page.locator(".nav-btn.active")).toHaveText("AI Prompt");
   });

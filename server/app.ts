@@ -6,10 +6,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { isCataloguePath } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
+import { watchWrites } from "../src/store/watch-writes.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { registerErrorHandling } from "./errors.js";
-import { watchWrites } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";

@@ -3,27 +3,14 @@
  * under an id derived from the key, so every instance and both backends find the same document
  * with one read. The server creates them; administrators approve, edit and delete them.
  */
+
+import type { StoredAnswer } from "../../src/store/answer.js";
 import { ANSWERS } from "../../src/store/catalogue.js";
 import type { Fields, ServerDocumentStore, StoredDocument } from "../../src/store/types.js";
-import { type AnswerKey, answerId } from "./key.js";
 
-export interface StoredAnswer {
-  id: string;
-  question: string;
-  language: string;
-  promptDigest: string;
-  /** The whole model text (follow-up block included) or the administrator's own text. */
-  text: string;
-  /** The model that wrote it; "" for an administrator's text. */
-  model: string;
-  /** When the text was made (by the model or by an edit), as client-time ISO text. */
-  createdAt: string;
-  approved: boolean;
-  edited: boolean;
-  servedCount: number;
-  lastServedAt: string;
-  updatedAt: string;
-}
+export type { StoredAnswer };
+
+import { type AnswerKey, answerId } from "./key.js";
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);

@@ -7,6 +7,7 @@
  * drops the copy at once; other instances see it when their copy runs out.
  */
 import { textOf } from "../../src/lib/text.js";
+import type { QuestionSource } from "../../src/store/answer.js";
 import {
   hasSubmenu,
   isShown,
@@ -18,13 +19,7 @@ import {
 import type { DocumentStore } from "../../src/store/types.js";
 import { promptDigest } from "./key.js";
 
-export type QuestionKind = "card" | "entry" | "category";
-
-export interface QuestionSource {
-  kind: QuestionKind;
-  /** The card's, entry's or category's title; for an entry, "Category › Entry". */
-  title: string;
-}
+export type { QuestionSource };
 
 export interface CatalogueQuestions {
   /** Each current question with where it appears, in the page's order (cards, then menu). */
@@ -101,23 +96,4 @@ export function createCatalogueCache(
       current = undefined;
     },
   };
-}
-
-/** The store, telling `onWrite` the path of every write that went through it. */
-export function watchWrites<S extends DocumentStore>(store: S, onWrite: (path: string) => void): S {
-  const after =
-    <A extends unknown[], R>(operation: (path: string, ...rest: A) => Promise<R>) =>
-    async (path: string, ...rest: A): Promise<R> => {
-      try {
-        return await operation.call(store, path, ...rest);
-      } finally {
-        onWrite(path);
-      }
-    };
-  return Object.assign(Object.create(store) as S, {
-    addDocument: after(store.addDocument),
-    mergeDocument: after(store.mergeDocument),
-    updateDocument: after(store.updateDocument),
-    deleteDocument: after(store.deleteDocument),
-  });
 }

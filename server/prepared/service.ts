@@ -5,13 +5,13 @@
  * flight), its normal answer kept, and when it fails a stored answer stands in. Typed questions
  * never match a catalogue question, so they are never looked up or stored.
  */
+import type { AnswerSource, AnswersOverview, AnswerView } from "../../src/store/answer.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { type AnswerRecords, createAnswerRecords, madeAt, type StoredAnswer } from "./answers.js";
 import {
   type CatalogueCache,
   type CatalogueQuestions,
   createCatalogueCache,
-  type QuestionSource,
   readCatalogueQuestions,
 } from "./catalogue-questions.js";
 import {
@@ -25,19 +25,12 @@ import {
 import { ANSWER_LANGUAGES, type AnswerKey, answerId, keyOfBody } from "./key.js";
 import { createSingleFlight } from "./single-flight.js";
 
-/** Where a served answer came from. */
-export type AnswerSource =
-  /** An approved or fresh stored answer, served without asking the model. */
-  | "prepared"
-  /** The answer of an identical request that was in flight. */
-  | "shared"
-  /** A stored answer standing in for a model that failed. */
-  | "fallback";
-
 export type CardResult =
   | { kind: "serve"; text: string; source: AnswerSource }
   /** Send what the model gave this request (its answer, or its failure when nothing stands in). */
   | { kind: "relay"; outcome: ModelOutcome };
+
+export type { AnswerSource };
 
 export interface CardRequest {
   readonly key: AnswerKey;
@@ -49,27 +42,6 @@ export interface CardRequest {
   run(ask: () => Promise<ModelOutcome>): Promise<CardResult>;
   /** A stored answer to send instead of a failure that happened before the model was asked. */
   fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
-}
-
-export interface AnswerView extends StoredAnswer {
-  underCurrentPrompt: boolean;
-  fresh: boolean;
-}
-
-export interface QuestionView {
-  question: string;
-  sources: QuestionSource[];
-  /** In the order of the answer languages, newest first within one language. */
-  answers: AnswerView[];
-}
-
-export interface AnswersOverview {
-  ttlHours: number;
-  promptDigest: string;
-  languages: readonly string[];
-  questions: QuestionView[];
-  /** Stored answers whose question is no longer on the page: never served, kept until deleted. */
-  orphans: AnswerView[];
 }
 
 export type PrepareResult =

@@ -1,6 +1,6 @@
-import { errorMessageOf, HttpError, requestJson } from "../lib/http.js";
 import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
+import { createAdminApi } from "./admin-api.js";
 import type { SectionDeps } from "./deps.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 
@@ -34,25 +34,16 @@ export function createAdminSession(storage: TabStorage, navigate: Navigate = rep
  */
 export function browserDashboardDeps(storage: TabStorage = window.sessionStorage): SectionDeps {
   const session = createAdminSession(storage);
+  const api = createAdminApi({ getToken: session.getToken, onUnauthorized: session.onUnauthorized });
   return {
     store: setupStore({ getToken: session.getToken, onUnauthorized: session.onUnauthorized }),
-    async adminGet<T>(path: string) {
-      const token = session.getToken();
-      const response = await requestJson<T>(path, {
-        headers: token ? { Authorization: `Bearer ${token}` } : {},
-      });
-      if (response.status === 401) session.onUnauthorized();
-      if (!response.ok) {
-        const message = errorMessageOf(response.body) ?? `HTTP ${response.status}`;
-        throw new HttpError(message, response.status, response.body);
-      }
-      return response.body;
-    },
+    adminGet: (path) => api.get(path),
     log: console,
     alert: (message) => {
       if (!session.isLeaving()) window.alert(message);
     },
     confirm: (message) => !session.isLeaving() && window.confirm(message),
     now: () => new Date(),
+    api,
   };
 }

@@ -4,11 +4,19 @@
  */
 
 import { scrollBehavior } from "../lib/motion.js";
+import { isCataloguePath } from "../store/catalogue.js";
+import { watchWrites } from "../store/watch-writes.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
 import { type Complaints, findComplaintsElements, setupComplaints } from "./complaints.js";
 import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
+import { type DraftTrial, findDraftTrialElements, setupDraftTrial } from "./draft-trial.js";
 import { findMenuElements, type Menu, setupMenu } from "./menu.js";
+import {
+  findPreparedAnswersElements,
+  type PreparedAnswersSection,
+  setupPreparedAnswers,
+} from "./prepared-answers.js";
 import { findPromptEditorElements, type PromptEditor, setupPromptEditor } from "./prompt-editor.js";
 import { findTopicsElements, setupTopics, type Topics } from "./topics.js";
 import { findUsageElements, type QuestionReport, setupUsage, type Usage } from "./usage-section.js";
@@ -33,6 +41,8 @@ export interface DashboardElements {
   menu: ReturnType<typeof findMenuElements>;
   complaints: ReturnType<typeof findComplaintsElements>;
   usage: ReturnType<typeof findUsageElements>;
+  answers: ReturnType<typeof findPreparedAnswersElements>;
+  draftTrial: ReturnType<typeof findDraftTrialElements>;
 }
 
 export interface Dashboard {
@@ -42,6 +52,8 @@ export interface Dashboard {
   menu: Menu | null;
   complaints: Complaints | null;
   usage: Usage | null;
+  answers: PreparedAnswersSection | null;
+  draftTrial: DraftTrial | null;
 }
 
 /** What only the browser gives the usage section: the counters' time zone and file saving. */
@@ -73,6 +85,8 @@ export function findDashboardElements(doc: Document): DashboardElements | null {
     menu: findMenuElements(doc),
     complaints: findComplaintsElements(doc),
     usage: findUsageElements(doc),
+    answers: findPreparedAnswersElements(doc),
+    draftTrial: findDraftTrialElements(doc),
   };
 }
 
@@ -94,12 +108,32 @@ export function setupDashboard(
   wireNavigation(elements.navigation.topics, elements.sections.topics);
   wireNavigation(elements.navigation.menu, elements.sections.menu);
   wireNavigation(elements.navigation.usage, elements.sections.usage);
+  const doc = elements.shell.ownerDocument;
+  wireNavigation(doc.getElementById("navAnswersBtn"), doc.getElementById("answersSection"));
 
-  const editor = elements.editor ? setupPromptEditor(elements.editor, deps) : null;
-  const backups = elements.backups && editor ? setupBackups(elements.backups, { ...deps, editor }) : null;
-  const topics = elements.topics ? setupTopics(elements.topics, deps) : null;
-  const menu = elements.menu ? setupMenu(elements.menu, deps) : null;
+  const { api } = deps;
+  const answers = elements.answers && api ? setupPreparedAnswers(elements.answers, { ...deps, api }) : null;
+  // A saved prompt, a restored backup or a changed card or entry changes what the answers
+  // section shows (the questions, and which answers were made under the current prompt).
+  const sectionDeps: SectionDeps = answers
+    ? {
+        ...deps,
+        store: watchWrites(deps.store, (path) => {
+          if (isCataloguePath(path)) void answers.loadAnswers();
+        }),
+      }
+    : deps;
+
+  const editor = elements.editor ? setupPromptEditor(elements.editor, sectionDeps) : null;
+  const backups =
+    elements.backups && editor ? setupBackups(elements.backups, { ...sectionDeps, editor }) : null;
+  const topics = elements.topics ? setupTopics(elements.topics, sectionDeps) : null;
+  const menu = elements.menu ? setupMenu(elements.menu, sectionDeps) : null;
   const complaints = elements.complaints ? setupComplaints(elements.complaints, deps) : null;
+  const draftTrial =
+    elements.draftTrial && editor && api
+      ? setupDraftTrial(elements.draftTrial, { ...deps, api, draftText: () => editor.text() })
+      : null;
   const { adminGet } = deps;
   const usage =
     elements.usage && usageOptions && adminGet
@@ -118,8 +152,9 @@ export function setupDashboard(
   void menu?.loadMenuCategories();
   void complaints?.loadComplaints();
   void usage?.loadUsage();
+  void answers?.loadAnswers();
 
-  return { editor, backups, topics, menu, complaints, usage };
+  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial };
 }
 
 /** A reported question as a new card: the normalised text with its first letter capitalised. */

@@ -1,5 +1,6 @@
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { DocumentStore } from "../store/types.js";
+import type { AdminApi } from "./admin-api.js";
 
 /** What every dashboard section needs from outside; tests pass fakes. */
 export interface SectionDeps {
@@ -11,4 +12,6 @@ export interface SectionDeps {
   now(): Date;
   /** GET of an administrator route of the server (with the tab's token); absent in some tests. */
   adminGet?<T>(path: string): Promise<T>;
+  /** The administrator routes beside the store (prepared answers, the draft trial). */
+  api?: AdminApi;
 }

@@ -46,3 +46,60 @@ export function answerTextProblem(text: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** A prepared answer as stored in `answers` (defaults filled in for absent fields). */
+export interface StoredAnswer {
+  id: string;
+  question: string;
+  language: string;
+  promptDigest: string;
+  /** The whole model text (follow-up block included) or the administrator's own text. */
+  text: string;
+  /** The model that wrote it; "" for an administrator's text. */
+  model: string;
+  /** When the text was made (by the model or by an edit), as client-time ISO text. */
+  createdAt: string;
+  approved: boolean;
+  edited: boolean;
+  servedCount: number;
+  lastServedAt: string;
+  updatedAt: string;
+}
+
+/** Where a served answer came from. */
+export type AnswerSource =
+  /** An approved or fresh stored answer, served without asking the model. */
+  | "prepared"
+  /** The answer of an identical request that was in flight. */
+  | "shared"
+  /** A stored answer standing in for a model that failed. */
+  | "fallback";
+
+export type QuestionKind = "card" | "entry" | "category";
+
+export interface QuestionSource {
+  kind: QuestionKind;
+  /** The card's, entry's or category's title; for an entry, "Category › Entry". */
+  title: string;
+}
+
+export interface AnswerView extends StoredAnswer {
+  underCurrentPrompt: boolean;
+  fresh: boolean;
+}
+
+export interface QuestionView {
+  question: string;
+  sources: QuestionSource[];
+  /** In the order of the answer languages, newest first within one language. */
+  answers: AnswerView[];
+}
+
+export interface AnswersOverview {
+  ttlHours: number;
+  promptDigest: string;
+  languages: readonly string[];
+  questions: QuestionView[];
+  /** Stored answers whose question is no longer on the page: never served, kept until deleted. */
+  orphans: AnswerView[];
+}
