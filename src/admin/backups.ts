@@ -1,12 +1,13 @@
 /** Prompt backups: numbered copies of the editor's text, listed newest first, restored or deleted. */
 import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
-import { BACKUPS, backupName, backupTime, SETTINGS_DOC, sortNewestFirst } from "../store/catalogue.js";
+import { BACKUPS, backupName, backupTime, sortNewestFirst } from "../store/catalogue.js";
+import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { backupNameOf, characterCountOf, formatBackupDate } from "./display.js";
 import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
-import type { PromptEditor } from "./prompt-editor.js";
+import { type PromptEditor, writeSystemPrompt } from "./prompt-editor.js";
 import { runConfirmed } from "./records.js";
 
 const COLUMNS = 4;
@@ -97,7 +98,7 @@ export function setupBackups(
             prompt,
             characterCount: textLength(prompt),
             createdAt: clientTime(deps.now()),
-          });
+          } satisfies WritableFieldsOf<"backup">);
           created = true;
         } catch (error) {
           log.error("Yedek oluşturulamadı:", error);
@@ -118,8 +119,7 @@ export function setupBackups(
       const prompt = textOf(backup.fields.prompt);
       await runConfirmed(deps, {
         question: "Bu yedeği geri yüklemek istediğinize emin misiniz?",
-        act: () =>
-          store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) }),
+        act: () => writeSystemPrompt(deps, prompt),
         failure: { log: "Yedek geri yüklenemedi:", alert: "Yedek geri yüklenirken hata oluştu." },
         after: () => {
           editor.setText(prompt);

@@ -1,8 +1,18 @@
 /** The system prompt editor: its counter, its status line, loading and saving the prompt. */
 import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
+import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
+
+/** The prompt's one write, from the editor or a restored backup: its text and the time of the change. */
+export function writeSystemPrompt(deps: Pick<SectionDeps, "store" | "now">, prompt: string): Promise<void> {
+  const fields = {
+    systemPrompt: prompt,
+    updatedAt: clientTime(deps.now()),
+  } satisfies WritableFieldsOf<"settings">;
+  return deps.store.mergeDocument(SETTINGS_DOC, fields);
+}
 
 export interface PromptEditorElements {
   editor: HTMLTextAreaElement;
@@ -68,7 +78,7 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
     saveBtn.disabled = true;
     setStatus("Kaydediliyor...");
     try {
-      await store.mergeDocument(SETTINGS_DOC, { systemPrompt: prompt, updatedAt: clientTime(deps.now()) });
+      await writeSystemPrompt(deps, prompt);
       setStatus("Prompt başarıyla kaydedildi.");
     } catch (error) {
       log.error("Prompt kaydedilemedi:", error);

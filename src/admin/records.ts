@@ -6,6 +6,7 @@
  */
 import { clientTime } from "../lib/text.js";
 import { nextOrder } from "../store/catalogue.js";
+import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { Fields } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { activityLabel } from "./display.js";
@@ -40,11 +41,15 @@ export async function attempt(
  * edited, adds a document with the fields, the next `order` of the collection (from a listing
  * read just before) and `createdAt`.
  */
+/** What a dialog writes to a card, a category or an entry, typed by the catalogue schema. */
+export type OrderedFields =
+  WritableFieldsOf<"topic"> | WritableFieldsOf<"category"> | WritableFieldsOf<"item">;
+
 export async function writeOrdered(
   deps: Pick<SectionDeps, "store" | "now">,
   collection: string,
   editingId: string | null,
-  fields: Fields,
+  fields: OrderedFields,
 ): Promise<void> {
   const now = clientTime(deps.now());
   if (editingId !== null) {
