@@ -7,6 +7,7 @@
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { FetchLike } from "../lib/http.js";
 import type { DocumentStore } from "../store/types.js";
+import { type QuestionMark, sourceHeaders, TYPED_QUESTION } from "../usage/counters.js";
 import type { ChatView } from "./chat-view.js";
 import { createConversation } from "./conversation.js";
 import { type ChatTurn, createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";
@@ -35,7 +36,8 @@ export interface ChatEngineState {
 }
 
 export interface ChatEngine {
-  sendMessage(text?: string): Promise<void>;
+  /** `mark`: how the question was asked; typed when absent. */
+  sendMessage(text?: string, mark?: QuestionMark): Promise<void>;
   resetConversation(): void;
   loadSystemPrompt(): Promise<void>;
   /** The selector's change handler: logs the new choice, used from the next request on. */
@@ -51,6 +53,8 @@ export interface ChatEngine {
 export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   const log = deps.log ?? console;
   const conversation = createConversation();
+  // The mark of the question being asked; a send ignored while waiting does not change it.
+  let questionMark: QuestionMark = TYPED_QUESTION;
   const instructions = createInstructions({ store: deps.store, log });
   const client = createGeminiClient({
     config: deps.config,
@@ -63,6 +67,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     getSystemPrompt: () => instructions.SYSTEM_PROMPT,
     getSelectedAILanguage: () => instructions.selectedAILanguage,
     getLanguageInstruction: () => instructions.getLanguageInstruction(),
+    getChatHeaders: () => sourceHeaders(questionMark),
   });
   const flow = createSendFlow({ view: deps.view, client, instructions, conversation, log });
 
@@ -85,7 +90,10 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
   };
 
   return {
-    sendMessage: flow.sendMessage,
+    sendMessage(text, mark) {
+      if (!flow.isWaiting) questionMark = mark ?? TYPED_QUESTION;
+      return flow.sendMessage(text);
+    },
     resetConversation: flow.resetConversation,
     loadSystemPrompt: instructions.loadSystemPrompt,
     setSelectedAILanguage: instructions.setSelectedAILanguage,

@@ -45,6 +45,8 @@ export interface GeminiClientDeps {
   getSystemPrompt?: () => string;
   getSelectedAILanguage?: () => string;
   getLanguageInstruction?: () => string;
+  /** Extra headers of a chat request (not of a translation): how the question was asked. */
+  getChatHeaders?: () => Record<string, string>;
 }
 
 export interface GeminiClient {
@@ -109,10 +111,15 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   const getLanguageInstruction =
     deps.getLanguageInstruction ?? (() => languageInstruction(getSelectedAILanguage()));
 
-  function post(model: string, body: unknown): Promise<JsonResponse<unknown>> {
+  function post(
+    model: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<JsonResponse<unknown>> {
     return requestJson(generateContentUrl(apiBaseUrl, model), {
       method: "POST",
       body,
+      ...(headers ? { headers } : {}),
       timeoutMs,
       fetch: deps.fetch,
     });
@@ -120,7 +127,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
 
   async function callGeminiApi(modelName: string): Promise<JsonResponse<unknown>> {
     const body = chatRequestBody(getSystemPrompt(), getLanguageInstruction(), getConversation());
-    const response = await post(modelName, body);
+    const response = await post(modelName, body, deps.getChatHeaders?.());
     // Read again after the response: a language chosen meanwhile shows here, not in the request.
     log.info("Seçili AI dili:", getSelectedAILanguage());
     log.info("Dil talimatı:", getLanguageInstruction());

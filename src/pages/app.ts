@@ -54,7 +54,7 @@ const sidebar = setupSidebar(findSidebarElements(document));
 // reaches the card through this binding; no answer can arrive before the card is built below.
 let voice: VoiceAssistantHandle | undefined;
 const view = createDomChatView(findChatViewElements(document), {
-  sendMessage: (text) => engine.sendMessage(text),
+  sendMessage: (text, mark) => engine.sendMessage(text, mark),
   setAssistantAnswer: (answer) => voice?.setAnswer(answer),
 });
 const engine = createChatEngine({ view, store, config: CONFIG, apiBaseUrl: settings.API_BASE_URL, log });

@@ -3,8 +3,10 @@
  * indicator and suggestion block, the typing animation and the composer's send button.
  * Every text goes in through text nodes: model output and questions are never read as markup.
  */
+
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { prefersReducedMotion } from "../lib/motion.js";
+import type { QuestionMark } from "../usage/counters.js";
 
 export interface ChatViewElements {
   homeView: HTMLElement | null;
@@ -18,7 +20,7 @@ export interface ChatViewElements {
 
 export interface DomChatViewDeps {
   /** Called by a suggestion button with its question. */
-  sendMessage: (text: string) => unknown;
+  sendMessage: (text: string, mark?: QuestionMark) => unknown;
   /** The assistant card's operation: the card shows, and can speak, the latest answer. */
   setAssistantAnswer: (answer: string) => void;
   /** Smooth scrolling unless the visitor asked for reduced motion. */
@@ -201,7 +203,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
         button.className = "suggestion-btn";
         button.textContent = question;
         button.addEventListener("click", () => {
-          deps.sendMessage(question);
+          deps.sendMessage(question, { source: "suggestion" });
         });
         list.append(button);
       }

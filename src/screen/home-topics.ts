@@ -2,10 +2,12 @@
  * The home question cards: read once at start from the store, shown in the topic grid, each
  * sending its stored question through the chat engine.
  */
+
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { textOf } from "../lib/text.js";
 import { isShown, sortByOrder, TOPICS } from "../store/catalogue.js";
 import type { DocumentStore, Fields } from "../store/types.js";
+import type { QuestionMark } from "../usage/counters.js";
 
 export interface TopicsElements {
   topicGrid: HTMLElement | null;
@@ -13,7 +15,7 @@ export interface TopicsElements {
 
 export interface TopicsDeps {
   store: Pick<DocumentStore, "listCollection">;
-  sendMessage: (text: string) => unknown;
+  sendMessage: (text: string, mark?: QuestionMark) => unknown;
   log?: DiagnosticLog;
 }
 
@@ -53,7 +55,7 @@ export async function loadTopics(elements: TopicsElements, deps: TopicsDeps): Pr
   return topics;
 }
 
-function topicCard(doc: Document, topic: ShownTopic, sendMessage: (text: string) => unknown): HTMLElement {
+function topicCard(doc: Document, topic: ShownTopic, sendMessage: TopicsDeps["sendMessage"]): HTMLElement {
   const card = doc.createElement("button");
   card.type = "button";
   card.className = "topic-card";
@@ -70,7 +72,7 @@ function topicCard(doc: Document, topic: ShownTopic, sendMessage: (text: string)
   card.append(title, arrow);
   card.addEventListener("click", () => {
     const question = card.dataset.prompt ?? "";
-    if (question !== "") void sendMessage(question);
+    if (question !== "") void sendMessage(question, { source: "card", id: topic.id });
   });
   return card;
 }

@@ -3,11 +3,13 @@
  * submenu opens a region of entry links; one without is itself a question. The whole menu
  * is rendered only after every listing has succeeded, so a failure never leaves half a menu.
  */
+
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { strokeIcon } from "../lib/icons.js";
 import { textOf } from "../lib/text.js";
 import { hasSubmenu, type MenuCategory, readMenu } from "../store/catalogue.js";
 import type { DocumentStore, StoredDocument } from "../store/types.js";
+import type { QuestionMark } from "../usage/counters.js";
 
 export interface MenuElements {
   menuContainer: HTMLElement | null;
@@ -15,7 +17,7 @@ export interface MenuElements {
 
 export interface MenuDeps {
   store: Pick<DocumentStore, "listCollection">;
-  sendMessage: (text: string) => unknown;
+  sendMessage: (text: string, mark?: QuestionMark) => unknown;
   closeSidebar: () => void;
   log?: DiagnosticLog;
 }
@@ -128,7 +130,7 @@ function entryLink(doc: Document, entry: ShownEntry, deps: MenuDeps, log: Diagno
     const question = textOf(entry.fields.prompt);
     if (question === "") return;
     log.info("Menü sorusu:", question);
-    void deps.sendMessage(question);
+    void deps.sendMessage(question, { source: "menu", id: entry.id });
   });
   item.append(link);
   return item;
@@ -145,7 +147,7 @@ function directBlock(
     const question = textOf(category.fields.prompt);
     if (question !== "") {
       log.info("Kategori sorusu:", question);
-      void deps.sendMessage(question);
+      void deps.sendMessage(question, { source: "menu", id: category.id });
     }
     deps.closeSidebar();
   });

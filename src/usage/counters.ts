@@ -26,6 +26,21 @@ export type SpeechUse = (typeof SPEECH_USES)[number];
 
 export type TapKind = "card" | "menu";
 
+/** How a question was asked, as the page marks it: a card or menu entry also by its id. */
+export interface QuestionMark {
+  source: QuestionSource;
+  id?: string;
+}
+
+export const TYPED_QUESTION: QuestionMark = { source: "typed" };
+
+/** The request headers that carry a mark to the model proxy. */
+export function sourceHeaders(mark: QuestionMark): Record<string, string> {
+  return mark.id
+    ? { [SOURCE_HEADER]: mark.source, [SOURCE_ID_HEADER]: mark.id }
+    : { [SOURCE_HEADER]: mark.source };
+}
+
 export const counterNames = {
   question: (source: QuestionSource) => `questions_${source}`,
   answer: (origin: AnswerOrigin) => `answers_${origin}`,

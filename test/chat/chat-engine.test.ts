@@ -62,6 +62,32 @@ describe("the chat engine against the stand-in", () => {
     expect(second.contents.map((turn) => turn.role)).toEqual(["user", "model", "user"]);
   });
 
+  it("marks how each question was asked on its requests, the backup's too, and never on a translation", async () => {
+    const waiting = deferred<void>();
+    const wait = deferred<void>();
+    const { chat } = engine(() => {
+      waiting.resolve();
+      return wait.promise;
+    });
+    await chat.loadSystemPrompt();
+    standIn.script({ status: 429 }, { text: "Cevap" });
+    const sending = chat.sendMessage("Hazırlık nedir?", { source: "card", id: "topicA" });
+    await waiting.promise;
+    // Ignored while waiting: it must not change the mark the backup request carries.
+    await chat.sendMessage("Başka soru", { source: "suggestion" });
+    wait.resolve();
+    await sending;
+    await chat.sendMessage("Yazılan soru");
+    await chat.callGeminiApiForTranslation("Translate: Merhaba");
+    const marks = standIn.requests.map((r) => [r.headers["x-navro-source"], r.headers["x-navro-source-id"]]);
+    expect(marks).toEqual([
+      ["card", "topicA"],
+      ["card", "topicA"],
+      ["typed", undefined],
+      [undefined, undefined],
+    ]);
+  });
+
   it("carries the language chosen during the fallback wait in the backup request", async () => {
     const waiting = deferred<void>();
     const wait = deferred<void>();

@@ -262,7 +262,7 @@ describe("suggestion block", () => {
     expect(buttons.map((b) => b.textContent)).toEqual(questions);
     expect(buttons.every((b) => b.type === "button")).toBe(true);
     buttons[1]!.click();
-    expect(sendMessage).toHaveBeenCalledWith(questions[1]);
+    expect(sendMessage).toHaveBeenCalledWith(questions[1], { source: "suggestion" });
   });
 });
 

@@ -42,7 +42,7 @@ describe("loadTopics", () => {
     expect(first?.querySelector("b")).toBeNull();
     first?.click();
     second?.click();
-    expect(sendMessage.mock.calls).toEqual([[prompt]]);
+    expect(sendMessage.mock.calls).toEqual([[prompt, { source: "card", id: "a" }]]);
   });
 
   it("replaces the grid with its failure line and logs the error", async () => {

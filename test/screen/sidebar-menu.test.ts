@@ -106,7 +106,7 @@ describe("loadMenu", () => {
     await loadMenu(findMenuElements(document), d);
     const [, , direct, silent] = headers();
     direct!.click();
-    expect(d.sendMessage.mock.calls).toEqual([["Kayıt ne zaman?"]]);
+    expect(d.sendMessage.mock.calls).toEqual([["Kayıt ne zaman?", { source: "menu", id: "direct" }]]);
     expect(d.closeSidebar).toHaveBeenCalledTimes(1);
     silent!.click();
     expect(d.sendMessage).toHaveBeenCalledTimes(1);
@@ -122,7 +122,7 @@ describe("loadMenu", () => {
     const event = new MouseEvent("click", { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(d.sendMessage.mock.calls).toEqual([[`"A" & 'B'`]]);
+    expect(d.sendMessage.mock.calls).toEqual([[`"A" & 'B'`, { source: "menu", id: "i1" }]]);
     expect(d.closeSidebar).not.toHaveBeenCalled();
     expect(d.log.lines).toEqual([["info", "Menü sorusu:", `"A" & 'B'`]]);
   });
