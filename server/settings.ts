@@ -45,6 +45,8 @@ export interface Settings {
   draftTrialsPerMinute: number;
   complaintsPerHour: number;
   loginAttemptsPer15Minutes: number;
+  /** The most documents one administrator listing holds; a longer one is paged. */
+  adminListingMax: number;
   /** Failed logins from all clients together past which every attempt is slowed. */
   loginFailuresAllClientsPer15Minutes: number;
   quickLinks: {
@@ -121,6 +123,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),
     complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),
     loginAttemptsPer15Minutes: read.integer("LOGIN_ATTEMPTS_PER_15_MINUTES", 10, 1, 1_000_000),
+    adminListingMax: read.integer("ADMIN_LISTING_MAX", 500, 10, 100_000),
     loginFailuresAllClientsPer15Minutes: read.integer(
       "LOGIN_FAILURES_ALL_CLIENTS_PER_15_MINUTES",
       50,

@@ -10,7 +10,7 @@ import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
-import type { DocumentStore, WritableFields } from "../../src/store/types.js";
+import type { DocumentStore, PageRequest, WritableFields } from "../../src/store/types.js";
 import { decodeValue, documentBody, listingBody, WireFormatError } from "../../src/store/wire.js";
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
 import { BODY_LIMITS } from "../body-limits.js";
@@ -88,6 +88,31 @@ async function roleOf(request: FastifyRequest, tokens: TokenService): Promise<Ro
   // session learns it at its next read rather than reading as a visitor.
   await requireAdmin(request, tokens);
   return "admin";
+}
+
+/**
+ * The page a listing asks for with `?limit=&after=`. An administrator's listing never holds
+ * more than ADMIN_LISTING_MAX documents (a longer one ends with `next`); a visitor's catalogue
+ * listing stays whole unless it asks for a page.
+ */
+function pageRequestOf(query: unknown, role: Role, settings: Settings): PageRequest {
+  const { limit, after } = (query ?? {}) as { limit?: unknown; after?: unknown };
+  const page: PageRequest = {};
+  if (limit !== undefined) {
+    if (typeof limit !== "string" || !/^\d{1,9}$/.test(limit) || Number(limit) < 1) {
+      throw new ApiError(400, '"limit" 1 veya daha büyük bir tam sayı olmalıdır.');
+    }
+    page.limit = Math.min(Number(limit), settings.adminListingMax);
+  } else if (role === "admin") {
+    page.limit = settings.adminListingMax;
+  }
+  if (after !== undefined) {
+    if (typeof after !== "string" || !ID_PATTERN.test(after)) {
+      throw new ApiError(400, '"after" bir belge kimliği olmalıdır.');
+    }
+    page.after = after;
+  }
+  return page;
 }
 
 /** The envelope of every write: one "fields" object and nothing beside it. */
@@ -169,10 +194,11 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     switch (operation) {
       case "get":
       case "list": {
-        const read = async () =>
-          operation === "get"
-            ? documentBody(await store.getDocument(path))
-            : listingBody((await store.listCollection(path)).docs);
+        const read = async () => {
+          if (operation === "get") return documentBody(await store.getDocument(path));
+          const listing = await store.listCollection(path, pageRequestOf(request.query, role, settings));
+          return listingBody(listing.docs, listing.next);
+        };
         // Visitors read the same few catalogue paths over and over: their answers are kept
         // encoded. A request with a query asks for something else than the whole path.
         if (role !== "visitor" || request.url.includes("?")) return read();

@@ -8,7 +8,7 @@ import type { DocumentStore } from "../../src/store/types.js";
 export async function catalogueIsEmpty(store: DocumentStore): Promise<boolean> {
   if ((await store.getDocument(SETTINGS_DOC)).exists) return false;
   for (const path of [TOPICS, MENU_CATEGORIES, BACKUPS, COMPLAINTS]) {
-    if ((await store.listCollection(path)).size > 0) return false;
+    if ((await store.listCollection(path, { limit: 1 })).size > 0) return false;
   }
   return true;
 }

@@ -16,6 +16,7 @@ import {
   Timestamp,
 } from "@google-cloud/firestore";
 import { isCataloguePath } from "../../src/store/catalogue.js";
+import { pageOf } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
@@ -127,16 +128,17 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       if (!snapshot.exists) return { exists: false };
       return { exists: true, id: snapshot.id, fields: readFields(snapshot.data() ?? {}) };
     },
-    async listCollection(path) {
+    async listCollection(path, page) {
       const snapshot = await collectionRef(path).get();
       const docs: StoredDocument[] = snapshot.docs.map((doc) => ({
         id: doc.id,
         fields: readFields(doc.data()),
       }));
       // Google's Firestore lists by id and the npm emulator by insertion; sorting here gives
-      // every backend the embedded store's order, so ties among equal keys break alike.
+      // every backend the embedded store's order, so ties among equal keys break alike. The
+      // page is cut here too: the npm emulator cannot order or start a query by document id.
       docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      return { docs, size: docs.length };
+      return pageOf(docs, page);
     },
     async addDocument(path, fields) {
       const ref = await collectionRef(path).add(toFirestore(fields));
@@ -195,7 +197,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
   const guardedStore: ServerDocumentStore = {
     serverTime: SERVER_TIME,
     getDocument: (path) => guarded(() => store.getDocument(path)),
-    listCollection: (path) => guarded(() => store.listCollection(path)),
+    listCollection: (path, page) => guarded(() => store.listCollection(path, page)),
     addDocument: (path, fields) => written(path, () => store.addDocument(path, fields)),
     mergeDocument: (path, fields) => written(path, () => store.mergeDocument(path, fields)),
     updateDocument: (path, fields) => written(path, () => store.updateDocument(path, fields)),

@@ -13,6 +13,7 @@ import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isCataloguePath } from "../../src/store/catalogue.js";
+import { pageOf } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
@@ -90,11 +91,18 @@ export function openSqliteStore(file: string): ServerDocumentStore {
       const row = run(false, (c) => c.selectOne.get(path));
       return row ? { exists: true, id: row.id, fields: readFields(row) } : { exists: false };
     },
-    async listCollection(path) {
+    async listCollection(path, page) {
       const parent = collectionPath(path);
-      const rows = run(false, (c) => c.selectChildren.all(parent));
+      if (page?.limit === undefined && page?.after === undefined) {
+        const rows = run(false, (c) => c.selectChildren.all(parent));
+        const docs = rows.map((row) => ({ id: row.id, fields: readFields(row) }));
+        return { docs, size: docs.length };
+      }
+      // One row past the page tells whether another page follows.
+      const limit = page.limit === undefined ? -1 : page.limit + 1;
+      const rows = run(false, (c) => c.selectPage.all(parent, page.after ?? "", limit));
       const docs = rows.map((row) => ({ id: row.id, fields: readFields(row) }));
-      return { docs, size: docs.length };
+      return pageOf(docs, page.limit === undefined ? {} : { limit: page.limit });
     },
     async addDocument(path, fields) {
       const parent = collectionPath(path);
@@ -176,6 +184,7 @@ interface Connection {
   device: number;
   selectOne: Database.Statement<[string], Row>;
   selectChildren: Database.Statement<[string], Row>;
+  selectPage: Database.Statement<[string, string, number], Row>;
   insert: Database.Statement;
   remove: Database.Statement;
   anyDocument: Database.Statement;
@@ -249,6 +258,9 @@ function connect(file: string): Connection {
     selectOne,
     selectChildren: db.prepare<[string], Row>(
       "SELECT id, fields FROM documents WHERE parent = ? ORDER BY id",
+    ),
+    selectPage: db.prepare<[string, string, number], Row>(
+      "SELECT id, fields FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?",
     ),
     insert: db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),

@@ -4,7 +4,14 @@
  * carrying the status, 0 when there was no answer.
  */
 import { errorMessageOf, type FetchLike, HttpError, requestJson } from "../lib/http.js";
-import type { CollectionListing, DocumentResult, DocumentStore, Fields, WritableFields } from "./types.js";
+import type {
+  CollectionListing,
+  DocumentResult,
+  DocumentStore,
+  Fields,
+  PageRequest,
+  WritableFields,
+} from "./types.js";
 import { SERVER_TIME } from "./values.js";
 import { decodeStoredFields, encodeFields, WireFormatError } from "./wire.js";
 
@@ -24,6 +31,15 @@ export interface HttpStoreOptions {
   preloaded?: ReadonlyMap<string, unknown>;
 }
 
+/** "?limit=…&after=…" for a page; empty for a whole listing. */
+function queryOf(page: PageRequest | undefined): string {
+  const params = new URLSearchParams();
+  if (page?.limit !== undefined) params.set("limit", String(page.limit));
+  if (page?.after !== undefined) params.set("after", page.after);
+  const text = params.toString();
+  return text === "" ? "" : `?${text}`;
+}
+
 export function createHttpStore(options: HttpStoreOptions): DocumentStore {
   const base = options.baseUrl.replace(/\/+$/, "");
 
@@ -35,8 +51,8 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
 
   const preloaded = new Map(options.preloaded);
 
-  async function call(method: string, path: string, body?: unknown): Promise<unknown> {
-    if (method === "GET" && preloaded.has(path)) {
+  async function call(method: string, path: string, body?: unknown, query = ""): Promise<unknown> {
+    if (method === "GET" && query === "" && preloaded.has(path)) {
       const answer = preloaded.get(path);
       preloaded.delete(path);
       return answer;
@@ -44,7 +60,7 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
     const token = options.getToken?.() ?? null;
     const headers: Record<string, string> = { Accept: "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await requestJson(urlOf(path), {
+    const response = await requestJson(`${urlOf(path)}${query}`, {
       method,
       headers,
       body,
@@ -86,8 +102,8 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
       }
       throw malformed(200, body);
     },
-    async listCollection(path): Promise<CollectionListing> {
-      const body = await call("GET", path);
+    async listCollection(path, page?: PageRequest): Promise<CollectionListing> {
+      const body = await call("GET", path, undefined, queryOf(page));
       const record = asRecord(body);
       if (!record || !Array.isArray(record.docs)) throw malformed(200, body);
       const docs = record.docs.map((entry) => {
@@ -95,7 +111,9 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
         if (!doc || typeof doc.id !== "string") throw malformed(200, body);
         return { id: doc.id, fields: fieldsOf(doc.fields, 200, body) };
       });
-      return { docs, size: docs.length };
+      if (record.next === undefined) return { docs, size: docs.length };
+      if (typeof record.next !== "string") throw malformed(200, body);
+      return { docs, size: docs.length, next: record.next };
     },
     async addDocument(path, fields: WritableFields) {
       const body = await call("POST", path, { fields: encodeFields(fields) });

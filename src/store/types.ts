@@ -23,13 +23,25 @@ export interface StoredDocument {
 
 export interface CollectionListing {
   docs: StoredDocument[];
+  /** How many documents this listing holds (this page's, when a page was asked for). */
   size: number;
+  /** Present when more documents follow: pass it as `after` to read the next page. */
+  next?: string;
+}
+
+/** One page of a listing, in id order: at most `limit` documents whose ids come after `after`. */
+export interface PageRequest {
+  limit?: number;
+  after?: string;
 }
 
 export interface DocumentStore {
   getDocument(path: string): Promise<DocumentResult>;
-  /** Every document of the collection; a collection never written to is empty. */
-  listCollection(path: string): Promise<CollectionListing>;
+  /**
+   * The documents of the collection in id order, all of them or one page; a collection never
+   * written to is empty.
+   */
+  listCollection(path: string, page?: PageRequest): Promise<CollectionListing>;
   /** Stores a new document under a generated id and resolves with that id. */
   addDocument(path: string, fields: WritableFields): Promise<{ id: string }>;
   /** Writes the fields, creating the document when absent and keeping its other fields. */

@@ -82,9 +82,14 @@ export function documentBody(
 }
 
 /** The store API's answer to a collection listing. */
-export function listingBody(docs: readonly StoredDocument[]): {
-  docs: { id: string; fields: WireFields }[];
-  size: number;
-} {
-  return { docs: docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) })), size: docs.length };
+/** A listing as the store API sends it; `next` only when another page follows. */
+export function listingBody(
+  docs: readonly StoredDocument[],
+  next?: string,
+): { docs: { id: string; fields: WireFields }[]; size: number; next?: string } {
+  const body = {
+    docs: docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.fields) })),
+    size: docs.length,
+  };
+  return next === undefined ? body : { ...body, next };
 }

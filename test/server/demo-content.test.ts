@@ -38,7 +38,7 @@ function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
     changeMark: () => s.changeMark(),
     close: () => s.close(),
     getDocument: (p) => s.getDocument(p),
-    listCollection: (p) => s.listCollection(p),
+    listCollection: (p, page) => s.listCollection(p, page),
     addDocument: (p, f) => s.addDocument(p, f),
     mergeDocument: (p, f) => s.mergeDocument(p, f),
     updateDocument: (p, f) => s.updateDocument(p, f),

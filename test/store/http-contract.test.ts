@@ -18,7 +18,7 @@ runStoreContract("HTTP client against the server", async () => {
   const store: DocumentStore = {
     serverTime: admin.serverTime,
     getDocument: (path) => admin.getDocument(path),
-    listCollection: (path) => admin.listCollection(path),
+    listCollection: (path, page) => admin.listCollection(path, page),
     addDocument: (path, fields) => (path === "complaints" ? visitor : admin).addDocument(path, fields),
     mergeDocument: (path, fields) => admin.mergeDocument(path, fields),
     updateDocument: (path, fields) => admin.updateDocument(path, fields),

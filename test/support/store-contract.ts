@@ -175,6 +175,24 @@ export function runStoreContract(label: string, open: () => Promise<OpenedStore>
       expect(docs[0]?.fields.message).toBe("Kütüphane daha geç kapansın.");
     });
 
+    it("lists one page at a time in id order, with the cursor of the next page", async () => {
+      for (const title of ["a", "b", "c", "d", "e"]) await store.addDocument(TOPICS, topic(title));
+      const all = (await store.listCollection(TOPICS)).docs.map((doc) => doc.id);
+      expect(all).toEqual([...all].sort());
+      const first = await store.listCollection(TOPICS, { limit: 2 });
+      expect(first.docs.map((doc) => doc.id)).toEqual(all.slice(0, 2));
+      expect(first).toMatchObject({ size: 2, next: all[1] });
+      const second = await store.listCollection(TOPICS, { limit: 2, after: first.next });
+      expect(second.docs.map((doc) => doc.id)).toEqual(all.slice(2, 4));
+      const last = await store.listCollection(TOPICS, { limit: 2, after: second.next });
+      expect(last.docs.map((doc) => doc.id)).toEqual(all.slice(4));
+      expect(last.next).toBeUndefined();
+      expect((await store.listCollection(TOPICS, { limit: 5 })).next).toBeUndefined();
+      const rest = await store.listCollection(TOPICS, { after: all[2] });
+      expect(rest.docs.map((doc) => doc.id)).toEqual(all.slice(3));
+      expect(rest.size).toBe(2);
+    });
+
     it("refuses every operation as unavailable once the backend is closed", async (context) => {
       const { closeBackend, isUnavailable } = opened;
       if (!closeBackend || !isUnavailable) return context.skip();
