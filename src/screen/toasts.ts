@@ -8,10 +8,6 @@ import { onNextFrame } from "./frame.js";
 
 export type ToastKind = "success" | "error";
 
-export interface ToastElements {
-  toastContainer: HTMLElement | null;
-}
-
 /** Shown for this long unless closed earlier. */
 export const TOAST_DISMISS_MS = 4500;
 /** Time the fade-out takes before the notice leaves the page. */
@@ -34,10 +30,6 @@ interface ToastState {
 }
 
 const states = new WeakMap<HTMLElement, ToastState>();
-
-export function findToastElements(doc: Document): ToastElements {
-  return { toastContainer: doc.getElementById("toastContainer") };
-}
 
 function defaultContainer(): HTMLElement | null {
   return typeof document === "undefined" ? null : document.getElementById("toastContainer");
