@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const server = await startServerChild({
     NAVRO_DEMO_CONTENT: "1",
     GEMINI_API_BASE_URL: standIn.url,
-    GEMINI_API_KEY: "bench-key",
+    GEMINI_API_KEY: "bench-key-for-the-local-stand-in-000",
     MODEL_REQUESTS_PER_MINUTE: "1000000",
     COMPLAINTS_PER_HOUR: "1000000",
   });

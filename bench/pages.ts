@@ -180,7 +180,7 @@ async function largeCatalogue(dataDir: string): Promise<void> {
 async function main(): Promise<void> {
   const skipLighthouse = process.argv.includes("--skip-lighthouse");
   const standIn = await startGeminiStandIn();
-  const common = { GEMINI_API_BASE_URL: standIn.url, GEMINI_API_KEY: "bench-key" };
+  const common = { GEMINI_API_BASE_URL: standIn.url, GEMINI_API_KEY: "bench-key-for-the-local-stand-in-000" };
   const demo = await startServerChild({ ...common, NAVRO_DEMO_CONTENT: "1" });
   const token = await adminLogin(demo.url);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

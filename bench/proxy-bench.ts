@@ -54,7 +54,7 @@ async function proxyLatency(): Promise<void> {
   }, 500);
   const server = await startServerChild({
     GEMINI_API_BASE_URL: standIn.url,
-    GEMINI_API_KEY: "bench-stand-in-key",
+    GEMINI_API_KEY: "bench-key-for-the-local-stand-in-000",
     MODEL_REQUESTS_PER_MINUTE: "1000000",
     NAVRO_DEMO_CONTENT: "0",
   });

@@ -9,7 +9,7 @@ import type { ServerDocumentStore } from "../src/store/types.js";
 import { watchWrites } from "../src/store/watch-writes.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
-import { registerErrorHandling } from "./errors.js";
+import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";
@@ -26,6 +26,7 @@ import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
 import { createTokenService } from "./tokens.js";
 import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
 import { mainPageCatalogue } from "./visitor-catalogue.js";
+import { registerWellFormedText } from "./well-formed-text.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -105,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
     },
     trustProxy: trustProxyOption(settings.trustProxy),
+    clientErrorHandler,
     return503OnClosing: true,
     // Two info lines for every request would cost more than serving most of them; this
     // writes one line for the requests worth reading.
@@ -116,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);
+  registerWellFormedText(app);
   if (settings.trustProxy === false) warnOnceOnForwardedFor(app);
   // Routes that name no limit of their own get their group's: the model routes carry whole
   // conversations, the administrator routes prompts.

@@ -1,5 +1,8 @@
 /** One error shape for the API: { error: { message } } with a 4xx/5xx status. */
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from "fastify";
+import { SECURITY_HEADERS } from "./security-headers.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -84,4 +87,34 @@ export function registerErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send(NOT_FOUND_BODY);
   });
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before any route sees them (a broken request line,
+ * headers past the size limit, a request not in by REQUEST_TIMEOUT_MS) are answered in the
+ * API's own shape and with the security headers, then the connection is closed.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  const answered = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (error.code === "ECONNRESET" || socket.destroyed || !socket.writable || answered) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] =
+    error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+      ? [408, "İstek zamanında tamamlanmadı."]
+      : error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "İstek başlıkları çok büyük."]
+        : [400, "İstek okunamadı."];
+  const body = JSON.stringify(errorBody(message));
+  const headers = Object.entries({
+    ...SECURITY_HEADERS,
+    "Cache-Control": "no-store",
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(body)),
+    Connection: "close",
+  })
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}\r\n${body}`);
 }

@@ -76,6 +76,8 @@ export interface Settings {
   slowRequestMs: number;
 }
 
+export const GEMINI_KEY_MIN_LENGTH = 30;
+
 export class SettingsError extends Error {
   readonly setting: string;
   constructor(setting: string, problem: string) {
@@ -152,6 +154,17 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
   };
   if (settings.adminUsername.trim() !== settings.adminUsername || settings.adminUsername === "") {
     throw new SettingsError("ADMIN_USERNAME", "must not be empty or start or end with white space");
+  }
+  // A key this short cannot be a real one (Gemini keys have 39 characters), and the proxy
+  // removes the key's text from every answer, so a key of "x" would scrub every "x" away.
+  if (
+    settings.geminiApiKey !== undefined &&
+    (settings.geminiApiKey.length < GEMINI_KEY_MIN_LENGTH || /\s/.test(settings.geminiApiKey))
+  ) {
+    throw new SettingsError(
+      "GEMINI_API_KEY",
+      `must be a Gemini API key (at least ${GEMINI_KEY_MIN_LENGTH} characters, no white space)`,
+    );
   }
   if (settings.adminPassword !== undefined && settings.adminPassword.length < 8) {
     throw new SettingsError("ADMIN_PASSWORD", "must be at least 8 characters long");

@@ -174,7 +174,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   startGeminiStandIn(port).then((standIn) => {
     console.log(`Gemini stand-in listening at ${standIn.url}`);
     console.log(
-      `Run the site against it: GEMINI_API_BASE_URL=${standIn.url} GEMINI_API_KEY=stand-in npm start`,
+      `Run the site against it: GEMINI_API_BASE_URL=${standIn.url} GEMINI_API_KEY=local-stand-in-key-not-a-real-one npm start`,
     );
   });
 }
