@@ -215,8 +215,10 @@ test.describe("at phone width", () => {
     await page.locator("#menuContainer .menu-category-header").tap();
     await page.locator("#menuContainer a.menu-entry").tap();
     await expect.poll(() => lastQuestion(site)).toBe("Sınavlar ne zaman?");
-    await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
+    // The open drawer covers the chat on a phone, so an entry closes it after sending.
+    await expect(page.locator("#sidebar")).toHaveClass(/\bclosed\b/);
 
+    await page.locator("#openSidebarBtn").tap();
     await page.locator("#complaintCard summary").tap();
     await page.locator("#complaintInput").fill("Telefondan bir öneri");
     await page.locator("#complaintSendBtn").tap();

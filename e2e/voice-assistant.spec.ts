@@ -1,76 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { badges, finishSpeech, installBridge, ttsCalls } from "./support/speech";
 
 const READY = "Sesli Asistan Hazır";
 const START_TEXT =
   "Bana yazılan metinleri sesli olarak okuyabilirim. Cevabı dinlemek için aşağıdaki butona basın.";
-
-declare global {
-  interface Window {
-    __tts: { calls: unknown[][]; finish(): void };
-    __badges: string[];
-  }
-}
-
-/**
- * Before the page loads: a phone-app bridge whose stop completes at once and whose speak completes
- * when the test calls __tts.finish(), and a record of every text the status badge shows.
- */
-async function installBridge(page: Page, options: { bridge?: boolean; synthesis?: boolean } = {}) {
-  await page.addInitScript(
-    ({ bridge, synthesis }) => {
-      const pending: (() => void)[] = [];
-      window.__tts = {
-        calls: [],
-        finish: () => {
-          for (const done of pending.splice(0)) done();
-        },
-      };
-      const speak = (options: unknown) => {
-        window.__tts.calls.push(["speak", options]);
-        return new Promise<void>((resolve) => pending.push(resolve));
-      };
-      const stop = () => {
-        window.__tts.calls.push(["stop"]);
-        return Promise.resolve();
-      };
-      if (bridge) {
-        (window as unknown as { Capacitor: unknown }).Capacitor = {
-          Plugins: { TextToSpeech: { speak, stop } },
-        };
-      }
-      if (synthesis) {
-        // A stand-in for the browser's own synthesis, so the test decides when an utterance ends.
-        const fake = {
-          speak(utterance: SpeechSynthesisUtterance) {
-            const { text, lang, rate } = utterance;
-            void speak({ text, lang, rate }).then(() =>
-              utterance.onend?.(new Event("end") as SpeechSynthesisEvent),
-            );
-          },
-          cancel: () => void stop(),
-          getVoices: () => [],
-        };
-        Object.defineProperty(window, "speechSynthesis", { value: fake, configurable: true });
-      }
-      window.__badges = [];
-      document.addEventListener("DOMContentLoaded", () => {
-        const badge = document.getElementById("assistantStatusBadge");
-        if (!badge) return;
-        new MutationObserver((records) => {
-          for (const record of records) {
-            for (const node of record.addedNodes) window.__badges.push(node.textContent ?? "");
-          }
-        }).observe(badge, { childList: true });
-      });
-    },
-    { bridge: options.bridge ?? true, synthesis: options.synthesis ?? false },
-  );
-}
-
-const badges = (page: Page) => page.evaluate(() => window.__badges);
-const ttsCalls = (page: Page) => page.evaluate(() => window.__tts.calls);
-const finishSpeech = (page: Page) => page.evaluate(() => window.__tts.finish());
 
 async function openCard(page: Page) {
   await page.goto("/");
@@ -218,11 +152,18 @@ test("the page publishes triggerRobotSpeech and stopRobotSpeech", async ({ page 
   await expect.poll(() => ttsCalls(page)).toEqual([["stop"]]);
 });
 
-test("in a plain browser the card says the native service is missing", async ({ page }) => {
+test("in a plain browser without any voice the card says so and its controls are disabled", async ({
+  page,
+}) => {
   await installBridge(page, { bridge: false, synthesis: true });
   await openCard(page);
-  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect(page.getByRole("button", { name: "Beni Konuştur" })).toBeDisabled();
+  await expect(page.getByRole("button", { name: "Konuşmayı durdur" })).toBeDisabled();
+  await expect(page.locator("#speechRate")).toBeDisabled();
+  await expect(page.locator("#speechLanguage")).toBeDisabled();
+  await expect(page.locator("#assistantSpeechNote")).toHaveText("Sesli okuma bu tarayıcıda kullanılamıyor.");
   await expect(page.locator("#assistantStatusBadge")).toHaveText("Native TTS bulunamadı");
+  await expect(page.getByRole("button", { name: "Asistanı kapat" })).toBeFocused();
   await expect.poll(() => ttsCalls(page)).toEqual([]);
 });
 
@@ -230,7 +171,7 @@ test.describe("with BROWSER_SPEECH on", () => {
   test.use({ siteOptions: { env: { BROWSER_SPEECH: "1" } } });
 
   test("a browser without the bridge speaks through its own speech synthesis", async ({ page }) => {
-    await installBridge(page, { bridge: false, synthesis: true });
+    await installBridge(page, { bridge: false, synthesis: true, voices: ["tr-TR"] });
     await openCard(page);
     await page.getByRole("button", { name: "Beni Konuştur" }).click();
     await expect(page.locator("#assistantStatusBadge")).toHaveText("Konuşuyor...");

@@ -138,7 +138,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
       studentSystem: read.url("QUICK_LINK_STUDENT_SYSTEM_URL", "https://obs.example.edu.tr"),
       location: read.url("QUICK_LINK_LOCATION_URL", "https://www.openstreetmap.org/"),
     },
-    browserSpeech: read.flag("BROWSER_SPEECH", false),
+    browserSpeech: read.flag("BROWSER_SPEECH", true),
     statsRetentionDays: read.integer("STATS_RETENTION_DAYS", 400, 1, 3650),
     statsTimeZone: read.timeZone("STATS_TIME_ZONE", "Europe/Istanbul"),
     questionInsights: read.flag("QUESTION_INSIGHTS", false),

@@ -29,7 +29,7 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   API_BASE_URL: "/api/model",
   STORE_BASE_URL: "/api/store",
   QUICK_LINKS: { magazine: "#", portal: "#", studentSystem: "#", location: "#" },
-  BROWSER_SPEECH: false,
+  BROWSER_SPEECH: true,
   QUESTION_INSIGHTS: false,
   STATS_TIME_ZONE: "Europe/Istanbul",
 };

@@ -18,7 +18,7 @@ import { findLegalDialogsElements, setupLegalDialogs } from "../screen/legal-dia
 import { registerOfflineWorker } from "../screen/offline-worker.js";
 import { findQuickLinksElements, setupQuickLinks } from "../screen/quick-links.js";
 import { findRobotVideos, respectReducedMotion } from "../screen/robot-media.js";
-import { findSidebarElements, setupSidebar } from "../screen/sidebar.js";
+import { drawerCoversChat, findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { fitToVisualViewport } from "../screen/viewport.js";
 import { setupStore } from "../store/firebase-config.js";
@@ -66,6 +66,8 @@ void loadMenu(findMenuElements(document), {
   store,
   sendMessage: engine.sendMessage,
   closeSidebar: sidebar.closeSidebar,
+  drawerCoversChat: () => drawerCoversChat(window),
+  focusChat,
   log,
 });
 
@@ -93,6 +95,12 @@ voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
   log,
   onSpeak: () => reportSpeech("read"),
 });
+// Until the visitor picks a speech language on the card, it speaks the answer language.
+const followAnswers = voice.followAnswerLanguage;
+if (languageSelect) {
+  followAnswers(languageSelect.value);
+  languageSelect.addEventListener("change", () => followAnswers(languageSelect.value));
+}
 window.triggerRobotSpeech = voice.triggerRobotSpeech;
 window.stopRobotSpeech = voice.stopRobotSpeech;
 respectReducedMotion(findRobotVideos(document), window);
@@ -112,6 +120,14 @@ whenDocumentReady(() => {
 
 // Registered once the page and all its resources have loaded.
 registerOfflineWorker(window, log);
+
+/** The message list takes the focus (not the input, which would raise the phone's keyboard). */
+function focusChat(): void {
+  const list = document.getElementById("messages");
+  if (!list) return;
+  if (!list.hasAttribute("tabindex")) list.tabIndex = -1;
+  list.focus({ preventScroll: true });
+}
 
 function whenDocumentReady(run: () => void): void {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", run, { once: true });

@@ -20,7 +20,15 @@ export interface ComplaintElements {
 export interface ComplaintDeps {
   store: Pick<DocumentStore, "addDocument" | "serverTime">;
   log?: DiagnosticLog;
+  /** Milliseconds on a steady clock; performance.now() by default. */
+  now?: () => number;
 }
+
+/**
+ * After a send has moved the focus to the card's header, an Enter within this time is the
+ * visitor's second quick press meant for the input, not a request to open the card again.
+ */
+export const HEADER_ENTER_GUARD_MS = 800;
 
 export interface ComplaintBox {
   sendComplaint(): Promise<void>;
@@ -52,7 +60,10 @@ export function findComplaintElements(doc: Document): ComplaintElements {
 export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDeps): ComplaintBox {
   const { complaintInput: input, complaintSendBtn: button, complaintCard: card, toastContainer } = elements;
   const log = deps.log ?? console;
+  const now = deps.now ?? (() => performance.now());
   let complaintSending = false;
+  let headerGuardUntil = Number.NEGATIVE_INFINITY;
+  const summary = card?.querySelector<HTMLElement>("summary") ?? null;
 
   const notify = (message: string, kind: "success" | "error") => showToast(message, kind, toastContainer);
 
@@ -89,7 +100,8 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
         card.open = false;
         // The focused control is now hidden; give keyboard users the card's header instead.
         if (focusWasInside || card.ownerDocument.activeElement === card.ownerDocument.body) {
-          card.querySelector<HTMLElement>("summary")?.focus();
+          summary?.focus();
+          headerGuardUntil = now() + HEADER_ENTER_GUARD_MS;
         }
       }
     } catch (error) {
@@ -120,6 +132,13 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
     if (key.key !== "Enter" || key.shiftKey || key.isComposing) return;
     key.preventDefault();
     void sendComplaint();
+  });
+
+  summary?.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter") return;
+    const guarded = now() < headerGuardUntil;
+    headerGuardUntil = Number.NEGATIVE_INFINITY;
+    if (guarded) event.preventDefault();
   });
 
   return {

@@ -25,6 +25,8 @@ export interface ShownTopic {
 }
 
 export const TOPICS_FAILED_TEXT = "Sorular yüklenemedi.";
+/** Cards of the final size, without text, shown while the questions load. */
+export const PLACEHOLDER_CARDS = 4;
 
 export function findTopicsElements(doc: Document): TopicsElements {
   return { topicGrid: doc.getElementById("topicGrid") };
@@ -38,6 +40,7 @@ export async function loadTopics(elements: TopicsElements, deps: TopicsDeps): Pr
   const grid = elements.topicGrid;
   if (!grid) return [];
   const log = deps.log ?? console;
+  showPlaceholders(grid);
   let topics: ShownTopic[];
   try {
     const listing = await deps.store.listCollection(TOPICS);
@@ -48,11 +51,26 @@ export async function loadTopics(elements: TopicsElements, deps: TopicsDeps): Pr
     line.className = "topic-grid-status";
     line.textContent = TOPICS_FAILED_TEXT;
     grid.replaceChildren(line);
+    grid.removeAttribute("aria-busy");
     return [];
   }
   const doc = grid.ownerDocument;
   grid.replaceChildren(...topics.map((topic) => topicCard(doc, topic, deps.sendMessage)));
+  grid.removeAttribute("aria-busy");
   return topics;
+}
+
+/** Empty cards keep the grid's final height, so the page does not jump when the cards arrive. */
+function showPlaceholders(grid: HTMLElement): void {
+  const doc = grid.ownerDocument;
+  const cards = Array.from({ length: PLACEHOLDER_CARDS }, () => {
+    const card = doc.createElement("div");
+    card.className = "topic-card topic-card-placeholder";
+    card.setAttribute("aria-hidden", "true");
+    return card;
+  });
+  grid.setAttribute("aria-busy", "true");
+  grid.replaceChildren(...cards);
 }
 
 function topicCard(doc: Document, topic: ShownTopic, sendMessage: TopicsDeps["sendMessage"]): HTMLElement {

@@ -19,6 +19,13 @@ export interface MenuDeps {
   store: Pick<DocumentStore, "listCollection">;
   sendMessage: (text: string, mark?: QuestionMark) => unknown;
   closeSidebar: () => void;
+  /**
+   * True where the open drawer covers the chat (phone and tablet widths): an entry then closes
+   * the drawer after sending, so the visitor sees the answer. Without it the drawer stays open.
+   */
+  drawerCoversChat?: () => boolean;
+  /** Moves the focus to the chat once the drawer has closed over a sent question. */
+  focusChat?: () => void;
   log?: DiagnosticLog;
 }
 
@@ -131,6 +138,10 @@ function entryLink(doc: Document, entry: ShownEntry, deps: MenuDeps, log: Diagno
     if (question === "") return;
     log.info("Menü sorusu:", question);
     void deps.sendMessage(question, { source: "menu", id: entry.id });
+    if (deps.drawerCoversChat?.()) {
+      deps.closeSidebar();
+      deps.focusChat?.();
+    }
   });
   item.append(link);
   return item;
@@ -150,6 +161,7 @@ function directBlock(
       void deps.sendMessage(question, { source: "menu", id: category.id });
     }
     deps.closeSidebar();
+    if (question !== "") deps.focusChat?.();
   });
   return block;
 }

@@ -4,6 +4,13 @@
  */
 import { isAnyDialogOpen } from "../lib/dialog.js";
 
+/** Phone and tablet widths, where the open drawer covers the chat. */
+export const DRAWER_COVERS_CHAT_QUERY = "(max-width: 1024px)";
+
+export function drawerCoversChat(view: Pick<Window, "matchMedia"> | null | undefined): boolean {
+  return view?.matchMedia?.(DRAWER_COVERS_CHAT_QUERY).matches === true;
+}
+
 export interface SidebarElements {
   sidebar: HTMLElement | null;
   overlay: HTMLElement | null;

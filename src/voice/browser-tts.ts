@@ -1,6 +1,7 @@
 /**
  * The browser's own speech synthesis behind the same speak and stop contract as the phone app's
- * plugin, for deployments that let desktop visitors listen too (page setting BROWSER_SPEECH).
+ * plugin, so that visitors outside the app can listen too (page setting BROWSER_SPEECH, on by
+ * default). It is offered only for a language the browser has a voice for.
  */
 import type { SpeakRequest, SpeechService } from "./speech-service.js";
 
@@ -52,9 +53,37 @@ function speakWith(
   });
 }
 
+function synthesisOf(scope: unknown): SpeechSynthesis | null {
+  const { speechSynthesis: synth, SpeechSynthesisUtterance: Utterance } = (scope ?? {}) as SynthesisScope;
+  return synth && typeof Utterance === "function" ? synth : null;
+}
+
+/** True when the browser can speak that language tag with a voice of its own. */
+export function hasBrowserVoice(scope: unknown, tag: string): boolean {
+  const synth = synthesisOf(scope);
+  return synth !== null && voiceFor(synth, tag) !== undefined;
+}
+
+/** True when the browser has any voice at all. */
+export function hasAnyBrowserVoice(scope: unknown): boolean {
+  const synth = synthesisOf(scope);
+  return synth !== null && voicesOf(synth).length > 0;
+}
+
+/** Calls back whenever the browser's voice list changes (voices often arrive after start). */
+export function onVoicesChanged(scope: unknown, callback: () => void): void {
+  const synth = synthesisOf(scope) as (SpeechSynthesis & Partial<EventTarget>) | null;
+  if (synth && typeof synth.addEventListener === "function")
+    synth.addEventListener("voiceschanged", callback);
+}
+
+function voicesOf(synth: SpeechSynthesis): SpeechSynthesisVoice[] {
+  return typeof synth.getVoices === "function" ? synth.getVoices() : [];
+}
+
 /** A voice of exactly that tag, else one of the same language; none leaves the browser's choice. */
 function voiceFor(synth: SpeechSynthesis, tag: string): SpeechSynthesisVoice | undefined {
-  const voices = typeof synth.getVoices === "function" ? synth.getVoices() : [];
+  const voices = voicesOf(synth);
   const norm = (lang: string) => lang.replace("_", "-").toLowerCase();
   const wanted = norm(tag);
   const primary = wanted.split("-")[0];

@@ -25,6 +25,11 @@ export function nativeNameOf(tag: string): string {
   return Object.hasOwn(NATIVE_NAMES, tag) ? NATIVE_NAMES[tag] : "Dil";
 }
 
+/** The speech tag of an answer language named in its own words ("English" gives "en-US"). */
+export function tagOfAnswerLanguage(answerLanguage: string): string | undefined {
+  return Object.keys(NATIVE_NAMES).find((tag) => NATIVE_NAMES[tag] === answerLanguage);
+}
+
 export function englishNameOf(tag: string): string {
   return Object.hasOwn(ENGLISH_NAMES, tag) ? ENGLISH_NAMES[tag] : tag;
 }

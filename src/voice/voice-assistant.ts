@@ -15,15 +15,18 @@ import {
   domAssistantCard,
   findVoiceAssistantElements,
   openCard,
+  setupMore,
+  showSpeechAvailability,
   type VoiceAssistantElements,
 } from "./assistant-card.js";
-import { findBrowserTTS } from "./browser-tts.js";
+import { findBrowserTTS, hasAnyBrowserVoice, hasBrowserVoice, onVoicesChanged } from "./browser-tts.js";
 import { findNativeTTS } from "./native-tts.js";
 import {
   englishNameOf,
   formatRate,
   nativeNameOf,
   TURKISH_TAG,
+  tagOfAnswerLanguage,
   translationPrompt,
 } from "./speech-languages.js";
 import type { SpeechService } from "./speech-service.js";
@@ -66,6 +69,11 @@ export interface VoiceAssistant {
   speakCardText(): void;
   setAnswer(text: string): void;
   triggerRobotSpeech(text: string): void;
+  /**
+   * The visitor's answer language (its own name, "English"): answers now arrive in it, and the
+   * card speaks in it until the visitor picks a speech language on the card.
+   */
+  followAnswerLanguage(answerLanguage: string): void;
 }
 
 export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
@@ -81,6 +89,11 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     selectedSpeechLanguage: TURKISH_TAG,
   };
   card.showRate(formatRate(state.speechRate));
+  // The language the card's text is written in; a text already in the chosen language is
+  // spoken as it is, without a translation.
+  let answerTag = TURKISH_TAG;
+  let textTag = TURKISH_TAG;
+  let languagePicked = false;
 
   function getNativeTTS(): SpeechService | null {
     try {
@@ -134,9 +147,10 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     const tag = getSelectedLanguage();
     state.selectedSpeechLanguage = tag;
     state.speechIsActive = false;
-    card.setBadge(tag === TURKISH_TAG ? "Hazırlanıyor..." : "Çeviri hazırlanıyor...");
+    const translated = tag !== textTag;
+    card.setBadge(translated ? "Çeviri hazırlanıyor..." : "Hazırlanıyor...");
 
-    const toSpeak = await translateForSpeech(text, tag);
+    const toSpeak = translated ? await translateForSpeech(text, tag) : text;
     if (state.currentSpeechSession !== session) return;
 
     state.speechIsActive = true;
@@ -180,6 +194,7 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   }
 
   function changeLanguage(): void {
+    languagePicked = true;
     const tag = getSelectedLanguage();
     state.selectedSpeechLanguage = tag;
     if (state.speechIsActive) void stopRobotSpeech();
@@ -194,13 +209,23 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   function setAnswer(text: string): void {
     card.setText(text);
     card.setBadge(ANSWER_BADGE);
+    textTag = answerTag;
   }
 
   function triggerRobotSpeech(text: string): void {
-    // Published for code outside the page, which may pass anything.
+    // Published for code outside the page, which may pass anything, in Turkish.
     const value = text == null ? "" : String(text);
     if (value === "") return;
-    setAnswer(value);
+    card.setText(value);
+    card.setBadge(ANSWER_BADGE);
+    textTag = TURKISH_TAG;
+  }
+
+  function followAnswerLanguage(answerLanguage: string): void {
+    answerTag = tagOfAnswerLanguage(answerLanguage) ?? TURKISH_TAG;
+    if (languagePicked) return;
+    card.setLanguage(answerTag);
+    state.selectedSpeechLanguage = getSelectedLanguage();
   }
 
   return {
@@ -214,6 +239,7 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     speakCardText,
     setAnswer,
     triggerRobotSpeech,
+    followAnswerLanguage,
   };
 }
 
@@ -225,7 +251,7 @@ function startRate(value: string | null): number {
 
 export interface SetupVoiceAssistantDeps {
   translate: (prompt: string) => Promise<string>;
-  /** Page setting BROWSER_SPEECH: use the browser's speech synthesis when the app offers none. */
+  /** Page setting BROWSER_SPEECH: the browser's own voices speak where the app offers no service. */
   browserSpeech: boolean;
   log?: DiagnosticLog;
   /** Told each time the visitor asks for the answer to be read aloud (for the day's usage count). */
@@ -237,6 +263,7 @@ export interface SetupVoiceAssistantDeps {
 
 export interface VoiceAssistantHandle {
   setAnswer(text: string): void;
+  followAnswerLanguage(answerLanguage: string): void;
   triggerRobotSpeech(text: string): void;
   stopRobotSpeech(): Promise<void>;
   /** The controller itself, for the page's own diagnostics and tests. */
@@ -249,30 +276,78 @@ export function setupVoiceAssistant(
   deps: SetupVoiceAssistantDeps,
 ): VoiceAssistantHandle {
   const scope = deps.scope ?? globalThis;
+  const log = deps.log ?? console;
+  const card = domAssistantCard(elements);
+  const language = () => card.getLanguage() || TURKISH_TAG;
+  const native = () => {
+    try {
+      return findNativeTTS(scope);
+    } catch {
+      // Reported by the controller when it looks the service up for a speech.
+      return null;
+    }
+  };
+  const browserCanSpeak = (tag: string) => deps.browserSpeech && hasBrowserVoice(scope, tag);
   const assistant = createVoiceAssistant({
-    card: domAssistantCard(elements),
-    getService: () => findNativeTTS(scope) ?? (deps.browserSpeech ? findBrowserTTS(scope) : null),
+    card,
+    getService: () => findNativeTTS(scope) ?? (browserCanSpeak(language()) ? findBrowserTTS(scope) : null),
     translate: deps.translate,
     setTimeout: deps.setTimeout,
-    log: deps.log,
+    log,
   });
 
+  // The bridge may arrive after start and voices often load late, so this is asked again
+  // whenever the card opens, the language changes or the browser's voices change.
+  let couldSpeak = true;
+  const refreshAvailability = () => {
+    const hasNative = native() !== null;
+    const canSpeak = hasNative || browserCanSpeak(language());
+    const anyVoice = hasNative || (deps.browserSpeech && hasAnyBrowserVoice(scope));
+    showSpeechAvailability(elements, { canSpeak, anyVoice });
+    if (!canSpeak && couldSpeak) {
+      log.error("Native TTS eklentisi bulunamadı.");
+      card.setBadge(NO_SERVICE_BADGE);
+    } else if (canSpeak && card.getBadge() === NO_SERVICE_BADGE) {
+      card.setBadge(READY_BADGE);
+    }
+    couldSpeak = canSpeak;
+  };
+  refreshAvailability();
+  if (deps.browserSpeech) onVoicesChanged(scope, refreshAvailability);
+  setupMore(elements);
+
+  const close = () => {
+    closeCard(elements);
+    void assistant.stopRobotSpeech();
+  };
   elements.speakBtn?.addEventListener("click", () => {
     deps.onSpeak?.();
     assistant.speakCardText();
   });
   elements.stopBtn?.addEventListener("click", () => void assistant.stopRobotSpeech());
-  elements.toggleBtn?.addEventListener("click", () => openCard(elements));
-  elements.closeBtn?.addEventListener("click", () => {
-    closeCard(elements);
-    void assistant.stopRobotSpeech();
+  elements.toggleBtn?.addEventListener("click", () => {
+    refreshAvailability();
+    openCard(elements);
+  });
+  elements.closeBtn?.addEventListener("click", close);
+  elements.card?.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || elements.card?.classList.contains("hidden")) return;
+    event.preventDefault();
+    close();
   });
   const rate = elements.rate;
   rate?.addEventListener("input", () => assistant.updateSpeechRate(rate.value));
-  elements.language?.addEventListener("change", () => assistant.changeLanguage());
+  elements.language?.addEventListener("change", () => {
+    assistant.changeLanguage();
+    refreshAvailability();
+  });
 
   return {
     setAnswer: assistant.setAnswer,
+    followAnswerLanguage: (answerLanguage) => {
+      assistant.followAnswerLanguage(answerLanguage);
+      refreshAvailability();
+    },
     triggerRobotSpeech: assistant.triggerRobotSpeech,
     stopRobotSpeech: assistant.stopRobotSpeech,
     assistant,

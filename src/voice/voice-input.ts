@@ -8,15 +8,39 @@ import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 export const REST_PLACEHOLDER = "NAVRO AI'ya bir şeyler sorun...";
 export const LISTENING_PLACEHOLDER = "Seni dinliyorum...";
 
+/** How long the line under the composer explains a failed dictation. */
+export const VOICE_STATUS_MS = 5000;
+
+/** What the visitor reads under the composer for each error code of the service. */
+export const VOICE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  "not-allowed": "Mikrofon izni verilmedi.",
+  "service-not-allowed": "Mikrofon izni verilmedi.",
+  "audio-capture": "Mikrofon bulunamadı.",
+  "no-speech": "Ses algılanamadı. Lütfen tekrar deneyin.",
+  network: "Ses tanıma için bağlantı kurulamadı.",
+  "language-not-supported": "Türkçe ses tanıma bu tarayıcıda desteklenmiyor.",
+};
+export const VOICE_ERROR_FALLBACK = "Sesli giriş şu anda kullanılamıyor.";
+export const VOICE_START_FAILED = "Sesli giriş başlatılamadı.";
+
+export function voiceErrorText(code: string): string | null {
+  // "aborted" follows the page's own stop; nothing went wrong for the visitor.
+  if (code === "aborted") return null;
+  return Object.hasOwn(VOICE_ERROR_TEXTS, code) ? VOICE_ERROR_TEXTS[code]! : VOICE_ERROR_FALLBACK;
+}
+
 export interface VoiceInputElements {
   voiceBtn: HTMLElement | null;
   messageInput: HTMLInputElement | null;
+  /** The line under the composer that says why dictation did not start. */
+  voiceStatus: HTMLElement | null;
 }
 
 export function findVoiceInputElements(doc: Document): VoiceInputElements {
   return {
     voiceBtn: doc.getElementById("voiceBtn"),
     messageInput: doc.getElementById("messageInput") as HTMLInputElement | null,
+    voiceStatus: doc.getElementById("voiceStatus"),
   };
 }
 
@@ -51,6 +75,8 @@ export function findRecognitionService(scope: unknown = globalThis): RecognizerC
 
 export interface VoiceInputDeps {
   log?: DiagnosticLog;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   /** Where the recognition service lives; the window by default. */
   scope?: unknown;
   /** Told each time dictation starts (for the day's usage count). */
@@ -83,6 +109,25 @@ export function setupVoiceInput(
   recognition.maxAlternatives = 1;
 
   let listening = false;
+  const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
+  const cancel = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as number));
+  let statusTimer: unknown;
+
+  const showStatus = (text: string | null) => {
+    const line = elements.voiceStatus;
+    if (!line) return;
+    if (statusTimer !== undefined) cancel(statusTimer);
+    statusTimer = undefined;
+    // The line stays on the page, empty when there is nothing to say, so that screen readers
+    // hear each new text in it (it is a status region).
+    line.textContent = text ?? "";
+    if (text !== null) {
+      statusTimer = later(() => {
+        statusTimer = undefined;
+        line.textContent = "";
+      }, VOICE_STATUS_MS);
+    }
+  };
 
   const showIdle = () => {
     listening = false;
@@ -105,11 +150,13 @@ export function setupVoiceInput(
       recognition.start();
     } catch (error) {
       log.error("Mikrofon başlatılamadı:", error);
+      showStatus(VOICE_START_FAILED);
     }
   });
 
   recognition.onstart = () => {
     deps.onDictation?.();
+    showStatus(null);
     listening = true;
     voiceBtn.classList.add("listening");
     voiceBtn.setAttribute("aria-pressed", "true");
@@ -133,6 +180,8 @@ export function setupVoiceInput(
   recognition.onerror = (event) => {
     log.error("Mikrofon hatası:", event.error);
     showIdle();
+    const text = voiceErrorText(String(event.error));
+    if (text !== null) showStatus(text);
   };
 
   return {

@@ -27,9 +27,9 @@ const notices = () =>
     text: t.querySelector(".toast-message")?.textContent,
   }));
 
-function setup(store = fakeStore({})) {
+function setup(store = fakeStore({}), now?: () => number) {
   const log = recordingLog();
-  const box = setupComplaintBox(findComplaintElements(document), { store, log });
+  const box = setupComplaintBox(findComplaintElements(document), { store, log, now });
   return { box, store, log };
 }
 
@@ -139,5 +139,30 @@ describe("sendComplaint", () => {
     expect(card().open).toBe(true);
     expect(button().disabled).toBe(false);
     expect(box.complaintSending).toBe(false);
+  });
+});
+
+describe("a quick second Enter after a send", () => {
+  const enterOnHeader = () => {
+    const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    document.querySelector("summary")!.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ["within the guard: it does not open the card again", 799, true],
+    ["after the guard: it opens the card as usual", 800, false],
+  ])("lands on the header %s", async (_label, later, swallowed) => {
+    let clock = 1000;
+    const { box } = setup(fakeStore({}), () => clock);
+    input().value = "Kütüphane geç kapansın";
+    input().focus();
+    await box.sendComplaint();
+    expect(card().open).toBe(false);
+    expect(document.activeElement).toBe(document.querySelector("summary"));
+    clock += later;
+    expect(enterOnHeader()).toBe(swallowed);
+    // Only that one press is guarded.
+    expect(enterOnHeader()).toBe(false);
   });
 });

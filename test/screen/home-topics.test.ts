@@ -12,6 +12,23 @@ beforeEach(() => {
 const cards = () => Array.from(document.querySelectorAll<HTMLButtonElement>("#topicGrid .topic-card"));
 
 describe("loadTopics", () => {
+  it("holds four empty placeholder cards while the listing is pending, then the cards", async () => {
+    let answer: (value: ReturnType<typeof listing>) => void = () => {};
+    const store = fakeStore({});
+    store.listCollection.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const loading = loadTopics(findTopicsElements(document), { store, sendMessage: vi.fn() });
+    const placeholders = document.querySelectorAll("#topicGrid .topic-card-placeholder");
+    expect(placeholders).toHaveLength(4);
+    expect(Array.from(placeholders, (p) => [p.textContent, p.getAttribute("aria-hidden")])).toEqual(
+      Array(4).fill(["", "true"]),
+    );
+    expect(document.getElementById("topicGrid")!.getAttribute("aria-busy")).toBe("true");
+    answer(listing(["one", { title: "Bir", prompt: "s1" }]));
+    await loading;
+    expect(cards().map((c) => c.textContent)).toEqual(["Bir→"]);
+    expect(document.getElementById("topicGrid")!.hasAttribute("aria-busy")).toBe(false);
+  });
+
   it("shows the shown questions in order: missing, 1, 2; inactive ones are left out", async () => {
     const store = fakeStore({
       [TOPICS]: listing(

@@ -128,6 +128,29 @@ describe("loadMenu", () => {
   });
 
   it.each([
+    ["the drawer covers the chat: it closes after sending and the chat takes the focus", true, 1],
+    ["the chat shows beside the drawer: it stays open", false, 0],
+  ])("an entry where %s", async (_label, covers, closes) => {
+    const d = { ...deps(catalogue()), drawerCoversChat: () => covers, focusChat: vi.fn() };
+    await loadMenu(findMenuElements(document), d);
+    headers()[0]!.click();
+    container().querySelector<HTMLAnchorElement>("a.menu-entry")!.click();
+    expect(d.sendMessage.mock.calls).toEqual([[`"A" & 'B'`]]);
+    expect(d.closeSidebar).toHaveBeenCalledTimes(closes);
+    expect(d.focusChat).toHaveBeenCalledTimes(closes);
+  });
+
+  it("a direct block gives the chat the focus only when it sent a question", async () => {
+    const d = { ...deps(catalogue()), focusChat: vi.fn() };
+    await loadMenu(findMenuElements(document), d);
+    const [, , direct, silent] = headers();
+    silent!.click();
+    expect(d.focusChat).not.toHaveBeenCalled();
+    direct!.click();
+    expect(d.focusChat).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ["the categories", MENU_CATEGORIES],
     ["one category's entries", itemsOf("empty")],
   ])("a failure listing %s shows only the failure line", async (_label, failing) => {

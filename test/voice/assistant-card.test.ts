@@ -19,6 +19,7 @@ const CARD = `
     <button id="stopSpeakBtn" type="button" aria-label="Konuşmayı durdur"></button>
     <input id="speechRate" type="range" min="0.5" max="2" step="0.1" value="1" />
     <output id="speechRateValue">1.0x</output>
+    <p id="assistantSpeechNote" hidden>Sesli okuma bu tarayıcıda kullanılamıyor.</p>
     <select id="speechLanguage">
       <option value="tr-TR" selected>Türkçe</option><option value="en-US">English</option>
       <option value="de-DE">Deutsch</option>
@@ -124,7 +125,11 @@ describe("the assistant card on the page", () => {
   });
 
   it("with browser speech allowed and no bridge, speaks through speechSynthesis", async () => {
-    const { utterances: spoken, scope, synth: speechSynthesis } = fakeSynthesis();
+    const {
+      utterances: spoken,
+      scope,
+      synth: speechSynthesis,
+    } = fakeSynthesis([{ lang: "tr-TR", name: "Yelda" }]);
     setup(scope, true);
     click("speakBtn");
     await flush();
@@ -148,6 +153,70 @@ describe("the assistant card on the page", () => {
     await speech.finishStops();
     expect(speech.spoken()).toHaveLength(1);
     expect(cancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["no speech at all", {}, true, false, true],
+    ["browser voices, none for Turkish", "en", true, false, false],
+    ["a Turkish browser voice", "tr", false, true, false],
+    ["the app's bridge", "bridge", false, true, false],
+  ] as const)(
+    "%s: the controls and the note say whether the card can speak",
+    (_l, kind, off, ready, langOff) => {
+      const voices = kind === "en" ? [{ lang: "en-US", name: "Ava" }] : [{ lang: "tr-TR", name: "Yelda" }];
+      const scope =
+        kind === "bridge"
+          ? bridgeScope().scope
+          : typeof kind === "string"
+            ? fakeSynthesis(voices).scope
+            : kind;
+      const { log } = setup(scope, true);
+      for (const id of ["speakBtn", "stopSpeakBtn", "speechRate"]) {
+        expect((byId(id) as HTMLButtonElement).disabled).toBe(off);
+      }
+      expect((byId("speechLanguage") as HTMLSelectElement).disabled).toBe(langOff);
+      expect(byId("assistantSpeechNote").hidden).toBe(!off);
+      expect(badge()).toBe(ready ? "Sesli Asistan Hazır" : "Native TTS bulunamadı");
+      expect(log.lines.filter((line) => line[1] === "Native TTS eklentisi bulunamadı.")).toHaveLength(
+        off ? 1 : 0,
+      );
+    },
+  );
+
+  it("a voice that arrives later enables the card", () => {
+    const voices: { lang: string; name: string }[] = [];
+    const listeners: (() => void)[] = [];
+    const { scope, synth } = fakeSynthesis(voices);
+    Object.assign(synth, {
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+    });
+    setup(scope, true);
+    expect((byId("speakBtn") as HTMLButtonElement).disabled).toBe(true);
+    voices.push({ lang: "tr-TR", name: "Yelda" });
+    for (const listener of listeners) listener();
+    expect((byId("speakBtn") as HTMLButtonElement).disabled).toBe(false);
+    expect(badge()).toBe("Sesli Asistan Hazır");
+  });
+
+  it("follows the answer language until the visitor picks one, and speaks an answer in its own language untranslated", async () => {
+    const { speech, scope } = bridgeScope();
+    const { handle, translate } = setup(scope);
+    const language = byId("speechLanguage") as HTMLSelectElement;
+    handle.followAnswerLanguage("English");
+    expect(language.value).toBe("en-US");
+    handle.setAnswer("The preparatory year lasts two semesters.");
+    click("speakBtn");
+    await speech.finishStops();
+    await flush();
+    expect(translate).not.toHaveBeenCalled();
+    expect(speech.spoken()).toEqual([
+      expect.objectContaining({ text: "The preparatory year lasts two semesters.", lang: "en-US" }),
+    ]);
+
+    language.value = "de-DE";
+    language.dispatchEvent(new Event("change"));
+    handle.followAnswerLanguage("Türkçe");
+    expect(language.value).toBe("de-DE");
   });
 
   it("does nothing for missing controls", () => {

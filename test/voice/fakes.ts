@@ -76,10 +76,14 @@ export function fakeCard(start: Partial<Pick<FakeCard, "text" | "language" | "ra
       card.text = text;
     },
     setBadge: (text) => void card.badges.push(text),
+    getBadge: () => card.badges.at(-1) ?? "",
     setSpeaking: (speaking) => {
       card.speaking = speaking;
     },
     getLanguage: () => card.language,
+    setLanguage: (tag) => {
+      card.language = tag;
+    },
     getRate: () => card.rate,
     showRate: (readout) => {
       card.readout = readout;

@@ -16,6 +16,7 @@ beforeEach(() => {
       <button id="voiceBtn" type="button" aria-label="Sesli konuş"></button>
       <input id="messageInput" type="text" placeholder="${REST}" />
       <button id="sendBtn" type="submit"></button>
+      <p id="voiceStatus" role="status"></p>
     </form>
     <button id="elsewhere" type="button"></button>`;
 });
@@ -151,6 +152,43 @@ describe("dictation", () => {
     expect(button().classList.contains("listening")).toBe(false);
     expect(input().placeholder).toBe(REST);
     expect(document.activeElement).toBe(document.getElementById("elsewhere"));
+  });
+
+  it.each([
+    ["not-allowed", "Mikrofon izni verilmedi."],
+    ["service-not-allowed", "Mikrofon izni verilmedi."],
+    ["audio-capture", "Mikrofon bulunamadı."],
+    ["no-speech", "Ses algılanamadı. Lütfen tekrar deneyin."],
+    ["network", "Ses tanıma için bağlantı kurulamadı."],
+    ["language-not-supported", "Türkçe ses tanıma bu tarayıcıda desteklenmiyor."],
+    ["bad-grammar", "Sesli giriş şu anda kullanılamıyor."],
+    ["aborted", ""],
+  ])("an error %s shows its line under the composer for five seconds", (code, text) => {
+    vi.useFakeTimers();
+    try {
+      const { made, Service } = fakeRecognition();
+      setup({ SpeechRecognition: Service });
+      press();
+      made[0].failed(code);
+      const line = document.getElementById("voiceStatus")!;
+      expect(line.textContent).toBe(text);
+      vi.advanceTimersByTime(4999);
+      expect(line.textContent).toBe(text);
+      vi.advanceTimersByTime(1);
+      expect(line.textContent).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a refused start says so under the composer; the next start clears the line", () => {
+    const { made, Service } = fakeRecognition({ refuse: true });
+    setup({ SpeechRecognition: Service });
+    press();
+    const line = document.getElementById("voiceStatus")!;
+    expect(line.textContent).toBe("Sesli giriş başlatılamadı.");
+    made[0].started();
+    expect(line.textContent).toBe("");
   });
 
   it("two presses before the started report both ask to start; a refusal is only logged", () => {
