@@ -291,9 +291,21 @@ test("while the home questions load, the grid holds empty cards of the final siz
   site,
 }) => {
   await site.store.addDocument(TOPICS, { title: "Hazırlık", prompt: "Hazırlık?", order: 1 });
+  // Without the catalogue the server writes into the page, the cards come from the store API.
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /<script[^>]*id="navro-catalogue"[^>]*>[\s\S]*?<\/script>/,
+        "",
+      );
+      await route.fulfill({ response, body });
+    },
+  );
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route("**/api/store/settings/navro/topics", async (route) => {
+  await page.route(/\/api\/store\/settings\/navro\/topics(\?|$)/, async (route) => {
     await held;
     await route.continue();
   });

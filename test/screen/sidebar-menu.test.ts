@@ -135,7 +135,7 @@ describe("loadMenu", () => {
     await loadMenu(findMenuElements(document), d);
     headers()[0]!.click();
     container().querySelector<HTMLAnchorElement>("a.menu-entry")!.click();
-    expect(d.sendMessage.mock.calls).toEqual([[`"A" & 'B'`]]);
+    expect(d.sendMessage.mock.calls).toEqual([[`"A" & 'B'`, { source: "menu", id: "i1" }]]);
     expect(d.closeSidebar).toHaveBeenCalledTimes(closes);
     expect(d.focusChat).toHaveBeenCalledTimes(closes);
   });
