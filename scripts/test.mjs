@@ -3,12 +3,19 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { ensureChromium } from "./chromium-setup.mjs";
 
 const root = resolve(import.meta.dirname, "..");
 const results = join(root, ".test-results");
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
 const only = process.argv.slice(2);
+
+// Before anything else: a missing browser stops the run at once, with the command to fix it.
+if ((only.length === 0 || only.includes("browser")) && !ensureChromium()) {
+  console.log("0 passed, 1 failed");
+  process.exit(1);
+}
 
 function run(command, args, env = {}) {
   const child = spawnSync(command, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
