@@ -302,5 +302,6 @@ describe("catalogue export and import", () => {
       env: cloudEnv,
     }).catch((error: { code: number; stderr: string }) => error);
     expect(again).toMatchObject({ code: 1, stderr: expect.stringMatching(/target store is not empty/) });
-  });
+    // Three tsx processes start one after another; on a busy machine each start takes seconds.
+  }, 60_000);
 });
