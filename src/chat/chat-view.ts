@@ -21,6 +21,21 @@ export interface ChatView<Bubble = unknown> {
   removeLoadingMessage(message: ChatMessage<Bubble>): void;
   /** Types the text into the bubble one 16-bit unit at a time; returns at once. */
   typeAIResponse(bubble: Bubble, text: string, baseDelay: number): void;
+  /**
+   * Starts typing an answer that is still arriving: each update hands over the answer so far.
+   * `onTyped` runs once the complete answer is shown whole (typed out, or finished at once by a
+   * tap, Escape or finish()); never after stop().
+   */
+  streamAIResponse(bubble: Bubble, baseDelay: number, onTyped: () => void): AnswerTyping;
+  /** With a handler the send button gives way to the stop button ("Durdur"); null brings it back. */
+  setStopMode(onStop: (() => void) | null): void;
+  /**
+   * Adds a "Tekrar dene" button under a message, after an optional notice. The handle takes
+   * both away again.
+   */
+  showRetry(message: ChatMessage<Bubble>, notice: string | null, onRetry: () => void): { remove(): void };
+  /** Takes a message off the page; one no longer shown is ignored. */
+  removeMessage(message: ChatMessage<Bubble>): void;
   /** Replaces any suggestion block with one whose buttons send their question. */
   showSuggestions(header: string, questions: readonly string[]): void;
   setAssistantAnswer(answer: string): void;
@@ -28,4 +43,14 @@ export interface ChatView<Bubble = unknown> {
   clearInput(): void;
   focusInput(): void;
   clearMessages(): void;
+}
+
+/** A typed answer that grows with the stream. */
+export interface AnswerTyping {
+  /** The answer's Markdown so far; `complete` once nothing more will arrive. */
+  update(source: string, complete: boolean): void;
+  /** Shows everything received at once and keeps up with the stream from then on. */
+  finish(): void;
+  /** Typing ends where it is; what is shown stays. */
+  stop(): void;
 }

@@ -1,12 +1,17 @@
 /**
  * The ChatView on the main page's DOM: the two views, the message list with its loading
- * indicator and suggestion block, the typing animation and the composer's send button.
- * Every text goes in through text nodes: model output and questions are never read as markup.
+ * indicator and suggestion block, the typed answers, and the composer's send and stop buttons.
+ * Questions and notices go in through text nodes; answers are built as DOM nodes from their
+ * formatted tree (answer-typing.ts). Nothing is ever read as markup.
  */
-
+import { answerPlainText } from "../chat/answer-format.js";
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
+import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
 import type { QuestionMark } from "../usage/counters.js";
+import { type AnswerTyping, createAnswerTyping, pauseAfter } from "./answer-typing.js";
+
+export { pauseAfter };
 
 export interface ChatViewElements {
   homeView: HTMLElement | null;
@@ -23,7 +28,7 @@ export interface DomChatViewDeps {
   sendMessage: (text: string, mark?: QuestionMark) => unknown;
   /** The assistant card's operation: the card shows, and can speak, the latest answer. */
   setAssistantAnswer: (answer: string) => void;
-  /** Smooth scrolling unless the visitor asked for reduced motion. */
+  /** Smooth scrolling and typing unless the visitor asked for reduced motion. */
   prefersReducedMotion?: () => boolean;
 }
 
@@ -32,14 +37,11 @@ export interface DomChatMessage extends ChatMessage<HTMLElement> {
 }
 
 export const DEFAULT_TYPING_DELAY_MS = 12;
+export const STOP_LABEL = "Durdur";
+export const RETRY_LABEL = "Tekrar dene";
 const LOADING_LABEL = "NAVRO AI yanıt hazırlıyor";
-
-/** Extra pause after a unit: sentence ends rest longer than clause breaks. */
-export function pauseAfter(unit: string): number {
-  if (unit === "." || unit === "!" || unit === "?") return 70;
-  if (unit === "," || unit === ";") return 30;
-  return 0;
-}
+/** Within this many pixels of the end the list counts as read to the end. */
+const NEAR_END_PX = 48;
 
 export function findChatViewElements(doc: Document): ChatViewElements {
   return {
@@ -53,48 +55,68 @@ export function findChatViewElements(doc: Document): ChatViewElements {
 }
 
 /**
- * Types the text into the bubble one 16-bit code unit at a time: the first unit within the
- * call, each further one after the base delay plus the pause of the unit before it. A bubble
- * that has left the page is still filled to the end; nothing stops or waits for the animation.
+ * Types the answer into the bubble one 16-bit code unit of its formatted text at a time: the
+ * first unit within the call, each further one after the base delay plus the pause of the unit
+ * before it. A bubble that has left the page is still filled to the end.
  */
 export function typeInto(
   bubble: HTMLElement | null | undefined,
   text: string,
   speed: number,
   onDone?: () => void,
-) {
+): void {
   if (!bubble || !text) return;
-  const doc = bubble.ownerDocument;
-  // One text node grown in place: appending to textContent would copy the whole text each step.
-  const node = doc.createTextNode("");
-  bubble.replaceChildren(node);
-  let position = 0;
-  const step = () => {
-    if (position >= text.length) return;
-    // charAt works on code units, so a character outside the basic plane takes two steps.
-    const unit = text.charAt(position);
-    node.appendData(unit);
-    position += 1;
-    if (position >= text.length) {
-      onDone?.();
-      return;
-    }
-    setTimeout(step, speed + pauseAfter(unit));
-  };
-  step();
+  createAnswerTyping(bubble, { speed, onTyped: onDone }).update(text, true);
 }
 
 export function createDomChatView(elements: ChatViewElements, deps: DomChatViewDeps): ChatView<HTMLElement> {
   const { homeView, chatView, messages, messageInput, sendBtn, announcer } = elements;
   const doc = (messages ?? homeView ?? chatView ?? sendBtn)?.ownerDocument ?? document;
   const reducedMotion = deps.prefersReducedMotion ?? (() => prefersReducedMotion(doc.defaultView));
+  // Answers still being typed: Escape in the composer shows them whole.
+  const typing = new Set<AnswerTyping>();
+  const stop = createStopButton(doc, sendBtn);
+  // Set when the visitor scrolls up to read; a growing answer then leaves the scroll alone.
+  let readingAbove = false;
+
+  messageInput?.addEventListener("keydown", (event) => {
+    if ((event as KeyboardEvent).key !== "Escape" || typing.size === 0) return;
+    event.preventDefault();
+    for (const answer of [...typing]) answer.finish();
+  });
+  if (messages) watchReading(messages);
+
+  function watchReading(list: HTMLElement): void {
+    const up = () => {
+      if (list.scrollHeight - list.clientHeight - list.scrollTop > 0) readingAbove = true;
+    };
+    list.addEventListener("wheel", (event) => {
+      if ((event as WheelEvent).deltaY < 0) readingAbove = true;
+    });
+    list.addEventListener("touchmove", up, { passive: true });
+    list.addEventListener("keydown", (event) => {
+      if (["ArrowUp", "PageUp", "Home"].includes((event as KeyboardEvent).key)) readingAbove = true;
+    });
+    // Back at the end (by any means), the list follows the answer again.
+    list.addEventListener("scroll", () => {
+      if (list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_END_PX) readingAbove = false;
+    });
+  }
+
+  /** Keeps the newest line of a growing answer in view, unless the visitor is reading above. */
+  function follow(bubble: HTMLElement): void {
+    if (!messages || readingAbove || !bubble.isConnected) return;
+    const overflow = bubble.getBoundingClientRect().bottom - messages.getBoundingClientRect().bottom;
+    if (overflow > 0) messages.scrollTop += overflow + listPaddingBottom();
+  }
 
   function scrollToElement(element: HTMLElement | null | undefined): void {
     if (!element || !messages) return;
+    readingAbove = false;
     const listTop = messages.getBoundingClientRect().top;
     const offset = element.getBoundingClientRect().top - listTop;
     // scrollTo clamps to what the list can scroll, so the last blocks end at the bottom.
-    const top = Math.max(0, messages.scrollTop + offset - listPaddingTop());
+    const top = Math.max(0, messages.scrollTop + offset - listPadding("paddingTop"));
     if (typeof messages.scrollTo === "function") {
       messages.scrollTo({ top, behavior: reducedMotion() ? "auto" : "smooth" });
     } else {
@@ -102,11 +124,12 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     }
   }
 
-  function listPaddingTop(): number {
+  function listPadding(side: "paddingTop" | "paddingBottom"): number {
     if (!messages) return 0;
-    const value = doc.defaultView?.getComputedStyle(messages).paddingTop ?? "0";
+    const value = doc.defaultView?.getComputedStyle(messages)[side] ?? "0";
     return Number.parseFloat(value) || 0;
   }
+  const listPaddingBottom = () => listPadding("paddingBottom");
 
   function announce(text: string): void {
     if (!announcer || !text) return;
@@ -131,6 +154,42 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     return message;
   }
 
+  /** A typed answer: hidden from assistive technology while it grows, finished by a tap. */
+  function startTyping(bubble: HTMLElement, speed: number, onTyped?: () => void) {
+    bubble.setAttribute("aria-hidden", "true");
+    bubble.classList.add("typing");
+    const settle = () => {
+      typing.delete(answer);
+      bubble.removeAttribute("aria-hidden");
+      bubble.classList.remove("typing");
+      bubble.removeEventListener("click", onTap);
+    };
+    const answer = createAnswerTyping(bubble, {
+      speed,
+      instant: reducedMotion(),
+      onGrow: () => follow(bubble),
+      onTyped: () => {
+        settle();
+        onTyped?.();
+      },
+    });
+    const onTap = () => answer.finish();
+    bubble.addEventListener("click", onTap);
+    typing.add(answer);
+    return {
+      update(source: string, complete: boolean) {
+        // Screen readers hear the answer once, whole, as soon as all of it is known.
+        if (complete) announce(answerPlainText(source));
+        answer.update(source, complete);
+      },
+      finish: () => answer.finish(),
+      stop() {
+        answer.stop();
+        settle();
+      },
+    };
+  }
+
   return {
     showChatView() {
       homeView?.classList.add("hidden");
@@ -145,7 +204,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     addMessage(text, type) {
       const message = buildMessage(type);
       message.bubble.textContent = text;
-      // The apology and other whole ai texts are announced here; typed answers in typeAIResponse.
+      // The apology and other whole ai texts are announced here; typed answers when complete.
       if (type === "ai") announce(text);
       return append(message);
     },
@@ -170,17 +229,49 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       (message as Partial<DomChatMessage> | undefined)?.element?.remove();
     },
 
+    removeMessage(message) {
+      (message as Partial<DomChatMessage> | undefined)?.element?.remove();
+    },
+
     typeAIResponse(bubble, text, speed) {
       if (!bubble || !text) return;
       const delay = typeof speed === "number" && Number.isFinite(speed) ? speed : DEFAULT_TYPING_DELAY_MS;
-      announce(text);
-      // Hidden from assistive technology while it grows, so the answer is not read letter by letter.
-      bubble.setAttribute("aria-hidden", "true");
-      bubble.classList.add("typing");
-      typeInto(bubble, text, delay, () => {
-        bubble.removeAttribute("aria-hidden");
-        bubble.classList.remove("typing");
-      });
+      startTyping(bubble, delay).update(text, true);
+    },
+
+    streamAIResponse(bubble, speed, onTyped) {
+      const delay = typeof speed === "number" && Number.isFinite(speed) ? speed : DEFAULT_TYPING_DELAY_MS;
+      if (!bubble) return { update() {}, finish: () => onTyped(), stop() {} };
+      return startTyping(bubble, delay, onTyped);
+    },
+
+    setStopMode(onStop) {
+      stop?.show(onStop);
+    },
+
+    showRetry(message, notice, onRetry) {
+      const element = (message as Partial<DomChatMessage>).element;
+      if (!element) return { remove() {} };
+      const row = doc.createElement("div");
+      row.className = "answer-retry";
+      if (notice) {
+        const text = doc.createElement("p");
+        text.className = "answer-notice";
+        text.textContent = notice;
+        row.append(text);
+        announce(notice);
+      }
+      const button = doc.createElement("button");
+      button.type = "button";
+      button.className = "retry-btn";
+      button.append(
+        strokeIcon(doc, { className: "icon", paths: RETRY_ICON }),
+        doc.createTextNode(RETRY_LABEL),
+      );
+      button.addEventListener("click", () => onRetry());
+      row.append(button);
+      element.append(row);
+      return { remove: () => row.remove() };
     },
 
     showSuggestions(header, questions) {
@@ -229,6 +320,39 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     clearMessages() {
       messages?.replaceChildren();
       announcer?.replaceChildren();
+    },
+  };
+}
+
+const RETRY_ICON = ["M3 12a9 9 0 1 0 3-6.7", "M3 4v5h5"];
+const STOP_ICON = ["M7 7h10v10H7z"];
+
+/**
+ * The stop button that takes the send button's place while an answer is on its way or being
+ * typed. Built here so the page's markup keeps one composer button.
+ */
+function createStopButton(doc: Document, sendBtn: HTMLButtonElement | null) {
+  if (!sendBtn) return undefined;
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.id = "stopBtn";
+  button.className = `${sendBtn.className} stop-btn`;
+  button.setAttribute("aria-label", STOP_LABEL);
+  button.title = STOP_LABEL;
+  button.hidden = true;
+  button.append(strokeIcon(doc, { className: "icon", paths: STOP_ICON }));
+  sendBtn.after(button);
+  let handler: (() => void) | null = null;
+  button.addEventListener("click", () => handler?.());
+  return {
+    show(onStop: (() => void) | null) {
+      handler = onStop;
+      const stopping = onStop !== null;
+      if (button.hidden !== stopping) return;
+      const hadFocus = doc.activeElement === (stopping ? sendBtn : button);
+      button.hidden = !stopping;
+      sendBtn.hidden = stopping;
+      if (hadFocus) (stopping ? button : sendBtn).focus();
     },
   };
 }

@@ -1,5 +1,5 @@
 /** Fakes for the chat engine's collaborators: a recording ChatView, log and store. */
-import type { ChatMessage, ChatView, MessageType } from "../../src/chat/chat-view.js";
+import type { AnswerTyping, ChatMessage, ChatView, MessageType } from "../../src/chat/chat-view.js";
 import type { DocumentResult, DocumentStore } from "../../src/store/types.js";
 import type { Deferred } from "../support/deferred.js";
 
@@ -9,19 +9,38 @@ export interface Bubble {
 
 export type ViewCall = [name: keyof ChatView, ...args: unknown[]];
 
+/** A streamed answer as the fake view saw it; `typeOut()` plays the end of its typing. */
+export interface FakeTyping extends AnswerTyping {
+  bubble: Bubble;
+  updates: [source: string, complete: boolean][];
+  finished: number;
+  stopped: boolean;
+  typeOut(): void;
+}
+
 export interface FakeView extends ChatView<Bubble> {
   calls: ViewCall[];
   /** Just the operation names, in order. */
   names(): string[];
+  typings: FakeTyping[];
+  /** The stop handler while the stop button is shown. */
+  stopHandler: (() => void) | null;
+  /** The retry buttons on the page, newest last. */
+  retries: { bubble: Bubble; notice: string | null; click(): void; removed: boolean }[];
 }
 
 export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
   const calls: ViewCall[] = [];
   let next = 0;
   const message = (): ChatMessage<Bubble> => ({ bubble: { id: ++next } });
+  const typings: FakeTyping[] = [];
+  const retries: FakeView["retries"] = [];
   const view: FakeView = {
     calls,
     names: () => calls.map((call) => call[0]),
+    typings,
+    stopHandler: null,
+    retries,
     showChatView: () => void calls.push(["showChatView"]),
     showHomeView: () => void calls.push(["showHomeView"]),
     addMessage(text: string, type: MessageType) {
@@ -42,6 +61,47 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
     clearInput: () => void calls.push(["clearInput"]),
     focusInput: () => void calls.push(["focusInput"]),
     clearMessages: () => void calls.push(["clearMessages"]),
+    streamAIResponse(bubble, delay, onTyped) {
+      calls.push(["streamAIResponse", bubble, delay]);
+      let done = false;
+      const typing: FakeTyping = {
+        bubble,
+        updates: [],
+        finished: 0,
+        stopped: false,
+        update: (source, complete) => void typing.updates.push([source, complete]),
+        finish() {
+          typing.finished += 1;
+          typing.typeOut();
+        },
+        stop: () => {
+          typing.stopped = true;
+        },
+        typeOut() {
+          const last = typing.updates.at(-1);
+          if (done || typing.stopped || !last?.[1]) return;
+          done = true;
+          onTyped();
+        },
+      };
+      typings.push(typing);
+      return typing;
+    },
+    setStopMode(onStop) {
+      calls.push(["setStopMode", onStop !== null]);
+      view.stopHandler = onStop;
+    },
+    showRetry(message, notice, onRetry) {
+      calls.push(["showRetry", message.bubble, notice]);
+      const retry = { bubble: message.bubble, notice, click: onRetry, removed: false };
+      retries.push(retry);
+      return {
+        remove: () => {
+          retry.removed = true;
+        },
+      };
+    },
+    removeMessage: (removed) => void calls.push(["removeMessage", removed.bubble]),
   };
   return Object.assign(view, overrides);
 }

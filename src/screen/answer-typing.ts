@@ -1,0 +1,244 @@
+/**
+ * An answer bubble that is typed out on its formatted text while the answer streams in.
+ * The Markdown tree is built into DOM nodes (never markup); an element joins the bubble only
+ * when its first character is typed, so list bullets, bold and links never show ahead of their
+ * text and markers such as "**" never appear. Typing waits when it catches up with the stream.
+ */
+import { type Block, type FormattedAnswer, formatAnswer, type Inline } from "../chat/answer-format.js";
+import type { AnswerTyping as ChatAnswerTyping } from "../chat/chat-view.js";
+
+/** Extra pause after a unit: sentence ends rest longer than clause breaks. */
+export function pauseAfter(unit: string): number {
+  if (unit === "." || unit === "!" || unit === "?") return 70;
+  if (unit === "," || unit === ";") return 30;
+  return 0;
+}
+
+export interface AnswerTypingOptions {
+  /** Base delay per 16-bit unit in milliseconds. */
+  speed: number;
+  /** Show text as it arrives, without typing (reduced motion). */
+  instant?: boolean;
+  /** Once the complete answer is shown whole. Not called after stop(). */
+  onTyped?: () => void;
+  /** After every change of the shown text. */
+  onGrow?: () => void;
+}
+
+export interface AnswerTyping extends ChatAnswerTyping {
+  /** True once the complete answer is shown whole. */
+  readonly typed: boolean;
+}
+
+interface Leaf {
+  node: Text;
+  text: string;
+  /** The elements above the text, outermost first. */
+  chain: Element[];
+}
+
+export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOptions): AnswerTyping {
+  const doc = bubble.ownerDocument;
+  let instant = options.instant === true;
+  let formatted: FormattedAnswer = { blocks: [], length: 0 };
+  let complete = false;
+  let stopped = false;
+  let typed = false;
+  let shown = 0;
+  let leaves: Leaf[] = [];
+  let parents = new Map<Node, Node>();
+  // Where the next unit goes: the leaf and the units of it already shown.
+  let leafIndex = 0;
+  let leafShown = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const target = () => formatted.length;
+
+  function attach(node: Node): void {
+    if (node.parentNode) return;
+    (parents.get(node) ?? bubble).appendChild(node);
+  }
+
+  /** Shows one more unit and returns it. */
+  function revealUnit(): string {
+    let leaf = leaves[leafIndex];
+    while (leaf && leafShown >= leaf.text.length) {
+      leafIndex += 1;
+      leafShown = 0;
+      leaf = leaves[leafIndex];
+    }
+    if (!leaf) return "";
+    for (const element of leaf.chain) attach(element);
+    attach(leaf.node);
+    // charAt works on code units, so a character outside the basic plane takes two steps.
+    const unit = leaf.text.charAt(leafShown);
+    leaf.node.appendData(unit);
+    leafShown += 1;
+    shown += 1;
+    return unit;
+  }
+
+  function rebuild(): void {
+    const built = buildLeaves(doc, formatted.blocks);
+    leaves = built.leaves;
+    parents = built.parents;
+    bubble.replaceChildren();
+    const keep = Math.min(shown, formatted.length);
+    shown = 0;
+    leafIndex = 0;
+    leafShown = 0;
+    // Whole leaves at once: only the unit at the typing point is appended one by one.
+    while (shown < keep) {
+      const leaf = leaves[leafIndex];
+      if (!leaf) break;
+      const take = Math.min(leaf.text.length, keep - shown);
+      if (take > 0) {
+        for (const element of leaf.chain) attach(element);
+        attach(leaf.node);
+        leaf.node.data = leaf.text.slice(0, take);
+      }
+      shown += take;
+      if (take === leaf.text.length) {
+        leafIndex += 1;
+        leafShown = 0;
+      } else {
+        leafShown = take;
+      }
+    }
+  }
+
+  function checkTyped(): void {
+    if (typed || stopped || !complete || shown < formatted.length) return;
+    typed = true;
+    options.onTyped?.();
+  }
+
+  function showAll(): void {
+    const goal = target();
+    if (shown < goal) {
+      while (shown < goal) revealUnit();
+      options.onGrow?.();
+    }
+    checkTyped();
+  }
+
+  function step(): void {
+    timer = undefined;
+    if (stopped) return;
+    if (shown >= target()) {
+      checkTyped();
+      return;
+    }
+    const unit = revealUnit();
+    options.onGrow?.();
+    if (shown >= target()) {
+      checkTyped();
+      return;
+    }
+    timer = setTimeout(step, options.speed + pauseAfter(unit));
+  }
+
+  return {
+    update(source, isComplete) {
+      if (stopped || complete) return;
+      complete = isComplete;
+      formatted = formatAnswer(source, { streaming: !isComplete });
+      rebuild();
+      if (instant) showAll();
+      else if (timer === undefined) step();
+      else checkTyped();
+    },
+    finish() {
+      if (stopped) return;
+      instant = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      showAll();
+    },
+    stop() {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+    get typed() {
+      return typed;
+    },
+  };
+}
+
+/** The DOM of a formatted answer, detached: each text with the chain of elements above it. */
+function buildLeaves(doc: Document, blocks: readonly Block[]): { leaves: Leaf[]; parents: Map<Node, Node> } {
+  const leaves: Leaf[] = [];
+  const parents = new Map<Node, Node>();
+
+  const element = (tag: string, parent: Element | undefined, className?: string): Element => {
+    const el = doc.createElement(tag);
+    if (className) el.className = className;
+    if (parent) parents.set(el, parent);
+    return el;
+  };
+  const leaf = (text: string, chain: Element[]) => {
+    if (text === "") return;
+    const node = doc.createTextNode("");
+    const parent = chain.at(-1);
+    if (parent) parents.set(node, parent);
+    leaves.push({ node, text, chain });
+  };
+
+  const inlines = (items: readonly Inline[], chain: Element[]) => {
+    for (const item of items) {
+      const parent = chain.at(-1);
+      switch (item.kind) {
+        case "text":
+          leaf(item.text, chain);
+          break;
+        case "code":
+          leaf(item.text, [...chain, element("code", parent)]);
+          break;
+        case "link": {
+          const a = element("a", parent) as HTMLAnchorElement;
+          a.href = item.href;
+          a.target = "_blank";
+          a.rel = "noopener noreferrer";
+          inlines(item.children, [...chain, a]);
+          break;
+        }
+        default:
+          inlines(item.children, [...chain, element(item.kind, parent)]);
+      }
+    }
+  };
+
+  const blockList = (items: readonly Block[], chain: Element[]) => {
+    for (const block of items) {
+      const parent = chain.at(-1);
+      switch (block.kind) {
+        case "paragraph":
+          inlines(block.children, [...chain, element("p", parent)]);
+          break;
+        case "heading": {
+          const line = element("p", parent, "answer-heading");
+          inlines(block.children, [...chain, line, element("strong", line)]);
+          break;
+        }
+        case "line":
+          inlines(block.children, chain);
+          break;
+        case "code": {
+          const pre = element("pre", parent);
+          leaf(block.text, [...chain, pre, element("code", pre)]);
+          break;
+        }
+        case "list": {
+          const list = element(block.ordered ? "ol" : "ul", parent);
+          if (block.ordered && block.start !== 1) list.setAttribute("start", String(block.start));
+          for (const item of block.items) blockList(item, [...chain, list, element("li", list)]);
+          break;
+        }
+      }
+    }
+  };
+
+  blockList(blocks, []);
+  return { leaves, parents };
+}
