@@ -60,7 +60,8 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     hiddenFromVisitors: true,
   },
   // A visitor's add is further held to exactly the complaint form (complaintProblem).
-  { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "delete"], kind: "complaint" },
+  // An administrator's update may change the status only (complaintStatusProblem).
+  { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "update", "delete"], kind: "complaint" },
   // Daily usage counters: written by the server itself, never over this API.
   { path: `${STATS_COLLECTION}/*`, visitor: [], admin: ["list"], kind: "stats", hiddenFromVisitors: true },
   // Prepared answers reach visitors only through the model proxy. The server creates them; an

@@ -8,7 +8,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaVal
 import { answerUpdateProblem } from "../../src/store/answer.js";
 import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
-import { complaintProblem } from "../../src/store/complaint.js";
+import { complaintProblem, complaintStatusProblem } from "../../src/store/complaint.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, PageRequest, WritableFields } from "../../src/store/types.js";
 import { decodeValue, documentBody, listingBody, WireFormatError } from "../../src/store/wire.js";
@@ -225,6 +225,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     if (access.rule.kind === "answer") {
       const problem = answerUpdateProblem(fields);
       if (problem) throw new ApiError(400, problem);
+    }
+    if (access.rule.kind === "complaint") {
+      const problem = complaintStatusProblem(fields);
+      if (problem) throw new ApiError(400, problem.text);
     }
     if (operation === "merge") await store.mergeDocument(path, fields);
     else await store.updateDocument(path, fields);

@@ -23,8 +23,22 @@ export function newComplaint(message: string, serverTime: ServerTimeSentinel): W
   return { message, createdAt: serverTime, status: COMPLAINT_STATUS, type: COMPLAINT_TYPE };
 }
 
+/** The statuses an administrator moves a complaint through, in their order. */
+export const COMPLAINT_STATUSES = ["new", "read", "resolved"] as const;
+export type ComplaintStatus = (typeof COMPLAINT_STATUSES)[number];
+
 export type ComplaintProblemCode =
-  "fields" | "messageType" | "untrimmed" | "empty" | "tooShort" | "tooLong" | "createdAt" | "status" | "type";
+  | "fields"
+  | "messageType"
+  | "untrimmed"
+  | "empty"
+  | "tooShort"
+  | "tooLong"
+  | "createdAt"
+  | "status"
+  | "type"
+  | "statusOnly"
+  | "statusValue";
 
 /** What is wrong: a code the page words for the visitor, and the text the server answers with. */
 export interface ComplaintProblem {
@@ -61,5 +75,20 @@ export function complaintProblem(fields: WritableFields): ComplaintProblem | und
   if (!isServerTime(createdAt)) return problem("createdAt", "createdAt alanı sunucu zamanı olmalıdır.");
   if (status !== COMPLAINT_STATUS) return problem("status", `status alanı "${COMPLAINT_STATUS}" olmalıdır.`);
   if (type !== COMPLAINT_TYPE) return problem("type", `type alanı "${COMPLAINT_TYPE}" olmalıdır.`);
+  return undefined;
+}
+
+/**
+ * The first problem of an administrator's change to a complaint: only `status` may change, and
+ * only to one of the three statuses. What the visitor wrote and when stay as they were sent.
+ */
+export function complaintStatusProblem(fields: WritableFields): ComplaintProblem | undefined {
+  const names = Object.keys(fields);
+  if (names.length !== 1 || names[0] !== "status") {
+    return problem("statusOnly", "Bir öneri veya şikâyette yalnızca status alanı değiştirilebilir.");
+  }
+  if (!(COMPLAINT_STATUSES as readonly unknown[]).includes(fields.status)) {
+    return problem("statusValue", 'status alanı "new", "read" veya "resolved" olmalıdır.');
+  }
   return undefined;
 }

@@ -99,9 +99,9 @@ const ROWS: Row[] = [
     collection: () => "complaints",
     document: (f) => `complaints/${f.complaint}`,
     addBody: COMPLAINT,
-    updateBody: { status: "new" },
-    visitor: { add: 201, list: 401, delete: 401, get: 403, merge: 403, update: 403 },
-    admin: { list: 200, delete: 200, add: 403, get: 403, merge: 403, update: 403 },
+    updateBody: { status: "read" },
+    visitor: { add: 201, list: 401, delete: 401, get: 403, merge: 403, update: 401 },
+    admin: { list: 200, delete: 200, update: 200, add: 403, get: 403, merge: 403 },
   },
   {
     label: "stats/*",
@@ -310,4 +310,31 @@ describe("access rules", () => {
     expect(response.body).toEqual({ error: { message: expect.any(String) } });
     expect(snapshot()).toBe(before);
   });
+
+  it.each([
+    ["the status to read", { status: "read" }, 200],
+    ["the status to resolved", { status: "resolved" }, 200],
+    ["the status back to new", { status: "new" }, 200],
+    ["an unknown status", { status: "silindi" }, 400],
+    ["a status that is not text", { status: 1 }, 400],
+    ["the message", { message: "Başka bir metin" }, 400],
+    ["the status together with the message", { status: "read", message: "Başka bir metin" }, 400],
+    ["the time", { createdAt: { $serverTime: true } }, 400],
+    ["nothing", {}, 400],
+  ] as [string, WireFields, number][])(
+    "an administrator changing a complaint's %s → %i",
+    async (_label, fields, status) => {
+      const fixture = await freshFixture();
+      const path = `complaints/${fixture.complaint}`;
+      const before = snapshot();
+      const response = await send("admin", "PATCH", path, fields);
+      expect(response.status, JSON.stringify(response.body)).toBe(status);
+      const stored = await site.store.getDocument(path);
+      if (status === 200) {
+        expect(stored.exists && stored.fields).toMatchObject({ ...fields, message: "Eski şikâyet" });
+      } else {
+        expect(snapshot()).toBe(before);
+      }
+    },
+  );
 });
