@@ -3,4 +3,6 @@ export const API_PREFIXES = {
   admin: "/api/admin",
   store: "/api/store",
   model: "/api/model",
+  /** The light health check of the dashboard's connection badge. */
+  health: "/api",
 } as const;

@@ -9,6 +9,7 @@ import type { ServerDocumentStore } from "../src/store/types.js";
 import { watchWrites } from "../src/store/watch-writes.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
+import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
@@ -16,6 +17,7 @@ import { createReadCache } from "./read-cache.js";
 import { RequestLog } from "./request-log.js";
 import { adminAnswersRoutes } from "./routes/admin-answers.js";
 import { adminLoginRoutes } from "./routes/admin-login.js";
+import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes } from "./routes/pages.js";
 import { storeRoutes } from "./routes/store.js";
@@ -152,6 +154,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const watchedStore = watchWrites(store, (path) => {
     if (isCataloguePath(path)) prepared.invalidateCatalogue();
   });
+  const retention = createComplaintRetention({
+    store,
+    days: settings.complaintRetentionDays,
+    log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
+  });
+  app.addHook("onReady", async () => retention.start());
   await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
   await app.register(adminAnswersRoutes, {
     prefix: API_PREFIXES.admin,
@@ -168,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cache,
     onComplaint: () => usage.complaint(),
   });
+  await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
   await app.register(usageRoutes, { settings, store, tokens, usage });
   await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream });
   await app.register(pageRoutes, {
@@ -177,6 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {
+    retention.stop();
     await usage.close();
     await prepared.close();
     if (options.closeStore) await store.close();

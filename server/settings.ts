@@ -58,6 +58,8 @@ export interface Settings {
   browserSpeech: boolean;
   /** Daily usage counters older than this many days are deleted. */
   statsRetentionDays: number;
+  /** Complaints older than this many days are deleted; 0 keeps them for ever. */
+  complaintRetentionDays: number;
   /** The time zone whose calendar days the usage counters follow. */
   statsTimeZone: string;
   /** The question-gap report: typed first questions counted, normalised, without the asker. */
@@ -140,6 +142,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     },
     browserSpeech: read.flag("BROWSER_SPEECH", true),
     statsRetentionDays: read.integer("STATS_RETENTION_DAYS", 400, 1, 3650),
+    complaintRetentionDays: read.integer("COMPLAINT_RETENTION_DAYS", 365, 0, 36500),
     statsTimeZone: read.timeZone("STATS_TIME_ZONE", "Europe/Istanbul"),
     questionInsights: read.flag("QUESTION_INSIGHTS", false),
     firestore: {
@@ -314,5 +317,7 @@ export function pageSettingsOf(settings: Settings): PageSettings {
     BROWSER_SPEECH: settings.browserSpeech,
     QUESTION_INSIGHTS: settings.questionInsights,
     STATS_TIME_ZONE: settings.statsTimeZone,
+    STORE_NAME: settings.store === "firestore" ? "Firestore" : "SQLite",
+    COMPLAINT_RETENTION_DAYS: settings.complaintRetentionDays,
   };
 }

@@ -21,6 +21,10 @@ export interface PageSettings {
   QUESTION_INSIGHTS: boolean;
   /** The time zone whose calendar days the usage counters follow. */
   STATS_TIME_ZONE: string;
+  /** The store the server uses, as the dashboard names it: "SQLite" or "Firestore". */
+  STORE_NAME: string;
+  /** Complaints are deleted after this many days; 0 keeps them. */
+  COMPLAINT_RETENTION_DAYS: number;
 }
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
@@ -32,6 +36,8 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   BROWSER_SPEECH: true,
   QUESTION_INSIGHTS: false,
   STATS_TIME_ZONE: "Europe/Istanbul",
+  STORE_NAME: "SQLite",
+  COMPLAINT_RETENTION_DAYS: 0,
 };
 
 export const PAGE_SETTINGS_ELEMENT_ID = "navro-settings";
