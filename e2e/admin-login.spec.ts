@@ -242,7 +242,10 @@ test.describe("dashboard gate", () => {
     expect((await site.store.listCollection("complaints")).size).toBe(1);
   });
 
-  test("a token the server refuses later ends the admission at the next request", async ({ page, site }) => {
+  test("a token the server refuses later asks for a login in place and then sends the save", async ({
+    page,
+    site,
+  }) => {
     await admitTab(page, site);
     await page.goto("/dashboard");
     await expect(page.locator("#topicsList")).toHaveText("Henüz soru eklenmemiş.");
@@ -252,7 +255,18 @@ test.describe("dashboard gate", () => {
     await page.getByLabel("AI Promptu").fill("Soru");
     page.on("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "Kaydet", exact: true }).click();
-    await expect(page).toHaveURL(/\/login$/);
+    const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
+    await expect(relogin).toContainText("Oturumunuzun süresi doldu. Devam etmek için tekrar giriş yapın.");
+    await expect(page).toHaveURL(/\/dashboard$/);
     expect((await site.store.listCollection("settings/navro/topics")).size).toBe(0);
+    await relogin.getByLabel("Kullanıcı Adı").fill(TEST_ADMIN_USERNAME);
+    await relogin.getByLabel("Şifre").fill(TEST_ADMIN_PASSWORD);
+    await relogin.getByRole("button", { name: "Giriş Yap" }).click();
+    await expect(relogin).toBeHidden();
+    await expect(page.locator("#topicsList .item-title")).toHaveText(["Başlık"]);
+    expect((await site.store.listCollection("settings/navro/topics")).docs[0]?.fields).toMatchObject({
+      title: "Başlık",
+      prompt: "Soru",
+    });
   });
 });

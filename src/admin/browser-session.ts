@@ -2,7 +2,9 @@ import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
 import { createAdminApi } from "./admin-api.js";
 import type { SectionDeps } from "./deps.js";
+import { createReloginDialog, findReloginElements, withRelogin } from "./relogin.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
+import { watchFailures } from "./store-hooks.js";
 
 export interface AdminSession {
   getToken(): string | null;
@@ -28,15 +30,28 @@ export function createAdminSession(storage: TabStorage, navigate: Navigate = rep
 
 /**
  * The dashboard's collaborators in the browser: a store whose every request carries the tab's
- * token, and the browser's own alert and confirmation dialogs. Once the admission has ended the
- * dialogs stay silent, so a write refused for an expired token does not stop the tab on its
- * way to the login page with an error it cannot act on.
+ * token, with a refused request asking for a new login in place (relogin.ts), and the browser's
+ * own alert and confirmation dialogs. Once the admission has ended the dialogs stay silent, so
+ * a start-up refused for a token that was never good here does not stop the tab on its way to
+ * the login page with an error it cannot act on.
  */
-export function browserDashboardDeps(storage: TabStorage = window.sessionStorage): SectionDeps {
+export function browserDashboardDeps(
+  storage: TabStorage = window.sessionStorage,
+  doc: Document = document,
+  onStoreFailure: () => void = () => {},
+): SectionDeps {
   const session = createAdminSession(storage);
   const api = createAdminApi({ getToken: session.getToken, onUnauthorized: session.onUnauthorized });
+  const dialog = findReloginElements(doc);
+  const asking = dialog
+    ? createReloginDialog(dialog, { storage })
+    : { relogin: async () => false, isAsking: () => false };
+  const store = withRelogin(setupStore({ getToken: session.getToken }), {
+    ...asking,
+    onNeverAdmitted: session.onUnauthorized,
+  });
   return {
-    store: setupStore({ getToken: session.getToken, onUnauthorized: session.onUnauthorized }),
+    store: watchFailures(store, onStoreFailure),
     adminGet: (path) => api.get(path),
     log: console,
     alert: (message) => {
