@@ -10,7 +10,7 @@ const itemsOf = (id: string) => `${CATEGORIES}/${id}/items`;
 const ISO_CLIENT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 test.describe("shell", () => {
-  test("shows the fixed texts, and the navigation scrolls while the highlight stays", async ({
+  test("shows the fixed texts, and the navigation scrolls with the highlight following", async ({
     page,
     site,
   }) => {
@@ -18,7 +18,9 @@ test.describe("shell", () => {
     await expect(page).toHaveTitle("NAVRO AI - Yönetim Paneli");
     await expect(page.getByRole("link", { name: "NAVRO AI ana sayfasına dön" })).toHaveText("N");
     await expect(page.getByRole("heading", { level: 1 })).toHaveText("AI Prompt");
-    await expect(page.getByText("Firebase bağlı")).toBeVisible();
+    // The labels name the store really in use (the test server runs on SQLite).
+    await expect(page.getByText("SQLite bağlı")).toBeVisible();
+    await expect(page.locator("#storeSource")).toHaveText("SQLite");
     await expect(page.locator("#characterCount")).toHaveText("0 karakter");
     await expect(page.locator("#saveStatus")).toHaveText("Henüz değişiklik yapılmadı.");
     await expect(page.locator("#systemPrompt")).toHaveAttribute(
@@ -28,7 +30,7 @@ test.describe("shell", () => {
     await expect(page.locator("#systemPrompt")).toHaveAttribute("spellcheck", "false");
     await expect(page.locator("#backupStatus")).toHaveText("");
     await expect(page.getByText("Sistem Aktif")).toBeVisible();
-    for (const heading of ["Dinamik Prompt", "Firebase", "Kolay Güncelleme"]) {
+    for (const heading of ["Dinamik Prompt", "SQLite", "Kolay Güncelleme"]) {
       await expect(page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
     }
     const box = await page.locator("#systemPrompt").boundingBox();
@@ -39,7 +41,7 @@ test.describe("shell", () => {
     await expect
       .poll(() => page.locator("#menuSection").evaluate((el) => Math.round(el.getBoundingClientRect().top)))
       .toBeLessThanOrEqual(1);
-    await expect(current).toHaveText("AI Prompt");
+    await expect(current).toHaveText("Menüler");
     await page.getByRole("button", { name: "Ana Sayfa" }).click();
     await expect
       // "+ 0": a section that stops a fraction above the top rounds to -0, which is not 0 to toBe.
@@ -47,7 +49,7 @@ test.describe("shell", () => {
         page.locator("#topicsSection").evaluate((el) => Math.round(el.getBoundingClientRect().top) + 0),
       )
       .toBe(0);
-    await expect(page.locator(".nav-btn.active")).toHaveText("AI Prompt");
+    await expect(page.locator(".nav-btn.active")).toHaveText("Ana Sayfa");
   });
 
   test("places the sidebar above the main area on a phone and hides its bottom block", async ({
@@ -111,7 +113,8 @@ test.describe("system prompt editor", () => {
     await page.locator("#systemPrompt").press("End");
     await page.keyboard.type("ğ ");
     await expect(page.locator("#characterCount")).toHaveText("5 karakter");
-    await expect(page.locator("#saveStatus")).toHaveText("Henüz değişiklik yapılmadı.");
+    // Typing tells that the editor now differs from the stored prompt.
+    await expect(page.locator("#saveStatus")).toHaveText("Kaydedilmemiş değişiklikler var.");
   });
 
   test("the save button is disabled while its write runs", async ({ page, site }) => {
@@ -440,8 +443,11 @@ test.describe("menu management", () => {
     );
     const cards = page.locator("#menuCategoriesList > li");
     await expect(cards.nth(1).locator(".category-header .badge")).toHaveText("Pasif");
-    await expect(cards.nth(1)).toContainText("Bu kategoride henüz yazı yok.");
-    await expect(cards.nth(1)).not.toContainText("Ders saatleri");
+    // A category that asks its own question shows it, with no entry count and no "+ Yazı".
+    await expect(cards.nth(1).locator(".category-question")).toHaveText("Ders saatleri nedir?");
+    await expect(cards.nth(1)).not.toContainText("yazı");
+    await expect(cards.nth(1).getByRole("button", { name: "+ Yazı" })).toHaveCount(0);
+    await expect(cards.nth(0)).toContainText("Bu kategoride henüz yazı yok.");
   });
 
   test("an empty name is refused; a category without hasSubmenu opens with the switch on", async ({
@@ -491,7 +497,7 @@ test.describe("menu management", () => {
     const second = await site.store.addDocument(CATEGORIES, {
       title: "İkinci",
       order: 2,
-      hasSubmenu: false,
+      hasSubmenu: true,
       prompt: "",
     });
     const dialogs = answerDialogs(page);
@@ -610,13 +616,13 @@ test.describe("complaints", () => {
       "Mesaj bulunamadı.",
       "02.04.2026 00:30",
       "İncelendi",
-      "Sil",
+      /Sil$/,
     ]);
     await expect(rows.nth(1).locator("td")).toHaveText([
       /eski\s+satırlar\s+arası/,
       "05.03.2026 10:08",
       "Yeni",
-      "Sil",
+      /Sil$/,
     ]);
     await expect(rows.nth(2).locator("td").nth(1)).toHaveText("Tarih yok");
     await expect(rows.nth(2).locator("td").nth(2)).toHaveText("Yeni");

@@ -69,7 +69,11 @@ test("a card, category and entry added on the dashboard appear on the main page;
       .click();
     await page.getByLabel("Yazı Başlığı").fill(title);
     await page.locator("#menuItemPromptInput").fill(`${title} nedir?`);
-    await page.getByRole("checkbox", { name: "Ana menüde göster" }).setChecked(shown);
+    // Scoped to the open dialog: the category dialog may still be fading out.
+    await page
+      .getByRole("dialog", { name: "Yeni Yazı" })
+      .getByRole("checkbox", { name: "Ana menüde göster" })
+      .setChecked(shown);
     await page.getByRole("dialog").getByRole("button", { name: "Yazıyı Kaydet" }).click();
     await expect(page.locator("#menuCategoriesList .entry", { hasText: title })).toBeVisible();
   };

@@ -103,7 +103,7 @@ test("CSV indir saves the period's daily counts", async ({ page, site }) => {
   await expect(page.locator("#usageStatus")).toHaveText("Son 30 gün gösteriliyor.");
   const [download] = await Promise.all([
     page.waitForEvent("download"),
-    page.getByRole("button", { name: "CSV indir" }).click(),
+    page.locator("#usageSection").getByRole("button", { name: "CSV indir" }).click(),
   ]);
   expect(download.suggestedFilename()).toBe(`navro-kullanim-30-gun-${site.app.usage.today()}.csv`);
   const csv = readFileSync((await download.path()) as string, "utf8");

@@ -47,6 +47,9 @@ export function setupBackups(
       const name = element("td", "cell-strong", backupNameOf(doc.fields));
       const date = element("td", "cell-nowrap", formatBackupDate(doc.fields.createdAt));
       const count = element("td", "cell-number", String(characterCountOf(doc.fields)));
+      name.dataset.label = "Yedek";
+      date.dataset.label = "Tarih";
+      count.dataset.label = "Karakter";
       const actions = element("td", "cell-actions");
       const restore = button("Geri Yükle", "btn btn-small btn-secondary");
       const remove = button("Sil", "btn btn-small btn-danger");
@@ -116,6 +119,8 @@ export function setupBackups(
     async restoreBackup(id) {
       const backup = loaded.find((doc) => doc.id === id);
       if (!backup) return;
+      // The line tells only the latest outcome; an earlier "Yedek oluşturuldu." is stale now.
+      status.textContent = "";
       const prompt = textOf(backup.fields.prompt);
       await runConfirmed(deps, {
         question: "Bu yedeği geri yüklemek istediğinize emin misiniz?",
@@ -129,6 +134,7 @@ export function setupBackups(
     },
 
     async deleteBackup(id) {
+      status.textContent = "";
       await runConfirmed(deps, {
         question: "Bu yedek silinsin mi?",
         act: () => store.deleteDocument(`${BACKUPS}/${id}`),

@@ -1,31 +1,62 @@
-/** Complaints review: the visitors' suggestions and complaints, newest first, with deletion. */
-
+/**
+ * Complaints review: the visitors' suggestions and complaints, newest first, each moving from
+ * "Yeni" to "Okundu" to "Çözüldü", filtered by status with counts, downloadable as CSV, and
+ * deleted one by one.
+ */
 import { strokeIcon } from "../lib/icons.js";
+import { saveFile } from "../lib/save-file.js";
 import { COMPLAINTS, complaintTime, sortNewestFirst } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import { isTimestamp } from "../store/values.js";
+import { complaintsCsv } from "./complaints-csv.js";
 import type { SectionDeps } from "./deps.js";
-import { complaintMessageOf, complaintStatusOf, formatComplaintDate } from "./display.js";
+import {
+  COMPLAINT_STATUS_LABELS,
+  type ComplaintStatus,
+  complaintMessageOf,
+  complaintStatusKey,
+  complaintStatusOf,
+  formatComplaintDate,
+} from "./display.js";
 import { element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
 
 const COLUMNS = 4;
 
+export type ComplaintFilter = "all" | ComplaintStatus;
+
 export interface ComplaintsElements {
   count: HTMLElement;
   tableBody: HTMLTableSectionElement;
+  filters: HTMLElement | null;
+  downloadBtn: HTMLButtonElement | null;
+  retention: HTMLElement | null;
+  /** The sidebar's number of new complaints. */
+  navCount: HTMLElement | null;
 }
 
 export interface Complaints {
   loadComplaints(): Promise<void>;
   deleteComplaint(button: HTMLButtonElement): Promise<void>;
+  setStatus(id: string, status: ComplaintStatus): Promise<void>;
+  setFilter(filter: ComplaintFilter): void;
+  /** The CSV of the complaints listed under the current filter. */
+  csv(): string;
 }
 
 export function findComplaintsElements(doc: Document): ComplaintsElements | null {
   const count = required(doc, "complaintsCount", HTMLElement);
   const tableBody = required(doc, "complaintsTableBody", HTMLTableSectionElement);
-  return count && tableBody ? { count, tableBody } : null;
+  if (!count || !tableBody) return null;
+  return {
+    count,
+    tableBody,
+    filters: required(doc, "complaintFilters", HTMLElement),
+    downloadBtn: required(doc, "downloadComplaintsBtn", HTMLButtonElement),
+    retention: required(doc, "complaintsRetention", HTMLElement),
+    navCount: required(doc, "newComplaintsCount", HTMLElement),
+  };
 }
 
 function binIcon(): SVGSVGElement {
@@ -54,43 +85,107 @@ function timestampMillis(doc: StoredDocument): number | null {
   return isTimestamp(value) ? value.toMillis() : null;
 }
 
-export function setupComplaints(elements: ComplaintsElements, deps: SectionDeps): Complaints {
+export function retentionText(days: number): string {
+  return `Şikayetler ${days} gün sonra otomatik olarak silinir.`;
+}
+
+/** Counts per filter; a status outside the three known ones counts under "Tümü" only. */
+export function countByStatus(docs: readonly StoredDocument[]): Record<ComplaintFilter, number> {
+  const counts: Record<ComplaintFilter, number> = { all: docs.length, new: 0, read: 0, resolved: 0 };
+  for (const doc of docs) {
+    const key = complaintStatusKey(doc.fields);
+    if (Object.hasOwn(COMPLAINT_STATUS_LABELS, key)) counts[key as ComplaintStatus] += 1;
+  }
+  return counts;
+}
+
+const matches = (filter: ComplaintFilter, doc: StoredDocument) =>
+  filter === "all" || complaintStatusKey(doc.fields) === filter;
+
+export function setupComplaints(
+  elements: ComplaintsElements,
+  deps: SectionDeps & { retentionDays?: number },
+): Complaints {
   const { count, tableBody } = elements;
   const { store, log } = deps;
   // Each delete button carries its document's id here rather than in the markup.
   const rowIds = new WeakMap<HTMLButtonElement, string>();
   const beginLoad = createLoadGuard();
+  let loaded: StoredDocument[] = [];
+  let filter: ComplaintFilter = "all";
 
-  const renderRows = (docs: StoredDocument[]): HTMLButtonElement[] => {
-    const buttons: HTMLButtonElement[] = [];
+  const statusBadge = (doc: StoredDocument) => {
+    const key = complaintStatusKey(doc.fields);
+    const known = Object.hasOwn(COMPLAINT_STATUS_LABELS, key) ? ` status-${key}` : "";
+    const badge = element("span", `badge badge-status${known}`);
+    const dot = element("span", "badge-dot");
+    dot.setAttribute("aria-hidden", "true");
+    badge.append(dot, complaintStatusOf(doc.fields));
+    return badge;
+  };
+
+  const statusPicker = (doc: StoredDocument, describedBy: string) => {
+    const select = element("select", "status-select");
+    select.setAttribute("aria-label", "Durumu değiştir");
+    select.setAttribute("aria-describedby", describedBy);
+    const current = complaintStatusKey(doc.fields);
+    for (const [value, label] of Object.entries(COMPLAINT_STATUS_LABELS)) {
+      const option = element("option", undefined, label);
+      option.value = value;
+      option.selected = value === current;
+      select.append(option);
+    }
+    select.addEventListener("change", () => void api.setStatus(doc.id, select.value as ComplaintStatus));
+    return select;
+  };
+
+  const renderRows = (docs: StoredDocument[]) => {
     const rows = docs.map((doc) => {
       const row = element("tr");
       const message = element("td", "cell-message", complaintMessageOf(doc.fields));
       message.id = uniqueId("complaint-message");
+      message.dataset.label = "Mesaj";
       const date = element("td", "cell-nowrap", formatComplaintDate(timestampMillis(doc)));
+      date.dataset.label = "Tarih";
       const statusCell = element("td");
-      const badge = element("span", "badge badge-status");
-      const dot = element("span", "badge-dot");
-      dot.setAttribute("aria-hidden", "true");
-      badge.append(dot, complaintStatusOf(doc.fields));
-      statusCell.append(badge);
+      statusCell.dataset.label = "Durum";
+      statusCell.append(statusBadge(doc));
       const actions = element("td", "cell-actions");
       const remove = element("button", "btn btn-small btn-danger");
       remove.type = "button";
       remove.setAttribute("aria-describedby", message.id);
       showReady(remove);
       rowIds.set(remove, doc.id);
-      buttons.push(remove);
-      actions.append(remove);
+      remove.addEventListener("click", () => void api.deleteComplaint(remove));
+      actions.append(statusPicker(doc, message.id), remove);
       row.append(message, date, statusCell, actions);
       return row;
     });
     tableBody.replaceChildren(...rows);
-    return buttons;
   };
 
-  const bindComplaintDeleteButtons = (buttons: HTMLButtonElement[]) => {
-    for (const button of buttons) button.addEventListener("click", () => void api.deleteComplaint(button));
+  const showCounts = () => {
+    const counts = countByStatus(loaded);
+    for (const node of elements.filters?.querySelectorAll<HTMLElement>("[data-count]") ?? []) {
+      node.textContent = String(counts[node.dataset.count as ComplaintFilter] ?? 0);
+    }
+    if (elements.navCount) {
+      elements.navCount.textContent = String(counts.new);
+      elements.navCount.hidden = counts.new === 0;
+      elements.navCount.setAttribute("aria-label", `${counts.new} yeni`);
+    }
+  };
+
+  const render = () => {
+    for (const button of elements.filters?.querySelectorAll<HTMLElement>("[data-filter]") ?? []) {
+      const on = button.dataset.filter === filter;
+      button.classList.toggle("active", on);
+      button.setAttribute("aria-pressed", String(on));
+    }
+    const shown = loaded.filter((doc) => matches(filter, doc));
+    if (loaded.length === 0) showTableMessage(tableBody, COLUMNS, "Henüz şikayet veya öneri gönderilmemiş.");
+    else if (shown.length === 0) showTableMessage(tableBody, COLUMNS, "Bu durumda kayıt yok.");
+    else renderRows(shown);
   };
 
   const api: Complaints = {
@@ -100,13 +195,10 @@ export function setupComplaints(elements: ComplaintsElements, deps: SectionDeps)
       try {
         const listing = await store.listCollection(COMPLAINTS);
         if (!isCurrent()) return;
-        const docs = sortNewestFirst(listing.docs, complaintTime);
-        count.textContent = `${docs.length} kayıt`;
-        if (docs.length === 0) {
-          showTableMessage(tableBody, COLUMNS, "Henüz şikayet veya öneri gönderilmemiş.");
-          return;
-        }
-        bindComplaintDeleteButtons(renderRows(docs));
+        loaded = sortNewestFirst(listing.docs, complaintTime);
+        count.textContent = `${loaded.length} kayıt`;
+        showCounts();
+        render();
       } catch (error) {
         log.error("Şikayetler yüklenemedi:", error);
         if (isCurrent()) showTableMessage(tableBody, COLUMNS, "Şikayetler yüklenirken bir hata oluştu.");
@@ -125,6 +217,40 @@ export function setupComplaints(elements: ComplaintsElements, deps: SectionDeps)
       if (deleted) await api.loadComplaints();
       else showReady(button);
     },
+
+    async setStatus(id, status) {
+      const updated = await attempt(deps, () => store.updateDocument(`${COMPLAINTS}/${id}`, { status }), {
+        log: "Şikayet durumu kaydedilemedi:",
+        alert: "Şikayet durumu kaydedilirken bir hata oluştu.",
+      });
+      // Either way the table shows what the store holds: the new status, or the old one back.
+      if (updated) await api.loadComplaints();
+      else render();
+    },
+
+    setFilter(next) {
+      filter = next;
+      render();
+    },
+
+    csv: () =>
+      complaintsCsv(
+        loaded.filter((doc) => matches(filter, doc)),
+        timestampMillis,
+      ),
   };
+
+  elements.filters?.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-filter]");
+    if (button) api.setFilter(button.dataset.filter as ComplaintFilter);
+  });
+  elements.downloadBtn?.addEventListener("click", () => {
+    const day = deps.now().toISOString().slice(0, 10);
+    saveFile(`sikayetler-${day}.csv`, api.csv(), "text/csv;charset=utf-8");
+  });
+  if (elements.retention && deps.retentionDays && deps.retentionDays > 0) {
+    elements.retention.textContent = retentionText(deps.retentionDays);
+    elements.retention.hidden = false;
+  }
   return api;
 }

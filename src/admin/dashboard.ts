@@ -3,7 +3,6 @@
  * by side. Each load fills its own section whenever its answer arrives.
  */
 
-import { scrollBehavior } from "../lib/motion.js";
 import { isCataloguePath } from "../store/catalogue.js";
 import { watchWrites } from "../store/watch-writes.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
@@ -18,23 +17,13 @@ import {
   setupPreparedAnswers,
 } from "./prepared-answers.js";
 import { findPromptEditorElements, type PromptEditor, setupPromptEditor } from "./prompt-editor.js";
+import type { TabStorage } from "./session.js";
+import { setupSectionNavigation, showStoreName } from "./shell.js";
 import { findTopicsElements, setupTopics, type Topics } from "./topics.js";
 import { findUsageElements, type QuestionReport, setupUsage, type Usage } from "./usage-section.js";
 
 export interface DashboardElements {
   shell: HTMLElement;
-  navigation: {
-    prompt: HTMLElement | null;
-    topics: HTMLElement | null;
-    menu: HTMLElement | null;
-    usage: HTMLElement | null;
-  };
-  sections: {
-    prompt: HTMLElement | null;
-    topics: HTMLElement | null;
-    menu: HTMLElement | null;
-    usage: HTMLElement | null;
-  };
   editor: ReturnType<typeof findPromptEditorElements>;
   backups: ReturnType<typeof findBackupsElements>;
   topics: ReturnType<typeof findTopicsElements>;
@@ -62,23 +51,21 @@ export interface UsageOptions {
   download(name: string, content: string, type: string): void;
 }
 
+export interface DashboardOptions {
+  /** Where the editor keeps its unsaved draft (the tab's session storage in the browser). */
+  drafts?: TabStorage;
+  /** The name of the store in use, for the labels that name it. */
+  storeName?: string;
+  /** Days after which the server deletes complaints (0: never), said in their section. */
+  complaintRetentionDays?: number;
+  usage?: UsageOptions;
+}
+
 export function findDashboardElements(doc: Document): DashboardElements | null {
   const shell = required(doc, "dashboardShell", HTMLElement);
   if (!shell) return null;
   return {
     shell,
-    navigation: {
-      prompt: doc.getElementById("navPromptBtn"),
-      topics: doc.getElementById("navTopicsBtn"),
-      menu: doc.getElementById("navMenuBtn"),
-      usage: doc.getElementById("navUsageBtn"),
-    },
-    sections: {
-      prompt: doc.getElementById("promptSection"),
-      topics: doc.getElementById("topicsSection"),
-      menu: doc.getElementById("menuSection"),
-      usage: doc.getElementById("usageSection"),
-    },
     editor: findPromptEditorElements(doc),
     backups: findBackupsElements(doc),
     topics: findTopicsElements(doc),
@@ -94,22 +81,13 @@ export function findDashboardElements(doc: Document): DashboardElements | null {
 export function setupDashboard(
   elements: DashboardElements,
   deps: SectionDeps,
-  usageOptions?: UsageOptions,
+  options: DashboardOptions = {},
 ): Dashboard {
-  elements.shell.hidden = false;
-
-  // The highlight stays on "AI Prompt"; each button only scrolls to its section.
-  const wireNavigation = (trigger: HTMLElement | null, target: HTMLElement | null) => {
-    trigger?.addEventListener("click", () => {
-      target?.scrollIntoView({ behavior: scrollBehavior(window), block: "start" });
-    });
-  };
-  wireNavigation(elements.navigation.prompt, elements.sections.prompt);
-  wireNavigation(elements.navigation.topics, elements.sections.topics);
-  wireNavigation(elements.navigation.menu, elements.sections.menu);
-  wireNavigation(elements.navigation.usage, elements.sections.usage);
   const doc = elements.shell.ownerDocument;
-  wireNavigation(doc.getElementById("navAnswersBtn"), doc.getElementById("answersSection"));
+  elements.shell.hidden = false;
+  showStoreName(doc, options.storeName ?? "SQLite");
+  const navigation = setupSectionNavigation(doc);
+  const usageOptions = options.usage;
 
   const { api } = deps;
   const answers = elements.answers && api ? setupPreparedAnswers(elements.answers, { ...deps, api }) : null;
@@ -124,12 +102,16 @@ export function setupDashboard(
       }
     : deps;
 
-  const editor = elements.editor ? setupPromptEditor(elements.editor, sectionDeps) : null;
+  const editor = elements.editor
+    ? setupPromptEditor(elements.editor, { ...sectionDeps, drafts: options.drafts })
+    : null;
   const backups =
     elements.backups && editor ? setupBackups(elements.backups, { ...sectionDeps, editor }) : null;
   const topics = elements.topics ? setupTopics(elements.topics, sectionDeps) : null;
   const menu = elements.menu ? setupMenu(elements.menu, sectionDeps) : null;
-  const complaints = elements.complaints ? setupComplaints(elements.complaints, deps) : null;
+  const complaints = elements.complaints
+    ? setupComplaints(elements.complaints, { ...deps, retentionDays: options.complaintRetentionDays })
+    : null;
   const draftTrial =
     elements.draftTrial && editor && api
       ? setupDraftTrial(elements.draftTrial, { ...deps, api, draftText: () => editor.text() })
@@ -153,6 +135,7 @@ export function setupDashboard(
   void complaints?.loadComplaints();
   void usage?.loadUsage();
   void answers?.loadAnswers();
+  navigation.sync();
 
   return { editor, backups, topics, menu, complaints, usage, answers, draftTrial };
 }

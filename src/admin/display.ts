@@ -14,11 +14,20 @@ export const menuItemTitleOf = (fields: Fields) => textOr(fields.title, "Başlı
 export const backupNameOf = (fields: Fields) => textOr(fields.name, "Yedek");
 export const complaintMessageOf = (fields: Fields) => textOr(fields.message, "Mesaj bulunamadı.");
 
-/** "Yeni" for the status "new" or none; any other stored status as it was stored. */
-export function complaintStatusOf(fields: Fields): string {
+/** The statuses an administrator moves a complaint through, as stored and as shown. */
+export const COMPLAINT_STATUS_LABELS = { new: "Yeni", read: "Okundu", resolved: "Çözüldü" } as const;
+export type ComplaintStatus = keyof typeof COMPLAINT_STATUS_LABELS;
+
+/** The stored status; none or empty counts as "new", anything else is kept as stored. */
+export function complaintStatusKey(fields: Fields): string {
   const status = fields.status;
-  if (typeof status !== "string" || status === "" || status === "new") return "Yeni";
-  return status;
+  return typeof status !== "string" || status === "" ? "new" : status;
+}
+
+/** "Yeni", "Okundu" or "Çözüldü" for the three known statuses; any other as it was stored. */
+export function complaintStatusOf(fields: Fields): string {
+  const key = complaintStatusKey(fields);
+  return Object.hasOwn(COMPLAINT_STATUS_LABELS, key) ? COMPLAINT_STATUS_LABELS[key as ComplaintStatus] : key;
 }
 
 export function characterCountOf(fields: Fields): number {

@@ -1,11 +1,11 @@
 /** The dashboard's card of one menu category with its entries. */
 
 import { textOf } from "../lib/text.js";
-import type { MenuCategory } from "../store/catalogue.js";
-import type { StoredDocument } from "../store/types.js";
+import { hasSubmenu, type MenuCategory } from "../store/catalogue.js";
+import type { Fields, StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { element } from "./dom.js";
-import { fillRecordRow, recordItem } from "./records.js";
+import { fillRecordRow, movesOf, recordItem } from "./records.js";
 
 export interface MenuCardActions {
   addItem(category: MenuCategory): void;
@@ -13,49 +13,81 @@ export interface MenuCardActions {
   deleteCategory(category: MenuCategory): void;
   editItem(category: MenuCategory, item: StoredDocument): void;
   deleteItem(category: MenuCategory, item: StoredDocument): void;
+  moveCategory(index: number, step: -1 | 1): void;
+  moveItem(category: MenuCategory, index: number, step: -1 | 1): void;
 }
 
 export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string {
   return `"${categoryTitleOf(fields)}" kategorisi ve içerisindeki tüm yazılar silinsin mi?`;
 }
 
-function entryRow(category: MenuCategory, item: StoredDocument, actions: MenuCardActions): HTMLLIElement {
-  const row = recordItem("entry", item.fields);
+/**
+ * An entry as the main page treats it: hidden with its category, and unreachable (so shown as
+ * hidden too) while its category asks its own question instead of opening a submenu.
+ */
+function entryFields(category: MenuCategory, item: StoredDocument): Fields {
+  const reachable = category.fields.active !== false && hasSubmenu(category.fields);
+  return reachable ? item.fields : { ...item.fields, active: false };
+}
+
+function entryRow(category: MenuCategory, index: number, actions: MenuCardActions): HTMLLIElement {
+  const item = category.items[index]!;
+  const fields = entryFields(category, item);
+  const row = recordItem("entry", fields);
   fillRecordRow(row, {
     titleTag: "h4",
     title: menuItemTitleOf(item.fields),
     detail: { text: textOf(item.fields.prompt), className: "item-prompt two-lines" },
-    fields: item.fields,
+    fields,
     buttons: [
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteItem(category, item) },
     ],
+    move: movesOf(index, category.items.length, (step) => actions.moveItem(category, index, step)),
   });
   return row;
 }
 
-/** The card shows neither the submenu choice nor the category's own question. */
-export function categoryCard(category: MenuCategory, index: number, actions: MenuCardActions): HTMLLIElement {
+/**
+ * A category with a submenu shows the number of its entries, "+ Yazı" and the entries; one that
+ * asks its own question shows that question instead (and any entries it still keeps, as hidden).
+ */
+export function categoryCard(
+  category: MenuCategory,
+  position: { index: number; count: number },
+  actions: MenuCardActions,
+): HTMLLIElement {
+  const { index, count } = position;
+  const withSubmenu = hasSubmenu(category.fields);
   const card = recordItem("category-card", category.fields);
   const header = element("div", "category-header");
+  const question = textOf(category.fields.prompt);
   fillRecordRow(header, {
     number: index + 1,
     titleTag: "h3",
     title: categoryTitleOf(category.fields),
-    detail: { text: `${category.items.length} yazı`, className: "category-count" },
+    detail: withSubmenu
+      ? { text: `${category.items.length} yazı`, className: "category-count" }
+      : {
+          text: question || "Sorulacak soru girilmemiş.",
+          className: "item-prompt two-lines category-question",
+        },
     fields: category.fields,
     buttons: [
-      { text: "+ Yazı", kind: "secondary", onClick: () => actions.addItem(category) },
+      ...(withSubmenu
+        ? [{ text: "+ Yazı", kind: "secondary" as const, onClick: () => actions.addItem(category) }]
+        : []),
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editCategory(category) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteCategory(category) },
     ],
+    move: movesOf(index, count, (step) => actions.moveCategory(index, step)),
   });
   card.append(header);
   if (category.items.length === 0) {
-    card.append(element("p", "entry-empty", "Bu kategoride henüz yazı yok."));
+    if (withSubmenu) card.append(element("p", "entry-empty", "Bu kategoride henüz yazı yok."));
   } else {
     const entries = element("ul", "entry-list");
-    entries.append(...category.items.map((item) => entryRow(category, item, actions)));
+    entries.append(...category.items.map((_item, i) => entryRow(category, i, actions)));
     card.append(entries);
   }
   return card;

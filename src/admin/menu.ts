@@ -16,7 +16,7 @@ import type { SectionDeps } from "./deps.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
-import { runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
+import { moveAndReload, runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
 
 export type MenuElements = NonNullable<ReturnType<typeof findMenuElements>>;
 
@@ -87,7 +87,16 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     deleteCategory: (category) => void api.deleteCategory(category.id),
     editItem: (category, item) => api.openEditMenuItem(category.id, item),
     deleteItem: (category, item) => void api.deleteMenuItem(category.id, item.id),
+    moveCategory: (index, step) =>
+      void moveAndReload(deps, { collection: MENU_CATEGORIES, docs: loaded, index, step }, reload),
+    moveItem: (category, index, step) =>
+      void moveAndReload(
+        deps,
+        { collection: itemsOf(category.id), docs: category.items, index, step },
+        reload,
+      ),
   };
+  const reload = () => api.loadMenuCategories();
 
   const reloadAfter = (close: () => void) => async () => {
     close();
@@ -132,7 +141,9 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
           return;
         }
         elements.list.replaceChildren(
-          ...categories.map((category, index) => categoryCard(category, index, cardActions)),
+          ...categories.map((category, index) =>
+            categoryCard(category, { index, count: categories.length }, cardActions),
+          ),
         );
         elements.status.textContent = `${categories.length} kategori yüklendi.`;
       } catch (error) {

@@ -1,9 +1,20 @@
-/** The system prompt editor: its counter, its status line, loading and saving the prompt. */
+/**
+ * The system prompt editor: its counter, its status line, loading and saving the prompt. The
+ * editor knows the text that matches the store (loaded, saved or restored); while it differs,
+ * the status line says so and the text is kept as a draft in the tab's session storage, so a
+ * reload or an ended session does not lose it. A draft found at start is offered back.
+ */
 import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
+import type { TabStorage } from "./session.js";
+
+export const PROMPT_DRAFT_KEY = "navroPromptDraft";
+export const UNSAVED_TEXT = "Kaydedilmemiş değişiklikler var.";
+export const DRAFT_RESTORED_TEXT = "Kaydedilmemiş taslak geri yüklendi.";
+export const NO_CHANGES_TEXT = "Henüz değişiklik yapılmadı.";
 
 /** The prompt's one write, from the editor or a restored backup: its text and the time of the change. */
 export function writeSystemPrompt(deps: Pick<SectionDeps, "store" | "now">, prompt: string): Promise<void> {
@@ -19,6 +30,7 @@ export interface PromptEditorElements {
   counter: HTMLElement;
   status: HTMLElement;
   saveBtn: HTMLButtonElement;
+  discardBtn: HTMLButtonElement | null;
 }
 
 export interface PromptEditor {
@@ -27,9 +39,13 @@ export interface PromptEditor {
   updateCharacterCount(): void;
   /** What the editor holds now, untrimmed. */
   text(): string;
-  /** Replaces the editor's text and updates the counter. */
+  /** The store now holds `text` (a restored backup): the editor shows it, with nothing unsaved. */
   setText(text: string): void;
   setStatus(text: string): void;
+  /** True while the editor differs from what the store holds. */
+  isDirty(): boolean;
+  /** Drops the kept draft and puts the stored text back. */
+  discardDraft(): void;
 }
 
 export function findPromptEditorElements(doc: Document): PromptEditorElements | null {
@@ -37,16 +53,40 @@ export function findPromptEditorElements(doc: Document): PromptEditorElements | 
   const counter = required(doc, "characterCount", HTMLElement);
   const status = required(doc, "saveStatus", HTMLElement);
   const saveBtn = required(doc, "savePromptBtn", HTMLButtonElement);
-  return editor && counter && status && saveBtn ? { editor, counter, status, saveBtn } : null;
+  const discardBtn = required(doc, "discardDraftBtn", HTMLButtonElement);
+  return editor && counter && status && saveBtn ? { editor, counter, status, saveBtn, discardBtn } : null;
 }
 
 export function characterCountText(text: string): string {
   return `${textLength(text)} karakter`;
 }
 
-export function setupPromptEditor(elements: PromptEditorElements, deps: SectionDeps): PromptEditor {
-  const { editor, counter, status, saveBtn } = elements;
+/** Session storage may refuse (full, or disabled); a draft that cannot be kept is not an error. */
+function draftStore(storage: TabStorage | undefined) {
+  const attempt = <T>(run: (s: TabStorage) => T, fallback: T): T => {
+    if (!storage) return fallback;
+    try {
+      return run(storage);
+    } catch {
+      return fallback;
+    }
+  };
+  return {
+    read: () => attempt((s) => s.getItem(PROMPT_DRAFT_KEY), null),
+    keep: (text: string) => attempt((s) => s.setItem(PROMPT_DRAFT_KEY, text), undefined),
+    drop: () => attempt((s) => s.removeItem(PROMPT_DRAFT_KEY), undefined),
+  };
+}
+
+export function setupPromptEditor(
+  elements: PromptEditorElements,
+  deps: SectionDeps & { drafts?: TabStorage },
+): PromptEditor {
+  const { editor, counter, status, saveBtn, discardBtn } = elements;
   const { store, log } = deps;
+  const drafts = draftStore(deps.drafts);
+  /** The editor's text that matches the store. */
+  let stored = "";
 
   const updateCharacterCount = () => {
     counter.textContent = characterCountText(editor.value);
@@ -54,23 +94,62 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
   const setStatus = (text: string) => {
     status.textContent = text;
   };
+  const isDirty = () => editor.value !== stored;
+  const showDiscard = (shown: boolean) => {
+    if (discardBtn) discardBtn.hidden = !shown;
+  };
+  /** The store and the editor agree on `text` now. */
+  const settle = (text: string) => {
+    stored = text;
+    drafts.drop();
+    showDiscard(false);
+  };
+
+  const onEdit = () => {
+    updateCharacterCount();
+    if (isDirty()) {
+      drafts.keep(editor.value);
+      setStatus(UNSAVED_TEXT);
+    } else {
+      drafts.drop();
+      showDiscard(false);
+      setStatus(NO_CHANGES_TEXT);
+    }
+  };
 
   const loadSystemPrompt = async () => {
+    const draft = drafts.read();
     try {
       const result = await store.getDocument(SETTINGS_DOC);
-      if (!result.exists) return;
-      // The stored prompt replaces whatever was typed before it arrived.
-      editor.value = textOf(result.fields.systemPrompt);
+      const text = result.exists ? textOf(result.fields.systemPrompt) : "";
+      // What was typed before the answer arrived is kept, like a draft.
+      const typed = editor.value !== stored ? editor.value : null;
+      stored = text;
+      if (typed !== null) {
+        onEdit();
+      } else if (draft !== null && draft !== text) {
+        editor.value = draft;
+        setStatus(DRAFT_RESTORED_TEXT);
+        showDiscard(true);
+      } else {
+        editor.value = text;
+        drafts.drop();
+      }
       updateCharacterCount();
     } catch (error) {
       log.error("System prompt yüklenemedi:", error);
       setStatus("Prompt yüklenemedi.");
+      if (draft !== null && editor.value === stored) {
+        editor.value = draft;
+        updateCharacterCount();
+      }
     }
   };
 
   const saveSystemPrompt = async () => {
     if (saveBtn.disabled) return;
-    const prompt = trimText(editor.value);
+    const text = editor.value;
+    const prompt = trimText(text);
     if (prompt === "") {
       setStatus("Prompt boş bırakılamaz.");
       return;
@@ -79,7 +158,10 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
     setStatus("Kaydediliyor...");
     try {
       await writeSystemPrompt(deps, prompt);
-      setStatus("Prompt başarıyla kaydedildi.");
+      settle(text);
+      // Typing went on while the save ran: that part is still unsaved.
+      setStatus(isDirty() ? UNSAVED_TEXT : "Prompt başarıyla kaydedildi.");
+      if (isDirty()) drafts.keep(editor.value);
     } catch (error) {
       log.error("Prompt kaydedilemedi:", error);
       setStatus("Kaydetme sırasında hata oluştu.");
@@ -88,8 +170,16 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
     }
   };
 
-  editor.addEventListener("input", updateCharacterCount);
+  const discardDraft = () => {
+    editor.value = stored;
+    settle(stored);
+    updateCharacterCount();
+    setStatus(NO_CHANGES_TEXT);
+  };
+
+  editor.addEventListener("input", onEdit);
   saveBtn.addEventListener("click", () => void saveSystemPrompt());
+  discardBtn?.addEventListener("click", discardDraft);
 
   return {
     loadSystemPrompt,
@@ -98,8 +188,11 @@ export function setupPromptEditor(elements: PromptEditorElements, deps: SectionD
     text: () => editor.value,
     setText(text) {
       editor.value = text;
+      settle(text);
       updateCharacterCount();
     },
     setStatus,
+    isDirty,
+    discardDraft,
   };
 }

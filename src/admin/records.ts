@@ -4,10 +4,12 @@
  * write (update the edited document, or add one after the others) and the row of a record with
  * its buttons.
  */
+
+import { strokeIcon } from "../lib/icons.js";
 import { clientTime } from "../lib/text.js";
-import { nextOrder } from "../store/catalogue.js";
+import { nextOrder, orderOf } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
-import type { Fields } from "../store/types.js";
+import type { DocumentStore, Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { activityLabel } from "./display.js";
 import { activityBadge, button, element, uniqueId } from "./dom.js";
@@ -108,6 +110,100 @@ export interface RowButton {
   onClick(): void;
 }
 
+/**
+ * The `order` writes that move `docs[index]` one place up (-1) or down (+1) in the sorted list:
+ * the two records swap their values, unless some orders in the list collide (a swap of equal
+ * values would change nothing, and equal values keep the store's listing order); then the list
+ * is renumbered 1, 2, 3 … in its new sequence and only the records whose value changes are
+ * written.
+ */
+export function orderWrites(
+  docs: readonly StoredDocument[],
+  index: number,
+  step: -1 | 1,
+): { id: string; order: number }[] {
+  const other = index + step;
+  const a = docs[index];
+  const b = docs[other];
+  if (!a || !b) return [];
+  const orders = docs.map((doc) => orderOf(doc.fields));
+  if (new Set(orders).size === orders.length) {
+    return [
+      { id: a.id, order: orderOf(b.fields) },
+      { id: b.id, order: orderOf(a.fields) },
+    ];
+  }
+  const sequence = [...docs];
+  sequence[index] = b;
+  sequence[other] = a;
+  return sequence
+    .map((doc, i) => ({ id: doc.id, order: i + 1, was: orderOf(doc.fields) }))
+    .filter((write) => write.order !== write.was)
+    .map(({ id, order }) => ({ id, order }));
+}
+
+/** Writes a move's `order` values one after another; a failure stops and is rethrown. */
+export async function moveRecord(
+  store: Pick<DocumentStore, "updateDocument">,
+  collection: string,
+  docs: readonly StoredDocument[],
+  index: number,
+  step: -1 | 1,
+): Promise<void> {
+  for (const write of orderWrites(docs, index, step)) {
+    await store.updateDocument(`${collection}/${write.id}`, { order: write.order });
+  }
+}
+
+const MOVE_FAILURE: Failure = {
+  log: "Sıralama kaydedilemedi:",
+  alert: "Sıralama kaydedilirken hata oluştu.",
+};
+
+/**
+ * Moves a record and reloads its list; a failure is logged and alerted and the list stays as
+ * it was last loaded (a renumbering stopped halfway shows at the next load).
+ */
+export async function moveAndReload(
+  deps: Pick<SectionDeps, "store" | "log" | "alert">,
+  move: { collection: string; docs: readonly StoredDocument[]; index: number; step: -1 | 1 },
+  reload: () => Promise<void>,
+): Promise<void> {
+  const moved = await attempt(
+    deps,
+    () => moveRecord(deps.store, move.collection, move.docs, move.index, move.step),
+    MOVE_FAILURE,
+  );
+  if (moved) await reload();
+}
+
+/** The row's moves within a list of `length` rows: none up for the first, none down for the last. */
+export function movesOf(index: number, length: number, run: (step: -1 | 1) => void): RowMove {
+  return {
+    ...(index > 0 ? { up: () => run(-1) } : {}),
+    ...(index < length - 1 ? { down: () => run(1) } : {}),
+  };
+}
+
+/** "Yukarı" and "Aşağı" of a row; a missing action is a disabled button (first or last row). */
+export interface RowMove {
+  up?: () => void;
+  down?: () => void;
+}
+
+const ARROWS = { Yukarı: "M12 19V5M6 11l6-6 6 6", Aşağı: "M12 5v14M6 13l6 6 6-6" } as const;
+
+function moveButton(label: keyof typeof ARROWS, action: (() => void) | undefined, describedBy: string) {
+  const node = button("", "btn btn-small btn-secondary btn-icon-only");
+  node.setAttribute("aria-label", label);
+  node.title = label;
+  node.setAttribute("aria-describedby", describedBy);
+  node.append(strokeIcon(document, { className: "btn-icon", paths: [ARROWS[label]] }));
+  if (action) node.addEventListener("click", action);
+  else node.disabled = true;
+  return node;
+}
+
 export interface RecordRow {
   /** The position shown before the title (counting from 1); none for a menu entry. */
   number?: number;
@@ -117,6 +213,7 @@ export interface RecordRow {
   detail: { text: string; className: string };
   fields: Fields;
   buttons: RowButton[];
+  move?: RowMove;
 }
 
 /**
@@ -136,6 +233,9 @@ export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
   body.append(title, element("p", row.detail.className, row.detail.text));
   main.append(body, activityBadge(activityLabel(row.fields)));
   const actions = element("div", "item-actions");
+  if (row.move) {
+    actions.append(moveButton("Yukarı", row.move.up, title.id), moveButton("Aşağı", row.move.down, title.id));
+  }
   for (const spec of row.buttons) {
     const node = button(spec.text, `btn btn-small btn-${spec.kind}`);
     node.setAttribute("aria-describedby", title.id);

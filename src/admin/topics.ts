@@ -9,6 +9,8 @@ import { requiredAll, showListMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import {
   fillRecordRow,
+  moveAndReload,
+  movesOf,
   recordItem,
   runConfirmed,
   saveFromDialog,
@@ -26,6 +28,8 @@ export interface Topics {
   closeTopicModalFunc(): void;
   saveTopic(): Promise<void>;
   deleteTopic(id: string): Promise<void>;
+  /** Moves the card at `index` of the list last loaded one place up (-1) or down (+1). */
+  moveTopic(index: number, step: -1 | 1): Promise<void>;
   readonly editingTopicId: string | null;
 }
 
@@ -69,6 +73,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         { text: "Düzenle", kind: "secondary", onClick: () => api.openEditTopic(doc) },
         { text: "Sil", kind: "danger", onClick: () => void api.deleteTopic(doc.id) },
       ],
+      move: movesOf(index, loaded.length, (step) => void api.moveTopic(index, step)),
     });
     return card;
   };
@@ -129,6 +134,9 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         },
       });
     },
+
+    moveTopic: (index, step) =>
+      moveAndReload(deps, { collection: TOPICS, docs: loaded, index, step }, () => api.loadTopics()),
 
     async deleteTopic(id) {
       const topic = loaded.find((doc) => doc.id === id);

@@ -2,6 +2,7 @@ import "../../site/styles/fonts.js";
 import { browserDashboardDeps } from "../admin/browser-session.js";
 import { findDashboardElements, setupDashboard } from "../admin/dashboard.js";
 import { requireAdminLogin } from "../admin/gate.js";
+import { logout, setupHealthBadge } from "../admin/shell.js";
 import { readPageSettings } from "../lib/read-page-settings.js";
 import { saveFile } from "../lib/save-file.js";
 
@@ -9,9 +10,31 @@ import { saveFile } from "../lib/save-file.js";
 if (requireAdminLogin()) {
   const elements = findDashboardElements(document);
   if (elements) {
-    setupDashboard(elements, browserDashboardDeps(), {
-      timeZone: readPageSettings().STATS_TIME_ZONE,
-      download: saveFile,
+    const storage = window.sessionStorage;
+    const settings = readPageSettings();
+    const storeName = settings.STORE_NAME;
+    const badge = document.getElementById("connectionBadge");
+    const badgeText = document.getElementById("connectionText");
+    const health = badge && badgeText ? setupHealthBadge({ badge, text: badgeText }, { storeName }) : null;
+    const deps = browserDashboardDeps(storage, document, () => void health?.check());
+    const dashboard = setupDashboard(elements, deps, {
+      drafts: storage,
+      storeName,
+      complaintRetentionDays: settings.COMPLAINT_RETENTION_DAYS,
+      usage: { timeZone: settings.STATS_TIME_ZONE, download: saveFile },
+    });
+
+    let leavingOnPurpose = false;
+    // Leaving or reloading with unsaved edits asks first (the draft is kept all the same).
+    window.addEventListener("beforeunload", (event) => {
+      if (leavingOnPurpose || !dashboard.editor?.isDirty()) return;
+      event.preventDefault();
+      event.returnValue = "";
+    });
+    document.getElementById("logoutBtn")?.addEventListener("click", () => {
+      leavingOnPurpose = true;
+      health?.stop();
+      void logout({ storage });
     });
   }
 }

@@ -31,6 +31,9 @@ describe("defaults of absent fields", () => {
     ["complaint status", complaintStatusOf, { status: "new" }, "Yeni"],
     ["complaint status", complaintStatusOf, { status: "" }, "Yeni"],
     ["complaint status", complaintStatusOf, { status: "İncelendi" }, "İncelendi"],
+    ["complaint status", complaintStatusOf, { status: "read" }, "Okundu"],
+    ["complaint status", complaintStatusOf, { status: "resolved" }, "Çözüldü"],
+    ["complaint status", complaintStatusOf, { status: "constructor" }, "constructor"],
   ])("%s of %j", (_name, read, fields, expected) => {
     expect(read(fields)).toBe(expected);
   });

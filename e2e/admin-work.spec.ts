@@ -1,0 +1,332 @@
+/**
+ * What an administrator expects beyond the sections themselves: nothing typed is lost when the
+ * session ends or the page reloads, logout, ordering, complaint status with filters and CSV,
+ * truthful labels, and the phone layout.
+ */
+import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { StoreTimestamp } from "../src/store/values";
+import { TEST_ADMIN_PASSWORD, TEST_ADMIN_USERNAME } from "../test/support/test-server";
+import { answerDialogs, openDashboard } from "./support/admin";
+import { expect, test } from "./support/fixtures";
+
+const SETTINGS = "settings/navro";
+const TOPICS = "settings/navro/topics";
+const COMPLAINTS = "complaints";
+
+async function violations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
+}
+
+const complaint = (message: string, minutesAgo: number, status = "new") => ({
+  message,
+  status,
+  type: "suggestion_or_complaint",
+  createdAt: new StoreTimestamp(Date.now() - minutesAgo * 60_000),
+});
+
+for (const width of [1280, 390]) {
+  test(`at ${width} px an ended session asks for a login in place and the save goes through with the text intact`, async ({
+    page,
+    site,
+  }) => {
+    await site.store.mergeDocument(SETTINGS, { systemPrompt: "eski" });
+    await page.setViewportSize({ width, height: 900 });
+    await openDashboard(page, site);
+    const editor = page.locator("#systemPrompt");
+    await expect(editor).toHaveValue("eski");
+    await editor.fill("  yeni prompt, kaybolmamalı  ");
+    await page.evaluate(() => sessionStorage.setItem("navroAdminToken", "1.expiredexpiredexp.x"));
+    await page.getByRole("button", { name: "Promptu Kaydet" }).click();
+
+    const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
+    await expect(relogin).toContainText("Oturumunuzun süresi doldu. Devam etmek için tekrar giriş yapın.");
+    await expect(relogin.getByLabel("Kullanıcı Adı")).toBeFocused();
+    expect(await violations(page)).toEqual([]);
+
+    // A wrong password is refused in the dialog; nothing is written yet.
+    await relogin.getByLabel("Kullanıcı Adı").fill(TEST_ADMIN_USERNAME);
+    await relogin.getByLabel("Şifre").fill("yanlış");
+    await relogin.getByRole("button", { name: "Giriş Yap" }).click();
+    await expect(relogin.getByRole("alert")).toHaveText("Kullanıcı adı veya şifre hatalı.");
+    expect(await violations(page)).toEqual([]);
+    const stored = await site.store.getDocument(SETTINGS);
+    expect(stored.exists && stored.fields.systemPrompt).toBe("eski");
+
+    await relogin.getByLabel("Şifre").fill(TEST_ADMIN_PASSWORD);
+    await relogin.getByRole("button", { name: "Giriş Yap" }).click();
+    await expect(relogin).toBeHidden();
+    await expect(page.locator("#saveStatus")).toHaveText("Prompt başarıyla kaydedildi.");
+    await expect(editor).toHaveValue("  yeni prompt, kaybolmamalı  ");
+    const saved = await site.store.getDocument(SETTINGS);
+    expect(saved.exists && saved.fields.systemPrompt).toBe("yeni prompt, kaybolmamalı");
+    await expect(page).toHaveURL(/\/dashboard$/);
+  });
+}
+
+test("giving up the login leaves the typed text and reports the failed save", async ({ page, site }) => {
+  await openDashboard(page, site);
+  await page.locator("#systemPrompt").fill("taslak metin");
+  await page.evaluate(() => sessionStorage.setItem("navroAdminToken", "1.expiredexpiredexp.x"));
+  await page.getByRole("button", { name: "Promptu Kaydet" }).click();
+  const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
+  await relogin.getByRole("button", { name: "Vazgeç" }).click();
+  await expect(relogin).toBeHidden();
+  await expect(page.locator("#saveStatus")).toHaveText("Kaydetme sırasında hata oluştu.");
+  await expect(page.locator("#systemPrompt")).toHaveValue("taslak metin");
+});
+
+test("unsaved edits are told, warned about on leaving, and offered back after a reload", async ({
+  page,
+  site,
+}) => {
+  await site.store.mergeDocument(SETTINGS, { systemPrompt: "kayıtlı" });
+  await openDashboard(page, site);
+  const editor = page.locator("#systemPrompt");
+  const status = page.locator("#saveStatus");
+  await expect(editor).toHaveValue("kayıtlı");
+  await editor.press("End");
+  await page.keyboard.type(" ve değişmiş");
+  await expect(status).toHaveText("Kaydedilmemiş değişiklikler var.");
+
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  await page.reload();
+  await expect.poll(() => asked).toEqual(["beforeunload"]);
+  await expect(editor).toHaveValue("kayıtlı ve değişmiş");
+  await expect(status).toHaveText("Kaydedilmemiş taslak geri yüklendi.");
+  expect(await violations(page)).toEqual([]);
+  await page.getByRole("button", { name: "Taslağı Sil" }).click();
+  await expect(editor).toHaveValue("kayıtlı");
+  await expect(page.getByRole("button", { name: "Taslağı Sil" })).toBeHidden();
+
+  // Back to the stored text: nothing to warn about, and the stale line is gone.
+  await editor.fill("   ");
+  await page.getByRole("button", { name: "Promptu Kaydet" }).click();
+  await expect(status).toHaveText("Prompt boş bırakılamaz.");
+  await editor.fill("kayıtlı");
+  await expect(status).toHaveText("Henüz değişiklik yapılmadı.");
+  await page.reload();
+  await expect(editor).toHaveValue("kayıtlı");
+  expect(asked).toEqual(["beforeunload"]);
+});
+
+test("a restore clears the stale backup line", async ({ page, site }) => {
+  await site.store.mergeDocument(SETTINGS, { systemPrompt: "şimdiki" });
+  answerDialogs(page);
+  await openDashboard(page, site);
+  await page.getByRole("button", { name: "Yedeği Al" }).click();
+  await expect(page.locator("#backupStatus")).toHaveText("Yedek oluşturuldu.");
+  await page.getByRole("button", { name: "Geri Yükle" }).click();
+  await expect(page.locator("#saveStatus")).toHaveText("Yedek geri yüklendi.");
+  await expect(page.locator("#backupStatus")).toHaveText("");
+});
+
+test("Çıkış Yap ends the session on the server and opens the login page", async ({ page, site }) => {
+  const token = await site.adminToken();
+  await page.goto("/login");
+  await page.evaluate((value) => {
+    sessionStorage.setItem("navroAdminLoggedIn", "true");
+    sessionStorage.setItem("navroAdminToken", value);
+  }, token);
+  await page.goto("/dashboard");
+  await expect(page.locator("#topicsList")).toHaveText("Henüz soru eklenmemiş.");
+  await page.getByRole("button", { name: "Çıkış Yap" }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await page.evaluate(() => [sessionStorage.length])).toEqual([0]);
+  const refused = await site.app.inject({
+    method: "GET",
+    url: `/api/store/${COMPLAINTS}`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(refused.statusCode).toBe(401);
+});
+
+test("moving a card up swaps the two orders and the main page follows", async ({ page, site }) => {
+  await site.store.addDocument(TOPICS, { title: "Birinci", prompt: "1", order: 1 });
+  await site.store.addDocument(TOPICS, { title: "İkinci", prompt: "2", order: 5 });
+  await openDashboard(page, site);
+  const titles = page.locator("#topicsList .item-title");
+  await expect(titles).toHaveText(["Birinci", "İkinci"]);
+  const first = page.locator("#topicsList > li").first();
+  await expect(first.getByRole("button", { name: "Yukarı" })).toBeDisabled();
+  await page.locator("#topicsList > li").nth(1).getByRole("button", { name: "Yukarı" }).click();
+  await expect(titles).toHaveText(["İkinci", "Birinci"]);
+  const orders = (await site.store.listCollection(TOPICS)).docs.map((d) => [d.fields.title, d.fields.order]);
+  expect(orders.sort()).toEqual([
+    ["Birinci", 5],
+    ["İkinci", 1],
+  ]);
+  // Keyboard: the down button of the first card moves it back.
+  await page.locator("#topicsList > li").first().getByRole("button", { name: "Aşağı" }).focus();
+  await page.keyboard.press("Enter");
+  await expect(titles).toHaveText(["Birinci", "İkinci"]);
+  await page.locator("#topicsList > li").nth(1).getByRole("button", { name: "Yukarı" }).click();
+  await expect(titles).toHaveText(["İkinci", "Birinci"]);
+  await page.goto("/");
+  await expect(page.locator("#topicGrid .topic-card-title")).toHaveText(["İkinci", "Birinci"]);
+});
+
+test("complaint status moves on, the filters count, the sidebar shows the new ones, and CSV holds the list", async ({
+  page,
+  site,
+}) => {
+  await site.store.addDocument(COMPLAINTS, complaint('Virgül, "tırnak"\nve satır', 1));
+  await site.store.addDocument(COMPLAINTS, complaint("İkinci öneri", 2));
+  await site.store.addDocument(COMPLAINTS, complaint("Çözülmüş olan", 3, "resolved"));
+  await openDashboard(page, site);
+  const counts = () => page.locator("#complaintFilters .filter-btn");
+  await expect(counts()).toHaveText(["Tümü 3", "Yeni 2", "Okundu 0", "Çözüldü 1"]);
+  await expect(page.locator("#newComplaintsCount")).toHaveText("2");
+
+  const second = page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" });
+  await second.getByRole("combobox", { name: "Durumu değiştir" }).selectOption("read");
+  await expect(counts()).toHaveText(["Tümü 3", "Yeni 1", "Okundu 1", "Çözüldü 1"]);
+  await expect(page.locator("#newComplaintsCount")).toHaveText("1");
+  const stored = (await site.store.listCollection(COMPLAINTS)).docs.find(
+    (d) => d.fields.message === "İkinci öneri",
+  );
+  expect(stored?.fields).toMatchObject({ status: "read", message: "İkinci öneri" });
+  await expect(
+    page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" }).locator(".badge"),
+  ).toHaveText("Okundu");
+
+  await page.getByRole("button", { name: /^Okundu/ }).click();
+  await expect(page.getByRole("button", { name: /^Okundu/ })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator("#complaintsTableBody tr")).toHaveCount(1);
+  expect(await violations(page)).toEqual([]);
+
+  await page.getByRole("button", { name: /^Tümü/ }).click();
+  const download = page.waitForEvent("download");
+  await page.locator("#complaintsSection").getByRole("button", { name: "CSV indir" }).click();
+  const file = readFileSync((await (await download).path())!);
+  expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = file.subarray(3).toString("utf8");
+  const lines = text.split("\r\n");
+  expect(lines[0]).toBe('"Mesaj","Tarih","Durum"');
+  expect(text).toContain('"Virgül, ""tırnak""\nve satır",');
+  expect(text).toMatch(/"İkinci öneri","\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}","Okundu"\r\n/);
+  expect(text.endsWith('"Çözüldü"\r\n')).toBe(true);
+  expect(lines.filter((line) => line.endsWith('"'))).toHaveLength(4);
+  expect((await download).suggestedFilename()).toMatch(/^sikayetler-\d{4}-\d{2}-\d{2}\.csv$/);
+});
+
+test.describe("retention", () => {
+  test.use({ siteOptions: { env: { COMPLAINT_RETENTION_DAYS: "90" } } });
+  test("the section says after how many days complaints go", async ({ page, site }) => {
+    await openDashboard(page, site);
+    await expect(page.locator("#complaintsRetention")).toHaveText(
+      "Şikayetler 90 gün sonra otomatik olarak silinir.",
+    );
+  });
+});
+
+test("the badge follows the server's health", async ({ page, site }) => {
+  await page.clock.install();
+  await page.route("**/api/health", (route) => route.abort("connectionrefused"));
+  await openDashboard(page, site);
+  const badge = page.locator("#connectionBadge");
+  await expect(badge).toHaveText("Bağlantı yok");
+  await expect(badge).toHaveClass(/offline/);
+  expect(await violations(page)).toEqual([]);
+  await page.unroute("**/api/health");
+  await page.clock.fastForward(30_000);
+  await expect(badge).toHaveText("SQLite bağlı");
+  await expect(badge).not.toHaveClass(/offline/);
+});
+
+test("a direct-question category shows its question; a hidden category's entries show as hidden", async ({
+  page,
+  site,
+}) => {
+  await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Doğrudan",
+    hasSubmenu: false,
+    prompt: "Ders saatleri nedir?",
+    order: 1,
+  });
+  const hidden = await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Gizli",
+    active: false,
+    order: 2,
+  });
+  await site.store.addDocument(`settings/navro/menuCategories/${hidden.id}/items`, {
+    title: "Yazı",
+    prompt: "p",
+    order: 1,
+  });
+  await openDashboard(page, site);
+  const cards = page.locator("#menuCategoriesList > li");
+  await expect(cards.nth(0).locator(".category-question")).toHaveText("Ders saatleri nedir?");
+  await expect(cards.nth(0)).not.toContainText("0 yazı");
+  await expect(cards.nth(0).getByRole("button", { name: "+ Yazı" })).toHaveCount(0);
+  await expect(cards.nth(1).locator(".entry .badge")).toHaveText("Pasif");
+  await expect(cards.nth(1).locator(".entry")).toHaveClass(/inactive/);
+});
+
+for (const width of [1400, 1920]) {
+  test(`at ${width} px the complaint message column is at most 520 px wide`, async ({ page, site }) => {
+    await site.store.addDocument(COMPLAINTS, complaint("uzun ".repeat(300), 1));
+    await page.setViewportSize({ width, height: 900 });
+    await openDashboard(page, site);
+    const box = await page.locator("#complaintsTableBody td.cell-message").boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(520);
+    expect(box!.width).toBeGreaterThan(400);
+  });
+}
+
+test("on a phone the tables are cards, every button is in view, nothing is wider than the screen, and the navigation stays", async ({
+  page,
+  site,
+}) => {
+  await site.store.mergeDocument(SETTINGS, { systemPrompt: "p" });
+  await site.store.addDocument("settings/navro/backups", {
+    name: "Yedek 1",
+    prompt: "p",
+    characterCount: 1,
+    createdAt: "2026-01-01T00:00:00.000Z",
+  });
+  await site.store.addDocument(TOPICS, { title: "Kart", prompt: "soru", order: 1 });
+  await site.store.addDocument(TOPICS, { title: "Kart 2", prompt: "soru", order: 2 });
+  await site.store.addDocument(COMPLAINTS, complaint("uzun".repeat(80), 1));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openDashboard(page, site);
+  await expect(page.locator("#complaintsCount")).toHaveText("1 kayıt");
+
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const outside = await page.locator("#dashboardMain *:visible").evaluateAll((nodes) =>
+    nodes
+      // Text kept for screen readers only is clipped out of sight on purpose.
+      .filter((node) => !node.closest(".visually-hidden"))
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && (box.left < -0.5 || box.right > 390.5);
+      })
+      .map((node) => `${node.tagName}.${node.className}`),
+  );
+  expect(outside).toEqual([]);
+  for (const name of ["Geri Yükle", "Sil", "Düzenle", "Yukarı", "Aşağı", "CSV indir"]) {
+    for (const button of await page.getByRole("button", { name, exact: true }).all()) {
+      await button.scrollIntoViewIfNeeded();
+      await expect(button).toBeInViewport({ ratio: 1 });
+    }
+  }
+  const nav = page.getByRole("navigation", { name: "Bölümler" });
+  await expect(nav.getByRole("button")).toHaveText([
+    /AI Prompt/,
+    /Yedekler/,
+    /Ana Sayfa/,
+    /Menüler/,
+    /Şikayetler/,
+    /Kullanım/,
+  ]);
+  await nav.getByRole("button", { name: "Şikayetler" }).click();
+  await expect(nav).toBeInViewport();
+  await expect(page.locator(".nav-btn.active")).toHaveText(/Şikayetler/);
+  expect(await violations(page)).toEqual([]);
+});
