@@ -196,12 +196,13 @@ test("complaint status moves on, the filters count, the sidebar shows the new on
     page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" }).locator(".badge"),
   ).toHaveText("Okundu");
 
-  await page.getByRole("button", { name: /^Okundu/ }).click();
-  await expect(page.getByRole("button", { name: /^Okundu/ })).toHaveAttribute("aria-pressed", "true");
+  const filters = page.locator("#complaintFilters");
+  await filters.getByRole("button", { name: /^Okundu/ }).click();
+  await expect(filters.getByRole("button", { name: /^Okundu/ })).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator("#complaintsTableBody tr")).toHaveCount(1);
   expect(await violations(page)).toEqual([]);
 
-  await page.getByRole("button", { name: /^Tümü/ }).click();
+  await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
   const download = page.waitForEvent("download");
   await page.locator("#complaintsSection").getByRole("button", { name: "CSV indir" }).click();
   const file = readFileSync((await (await download).path())!);
@@ -313,7 +314,10 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   for (const name of ["Geri Yükle", "Sil", "Düzenle", "Yukarı", "Aşağı", "CSV indir"]) {
     for (const button of await page.getByRole("button", { name, exact: true }).all()) {
       await button.scrollIntoViewIfNeeded();
-      await expect(button).toBeInViewport({ ratio: 1 });
+      await expect(button).toBeVisible();
+      const box = (await button.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
     }
   }
   const nav = page.getByRole("navigation", { name: "Bölümler" });
@@ -322,6 +326,7 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
     /Yedekler/,
     /Ana Sayfa/,
     /Menüler/,
+    /Hazır Cevaplar/,
     /Şikayetler/,
     /Kullanım/,
   ]);

@@ -1,8 +1,8 @@
 import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
-import { createAdminApi } from "./admin-api.js";
+import { type AdminApi, createAdminApi } from "./admin-api.js";
 import type { SectionDeps } from "./deps.js";
-import { createReloginDialog, findReloginElements, withRelogin } from "./relogin.js";
+import { createReloginDialog, findReloginElements, reloginSender, withRelogin } from "./relogin.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 import { watchFailures } from "./store-hooks.js";
 
@@ -41,15 +41,17 @@ export function browserDashboardDeps(
   onStoreFailure: () => void = () => {},
 ): SectionDeps {
   const session = createAdminSession(storage);
-  const api = createAdminApi({ getToken: session.getToken, onUnauthorized: session.onUnauthorized });
   const dialog = findReloginElements(doc);
   const asking = dialog
     ? createReloginDialog(dialog, { storage })
     : { relogin: async () => false, isAsking: () => false };
-  const store = withRelogin(setupStore({ getToken: session.getToken }), {
-    ...asking,
-    onNeverAdmitted: session.onUnauthorized,
-  });
+  const send = reloginSender({ ...asking, onNeverAdmitted: session.onUnauthorized });
+  const store = withRelogin(setupStore({ getToken: session.getToken }), send);
+  const plainApi = createAdminApi({ getToken: session.getToken });
+  const api: AdminApi = {
+    get: (path) => send(false, () => plainApi.get(path)),
+    post: (path, body, options) => send(true, () => plainApi.post(path, body, options)),
+  };
   return {
     store: watchFailures(store, onStoreFailure),
     adminGet: (path) => api.get(path),

@@ -15,7 +15,7 @@ import type { DocumentStore } from "../store/types.js";
 import { requiredAll } from "./dom.js";
 import { checkLogin, loginErrorText } from "./login-check.js";
 import { admitTab, type TabStorage } from "./session.js";
-import { wrapStore } from "./store-hooks.js";
+import { type Send, wrapStore } from "./store-hooks.js";
 
 export const RELOGIN_TEXT = "Oturumunuzun süresi doldu. Devam etmek için tekrar giriş yapın.";
 
@@ -32,10 +32,16 @@ export interface ReloginHooks {
 
 const isRefused = (error: unknown) => error instanceof HttpError && error.status === 401;
 
-/** The store with every refused request handled as described above. */
-export function withRelogin(store: DocumentStore, hooks: ReloginHooks): DocumentStore {
+/**
+ * Sends requests with a refusal handled as described above. One sender serves every request of
+ * the page (store and administrator routes), so they share what "accepted once" means.
+ */
+export function reloginSender(hooks: ReloginHooks): Send {
   let accepted = false;
-  return wrapStore(store, async (_isWrite, call) => {
+  // After the administrator gave up, only their next write asks again: the reloads that follow
+  // a refused action do not reopen the dialog they have just closed.
+  let declined = false;
+  return async (isWrite, call) => {
     for (;;) {
       try {
         const result = await call();
@@ -47,10 +53,18 @@ export function withRelogin(store: DocumentStore, hooks: ReloginHooks): Document
           hooks.onNeverAdmitted();
           throw error;
         }
-        if (!(await hooks.relogin())) throw error;
+        if (declined && !isWrite && !hooks.isAsking()) throw error;
+        const admitted = await hooks.relogin();
+        declined = !admitted;
+        if (!admitted) throw error;
       }
     }
-  });
+  };
+}
+
+/** The store with every refused request handled as described above. */
+export function withRelogin(store: DocumentStore, hooks: ReloginHooks | Send): DocumentStore {
+  return wrapStore(store, typeof hooks === "function" ? hooks : reloginSender(hooks));
 }
 
 export function findReloginElements(doc: Document) {

@@ -124,14 +124,23 @@ describe("a refused request", () => {
     expect(hooks.onNeverAdmitted).not.toHaveBeenCalled();
   });
 
-  it("fails with the refusal when the administrator gives up", async () => {
+  it("fails with the refusal when the administrator gives up, and asks again only at the next write", async () => {
     const hooks = { relogin: vi.fn(async () => false), isAsking: () => false, onNeverAdmitted: vi.fn() };
     const store = withRelogin(
-      fakeStore([() => Promise.resolve({ exists: false }), () => Promise.reject(refused())]),
+      fakeStore([
+        () => Promise.resolve({ exists: false }),
+        () => Promise.reject(refused()),
+        () => Promise.reject(refused()),
+        () => Promise.reject(refused()),
+      ]),
       hooks,
     );
     await store.getDocument("settings/navro");
     await expect(store.deleteDocument("complaints/a")).rejects.toBeInstanceOf(HttpError);
+    await expect(store.listCollection("complaints")).rejects.toBeInstanceOf(HttpError);
+    expect(hooks.relogin).toHaveBeenCalledOnce();
+    await expect(store.deleteDocument("complaints/a")).rejects.toBeInstanceOf(HttpError);
+    expect(hooks.relogin).toHaveBeenCalledTimes(2);
   });
 });
 
