@@ -98,6 +98,8 @@ test.describe("sidebar menu", () => {
     page,
     site,
   }) => {
+    // Wide enough for the chat's column to show whole beside the open drawer.
+    await page.setViewportSize({ width: 1600, height: 900 });
     await seedMenu(site);
     await page.goto("/");
     await openSidebar(page);
@@ -119,6 +121,20 @@ test.describe("sidebar menu", () => {
     await expect(page.locator("#sidebar")).not.toHaveClass(/\bclosed\b/);
     await expect(page.locator("#overlay")).toHaveClass(/\bactive\b/);
     expect(page.url()).not.toContain("#");
+  });
+
+  test("at 1280 px the open drawer reaches over the chat's column, so an entry closes it", async ({
+    page,
+    site,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await seedMenu(site);
+    await page.goto("/");
+    await openSidebar(page);
+    await page.locator("#menuContainer .menu-category-header").first().click();
+    await page.locator("#menuContainer a.menu-entry", { hasText: "Dersler & saatler" }).click();
+    await expect(page.locator("#sidebar")).toHaveClass(/\bclosed\b/);
+    await expect(page.locator("#messages .message.user .message-bubble")).toHaveText(QUOTED);
   });
 
   test("a direct category sends its question and closes the sidebar", async ({ page, site }) => {

@@ -66,7 +66,7 @@ void loadMenu(findMenuElements(document), {
   store,
   sendMessage: engine.sendMessage,
   closeSidebar: sidebar.closeSidebar,
-  drawerCoversChat: () => drawerCoversChat(window),
+  drawerCoversChat: () => drawerCoversChat(document),
   focusChat,
   log,
 });

@@ -20,8 +20,8 @@ export interface MenuDeps {
   sendMessage: (text: string, mark?: QuestionMark) => unknown;
   closeSidebar: () => void;
   /**
-   * True where the open drawer covers the chat (phone and tablet widths): an entry then closes
-   * the drawer after sending, so the visitor sees the answer. Without it the drawer stays open.
+   * True where the open drawer covers the chat: an entry then closes the drawer after sending,
+   * so the visitor sees the answer. Where the chat shows beside it, the drawer stays open.
    */
   drawerCoversChat?: () => boolean;
   /** Moves the focus to the chat once the drawer has closed over a sent question. */

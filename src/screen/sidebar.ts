@@ -4,11 +4,15 @@
  */
 import { isAnyDialogOpen } from "../lib/dialog.js";
 
-/** Phone and tablet widths, where the open drawer covers the chat. */
-export const DRAWER_COVERS_CHAT_QUERY = "(max-width: 1024px)";
-
-export function drawerCoversChat(view: Pick<Window, "matchMedia"> | null | undefined): boolean {
-  return view?.matchMedia?.(DRAWER_COVERS_CHAT_QUERY).matches === true;
+/**
+ * True when the open drawer reaches over the chat's column (the composer's width): on phones,
+ * tablets and screens too narrow to show the column whole beside the drawer.
+ */
+export function drawerCoversChat(doc: Document): boolean {
+  const drawer = doc.getElementById("sidebar")?.getBoundingClientRect();
+  const column = doc.querySelector("#chatForm .composer-box")?.getBoundingClientRect();
+  if (!drawer || !column || drawer.width === 0) return false;
+  return drawer.right > column.left;
 }
 
 export interface SidebarElements {

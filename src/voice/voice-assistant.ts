@@ -297,23 +297,28 @@ export function setupVoiceAssistant(
   });
 
   // The bridge may arrive after start and voices often load late, so this is asked again
-  // whenever the card opens, the language changes or the browser's voices change.
+  // whenever the card opens, the language changes or the browser's voices change. The log line
+  // is written when the visitor meets the missing service, not at every page start.
   let couldSpeak = true;
-  const refreshAvailability = () => {
+  let reported = false;
+  const refreshAvailability = (visitorAsked = false) => {
     const hasNative = native() !== null;
     const canSpeak = hasNative || browserCanSpeak(language());
     const anyVoice = hasNative || (deps.browserSpeech && hasAnyBrowserVoice(scope));
     showSpeechAvailability(elements, { canSpeak, anyVoice });
-    if (!canSpeak && couldSpeak) {
-      log.error("Native TTS eklentisi bulunamadı.");
-      card.setBadge(NO_SERVICE_BADGE);
-    } else if (canSpeak && card.getBadge() === NO_SERVICE_BADGE) {
-      card.setBadge(READY_BADGE);
+    if (!canSpeak) {
+      // A stop (the close button) resets the badge to ready; it cannot be, so say why again.
+      if (couldSpeak || card.getBadge() === READY_BADGE) card.setBadge(NO_SERVICE_BADGE);
+      if (visitorAsked && !reported) log.error("Native TTS eklentisi bulunamadı.");
+      reported ||= visitorAsked;
+    } else {
+      reported = false;
+      if (card.getBadge() === NO_SERVICE_BADGE) card.setBadge(READY_BADGE);
     }
     couldSpeak = canSpeak;
   };
   refreshAvailability();
-  if (deps.browserSpeech) onVoicesChanged(scope, refreshAvailability);
+  if (deps.browserSpeech) onVoicesChanged(scope, () => refreshAvailability());
   setupMore(elements);
 
   const close = () => {
@@ -326,7 +331,7 @@ export function setupVoiceAssistant(
   });
   elements.stopBtn?.addEventListener("click", () => void assistant.stopRobotSpeech());
   elements.toggleBtn?.addEventListener("click", () => {
-    refreshAvailability();
+    refreshAvailability(true);
     openCard(elements);
   });
   elements.closeBtn?.addEventListener("click", close);
@@ -339,7 +344,7 @@ export function setupVoiceAssistant(
   rate?.addEventListener("input", () => assistant.updateSpeechRate(rate.value));
   elements.language?.addEventListener("change", () => {
     assistant.changeLanguage();
-    refreshAvailability();
+    refreshAvailability(true);
   });
 
   return {

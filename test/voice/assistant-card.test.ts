@@ -171,6 +171,11 @@ describe("the assistant card on the page", () => {
             ? fakeSynthesis(voices).scope
             : kind;
       const { log } = setup(scope, true);
+      expect(log.lines).toEqual([]);
+      // Opening the card twice writes the missing service's line once.
+      click("assistantToggleBtn");
+      click("assistantCloseBtn");
+      click("assistantToggleBtn");
       for (const id of ["speakBtn", "stopSpeakBtn", "speechRate"]) {
         expect((byId(id) as HTMLButtonElement).disabled).toBe(off);
       }
