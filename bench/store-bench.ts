@@ -7,15 +7,8 @@
  *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  type AutocannonResult,
-  autocannon,
-  fmt,
-  numberArg,
-  printedBy,
-  ROOT,
-  startServerChild,
-} from "./support.js";
+import { watchProcess } from "../test/support/watched-process.js";
+import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
 
 const SECONDS = numberArg("seconds", 10);
 const CONNECTIONS = numberArg("connections", 50);
@@ -33,7 +26,7 @@ async function startBareFastify(): Promise<{ url: string; child: ChildProcess; s
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await printedBy(child, /ready at (http:\/\/\S+)\n/, "bare Fastify");
+  const url = await watchProcess(child).printed(/ready at (http:\/\/\S+)\n/);
   return {
     url: `${url}/`,
     child,

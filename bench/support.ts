@@ -5,24 +5,10 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { ensureBuilt } from "../scripts/build-if-stale.mjs";
+import { SERVING_LINE, watchProcess } from "../test/support/watched-process.js";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const BENCH_PASSWORD = "bench-password-123";
-
-/** Resolves with the first group of the pattern's first match in the child's output; fails if it exits first. */
-export function printedBy(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
-  return new Promise((found, fail) => {
-    let output = "";
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) found(match[1] ?? match[0]);
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", () => fail(new Error(`${what} exited before it was ready: ${output}`)));
-  });
-}
 
 export interface ServerChild {
   url: string;
@@ -49,7 +35,7 @@ export async function startServerChild(env: Record<string, string>): Promise<Ser
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await printedBy(child, /is running at (http:\/\/\S+?)\/\n/, "the server");
+  const url = await watchProcess(child).printed(SERVING_LINE);
   return {
     url,
     child,

@@ -8,17 +8,10 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { SERVING_LINE, type WatchedProcess, watchProcess } from "../support/watched-process.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const PASSWORD = "crash-test-password";
-
-interface Child {
-  process: ChildProcess;
-  /** The address the server printed once it listens; fails if it exits first. */
-  serving: Promise<string>;
-  output(): string;
-  exited: Promise<number | null>;
-}
 
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -35,10 +28,8 @@ function tempDir(): string {
   return dir;
 }
 
-const SERVING = /is running at (http:\/\/\S+?)\/\n/;
-
 /** Starts the server on port 0, so the system picks a free port and the server prints it. */
-function spawnServer(env: Record<string, string>): Child {
+function spawnServer(env: Record<string, string>): WatchedProcess {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: {
@@ -53,27 +44,14 @@ function spawnServer(env: Record<string, string>): Child {
     stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
-  let output = "";
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  const serving = new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const printed = SERVING.exec(output);
-      if (printed) done(printed[1]!);
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    void exited.then(() => fail(new Error(`server exited before serving: ${output}`)));
-  });
-  serving.catch(() => {});
-  return { process: child, serving, output: () => output, exited };
+  return watchProcess(child);
 }
 
 describe("the server process", () => {
   it("prints where the generated password is, never the password, and keeps it in a 0600 file", async () => {
     const dataDir = tempDir();
     const child = spawnServer({ NAVRO_DATA_DIR: dataDir });
-    const url = await child.serving;
+    const url = await child.printed(SERVING_LINE);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
     const file = join(dataDir, "initial-admin-password");
     const password = readFileSync(file, "utf8").trim();
@@ -109,7 +87,7 @@ describe("the server process", () => {
     const dataDir = tempDir();
     const env = { NAVRO_DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, COMPLAINTS_PER_HOUR: "1000000" };
     const first = spawnServer(env);
-    const firstUrl = await first.serving;
+    const firstUrl = await first.printed(SERVING_LINE);
 
     const TOTAL = 400;
     const acknowledged: string[] = [];
@@ -148,7 +126,7 @@ describe("the server process", () => {
     expect(acknowledged.length).toBeLessThan(TOTAL);
 
     const second = spawnServer(env);
-    const secondUrl = await second.serving;
+    const secondUrl = await second.printed(SERVING_LINE);
     const login = await fetch(`${secondUrl}/api/admin/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },

@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SERVING_LINE, watchProcess } from "./watched-process.js";
 
 export interface SlowTarget {
   method: string;
@@ -117,21 +118,12 @@ export async function startServerProcess(root: string, env: Record<string, strin
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
-  const url = await new Promise<string>((done, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /is running at (http:\/\/[^/\s]+)\//.exec(output);
-      if (match) done(match[1]!);
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", () => fail(new Error(`server exited: ${output}`)));
-  });
+  const watched = watchProcess(child);
+  const url = await watched.printed(SERVING_LINE);
   return {
     url,
     pid: child.pid!,
-    output: () => output,
+    output: watched.output,
     kill() {
       child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });

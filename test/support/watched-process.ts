@@ -1,0 +1,42 @@
+/** A child process whose output is kept, for tests and benchmarks that start the real server. */
+import type { ChildProcess } from "node:child_process";
+
+/** The line the server prints once it listens; the group is its address without the last "/". */
+export const SERVING_LINE = /is running at (http:\/\/[^/\s]+)\//;
+
+export interface WatchedProcess {
+  process: ChildProcess;
+  /** Everything it printed so far, standard output and error together. */
+  output(): string;
+  exited: Promise<number | null>;
+  /** The first group (or the whole) of the pattern's first match; fails if the process exits first. */
+  printed(pattern: RegExp): Promise<string>;
+}
+
+export function watchProcess(child: ChildProcess): WatchedProcess {
+  let output = "";
+  const checks = new Set<() => void>();
+  const read = (chunk: Buffer) => {
+    output += chunk;
+    for (const check of checks) check();
+  };
+  child.stdout?.on("data", read);
+  child.stderr?.on("data", read);
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  const printed = (pattern: RegExp) =>
+    new Promise<string>((found, fail) => {
+      const check = () => {
+        const match = pattern.exec(output);
+        if (!match) return;
+        checks.delete(check);
+        found(match[1] ?? match[0]);
+      };
+      checks.add(check);
+      check();
+      void exited.then(() => {
+        checks.delete(check);
+        fail(new Error(`the process exited before it printed ${pattern}:\n${output}`));
+      });
+    });
+  return { process: child, output: () => output, exited, printed };
+}
