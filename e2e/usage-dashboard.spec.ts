@@ -92,6 +92,9 @@ test("a frequent typed question becomes a home card in two clicks", async ({ pag
 
   await expect(dialog).toBeHidden();
   await expect(page.locator("#topicsList")).toContainText("Yaz okulu var mı");
+  // The question now has its card: it leaves the report.
+  await expect(gaps).toHaveCount(0);
+  await expect(page.locator("#usageGapsStatus")).toContainText("en az 3 kez sorulan yazılı soru yok");
   const { docs } = await site.store.listCollection("settings/navro/topics");
   expect(docs.map((doc) => doc.fields.prompt)).toEqual(["Yaz okulu var mı"]);
   expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/);

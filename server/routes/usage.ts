@@ -5,13 +5,20 @@
  * main page says that speech was used; nothing but the day's count changes.
  */
 import type { FastifyPluginAsync } from "fastify";
+import { textOf } from "../../src/lib/text.js";
+import { readMenu, TOPICS } from "../../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/usage/counters.js";
 import { API_PREFIXES } from "../api-prefixes.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
-import { gapReport, QUESTION_RETENTION_DAYS, QUESTIONS_COLLECTION } from "../usage/question-insights.js";
+import {
+  gapReport,
+  normaliseQuestion,
+  QUESTION_RETENTION_DAYS,
+  QUESTIONS_COLLECTION,
+} from "../usage/question-insights.js";
 import type { UsageRecorder, UsageSettings } from "../usage/usage-recorder.js";
 
 export interface UsageRouteOptions {
@@ -32,6 +39,18 @@ export interface QuestionReport {
   questions: { text: string; count: number }[];
 }
 
+/** The questions the cards and menu entries already ask, normalised as the counted texts are. */
+async function catalogueQuestions(store: ServerDocumentStore): Promise<Set<string>> {
+  const [topics, menu] = await Promise.all([
+    store.listCollection(TOPICS),
+    readMenu(store, { shownOnly: false }),
+  ]);
+  const docs = [...topics.docs, ...menu.flatMap((category) => [category, ...category.items])];
+  return new Set(
+    docs.map((doc) => normaliseQuestion(textOf(doc.fields.prompt))).filter((text) => text !== ""),
+  );
+}
+
 /** Mounted at the root: its two routes live under the admin and the visitor prefixes. */
 export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, options) => {
   const { settings, store, tokens, usage } = options;
@@ -45,8 +64,12 @@ export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, op
     const days = Math.min(period, QUESTION_RETENTION_DAYS);
     if (!settings.questionInsights) return { enabled: false, days, questions: [] };
     await usage.flush();
-    const { docs } = await store.listCollection(QUESTIONS_COLLECTION);
-    return { enabled: true, days, questions: gapReport(docs, shiftDay(usage.today(), days - 1)) };
+    const [{ docs }, answered] = await Promise.all([
+      store.listCollection(QUESTIONS_COLLECTION),
+      catalogueQuestions(store),
+    ]);
+    const questions = gapReport(docs, shiftDay(usage.today(), days - 1), answered);
+    return { enabled: true, days, questions };
   });
 
   app.post("/api/usage/speech", async (request) => {

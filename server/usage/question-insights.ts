@@ -63,9 +63,14 @@ export interface GapEntry {
 
 /**
  * The texts asked at least REPORT_MIN_COUNT times from `fromDay` on, most asked first (ties
- * in text order, so the list is stable).
+ * in text order, so the list is stable), leaving out those a card or menu entry already asks
+ * (`answered` holds the catalogue's questions, normalised).
  */
-export function gapReport(docs: readonly StoredDocument[], fromDay: string): GapEntry[] {
+export function gapReport(
+  docs: readonly StoredDocument[],
+  fromDay: string,
+  answered: ReadonlySet<string> = new Set(),
+): GapEntry[] {
   const totals = new Map<string, number>();
   for (const { fields } of docs) {
     const { day, text, count } = fields;
@@ -74,7 +79,7 @@ export function gapReport(docs: readonly StoredDocument[], fromDay: string): Gap
     totals.set(text, (totals.get(text) ?? 0) + count);
   }
   return [...totals]
-    .filter(([, count]) => count >= REPORT_MIN_COUNT)
+    .filter(([text, count]) => count >= REPORT_MIN_COUNT && !answered.has(text))
     .map(([text, count]) => ({ text, count }))
     .sort((a, b) => b.count - a.count || (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
 }

@@ -123,7 +123,13 @@ export function setupDashboard(
           ...deps,
           ...usageOptions,
           questionReport: (period) => adminGet<QuestionReport>(`/api/admin/usage/questions?days=${period}`),
-          addAsCard: (text) => topics?.openNewTopic(cardFromQuestion(text)),
+          addAsCard: (text) => {
+            if (!topics || !elements.topics) return;
+            // Once the dialog closes (saved or not), the report is read again: a saved card's
+            // question leaves the list.
+            elements.topics.modal.addEventListener("close", () => void usage?.loadUsage(), { once: true });
+            topics.openNewTopic(cardFromQuestion(text));
+          },
         })
       : null;
 

@@ -91,6 +91,13 @@ describe("gapReport", () => {
     ]);
   });
 
+  it("leaves out the texts a card or menu entry already asks", () => {
+    const docs = [doc("2025-03-02", "kantin nerede", 5), doc("2025-03-02", "yurt var mı", 4)];
+    expect(gapReport(docs, "2025-03-01", new Set(["kantin nerede"]))).toEqual([
+      { text: "yurt var mı", count: 4 },
+    ]);
+  });
+
   it.each([
     ["asked twice", [doc("2025-03-02", "x", 2)], []],
     ["asked three times", [doc("2025-03-02", "x", 3)], [{ text: "x", count: 3 }]],
