@@ -198,6 +198,29 @@ describe("several instances on one Firestore database", () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBe(401);
   });
+
+  it("ends on every instance the sessions that a logout on one of them ended", async () => {
+    const project = freshProject();
+    const a = await startInstance(project);
+    const b = await startInstance(project);
+    const token = await a.login();
+    await expect(b.admin(token).listCollection("settings/navro/backups")).resolves.toMatchObject({ size: 0 });
+    const logout = await fetch(`${a.url}/api/admin/logout`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(logout.status).toBe(200);
+    for (const instance of [a, b]) {
+      const error = await instance
+        .admin(token)
+        .listCollection("settings/navro/backups")
+        .catch((e: unknown) => e);
+      expect((error as HttpError).status).toBe(401);
+    }
+    await expect(b.admin(await b.login()).listCollection("settings/navro/backups")).resolves.toMatchObject({
+      size: 0,
+    });
+  });
 });
 
 runStoreContract("HTTP client against a Firestore-backed server", async () => {
