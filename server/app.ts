@@ -4,13 +4,12 @@
  * Registration order: error handling, security headers, API routes, then the pages.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { isCataloguePath } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
-import { watchWrites } from "../src/store/watch-writes.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
+import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";
@@ -149,10 +148,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     ttlHours: settings.answerTtlHours,
     onError: (message, error) => app.log.error({ err: error }, message),
-  });
-  // A card, entry or prompt changed through this instance is seen by the next card answer.
-  const watchedStore = watchWrites(store, (path) => {
-    if (isCataloguePath(path)) prepared.invalidateCatalogue();
+    // Held while no card, entry or prompt is written, so a changed question stops at once.
+    currentQuestions: () => cache.remember("prepared-questions", () => readCatalogueQuestions(store)),
   });
   const retention = createComplaintRetention({
     store,
@@ -171,7 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(storeRoutes, {
     prefix: API_PREFIXES.store,
     settings,
-    store: watchedStore,
+    store,
     tokens,
     cache,
     onComplaint: () => usage.complaint(),

@@ -2,9 +2,8 @@
  * The questions that may have prepared answers: those of the home cards, the menu entries and
  * the categories that ask their own question, as the main page shows them now (inactive ones
  * and entries of inactive or submenu-less categories are not on the page, so not here). Read
- * from the store with the current system prompt, and kept for a few seconds: every card tap
- * would otherwise list the whole catalogue. A write to the catalogue through this instance
- * drops the copy at once; other instances see it when their copy runs out.
+ * from the store with the current system prompt. The server reads them through its read
+ * cache (read-cache.ts), so a card tap does not list the whole catalogue each time.
  */
 import { textOf } from "../../src/lib/text.js";
 import type { QuestionSource } from "../../src/store/answer.js";
@@ -61,39 +60,4 @@ export async function readCatalogueQuestions(
   const stored = settings.exists ? settings.fields.systemPrompt : undefined;
   const prompt = typeof stored === "string" ? stored : "";
   return { questions, prompt, promptDigest: promptDigest(prompt) };
-}
-
-export interface CatalogueCache {
-  get(): Promise<CatalogueQuestions>;
-  /** Drops the copy; the next get reads the store again. */
-  invalidate(): void;
-}
-
-export const CATALOGUE_CACHE_MS = 5_000;
-
-export function createCatalogueCache(
-  store: Pick<DocumentStore, "getDocument" | "listCollection">,
-  options: { ttlMs?: number; now?: () => number } = {},
-): CatalogueCache {
-  const ttlMs = options.ttlMs ?? CATALOGUE_CACHE_MS;
-  const now = options.now ?? Date.now;
-  let current: { at: number; value: Promise<CatalogueQuestions> } | undefined;
-  let generation = 0;
-  return {
-    get() {
-      if (current && now() - current.at < ttlMs) return current.value;
-      const mine = ++generation;
-      const value = readCatalogueQuestions(store);
-      current = { at: now(), value };
-      // A failed read is not kept: the next request tries the store again.
-      value.catch(() => {
-        if (generation === mine) current = undefined;
-      });
-      return value;
-    },
-    invalidate() {
-      generation += 1;
-      current = undefined;
-    },
-  };
 }

@@ -8,12 +8,7 @@
 import type { AnswerSource, AnswersOverview, AnswerView } from "../../src/store/answer.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { type AnswerRecords, createAnswerRecords, madeAt, type StoredAnswer } from "./answers.js";
-import {
-  type CatalogueCache,
-  type CatalogueQuestions,
-  createCatalogueCache,
-  readCatalogueQuestions,
-} from "./catalogue-questions.js";
+import { type CatalogueQuestions, readCatalogueQuestions } from "./catalogue-questions.js";
 import {
   allowsFallback,
   chooseFallback,
@@ -55,8 +50,6 @@ export interface PreparedAnswers {
   overview(): Promise<AnswersOverview>;
   /** The current catalogue questions and prompt, read afresh. */
   catalogue(): Promise<CatalogueQuestions>;
-  /** A write to the catalogue or the prompt: read it again before the next answer. */
-  invalidateCatalogue(): void;
   records: AnswerRecords;
   /** Writes the served counts gathered so far. */
   flush(): Promise<void>;
@@ -67,7 +60,11 @@ export interface PreparedAnswersDeps {
   store: ServerDocumentStore;
   ttlHours: number;
   now?: () => number;
-  catalogueCacheMs?: number;
+  /**
+   * The current questions as a visitor's request reads them (the server passes its read cache);
+   * read from the store each time when absent.
+   */
+  currentQuestions?: () => Promise<CatalogueQuestions>;
   /** How often served counts are written; they are added up in memory in between. */
   flushMs?: number;
   onError?: (message: string, error: unknown) => void;
@@ -79,10 +76,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   const now = deps.now ?? Date.now;
   const ttlMs = deps.ttlHours * HOUR_MS;
   const records = createAnswerRecords(deps.store);
-  const cache: CatalogueCache = createCatalogueCache(deps.store, {
-    ...(deps.catalogueCacheMs === undefined ? {} : { ttlMs: deps.catalogueCacheMs }),
-    now,
-  });
+  const currentQuestions = deps.currentQuestions ?? (() => readCatalogueQuestions(deps.store));
   const flights = createSingleFlight<ModelOutcome>();
   const onError = deps.onError ?? (() => {});
 
@@ -196,7 +190,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
     async begin(raw) {
       const read = keyOfBody(raw);
       if (!read) return undefined;
-      const catalogue = await cache.get();
+      const catalogue = await currentQuestions();
       if (!catalogue.questions.has(read.key.question)) return undefined;
       return cardRequest(read.key, read.key.promptDigest === catalogue.promptDigest);
     },
@@ -244,7 +238,6 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
       };
     },
     catalogue: () => readCatalogueQuestions(deps.store),
-    invalidateCatalogue: () => cache.invalidate(),
     records,
     flush,
     async close() {

@@ -37,7 +37,7 @@ beforeEach(async () => {
   store = openSqliteStore(":memory:");
   await seedDemoContent(store);
   clock = Date.parse("2025-05-01T08:00:00.000Z");
-  prepared = createPreparedAnswers({ store, ttlHours: 24, now: () => clock, catalogueCacheMs: 60_000 });
+  prepared = createPreparedAnswers({ store, ttlHours: 24, now: () => clock });
   const catalogue = await readCatalogueQuestions(store);
   const all = [...catalogue.questions];
   cards = all.filter(([, sources]) => sources.some((s) => s.kind === "card")).map(([q]) => q);
@@ -209,7 +209,6 @@ describe("a model that fails", () => {
     async (_n, outcome) => {
       await visit(body(cards[4]!, "Türkçe"), async () => answer("Eski istemle"));
       await store.mergeDocument(SETTINGS_DOC, { systemPrompt: "Yeni istem" });
-      prepared.invalidateCatalogue();
       const result = await visit(body(cards[4]!, "Türkçe", "Yeni istem"), async () => outcome);
       expect(result).toEqual({ kind: "serve", text: "Eski istemle", source: "fallback" });
     },
@@ -268,7 +267,6 @@ describe("a catalogue change", () => {
     await visit(body(question), async () => answer("Eski cevap"));
     expect(await visit(body(question), async () => status(500))).toMatchObject({ source: "prepared" });
     expect(await change()).toBe(question);
-    prepared.invalidateCatalogue();
     expect(await prepared.begin(body(question))).toBeUndefined();
   });
 });
