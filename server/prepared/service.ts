@@ -190,7 +190,14 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
     async begin(raw) {
       const read = keyOfBody(raw);
       if (!read) return undefined;
-      const catalogue = await currentQuestions();
+      let catalogue: CatalogueQuestions;
+      try {
+        catalogue = await currentQuestions();
+      } catch (error) {
+        // A store that cannot be read must not keep the visitor from the model.
+        onError("card and menu questions not readable", error);
+        return undefined;
+      }
       if (!catalogue.questions.has(read.key.question)) return undefined;
       return cardRequest(read.key, read.key.promptDigest === catalogue.promptDigest);
     },

@@ -148,6 +148,24 @@ describe("a card question", () => {
   });
 });
 
+describe("a store that cannot be read", () => {
+  it("leaves card questions to the model, as any other question", async () => {
+    const errors: string[] = [];
+    const broken = createPreparedAnswers({
+      store,
+      ttlHours: 24,
+      currentQuestions: () => Promise.reject(new Error("store unavailable")),
+      onError: (message) => errors.push(message),
+    });
+    try {
+      expect(await broken.begin(body(cards[0]!))).toBeUndefined();
+      expect(errors).toEqual(["card and menu questions not readable"]);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
 describe("identical requests in flight", () => {
   it("share one model request: 20 concurrent visitors, one ask, the same answer for all", async () => {
     let asked = 0;
