@@ -300,7 +300,7 @@ describe("the draft trial", () => {
     respond = async (_path, payload) => {
       if (payload.question === "Soru 2?") throw new Error("Model cevap veremedi (503).");
       return {
-        draft: { text: `Taslak: ${payload.question}\n\n[SORULAR]: A | B` },
+        draft: { text: `**Taslak:** ${payload.question}\n\n[SORULAR]: A | B` },
         current: { text: "Şimdiki cevap", source: "stored" },
       };
     };
@@ -320,6 +320,8 @@ describe("the draft trial", () => {
     expect(text(results[0]!.querySelector(".draft-result-question"))).toBe("Soru 1?");
     const [draftColumn, currentColumn] = results[0]!.querySelectorAll(".draft-answer");
     expect(text(draftColumn!.querySelector(".answer-preview-text"))).toBe("Taslak: Soru 1?");
+    // Formatted as the chat bubble formats it: markers become elements, never text.
+    expect(text(draftColumn!.querySelector(".answer-preview-text strong"))).toBe("Taslak:");
     expect(text(currentColumn!)).toBe("Şimdiki cevap");
     expect(text(results[1]!.querySelector(".draft-answer"))).toBe(
       "Taslak cevap alınamadı: Model cevap veremedi (503).",
