@@ -76,6 +76,8 @@ export const PREPARED_TEXTS = {
   noAnswer: "Henüz hazırlanmış cevap yok.",
   nothingToPrepare: "Bütün sorular için güncel Türkçe cevap var.",
   stopped: "Hazırlama durduruldu.",
+  orphansTitle: "Sayfada olmayan sorular",
+  orphansLine: "Kartı veya menü girişi değişen ya da silinen soruların cevapları artık sunulmaz.",
 } as const;
 
 export function setupPreparedAnswers(
@@ -117,7 +119,7 @@ export function setupPreparedAnswers(
     if (!answer.approved) add("Onayla", "secondary", () => void approve(answer));
     add("Düzenle", "secondary", () => openEditor(question, answer));
     add("Yenile", "secondary", (node) => void regenerate(question.question, answer.language, node));
-    add("Sil", "danger", () => void remove(answer));
+    add("Sil", "danger", () => void removeAnswer(answer));
     row.append(head, meta, text, actions);
     return row;
   }
@@ -151,6 +153,32 @@ export function setupPreparedAnswers(
     return item;
   }
 
+  /**
+   * Answers whose question is no longer on the page (its card or entry was edited or deleted):
+   * never served again, listed so that they can be deleted.
+   */
+  function orphansItem(orphans: AnswerView[]): HTMLLIElement {
+    const item = element("li", "item-card answer-question");
+    const title = element("h3", "item-title", PREPARED_TEXTS.orphansTitle);
+    title.id = uniqueId("answer-question");
+    const rows = element("ul", "answer-rows");
+    for (const answer of orphans) {
+      const row = element("li", "answer-row older");
+      const head = element("div", "answer-head");
+      head.append(element("strong", "answer-language", answer.language));
+      const question = element("p", "item-prompt", answer.question);
+      const actions = element("div", "item-actions");
+      const remove = button("Sil", "btn btn-small btn-danger");
+      remove.setAttribute("aria-describedby", title.id);
+      remove.addEventListener("click", () => void removeAnswer(answer));
+      actions.append(remove);
+      row.append(head, question, actions);
+      rows.append(row);
+    }
+    item.append(title, element("p", "item-prompt", PREPARED_TEXTS.orphansLine), rows);
+    return item;
+  }
+
   function showNotice(shown: AnswersOverview): void {
     const older = olderPromptCount(shown);
     const missing = questionsToPrepare(shown).length;
@@ -174,7 +202,9 @@ export function setupPreparedAnswers(
         showListMessage(list, PREPARED_TEXTS.empty);
         return;
       }
-      list.replaceChildren(...shown.questions.map(questionItem));
+      const items = shown.questions.map(questionItem);
+      if (shown.orphans.length > 0) items.push(orphansItem(shown.orphans));
+      list.replaceChildren(...items);
     } catch (error) {
       if (!isLatest()) return;
       deps.log.error("Hazır cevaplar yüklenemedi:", error);
@@ -198,7 +228,7 @@ export function setupPreparedAnswers(
     }
   }
 
-  async function remove(answer: AnswerView): Promise<void> {
+  async function removeAnswer(answer: AnswerView): Promise<void> {
     await runConfirmed(deps, {
       question: `Bu ${answer.language} cevabı silinsin mi?`,
       act: () => deps.store.deleteDocument(`${ANSWERS}/${answer.id}`),

@@ -135,6 +135,15 @@ describe("the Hazır Cevaplar section", () => {
     expect(text(byId("answersNoticeText"))).toContain("1 hazır cevap önceki promptla");
   });
 
+  it("lists the answers of questions no longer on the page, for deletion", async () => {
+    overview = { ...OVERVIEW, orphans: [answer({ id: "old", question: "Eski kart sorusu?" })] };
+    await startSection();
+    const orphans = questionItems().at(-1)!;
+    expect(text(orphans.querySelector(".item-title"))).toBe("Sayfada olmayan sorular");
+    expect(text(orphans.querySelector(".answer-row"))).toContain("Eski kart sorusu?");
+    expect(buttonsOf(orphans)).toEqual(["Sil"]);
+  });
+
   it("says so when the list cannot be loaded", async () => {
     const section = setupPreparedAnswers(findPreparedAnswersElements(document)!, {
       ...deps(),
