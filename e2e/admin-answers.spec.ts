@@ -2,6 +2,8 @@
  * The administrator's prepared answers and draft trial, in the browser against the real server,
  * a store file and the Gemini stand-in.
  */
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../server/demo-content";
 import type { RecordedRequest } from "../tools/gemini-stand-in";
 import { answerDialogs, openDashboard } from "./support/admin";
@@ -11,6 +13,11 @@ const promptOf = (request: RecordedRequest) =>
   (request.body as { system_instruction: { parts: { text: string }[] } }).system_instruction.parts[0]!.text;
 const questionOf = (request: RecordedRequest) =>
   (request.body as { contents: { parts: { text: string }[] }[] }).contents[0]!.parts[0]!.text;
+
+async function violations(page: Page, include: string) {
+  const result = await new AxeBuilder({ page }).include(include).analyze();
+  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
+}
 
 test.beforeEach(async ({ site }) => {
   await seedDemoContent(site.store);
@@ -65,6 +72,9 @@ test("prepares every card and menu question, then approves, edits and deletes an
   await page.getByRole("button", { name: "Promptu Kaydet" }).click();
   await expect(page.locator("#answersNotice")).toBeVisible();
   await expect(first.locator(".answer-head")).toContainText("Önceki prompt");
+  expect(await violations(page, "#answersSection")).toEqual([]);
+  await first.getByRole("button", { name: "Düzenle" }).click();
+  expect(await violations(page, "#answerModal")).toEqual([]);
 });
 
 test("a failing model leaves the failures listed, and the run can be stopped", async ({ page, site }) => {
@@ -104,6 +114,7 @@ test("the draft trial shows the unsaved prompt's answers beside the current ones
   await expect(result.locator(".draft-column").first()).toContainText("Taslak cevap:");
   await expect(result.locator(".draft-column").nth(1)).toContainText("Yayındaki cevap:");
   await expect(result).not.toContainText("[SORULAR]");
+  expect(await violations(page, "#draftTrialModal")).toEqual([]);
 
   const drafts = site.standIn.requests.filter((r) => promptOf(r) !== DEMO_SYSTEM_PROMPT);
   expect(drafts.map(promptOf)).toEqual(Array(2).fill("Sen kısa cevap veren bir asistansın."));
