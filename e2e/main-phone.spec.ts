@@ -137,6 +137,7 @@ test("a long answer is clamped on the card with Devamı, which shows it whole", 
   await expect(page.getByRole("button", { name: "Daha az" })).toHaveAttribute("aria-expanded", "true");
   expect((await text.boundingBox())!.height).toBeGreaterThan(clamped * 2);
   await expect(text).toHaveText(long);
+  await expectNoViolations(page);
 });
 
 test("the card's starting text reads exactly as written", async ({ page }) => {

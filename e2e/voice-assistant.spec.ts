@@ -182,3 +182,26 @@ test.describe("with BROWSER_SPEECH on", () => {
     await expect(page.locator("#assistantStatusBadge")).toHaveText(READY);
   });
 });
+
+test("on a wide screen the open card is a panel beside the chat: no answer or suggestion is under it", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({
+    text: "Hazırlık sınıfı iki dönem sürer.\n\n[SORULAR]: Muafiyet sınavı var mı? | Devam zorunlu mu? | Kayıt ne zaman? | Sınavlar zor mu?",
+  });
+  await installBridge(page);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Hazırlık kaç dönem?");
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#messages .suggestions button")).toHaveCount(4);
+  await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
+  const card = (await page.locator("#aiAssistantCard").boundingBox())!;
+  for (const item of await page
+    .locator("#messages .message-bubble, #messages .suggestions button, #chatForm")
+    .all()) {
+    const box = (await item.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(card.x);
+  }
+});
