@@ -54,7 +54,10 @@ function raw(
 }
 
 function snapshot(): string {
-  return JSON.stringify(db.prepare("SELECT path, fields FROM documents ORDER BY path").all());
+  // The usage counters are the server's own, written on a timer, not by the request under test.
+  return JSON.stringify(
+    db.prepare("SELECT path, fields FROM documents WHERE path NOT LIKE 'stats/%' ORDER BY path").all(),
+  );
 }
 
 const fields = (f: unknown) => JSON.stringify({ fields: f });
