@@ -1,101 +1,323 @@
 /**
- * What the model proxy adds: p50 and p99 of one generateContent request sent through the server
- * to the Gemini stand-in, against the same request sent straight to the stand-in, in the same
- * run, 50 connections each (autocannon). Then the main page's JavaScript and CSS as transferred:
- * the files index.html references, compressed as the server sends them (brotli, gzip).
+ * What the model proxy costs next to a plain reverse proxy: both proxy routes loaded at 50
+ * connections through NAVRO's server, through nginx (proxy_pass with upstream keep-alive, one
+ * worker, as NAVRO is one process) and straight at the upstream, a trivial Gemini in its own
+ * process. generateContent is loaded by autocannon; the stream is loaded by a client that
+ * notes the time to the first event. Then the main page's JavaScript and CSS as transferred.
  *
  *   npx tsx bench/proxy-bench.ts [--seconds 10] [--connections 50]
+ *
+ * nginx missing: installed with apt-get when this runs as root on Debian (said in the output),
+ * else the nginx rows are left out.
  */
-import { readFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { startGeminiStandIn, successBody } from "../tools/gemini-stand-in.js";
-import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
+import { Pool } from "undici";
+import { chatRequestBody } from "../src/chat/gemini-client.js";
+import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
+import {
+  type AutocannonResult,
+  autocannon,
+  fmt,
+  numberArg,
+  percentile,
+  printedBy,
+  ROOT,
+  startServerChild,
+} from "./support.js";
 
 const SECONDS = numberArg("seconds", 10);
 const CONNECTIONS = numberArg("connections", 50);
-
+const WARM_UP_SECONDS = 2;
 const MODEL = "gemini-2.5-flash";
-const BODY = JSON.stringify({
-  system_instruction: { parts: [{ text: "Sen NAVRO AI'sın." }, { text: "\n\nCEVAP DİLİ TALİMATI\n" }] },
-  contents: [{ role: "user", parts: [{ text: "Hazırlık sınıfı kaç dönem sürer?" }] }],
-  generationConfig: { temperature: 0.35 },
-});
+const GENERATE = `/v1beta/models/${MODEL}:generateContent`;
+const STREAM = `/v1beta/models/${MODEL}:streamGenerateContent?alt=sse`;
 
-async function load(url: string, seconds: number): Promise<AutocannonResult> {
-  return autocannon({
+interface Child {
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function stopper(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): () => Promise<void> {
+  return () =>
+    new Promise((done) => {
+      if (child.exitCode !== null) return done();
+      child.once("exit", () => done());
+      child.kill(signal);
+    });
+}
+
+async function startUpstream(): Promise<Child & { url: string }> {
+  const child = spawn(process.execPath, [join(ROOT, "bench/trivial-upstream.mjs")], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await printedBy(child, /ready (\d+)/, "the trivial upstream");
+  return { url: `http://127.0.0.1:${port}`, child, stop: stopper(child) };
+}
+
+/** nginx on PATH, or installed now when that can be done here; undefined when it cannot. */
+function findNginx(): string | undefined {
+  const which = () => spawnSync("sh", ["-c", "command -v nginx || ls /usr/sbin/nginx"], { encoding: "utf8" });
+  let found = which().stdout.trim().split("\n")[0];
+  if (found) return found;
+  const root = process.getuid?.() === 0;
+  if (root && spawnSync("sh", ["-c", "command -v apt-get"]).status === 0) {
+    console.log("nginx is missing: installing nginx-light with apt-get for this run …");
+    spawnSync("apt-get", ["install", "-y", "-q", "nginx-light"], { stdio: "ignore" });
+    found = which().stdout.trim().split("\n")[0];
+    if (found) {
+      console.log(`nginx installed for this run (${found}).`);
+      return found;
+    }
+  }
+  console.log(
+    "nginx is missing and could not be installed here (apt-get install nginx-light): its rows are left out.",
+  );
+  return undefined;
+}
+
+/** nginx needs a port number in its configuration: one the system just handed out. */
+function freePort(): Promise<number> {
+  return new Promise((found, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => found(port));
+    });
+  });
+}
+
+async function startNginx(
+  binary: string,
+  upstreamUrl: string,
+): Promise<Child & { url: string; version: string }> {
+  const dir = mkdtempSync(join(tmpdir(), "navro-nginx-"));
+  for (const sub of ["body", "proxy", "fastcgi", "uwsgi", "scgi"]) mkdirSync(join(dir, sub));
+  const port = await freePort();
+  const upstream = new URL(upstreamUrl);
+  writeFileSync(
+    join(dir, "nginx.conf"),
+    `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream gemini { server ${upstream.host}; keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    location /api/model/ {
+      proxy_pass http://gemini/;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_buffering off;
+    }
+  }
+}
+`,
+  );
+  const version = spawnSync(binary, ["-v"], { encoding: "utf8" })
+    .stderr.trim()
+    .replace("nginx version: ", "");
+  const child = spawn(binary, ["-p", dir, "-c", join(dir, "nginx.conf")], { stdio: "inherit" });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${url}/`);
+      break;
+    } catch {
+      if (i > 100 || child.exitCode !== null) throw new Error("nginx did not start");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return { url, child, version, stop: stopper(child, "SIGQUIT") };
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function loadGenerate(url: string, body: string, seconds: number): Promise<Figures> {
+  const options = {
     url,
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: BODY,
+    body,
     connections: CONNECTIONS,
-    duration: seconds,
-  });
+  };
+  await autocannon({ ...options, duration: WARM_UP_SECONDS });
+  const r: AutocannonResult = await autocannon({ ...options, duration: seconds });
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.non2xx + r.errors + r.timeouts,
+  };
 }
 
-function row(label: string, r: AutocannonResult): string {
-  return [
-    label.padEnd(22),
-    fmt(r.latency.p50).padStart(8),
-    fmt(r.latency.p99).padStart(8),
-    fmt(r.latency.average, 2).padStart(9),
-    fmt(r.requests.average, 0).padStart(9),
-    String(r.non2xx + r.errors + r.timeouts).padStart(7),
-  ].join("");
-}
-
-async function proxyLatency(): Promise<void> {
-  const standIn = await startGeminiStandIn();
-  const reply = { body: successBody("Hazırlık sınıfı iki dönem sürer.\n\n[SORULAR]: A | B | C | D") };
-  standIn.setResponder(() => reply);
-  // The stand-in records every request; keep only the recent ones so memory stays flat.
-  const trim = setInterval(() => {
-    standIn.requests.length = 0;
-  }, 500);
-  const server = await startServerChild({
-    GEMINI_API_BASE_URL: standIn.url,
-    GEMINI_API_KEY: "bench-key-for-the-local-stand-in-000",
-    MODEL_REQUESTS_PER_MINUTE: "1000000",
-    NAVRO_DEMO_CONTENT: "0",
-  });
-  const direct = `${standIn.url}/v1beta/models/${MODEL}:generateContent?key=bench-stand-in-key`;
-  const proxied = `${server.url}/api/model/v1beta/models/${MODEL}:generateContent`;
+/** CONNECTIONS loops over one keep-alive pool; each notes when the first event arrived. */
+async function loadStream(url: string, body: string, seconds: number): Promise<Figures> {
+  const target = new URL(url);
+  const pool = new Pool(target.origin, { connections: CONNECTIONS, pipelining: 1 });
+  const run = async (ms: number) => {
+    const firsts: number[] = [];
+    let errors = 0;
+    let done = 0;
+    const end = performance.now() + ms;
+    const loop = async () => {
+      while (performance.now() < end) {
+        const start = performance.now();
+        try {
+          const response = await pool.request({
+            method: "POST",
+            path: `${target.pathname}${target.search}`,
+            headers: { "content-type": "application/json" },
+            body,
+          });
+          let first = Number.NaN;
+          for await (const chunk of response.body) {
+            if (Number.isNaN(first) && String(chunk).includes("data:")) first = performance.now() - start;
+          }
+          if (response.statusCode !== 200 || Number.isNaN(first)) errors += 1;
+          else firsts.push(first);
+          done += 1;
+        } catch {
+          errors += 1;
+        }
+      }
+    };
+    const started = performance.now();
+    await Promise.all(Array.from({ length: CONNECTIONS }, loop));
+    const elapsed = (performance.now() - started) / 1000;
+    firsts.sort((a, b) => a - b);
+    return { rps: done / elapsed, p50: percentile(firsts, 50), p99: percentile(firsts, 99), errors };
+  };
   try {
-    const check = await fetch(proxied, {
+    await run(WARM_UP_SECONDS * 1000);
+    return await run(seconds * 1000);
+  } finally {
+    await pool.close();
+  }
+}
+
+function printRoute(
+  title: string,
+  rows: [string, Figures | undefined][],
+  navro: string,
+  nginx: string,
+  direct: string,
+) {
+  console.log(`\n${title}`);
+  console.log(
+    `${"target".padEnd(36)}${"req/s".padStart(9)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`,
+  );
+  for (const [label, f] of rows) {
+    if (!f) continue;
+    console.log(
+      `${label.padEnd(36)}${fmt(f.rps, 0).padStart(9)}${fmt(f.p50, 1).padStart(9)}${fmt(f.p99, 1).padStart(9)}${String(f.errors).padStart(8)}`,
+    );
+  }
+  const by = new Map(rows);
+  const n = by.get(navro);
+  const x = by.get(nginx);
+  const d = by.get(direct);
+  if (n && x) console.log(`throughput NAVRO / nginx: ${fmt(n.rps / x.rps, 2)} (goal at least 0.50)`);
+  if (n && d)
+    console.log(`added p50 over the direct upstream: ${fmt(n.p50 - d.p50, 1)} ms (goal at most 3.0)`);
+  if (x && d) console.log(`(nginx adds ${fmt(x.p50 - d.p50, 1)} ms at p50)`);
+}
+
+async function proxyComparison(): Promise<void> {
+  const upstream = await startUpstream();
+  const nginxBinary = findNginx();
+  const nginx = nginxBinary ? await startNginx(nginxBinary, upstream.url) : undefined;
+  const server = await startServerChild({
+    GEMINI_API_BASE_URL: upstream.url,
+    GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
+    MODEL_REQUESTS_PER_MINUTE: "1000000",
+    NAVRO_DEMO_CONTENT: "1",
+  });
+  try {
+    // The body the main page sends for a first question, under the stored system prompt.
+    const settings = (await (await fetch(`${server.url}/api/store/settings/navro`)).json()) as {
+      fields?: { systemPrompt?: string };
+    };
+    const body = JSON.stringify(
+      chatRequestBody(settings.fields?.systemPrompt ?? "", languageInstruction(DEFAULT_AI_LANGUAGE), [
+        { role: "user", parts: [{ text: "Hazırlık sınıfı kaç dönem sürer?" }] },
+      ]),
+    );
+    const proxied = `${server.url}/api/model`;
+    const check = await fetch(`${proxied}${GENERATE}`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: BODY,
+      body,
     });
     if (check.status !== 200) throw new Error(`the proxy answered ${check.status}: ${await check.text()}`);
-    await load(direct, 2);
-    await load(proxied, 2);
-    // Alternate the two so that drift of the machine hits both alike.
-    const half = Math.max(1, Math.round(SECONDS / 2));
-    const d1 = await load(direct, half);
-    const p1 = await load(proxied, half);
-    const d2 = await load(direct, half);
-    const p2 = await load(proxied, half);
+    const streamCheck = await fetch(`${proxied}${STREAM}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+    });
+    const streaming = streamCheck.status === 200;
+    await streamCheck.text();
+
     console.log(
-      `\nModel proxy: ${CONNECTIONS} connections, 2 × ${half} s per target (after 2 s warm-up each)`,
+      `Model proxy: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback; ` +
+        `upstream: a trivial Gemini in its own process${nginx ? `; nginx ${nginx.version}, 1 worker` : ""}.`,
     );
-    console.log(
-      `${"".padEnd(22)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"mean ms".padStart(9)}${"req/s".padStart(9)}${"errors".padStart(7)}`,
-    );
-    console.log(row("stand-in direct, 1", d1));
-    console.log(row("through proxy, 1", p1));
-    console.log(row("stand-in direct, 2", d2));
-    console.log(row("through proxy, 2", p2));
-    const mean = (a: number, b: number) => (a + b) / 2;
-    const added50 = mean(p1.latency.p50, p2.latency.p50) - mean(d1.latency.p50, d2.latency.p50);
-    const added99 = mean(p1.latency.p99, p2.latency.p99) - mean(d1.latency.p99, d2.latency.p99);
-    console.log(
-      `added by the proxy: p50 ${fmt(added50)} ms, p99 ${fmt(added99)} ms (mean of the two rounds)`,
-    );
-    console.log(`server peak memory: ${fmt(server.peakMemoryMiB())} MiB`);
+    const labels = {
+      direct: "upstream directly",
+      nginx: "nginx proxy_pass, keep-alive",
+      navro: "NAVRO model proxy",
+    };
+    const generate: [string, Figures | undefined][] = [
+      [labels.direct, await loadGenerate(`${upstream.url}${GENERATE}`, body, SECONDS)],
+      [
+        labels.nginx,
+        nginx ? await loadGenerate(`${nginx.url}/api/model${GENERATE}`, body, SECONDS) : undefined,
+      ],
+      [labels.navro, await loadGenerate(`${proxied}${GENERATE}`, body, SECONDS)],
+    ];
+    printRoute("generateContent (whole answer)", generate, labels.navro, labels.nginx, labels.direct);
+    if (!streaming) {
+      console.log(`\nstreamGenerateContent: the proxy answered ${streamCheck.status}; not measured.`);
+    } else {
+      const stream: [string, Figures | undefined][] = [
+        [labels.direct, await loadStream(`${upstream.url}${STREAM}`, body, SECONDS)],
+        [
+          labels.nginx,
+          nginx ? await loadStream(`${nginx.url}/api/model${STREAM}`, body, SECONDS) : undefined,
+        ],
+        [labels.navro, await loadStream(`${proxied}${STREAM}`, body, SECONDS)],
+      ];
+      printRoute(
+        "streamGenerateContent (p50/p99: time to the first event)",
+        stream,
+        labels.navro,
+        labels.nginx,
+        labels.direct,
+      );
+    }
+    console.log(`\nNAVRO server peak memory: ${fmt(server.peakMemoryMiB())} MiB`);
   } finally {
-    clearInterval(trim);
     await server.stop();
-    await standIn.close();
+    await nginx?.stop();
+    await upstream.stop();
   }
 }
 
@@ -137,5 +359,5 @@ function transferSizes(): void {
   console.log("(the server sends brotli to browsers that accept it, else gzip)");
 }
 
-await proxyLatency();
+await proxyComparison();
 transferSizes();

@@ -63,7 +63,8 @@ export function createUpstream(options: UpstreamOptions): Upstream {
         signal,
       });
       if (response.statusCode >= 300 && response.statusCode < 400) {
-        response.body.destroy();
+        // Read and dropped, so the connection stays usable; the Location is never looked at.
+        await response.body.dump();
         throw new UpstreamRedirectError(response.statusCode);
       }
       const type = response.headers["content-type"];
