@@ -1,14 +1,17 @@
 /**
  * Load benchmark: 200 simulated visitors for 30 s on loopback. Each visit does the main page's
  * start-up reads (settings, topics, categories and every category's entries), asks two
- * questions through the model proxy (the stand-in answers after 200 ms) and sends one
- * complaint, while an administrator saves the prompt and adds and deletes a card every second.
- * Afterwards every acknowledged complaint and administrator write is looked up in the store.
+ * questions through the model proxy (a trivial Gemini in its own process answers after 200 ms)
+ * and sends one complaint, while an administrator saves the prompt and adds and deletes a card
+ * every second. Each visitor has its own keep-alive connections, as a browser does. Afterwards
+ * every acknowledged complaint and administrator write is looked up in the store.
  *
  *   npx tsx bench/load.ts [--visitors 200] [--seconds 30]
  */
-import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
-import { adminLogin, fmt, numberArg, percentile, startServerChild } from "./support.js";
+import { Agent, request } from "undici";
+import { chatRequestBody } from "../src/chat/gemini-client.js";
+import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
+import { adminLogin, fmt, numberArg, percentile, startServerChild, startTrivialUpstream } from "./support.js";
 
 const VISITORS = numberArg("visitors", 200);
 const SECONDS = numberArg("seconds", 30);
@@ -21,24 +24,33 @@ interface Sample {
 
 const samples: Sample[] = [];
 let networkErrors = 0;
+// Up to four connections per visitor (a browser opens six per host; a visit reads in parallel).
+const agent = new Agent({ connections: VISITORS * 4, keepAliveTimeout: 30_000 });
+
+interface Init {
+  method?: "GET" | "POST" | "PUT" | "DELETE";
+  headers?: Record<string, string>;
+  body?: string;
+}
 
 async function timed(
   route: string,
   url: string,
-  init?: RequestInit,
+  init: Init = {},
 ): Promise<{ status: number; body: unknown }> {
   const start = performance.now();
   try {
-    const res = await fetch(url, init);
-    const text = await res.text();
-    samples.push({ route, ms: performance.now() - start, status: res.status });
+    const res = await request(url, { ...init, dispatcher: agent });
+    const text = await res.body.text();
+    const status = res.statusCode;
+    samples.push({ route, ms: performance.now() - start, status });
     let body: unknown = null;
     try {
       body = JSON.parse(text);
     } catch {
       // pages and errors may not be JSON
     }
-    return { status: res.status, body };
+    return { status, body };
   } catch {
     networkErrors += 1;
     samples.push({ route, ms: performance.now() - start, status: 0 });
@@ -46,19 +58,18 @@ async function timed(
   }
 }
 
-const json = (method: string, body: unknown, token?: string): RequestInit => ({
+const json = (method: "POST" | "PUT", body: unknown, token?: string): Init => ({
   method,
   headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
   body: JSON.stringify(body),
 });
 
 async function main(): Promise<void> {
-  const standIn = await startGeminiStandIn();
-  standIn.setResponder(() => ({ delayMs: 200, text: "Yanıt metni. [SORULAR]: A | B | C | D" }));
+  const upstream = await startTrivialUpstream(200);
   const server = await startServerChild({
     NAVRO_DEMO_CONTENT: "1",
-    GEMINI_API_BASE_URL: standIn.url,
-    GEMINI_API_KEY: "bench-key-for-the-local-stand-in-000",
+    GEMINI_API_BASE_URL: upstream.url,
+    GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
     MODEL_REQUESTS_PER_MINUTE: "1000000",
     COMPLAINTS_PER_HOUR: "1000000",
   });
@@ -70,16 +81,16 @@ async function main(): Promise<void> {
   const end = Date.now() + SECONDS * 1000;
   let visits = 0;
 
-  const chatBody = (question: string) => ({
-    system_instruction: { parts: [{ text: "" }, { text: "dil" }] },
-    contents: [{ role: "user", parts: [{ text: question }] }],
-    generationConfig: { temperature: 0.35 },
-  });
+  // The body the main page sends, under the prompt this visit read.
+  const chatBody = (prompt: string, question: string) =>
+    chatRequestBody(prompt, languageInstruction(DEFAULT_AI_LANGUAGE), [
+      { role: "user", parts: [{ text: question }] },
+    ]);
 
   async function visitor(n: number): Promise<void> {
     while (Date.now() < end) {
       await timed("GET /", `${base}/`);
-      const [, , categories] = await Promise.all([
+      const [settings, , categories] = await Promise.all([
         timed("GET settings/navro", `${base}/api/store/settings/navro`),
         timed("GET topics", `${base}/api/store/settings/navro/topics`),
         timed("GET menuCategories", `${base}/api/store/settings/navro/menuCategories`),
@@ -88,11 +99,14 @@ async function main(): Promise<void> {
       await Promise.all(
         docs.map((id) => timed("GET items", `${base}/api/store/settings/navro/menuCategories/${id}/items`)),
       );
+      const prompt = String(
+        (settings.body as { fields?: { systemPrompt?: string } })?.fields?.systemPrompt ?? "",
+      );
       for (const q of ["Hazırlık sınıfı nedir?", "Devam zorunluluğu var mı?"]) {
         await timed(
           "POST model",
           `${base}/api/model/v1beta/models/gemini-2.5-flash:generateContent`,
-          json("POST", chatBody(q)),
+          json("POST", chatBody(prompt, q)),
         );
       }
       const complaint = await timed(
@@ -178,7 +192,8 @@ async function main(): Promise<void> {
   const topicErrors = addedTopics.filter((t) => topicIds.has(t.id) === t.deleted).length;
 
   await server.stop();
-  await standIn.close();
+  await upstream.stop();
+  await agent.close();
 
   const routes = [...new Set(samples.map((s) => s.route))];
   console.log(`\nLoad: ${VISITORS} visitors + 1 administrator for ${fmt(elapsed)} s, ${visits} visits`);
@@ -195,6 +210,14 @@ async function main(): Promise<void> {
       `${route.padEnd(30)} ${String(rs.length).padStart(6)} ${fmt(percentile(ms, 50)).padStart(9)} ${fmt(percentile(ms, 95)).padStart(8)} ${fmt(percentile(ms, 99)).padStart(8)} ${String(errors).padStart(8)} ${String(limited).padStart(6)}`,
     );
   }
+  const reads = samples
+    .filter((s) => ["GET settings/navro", "GET topics", "GET menuCategories", "GET items"].includes(s.route))
+    .map((s) => s.ms)
+    .sort((a, b) => a - b);
+  const failed = samples.filter((s) => s.status === 0 || s.status >= 400).length;
+  console.log(
+    `Visitor store reads: p50 ${fmt(percentile(reads, 50))} ms, p99 ${fmt(percentile(reads, 99))} ms (goal: p50 under 20 ms); requests failed: ${failed} (goal 0)`,
+  );
   console.log(`Network errors: ${networkErrors}`);
   console.log(`Server peak memory (VmHWM): ${fmt(peak)} MiB`);
   console.log(

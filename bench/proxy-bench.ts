@@ -25,9 +25,9 @@ import {
   fmt,
   numberArg,
   percentile,
-  printedBy,
   ROOT,
   startServerChild,
+  startTrivialUpstream,
 } from "./support.js";
 
 const SECONDS = numberArg("seconds", 10);
@@ -49,14 +49,6 @@ function stopper(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): () =>
       child.once("exit", () => done());
       child.kill(signal);
     });
-}
-
-async function startUpstream(): Promise<Child & { url: string }> {
-  const child = spawn(process.execPath, [join(ROOT, "bench/trivial-upstream.mjs")], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await printedBy(child, /ready (\d+)/, "the trivial upstream");
-  return { url: `http://127.0.0.1:${port}`, child, stop: stopper(child) };
 }
 
 /** nginx on PATH, or installed now when that can be done here; undefined when it cannot. */
@@ -242,7 +234,7 @@ function printRoute(
 }
 
 async function proxyComparison(): Promise<void> {
-  const upstream = await startUpstream();
+  const upstream = await startTrivialUpstream();
   const nginxBinary = findNginx();
   const nginx = nginxBinary ? await startNginx(nginxBinary, upstream.url) : undefined;
   const server = await startServerChild({

@@ -98,3 +98,23 @@ export interface AutocannonResult {
 export const autocannon = createRequire(import.meta.url)("autocannon") as (
   options: Record<string, unknown>,
 ) => Promise<AutocannonResult>;
+
+/** The trivial Gemini of bench/trivial-upstream.mjs in its own process, answering after delayMs. */
+export async function startTrivialUpstream(
+  delayMs = 0,
+): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [join(ROOT, "bench/trivial-upstream.mjs"), "0", String(delayMs)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await printedBy(child, /ready (\d+)/, "the trivial upstream");
+  return {
+    url: `http://127.0.0.1:${port}`,
+    child,
+    stop: () =>
+      new Promise((done) => {
+        if (child.exitCode !== null) return done();
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
