@@ -106,7 +106,7 @@ export async function startTrivialUpstream(
   const child = spawn(process.execPath, [join(ROOT, "bench/trivial-upstream.mjs"), "0", String(delayMs)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const port = await printedBy(child, /ready (\d+)/, "the trivial upstream");
+  const port = await watchProcess(child).printed(/ready (\d+)/);
   return {
     url: `http://127.0.0.1:${port}`,
     child,
