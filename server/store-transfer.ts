@@ -1,12 +1,14 @@
 /**
  * Moving the whole catalogue between backends: the settings document, its topics,
- * menuCategories (each with its items), backups, and the complaints. The file is JSON with
+ * menuCategories (each with its items), backups, the complaints and the prepared answers (an
+ * export made before they existed has none and still imports). The file is JSON with
  * field maps in the store's wire form, so timestamps travel as {"$time": "<ISO-8601>"} and
  * read back as timestamps. Import writes each document under its own id with
  * mergeDocument, which creates it on every backend, and only into an empty store, so it can
  * never mix two catalogues or overwrite content.
  */
 import {
+  ANSWERS,
   BACKUPS,
   COMPLAINTS,
   itemsOf,
@@ -41,6 +43,8 @@ export interface CatalogueFile {
   menuCategories: ExportedCategory[];
   backups: ExportedDocument[];
   complaints: ExportedDocument[];
+  /** Absent in exports made before prepared answers existed. */
+  answers?: ExportedDocument[];
 }
 
 export interface CatalogueCounts {
@@ -50,6 +54,7 @@ export interface CatalogueCounts {
   items: number;
   backups: number;
   complaints: number;
+  answers: number;
 }
 
 export class TransferError extends Error {
@@ -84,6 +89,7 @@ export async function exportCatalogue(store: DocumentStore, now: Date = new Date
     menuCategories,
     backups: await listExported(store, BACKUPS),
     complaints: await listExported(store, COMPLAINTS),
+    answers: await listExported(store, ANSWERS),
   };
 }
 
@@ -95,6 +101,7 @@ export function countsOf(file: CatalogueFile): CatalogueCounts {
     items: file.menuCategories.reduce((sum, category) => sum + category.items.length, 0),
     backups: file.backups.length,
     complaints: file.complaints.length,
+    answers: file.answers?.length ?? 0,
   };
 }
 
@@ -105,6 +112,7 @@ export function describeCounts(counts: CatalogueCounts): string {
     `${counts.menuCategories} menu categories with ${counts.items} entries`,
     `${counts.backups} backups`,
     `${counts.complaints} complaints`,
+    `${counts.answers} prepared answers`,
   ].join(", ");
 }
 
@@ -169,6 +177,7 @@ export function decodeCatalogueFile(value: unknown): DecodedDocument[] {
   });
   documents.push(...decodeList("backups", BACKUPS, value.backups));
   documents.push(...decodeList("complaints", COMPLAINTS, value.complaints));
+  if (value.answers !== undefined) documents.push(...decodeList("answers", ANSWERS, value.answers));
   return documents;
 }
 
@@ -183,6 +192,7 @@ async function existingContent(store: DocumentStore, categoryIds: string[]): Pro
     ["menu categories", MENU_CATEGORIES],
     ["backups", BACKUPS],
     ["complaints", COMPLAINTS],
+    ["prepared answers", ANSWERS],
   ] as const) {
     const { size } = path === MENU_CATEGORIES ? categories : await store.listCollection(path);
     if (size > 0) found.push(`${size} ${label}`);

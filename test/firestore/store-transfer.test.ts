@@ -35,6 +35,7 @@ async function snapshotOf(store: DocumentStore): Promise<Record<string, Fields>>
     "settings/navro/menuCategories",
     "settings/navro/backups",
     "complaints",
+    "answers",
   ];
   for (const path of collections) {
     for (const doc of (await store.listCollection(path)).docs) {
@@ -52,6 +53,18 @@ async function snapshotOf(store: DocumentStore): Promise<Record<string, Fields>>
 /** A catalogue with every collection, client times as text and server times as timestamps. */
 async function fillCatalogue(store: DocumentStore): Promise<void> {
   const at = (iso: string) => iso;
+  // A prepared answer the administrator wrote: it must move with the catalogue.
+  await store.mergeDocument("answers/k1", {
+    question: "Hazırlık sınıfı ne kadar sürer?",
+    language: "Türkçe",
+    promptDigest: "abc",
+    text: "Okulun kendi cevabı.",
+    approved: true,
+    edited: true,
+    servedCount: 4,
+    createdAt: at("2025-01-05T00:00:00.000Z"),
+    updatedAt: at("2025-01-06T00:00:00.000Z"),
+  });
   await store.mergeDocument("settings/navro", {
     systemPrompt: "Sen NAVRO AI'sın. Kısa ve nazik yanıt ver.\n[SORULAR]: …",
     updatedAt: at("2025-01-02T03:04:05.678Z"),
@@ -156,14 +169,14 @@ describe("catalogue export and import", () => {
     const first = await exportCatalogue(source);
 
     const cloud = firestore();
-    expect(await importCatalogue(cloud, viaFile(first))).toBe(11);
+    expect(await importCatalogue(cloud, viaFile(first))).toBe(12);
     const second = await exportCatalogue(cloud);
 
     const back = sqlite();
     await importCatalogue(back, viaFile(second));
 
     const expected = await snapshotOf(source);
-    expect(Object.keys(expected)).toHaveLength(11);
+    expect(Object.keys(expected)).toHaveLength(12);
     expect(await snapshotOf(cloud)).toStrictEqual(expected);
     expect(await snapshotOf(back)).toStrictEqual(expected);
     expect({ ...second, exportedAt: "" }).toStrictEqual({ ...first, exportedAt: "" });
@@ -290,7 +303,7 @@ describe("catalogue export and import", () => {
       cwd: dir,
       env: cloudEnv,
     });
-    expect(imported.stdout).toMatch(/Imported 11 documents/);
+    expect(imported.stdout).toMatch(/Imported 12 documents/);
     const cloud = emulator.open(projectId);
     cleanups.push(() => cloud.close());
     const source = openSqliteStore(join(dir, SQLITE_FILE));
