@@ -1,18 +1,28 @@
-import { renameSync } from "node:fs";
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const SLOW_MS = 400;
 let site: TestServer;
+let siteDir: string;
 
 beforeAll(async () => {
-  site = await startTestServer({ env: { SLOW_REQUEST_MS: String(SLOW_MS) } });
+  // A site of its own, so the test does not depend on a build being there (a fresh clone has none).
+  siteDir = mkdtempSync(join(tmpdir(), "navro-log-site-"));
+  writeFileSync(
+    join(siteDir, "index.html"),
+    `<!doctype html><html lang="tr"><head><title>NAVRO AI</title><!--navro-settings--></head><body>${"<p>NAVRO AI</p>".repeat(50)}</body></html>`,
+  );
+  site = await startTestServer({ env: { SLOW_REQUEST_MS: String(SLOW_MS), NAVRO_SITE_DIR: siteDir } });
   // The first main page is built and compressed on demand; that one may well be slow.
   await site.app.inject({ method: "GET", url: "/" });
 });
 afterAll(async () => {
   await site?.close();
+  rmSync(siteDir, { recursive: true, force: true });
 });
 
 /** The lines the server logs while `act` runs, as parsed records. */
@@ -31,7 +41,7 @@ describe("the request log", () => {
   it("writes nothing for successful pages, store reads and model answers", async () => {
     site.standIn.script({ text: "Yanıt" });
     const lines = await linesOf(async () => {
-      expect((await site.app.inject({ method: "GET", url: "/" })).statusCode).toBeLessThan(500);
+      expect((await site.app.inject({ method: "GET", url: "/" })).statusCode).toBe(200);
       expect((await site.app.inject({ method: "GET", url: `/api/store/${TOPICS}` })).statusCode).toBe(200);
       const answer = await post("/api/model/v1beta/models/gemini-2.5-flash:generateContent", {
         contents: [{ role: "user", parts: [{ text: "Merhaba" }] }],
