@@ -16,6 +16,7 @@ import { createReadCache } from "./read-cache.js";
 import { RequestLog } from "./request-log.js";
 import { adminAnswersRoutes } from "./routes/admin-answers.js";
 import { adminLoginRoutes } from "./routes/admin-login.js";
+import { complaintCountsRoutes } from "./routes/complaint-counts.js";
 import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes } from "./routes/pages.js";
@@ -174,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onComplaint: () => usage.complaint(),
   });
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
+  await app.register(complaintCountsRoutes, { prefix: API_PREFIXES.admin, store, tokens });
   await app.register(usageRoutes, { settings, store, tokens, usage });
   await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream });
   await app.register(pageRoutes, {
