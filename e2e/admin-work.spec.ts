@@ -335,3 +335,32 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   await expect(page.locator(".nav-btn.active")).toHaveText(/Şikayetler/);
   expect(await violations(page)).toEqual([]);
 });
+
+test("complaints come a page at a time and the counts are the whole collection's", async ({ page, site }) => {
+  for (let i = 0; i < 105; i += 1) {
+    await site.store.addDocument(COMPLAINTS, complaint(`Öneri ${i}`, i, i % 35 === 0 ? "read" : "new"));
+  }
+  await openDashboard(page, site);
+  const rows = page.locator("#complaintsTableBody tr");
+  await expect(rows).toHaveCount(100);
+  await expect(page.locator("#complaintsCount")).toHaveText("105 kayıt");
+  await expect(page.locator("#complaintFilters .filter-btn")).toHaveText([
+    "Tümü 105",
+    "Yeni 102",
+    "Okundu 3",
+    "Çözüldü 0",
+  ]);
+  await expect(page.locator("#newComplaintsCount")).toHaveText("102");
+  const more = page.getByRole("button", { name: "Daha fazla göster" });
+  await more.click();
+  await expect(rows).toHaveCount(105);
+  await expect(more).toBeHidden();
+  await page
+    .locator("#complaintFilters")
+    .getByRole("button", { name: /^Okundu/ })
+    .click();
+  await expect(rows).toHaveCount(3);
+  // Newest first among what is loaded.
+  await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
+  await expect(rows.first().locator("td").first()).toHaveText("Öneri 0");
+});

@@ -2,6 +2,7 @@
 import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
 import { BACKUPS, backupName, backupTime, sortNewestFirst } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
+import { listAllPages } from "../store/paging.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { backupNameOf, characterCountOf, formatBackupDate } from "./display.js";
@@ -71,9 +72,10 @@ export function setupBackups(
       const isCurrent = beginLoad();
       showTableMessage(tableBody, COLUMNS, "Yedekler yükleniyor...");
       try {
-        const listing = await store.listCollection(BACKUPS);
+        // Every page: the server caps one listing, and the list and the next name need them all.
+        const docs = await listAllPages(store, BACKUPS);
         if (!isCurrent()) return;
-        loaded = sortNewestFirst(listing.docs, backupTime);
+        loaded = sortNewestFirst(docs, backupTime);
         if (loaded.length === 0) showTableMessage(tableBody, COLUMNS, "Henüz yedek bulunmuyor.");
         else renderRows(loaded);
       } catch (error) {
@@ -95,9 +97,9 @@ export function setupBackups(
       try {
         let created = false;
         try {
-          const existing = await store.listCollection(BACKUPS);
+          const existing = await listAllPages(store, BACKUPS);
           await store.addDocument(BACKUPS, {
-            name: backupName(existing.docs.length),
+            name: backupName(existing.length),
             prompt,
             characterCount: textLength(prompt),
             createdAt: clientTime(deps.now()),

@@ -1,13 +1,16 @@
 /**
  * Complaints review: the visitors' suggestions and complaints, newest first, each moving from
  * "Yeni" to "Okundu" to "Çözüldü", filtered by status with counts, downloadable as CSV, and
- * deleted one by one.
+ * deleted one by one. The list is read a page at a time ("Daha fazla göster"); the store pages
+ * in id order, so "newest first" holds among the pages loaded. The counts are the whole
+ * collection's, asked from the server.
  */
 import { strokeIcon } from "../lib/icons.js";
 import { saveFile } from "../lib/save-file.js";
 import { COMPLAINTS, complaintTime, sortNewestFirst } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import { isTimestamp } from "../store/values.js";
+import { ADMIN_API_BASE } from "./admin-api.js";
 import { complaintsCsv } from "./complaints-csv.js";
 import type { SectionDeps } from "./deps.js";
 import {
@@ -23,6 +26,9 @@ import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
 
 const COLUMNS = 4;
+export const COMPLAINT_PAGE_SIZE = 100;
+/** The server's counts of the whole collection by status. */
+export const COMPLAINT_COUNTS_URL = `${ADMIN_API_BASE}/complaints/counts`;
 
 export type ComplaintFilter = "all" | ComplaintStatus;
 
@@ -34,13 +40,19 @@ export interface ComplaintsElements {
   retention: HTMLElement | null;
   /** The sidebar's number of new complaints. */
   navCount: HTMLElement | null;
+  moreBtn: HTMLButtonElement | null;
+  status: HTMLElement | null;
 }
+
+export type ComplaintCounts = Record<ComplaintFilter, number>;
 
 export interface Complaints {
   loadComplaints(): Promise<void>;
   deleteComplaint(button: HTMLButtonElement): Promise<void>;
   setStatus(id: string, status: ComplaintStatus): Promise<void>;
   setFilter(filter: ComplaintFilter): void;
+  /** Reads the next page and adds it to the list. */
+  loadMore(): Promise<void>;
   /** The CSV of the complaints listed under the current filter. */
   csv(): string;
 }
@@ -56,6 +68,8 @@ export function findComplaintsElements(doc: Document): ComplaintsElements | null
     downloadBtn: required(doc, "downloadComplaintsBtn", HTMLButtonElement),
     retention: required(doc, "complaintsRetention", HTMLElement),
     navCount: required(doc, "newComplaintsCount", HTMLElement),
+    moreBtn: required(doc, "moreComplaintsBtn", HTMLButtonElement),
+    status: required(doc, "complaintStatus", HTMLElement),
   };
 }
 
@@ -90,8 +104,8 @@ export function retentionText(days: number): string {
 }
 
 /** Counts per filter; a status outside the three known ones counts under "Tümü" only. */
-export function countByStatus(docs: readonly StoredDocument[]): Record<ComplaintFilter, number> {
-  const counts: Record<ComplaintFilter, number> = { all: docs.length, new: 0, read: 0, resolved: 0 };
+export function countByStatus(docs: readonly StoredDocument[]): ComplaintCounts {
+  const counts: ComplaintCounts = { all: docs.length, new: 0, read: 0, resolved: 0 };
   for (const doc of docs) {
     const key = complaintStatusKey(doc.fields);
     if (Object.hasOwn(COMPLAINT_STATUS_LABELS, key)) counts[key as ComplaintStatus] += 1;
@@ -104,7 +118,11 @@ const matches = (filter: ComplaintFilter, doc: StoredDocument) =>
 
 export function setupComplaints(
   elements: ComplaintsElements,
-  deps: SectionDeps & { retentionDays?: number },
+  deps: SectionDeps & {
+    retentionDays?: number;
+    /** The whole collection's counts; without it the pages loaded are counted. */
+    complaintCounts?: () => Promise<ComplaintCounts>;
+  },
 ): Complaints {
   const { count, tableBody } = elements;
   const { store, log } = deps;
@@ -113,6 +131,42 @@ export function setupComplaints(
   const beginLoad = createLoadGuard();
   let loaded: StoredDocument[] = [];
   let filter: ComplaintFilter = "all";
+  /** The cursor of the next page, when there is one; and how many pages the list shows. */
+  let next: string | undefined;
+  let pages = 1;
+
+  const readPage = (after: string | undefined) =>
+    store.listCollection(
+      COMPLAINTS,
+      after === undefined ? { limit: COMPLAINT_PAGE_SIZE } : { limit: COMPLAINT_PAGE_SIZE, after },
+    );
+
+  /** The first `count` pages, read one after another. */
+  const readPages = async (count: number) => {
+    const docs: StoredDocument[] = [];
+    let cursor: string | undefined;
+    for (let page = 0; page < count; page += 1) {
+      const listing = await readPage(cursor);
+      docs.push(...listing.docs);
+      cursor = listing.next;
+      if (cursor === undefined) break;
+    }
+    return { docs, next: cursor };
+  };
+
+  const counts = async (): Promise<ComplaintCounts> => {
+    if (!deps.complaintCounts || next === undefined) return countByStatus(loaded);
+    try {
+      return await deps.complaintCounts();
+    } catch (error) {
+      log.warn("Şikayet sayıları alınamadı:", error);
+      return countByStatus(loaded);
+    }
+  };
+
+  const showMore = () => {
+    if (elements.moreBtn) elements.moreBtn.hidden = next === undefined;
+  };
 
   const statusBadge = (doc: StoredDocument) => {
     const key = complaintStatusKey(doc.fields);
@@ -164,8 +218,8 @@ export function setupComplaints(
     tableBody.replaceChildren(...rows);
   };
 
-  const showCounts = () => {
-    const counts = countByStatus(loaded);
+  const showCounts = (counts: ComplaintCounts) => {
+    count.textContent = `${counts.all} kayıt`;
     for (const node of elements.filters?.querySelectorAll<HTMLElement>("[data-count]") ?? []) {
       node.textContent = String(counts[node.dataset.count as ComplaintFilter] ?? 0);
     }
@@ -193,11 +247,14 @@ export function setupComplaints(
       const isCurrent = beginLoad();
       showTableMessage(tableBody, COLUMNS, "Şikayetler yükleniyor...");
       try {
-        const listing = await store.listCollection(COMPLAINTS);
+        const read = await readPages(pages);
         if (!isCurrent()) return;
-        loaded = sortNewestFirst(listing.docs, complaintTime);
-        count.textContent = `${loaded.length} kayıt`;
-        showCounts();
+        loaded = sortNewestFirst(read.docs, complaintTime);
+        next = read.next;
+        const total = await counts();
+        if (!isCurrent()) return;
+        showCounts(total);
+        showMore();
         render();
       } catch (error) {
         log.error("Şikayetler yüklenemedi:", error);
@@ -228,9 +285,29 @@ export function setupComplaints(
       else render();
     },
 
-    setFilter(next) {
-      filter = next;
+    setFilter(chosen) {
+      filter = chosen;
       render();
+    },
+
+    async loadMore() {
+      const button = elements.moreBtn;
+      if (next === undefined || button?.disabled) return;
+      if (button) button.disabled = true;
+      if (elements.status) elements.status.textContent = "";
+      try {
+        const listing = await readPage(next);
+        loaded = sortNewestFirst([...loaded, ...listing.docs], complaintTime);
+        next = listing.next;
+        pages += 1;
+        showMore();
+        render();
+      } catch (error) {
+        log.error("Şikayetler yüklenemedi:", error);
+        if (elements.status) elements.status.textContent = "Daha fazla kayıt yüklenemedi.";
+      } finally {
+        if (button) button.disabled = false;
+      }
     },
 
     csv: () =>
@@ -244,6 +321,7 @@ export function setupComplaints(
     const button = (event.target as Element | null)?.closest<HTMLElement>("[data-filter]");
     if (button) api.setFilter(button.dataset.filter as ComplaintFilter);
   });
+  elements.moreBtn?.addEventListener("click", () => void api.loadMore());
   elements.downloadBtn?.addEventListener("click", () => {
     const day = deps.now().toISOString().slice(0, 10);
     saveFile(`sikayetler-${day}.csv`, api.csv(), "text/csv;charset=utf-8");

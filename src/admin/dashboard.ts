@@ -6,7 +6,13 @@
 import { isCataloguePath } from "../store/catalogue.js";
 import { watchWrites } from "../store/watch-writes.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
-import { type Complaints, findComplaintsElements, setupComplaints } from "./complaints.js";
+import {
+  COMPLAINT_COUNTS_URL,
+  type ComplaintCounts,
+  type Complaints,
+  findComplaintsElements,
+  setupComplaints,
+} from "./complaints.js";
 import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
 import { type DraftTrial, findDraftTrialElements, setupDraftTrial } from "./draft-trial.js";
@@ -110,7 +116,13 @@ export function setupDashboard(
   const topics = elements.topics ? setupTopics(elements.topics, sectionDeps) : null;
   const menu = elements.menu ? setupMenu(elements.menu, sectionDeps) : null;
   const complaints = elements.complaints
-    ? setupComplaints(elements.complaints, { ...deps, retentionDays: options.complaintRetentionDays })
+    ? setupComplaints(elements.complaints, {
+        ...deps,
+        retentionDays: options.complaintRetentionDays,
+        ...(deps.adminGet
+          ? { complaintCounts: () => deps.adminGet!<ComplaintCounts>(COMPLAINT_COUNTS_URL) }
+          : {}),
+      })
     : null;
   const draftTrial =
     elements.draftTrial && editor && api

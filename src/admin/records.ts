@@ -9,6 +9,7 @@ import { strokeIcon } from "../lib/icons.js";
 import { clientTime } from "../lib/text.js";
 import { nextOrder, orderOf } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
+import { listAllPages } from "../store/paging.js";
 import type { DocumentStore, Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { activityLabel } from "./display.js";
@@ -58,8 +59,9 @@ export async function writeOrdered(
     await deps.store.updateDocument(`${collection}/${editingId}`, { ...fields, updatedAt: now });
     return;
   }
-  const existing = await deps.store.listCollection(collection);
-  await deps.store.addDocument(collection, { ...fields, order: nextOrder(existing.docs), createdAt: now });
+  // Every page: the server caps one listing, and the next order is over all documents.
+  const existing = await listAllPages(deps.store, collection);
+  await deps.store.addDocument(collection, { ...fields, order: nextOrder(existing), createdAt: now });
 }
 
 export interface DialogSave {

@@ -5,13 +5,14 @@
  *
  * A new section only needs its <section id> and a navigation button with data-section.
  */
-import { type FetchLike, requestJson } from "../lib/http.js";
+import { type FetchLike, HttpError, requestJson } from "../lib/http.js";
 import { scrollBehavior } from "../lib/motion.js";
 import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
+import { ADMIN_API_BASE, createAdminApi } from "./admin-api.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 
 export const HEALTH_URL = "/api/health";
-export const LOGOUT_URL = "/api/admin/logout";
+export const LOGOUT_URL = `${ADMIN_API_BASE}/logout`;
 export const HEALTH_INTERVAL_MS = 30_000;
 export const OFFLINE_TEXT = "Bağlantı yok";
 /** How near the top of the window a section's top must be to count as the one in view. */
@@ -140,17 +141,14 @@ export interface LogoutDeps {
 export async function logout(deps: LogoutDeps): Promise<void> {
   const token = admissionToken(deps.storage);
   if (token) {
+    const api = createAdminApi({ getToken: () => token, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
     try {
-      const response = await requestJson(LOGOUT_URL, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}` },
-        fetch: deps.fetch,
-      });
-      if (!response.ok && response.status !== 401) {
-        (deps.log ?? console).warn("Oturum sunucuda kapatılamadı:", response.status);
-      }
+      await api.post(LOGOUT_URL, undefined);
     } catch (error) {
-      (deps.log ?? console).warn("Oturum sunucuda kapatılamadı:", error);
+      // 401: the session had already ended, which is what was asked.
+      if (!(error instanceof HttpError && error.status === 401)) {
+        (deps.log ?? console).warn("Oturum sunucuda kapatılamadı:", error);
+      }
     }
   }
   clearAdmission(deps.storage);

@@ -2,6 +2,7 @@
 import { createDialog } from "../lib/dialog.js";
 import { textOf, trimText } from "../lib/text.js";
 import { sortByOrder, TOPICS } from "../store/catalogue.js";
+import { listAllPages } from "../store/paging.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { topicTitleOf } from "./display.js";
@@ -96,9 +97,9 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
       const isCurrent = beginLoad();
       showListMessage(list, "Sorular yükleniyor...");
       try {
-        const listing = await deps.store.listCollection(TOPICS);
+        const docs = await listAllPages(deps.store, TOPICS);
         if (!isCurrent()) return;
-        loaded = sortByOrder(listing.docs);
+        loaded = sortByOrder(docs);
         if (loaded.length === 0) {
           showListMessage(list, "Henüz soru eklenmemiş.");
           return;
