@@ -27,7 +27,7 @@ import {
   findVoiceAssistantElements,
   setupVoiceAssistant,
   type VoiceAssistantHandle,
-} from "../voice/voice-assistant.js";
+} from "../voice/assistant-page.js";
 import { findVoiceInputElements, setupVoiceInput } from "../voice/voice-input.js";
 
 declare global {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/voice-assistant.js";
+import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/assistant-page.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeSynthesis } from "./fake-synthesis.js";
 import { fakeSpeech, flush } from "./fakes.js";
