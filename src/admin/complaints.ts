@@ -5,32 +5,34 @@
  * in id order, so "newest first" holds among the pages loaded. The counts are the whole
  * collection's, asked from the server.
  */
-import { strokeIcon } from "../lib/icons.js";
 import { saveFile } from "../lib/save-file.js";
 import { COMPLAINTS, complaintTime, sortNewestFirst } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
-import { isTimestamp } from "../store/values.js";
 import { ADMIN_API_BASE } from "./admin-api.js";
+import {
+  type ComplaintCounts,
+  type ComplaintFilter,
+  complaintRow,
+  countByStatus,
+  matchesFilter,
+  retentionText,
+  showBusy,
+  showReady,
+  timestampMillis,
+} from "./complaint-rows.js";
 import { complaintsCsv } from "./complaints-csv.js";
 import type { SectionDeps } from "./deps.js";
-import {
-  COMPLAINT_STATUS_LABELS,
-  type ComplaintStatus,
-  complaintMessageOf,
-  complaintStatusKey,
-  complaintStatusOf,
-  formatComplaintDate,
-} from "./display.js";
-import { element, required, showTableMessage, uniqueId } from "./dom.js";
+import type { ComplaintStatus } from "./display.js";
+import { required, showTableMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
+
+export type { ComplaintCounts, ComplaintFilter };
 
 const COLUMNS = 4;
 export const COMPLAINT_PAGE_SIZE = 100;
 /** The server's counts of the whole collection by status. */
 export const COMPLAINT_COUNTS_URL = `${ADMIN_API_BASE}/complaints/counts`;
-
-export type ComplaintFilter = "all" | ComplaintStatus;
 
 export interface ComplaintsElements {
   count: HTMLElement;
@@ -43,8 +45,6 @@ export interface ComplaintsElements {
   moreBtn: HTMLButtonElement | null;
   status: HTMLElement | null;
 }
-
-export type ComplaintCounts = Record<ComplaintFilter, number>;
 
 export interface Complaints {
   loadComplaints(): Promise<void>;
@@ -72,49 +72,6 @@ export function findComplaintsElements(doc: Document): ComplaintsElements | null
     status: required(doc, "complaintStatus", HTMLElement),
   };
 }
-
-function binIcon(): SVGSVGElement {
-  return strokeIcon(document, {
-    className: "btn-icon",
-    paths: ["M4 7h16", "M9 7V4.5h6V7", "M6.5 7l1 13h9l1-13", "M10 11v5.5M14 11v5.5"],
-  });
-}
-
-/** The delete button's ready look: the waste-bin icon and "Sil". */
-function showReady(button: HTMLButtonElement): void {
-  button.disabled = false;
-  button.removeAttribute("aria-busy");
-  button.replaceChildren(binIcon(), element("span", undefined, "Sil"));
-}
-
-function showBusy(button: HTMLButtonElement): void {
-  button.disabled = true;
-  button.setAttribute("aria-busy", "true");
-  button.replaceChildren("Siliniyor...");
-}
-
-/** The millis of a store timestamp; anything else counts as no time at all. */
-function timestampMillis(doc: StoredDocument): number | null {
-  const value = doc.fields.createdAt;
-  return isTimestamp(value) ? value.toMillis() : null;
-}
-
-export function retentionText(days: number): string {
-  return `Şikayetler ${days} gün sonra otomatik olarak silinir.`;
-}
-
-/** Counts per filter; a status outside the three known ones counts under "Tümü" only. */
-export function countByStatus(docs: readonly StoredDocument[]): ComplaintCounts {
-  const counts: ComplaintCounts = { all: docs.length, new: 0, read: 0, resolved: 0 };
-  for (const doc of docs) {
-    const key = complaintStatusKey(doc.fields);
-    if (Object.hasOwn(COMPLAINT_STATUS_LABELS, key)) counts[key as ComplaintStatus] += 1;
-  }
-  return counts;
-}
-
-const matches = (filter: ComplaintFilter, doc: StoredDocument) =>
-  filter === "all" || complaintStatusKey(doc.fields) === filter;
 
 export function setupComplaints(
   elements: ComplaintsElements,
@@ -168,51 +125,13 @@ export function setupComplaints(
     if (elements.moreBtn) elements.moreBtn.hidden = next === undefined;
   };
 
-  const statusBadge = (doc: StoredDocument) => {
-    const key = complaintStatusKey(doc.fields);
-    const known = Object.hasOwn(COMPLAINT_STATUS_LABELS, key) ? ` status-${key}` : "";
-    const badge = element("span", `badge badge-status${known}`);
-    const dot = element("span", "badge-dot");
-    dot.setAttribute("aria-hidden", "true");
-    badge.append(dot, complaintStatusOf(doc.fields));
-    return badge;
-  };
-
-  const statusPicker = (doc: StoredDocument, describedBy: string) => {
-    const select = element("select", "status-select");
-    select.setAttribute("aria-label", "Durumu değiştir");
-    select.setAttribute("aria-describedby", describedBy);
-    const current = complaintStatusKey(doc.fields);
-    for (const [value, label] of Object.entries(COMPLAINT_STATUS_LABELS)) {
-      const option = element("option", undefined, label);
-      option.value = value;
-      option.selected = value === current;
-      select.append(option);
-    }
-    select.addEventListener("change", () => void api.setStatus(doc.id, select.value as ComplaintStatus));
-    return select;
-  };
-
   const renderRows = (docs: StoredDocument[]) => {
     const rows = docs.map((doc) => {
-      const row = element("tr");
-      const message = element("td", "cell-message", complaintMessageOf(doc.fields));
-      message.id = uniqueId("complaint-message");
-      message.dataset.label = "Mesaj";
-      const date = element("td", "cell-nowrap", formatComplaintDate(timestampMillis(doc)));
-      date.dataset.label = "Tarih";
-      const statusCell = element("td");
-      statusCell.dataset.label = "Durum";
-      statusCell.append(statusBadge(doc));
-      const actions = element("td", "cell-actions");
-      const remove = element("button", "btn btn-small btn-danger");
-      remove.type = "button";
-      remove.setAttribute("aria-describedby", message.id);
-      showReady(remove);
+      const { row, remove } = complaintRow(doc, {
+        onStatus: (status) => void api.setStatus(doc.id, status),
+      });
       rowIds.set(remove, doc.id);
       remove.addEventListener("click", () => void api.deleteComplaint(remove));
-      actions.append(statusPicker(doc, message.id), remove);
-      row.append(message, date, statusCell, actions);
       return row;
     });
     tableBody.replaceChildren(...rows);
@@ -236,7 +155,7 @@ export function setupComplaints(
       button.classList.toggle("active", on);
       button.setAttribute("aria-pressed", String(on));
     }
-    const shown = loaded.filter((doc) => matches(filter, doc));
+    const shown = loaded.filter((doc) => matchesFilter(filter, doc));
     if (loaded.length === 0) showTableMessage(tableBody, COLUMNS, "Henüz şikayet veya öneri gönderilmemiş.");
     else if (shown.length === 0) showTableMessage(tableBody, COLUMNS, "Bu durumda kayıt yok.");
     else renderRows(shown);
@@ -312,7 +231,7 @@ export function setupComplaints(
 
     csv: () =>
       complaintsCsv(
-        loaded.filter((doc) => matches(filter, doc)),
+        loaded.filter((doc) => matchesFilter(filter, doc)),
         timestampMillis,
       ),
   };
