@@ -26,7 +26,10 @@ async function lighthouseScores(server: ServerChild, token: string): Promise<voi
     headless: true,
     args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
   });
-  console.log("\nLighthouse 12.2.3, mobile");
+  console.log("\nLighthouse 12.2.3, mobile (goals: performance 100 on index, 98 on login and dashboard;");
+  console.log(
+    "accessibility and best practices 100 on all three; SEO 100 on index, the others keep noindex)",
+  );
   console.log("page        performance  accessibility  best-practices  seo");
   try {
     for (const name of ["index", "login", "dashboard"]) {
@@ -113,8 +116,9 @@ async function transferSizes(browser: Browser, server: ServerChild, token: strin
   }
 }
 
-async function timeToCards(browser: Browser, server: ServerChild, label: string): Promise<void> {
+async function timeToCards(browser: Browser, server: ServerChild, label: string): Promise<number> {
   const times: number[] = [];
+  const parsed: number[] = [];
   for (let i = 0; i < 7; i++) {
     const context = await browser.newContext({ serviceWorkers: "block" });
     // Records the moment the first card enters the page, measured from navigation start.
@@ -130,16 +134,21 @@ async function timeToCards(browser: Browser, server: ServerChild, label: string)
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
     await page.waitForSelector(CARD_SELECTOR, { timeout: 15_000 });
-    const ms = await page.evaluate(
-      () => (window as unknown as { __cardsShown?: number }).__cardsShown ?? Number.NaN,
-    );
+    const [ms, interactive] = await page.evaluate(() => [
+      (window as unknown as { __cardsShown?: number }).__cardsShown ?? Number.NaN,
+      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)
+        ?.domInteractive ?? Number.NaN,
+    ]);
     times.push(ms);
+    parsed.push(interactive);
     await context.close();
   }
   times.sort((a, b) => a - b);
+  parsed.sort((a, b) => a - b);
   console.log(
-    `${label.padEnd(40)} median ${fmt(percentile(times, 50))} ms   worst ${fmt(times[times.length - 1]!)} ms`,
+    `${label.padEnd(40)} median ${fmt(percentile(times, 50))} ms   worst ${fmt(times[times.length - 1]!)} ms   (page parsed: median ${fmt(percentile(parsed, 50))} ms)`,
   );
+  return percentile(times, 50);
 }
 
 async function largeCatalogue(dataDir: string): Promise<void> {
@@ -188,12 +197,16 @@ async function main(): Promise<void> {
     if (!skipLighthouse) await lighthouseScores(demo, token);
     await transferSizes(browser, demo, token);
     console.log("\nTime from navigation to the home cards shown (7 cold loads, no worker)");
-    await timeToCards(browser, demo, "demo catalogue");
+    const demoMedian = await timeToCards(browser, demo, "demo catalogue");
     const bigDir = mkdtempSync(join(tmpdir(), "navro-bench-big-"));
     await largeCatalogue(bigDir);
     const big = await startServerChild({ ...common, NAVRO_DEMO_CONTENT: "0", NAVRO_DATA_DIR: bigDir });
-    await timeToCards(browser, big, "50 categories × 10 entries");
+    const bigMedian = await timeToCards(browser, big, "50 categories × 10 entries");
     await big.stop();
+    console.log(
+      `goals: demo median at most 100 ms: ${demoMedian <= 100 ? "holds" : "does NOT hold"}; ` +
+        `50 × 10 at most 1.1 × demo: ${fmt(bigMedian / demoMedian, 2)} ${bigMedian <= 1.1 * demoMedian ? "holds" : "does NOT hold"}`,
+    );
   } finally {
     await browser.close();
     await demo.stop();
