@@ -176,10 +176,17 @@ async function main(): Promise<void> {
 
   // Afterwards: everything acknowledged must be in the store.
   const auth = { headers: { Authorization: `Bearer ${token}` } };
-  const stored = (await (await fetch(`${base}/api/store/complaints`, auth)).json()) as {
-    docs: { id: string }[];
-  };
-  const storedIds = new Set(stored.docs.map((d) => d.id));
+  // An administrator's listing comes in pages; "next" names where the following one starts.
+  const storedIds = new Set<string>();
+  for (let after: string | undefined = ""; after !== undefined; ) {
+    const query: string = after ? `?after=${after}` : "";
+    const page = (await (await fetch(`${base}/api/store/complaints${query}`, auth)).json()) as {
+      docs: { id: string }[];
+      next?: string;
+    };
+    for (const doc of page.docs) storedIds.add(doc.id);
+    after = page.next;
+  }
   const missingComplaints = [...acknowledgedComplaints].filter((id) => !storedIds.has(id)).length;
   const settings = (await (await fetch(`${base}/api/store/settings/navro`, auth)).json()) as {
     fields?: { systemPrompt?: string };
