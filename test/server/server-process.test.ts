@@ -3,12 +3,12 @@
  * in the middle of a few hundred complaint writes. Every complaint the server acknowledged
  * with 201 must be in the store after a restart on the same data folder.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SERVING_LINE, type WatchedProcess, watchProcess } from "../support/watched-process.js";
+import { SERVING_LINE, spawnServer, type WatchedProcess } from "../support/watched-process.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const PASSWORD = "crash-test-password";
@@ -28,29 +28,17 @@ function tempDir(): string {
   return dir;
 }
 
-/** Starts the server on port 0, so the system picks a free port and the server prints it. */
-function spawnServer(env: Record<string, string>): WatchedProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      PORT: "0",
-      HOST: "127.0.0.1",
-      NAVRO_DEMO_CONTENT: "0",
-      NAVRO_SITE_DIR: join(ROOT, "missing-site-for-tests"),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return watchProcess(child);
+/** The server on a port the system picks: the test reads the address it prints. */
+function startServer(env: Record<string, string>): WatchedProcess {
+  const server = spawnServer(ROOT, env);
+  children.push(server.process);
+  return server;
 }
 
 describe("the server process", () => {
   it("prints where the generated password is, never the password, and keeps it in a 0600 file", async () => {
     const dataDir = tempDir();
-    const child = spawnServer({ NAVRO_DATA_DIR: dataDir });
+    const child = startServer({ NAVRO_DATA_DIR: dataDir });
     const url = await child.printed(SERVING_LINE);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
     const file = join(dataDir, "initial-admin-password");
@@ -78,7 +66,7 @@ describe("the server process", () => {
     ["PORT", "eighty"],
     ["NAVRO_STORE", "postgres"],
   ])("stops at a bad %s with a message that names it", async (name, value) => {
-    const child = spawnServer({ NAVRO_DATA_DIR: tempDir(), [name]: value });
+    const child = startServer({ NAVRO_DATA_DIR: tempDir(), [name]: value });
     expect(await child.exited).toBe(1);
     expect(child.output()).toContain(name);
   });
@@ -86,7 +74,7 @@ describe("the server process", () => {
   it("keeps every acknowledged complaint through a kill -9 mid-way", async () => {
     const dataDir = tempDir();
     const env = { NAVRO_DATA_DIR: dataDir, ADMIN_PASSWORD: PASSWORD, COMPLAINTS_PER_HOUR: "1000000" };
-    const first = spawnServer(env);
+    const first = startServer(env);
     const firstUrl = await first.printed(SERVING_LINE);
 
     const TOTAL = 400;
@@ -125,7 +113,7 @@ describe("the server process", () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(TOTAL / 4);
     expect(acknowledged.length).toBeLessThan(TOTAL);
 
-    const second = spawnServer(env);
+    const second = startServer(env);
     const secondUrl = await second.printed(SERVING_LINE);
     const login = await fetch(`${secondUrl}/api/admin/login`, {
       method: "POST",

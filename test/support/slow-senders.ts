@@ -3,12 +3,11 @@
  * last byte (or, chunked, a large part of it and then nothing). Used by the slow-body test
  * and by its benchmark, against a server child process whose memory is read from /proc.
  */
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SERVING_LINE, watchProcess } from "./watched-process.js";
+import { SERVING_LINE, spawnServer } from "./watched-process.js";
 
 export interface SlowTarget {
   method: string;
@@ -101,24 +100,14 @@ export interface ServerProcess {
 
 export async function startServerProcess(root: string, env: Record<string, string>): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), "navro-slow-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      PORT: "0",
-      HOST: "127.0.0.1",
-      NAVRO_DATA_DIR: dataDir,
-      NAVRO_DEMO_CONTENT: "0",
-      NAVRO_SITE_DIR: join(root, "missing-site-for-tests"),
-      ADMIN_PASSWORD: "slow-body-password",
-      GEMINI_API_KEY: "AIzaSlowBodyTestKey-0123456789abcdefghijkl",
-      GEMINI_API_BASE_URL: "http://127.0.0.1:9",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  const watched = spawnServer(root, {
+    NAVRO_DATA_DIR: dataDir,
+    ADMIN_PASSWORD: "slow-body-password",
+    GEMINI_API_KEY: "AIzaSlowBodyTestKey-0123456789abcdefghijkl",
+    GEMINI_API_BASE_URL: "http://127.0.0.1:9",
+    ...env,
   });
-  const watched = watchProcess(child);
+  const child = watched.process;
   const url = await watched.printed(SERVING_LINE);
   return {
     url,

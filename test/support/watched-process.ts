@@ -1,5 +1,6 @@
 /** A child process whose output is kept, for tests and benchmarks that start the real server. */
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 
 /** The line the server prints once it listens; the group is its address without the last "/". */
 export const SERVING_LINE = /is running at (http:\/\/[^/\s]+)\//;
@@ -39,4 +40,25 @@ export function watchProcess(child: ChildProcess): WatchedProcess {
       });
     });
   return { process: child, output: () => output, exited, printed };
+}
+
+/**
+ * The server of a repository folder (`tsx server/main.ts`) on loopback, on a port the system
+ * picks, with no demo content and no built site unless the settings given say otherwise.
+ */
+export function spawnServer(root: string, env: Record<string, string>): WatchedProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      PORT: "0",
+      HOST: "127.0.0.1",
+      NAVRO_DEMO_CONTENT: "0",
+      NAVRO_SITE_DIR: join(root, "missing-site-for-tests"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return watchProcess(child);
 }
