@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensureSecrets, INITIAL_PASSWORD_FILE, SESSION_SECRET_FILE } from "../../server/secrets.js";
-import { loadSettings, readEnvironment, SettingsError } from "../../server/settings.js";
+import { loadSettings, pageSettingsOf, readEnvironment, SettingsError } from "../../server/settings.js";
 
 let cwd: string;
 
@@ -117,5 +117,33 @@ describe("secrets", () => {
     });
     expect(() => statSync(join(cwd, "d", INITIAL_PASSWORD_FILE))).toThrow();
     expect(() => statSync(join(cwd, "d", SESSION_SECRET_FILE))).toThrow();
+  });
+});
+
+describe("what the dashboard is told", () => {
+  it.each([
+    [{}, "SQLite", 365],
+    [{ COMPLAINT_RETENTION_DAYS: "0" }, "SQLite", 0],
+    [
+      {
+        NAVRO_STORE: "firestore",
+        FIRESTORE_PROJECT_ID: "demo-navro",
+        SESSION_SECRET: "s".repeat(40),
+        ADMIN_PASSWORD: "a-long-password",
+        COMPLAINT_RETENTION_DAYS: "30",
+      },
+      "Firestore",
+      30,
+    ],
+  ] as [Record<string, string>, string, number][])(
+    "%j names the store %s and keeps complaints %i days",
+    (env, name, days) => {
+      const page = pageSettingsOf(loadSettings(env, cwd));
+      expect([page.STORE_NAME, page.COMPLAINT_RETENTION_DAYS]).toEqual([name, days]);
+    },
+  );
+
+  it("refuses a negative retention", () => {
+    expect(() => loadSettings({ COMPLAINT_RETENTION_DAYS: "-1" }, cwd)).toThrow(SettingsError);
   });
 });
