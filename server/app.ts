@@ -26,6 +26,7 @@ import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
 import { createTokenService } from "./tokens.js";
+import { createProxyUsage, watchModelProxy } from "./usage/proxy-usage.js";
 import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
 import { mainPageCatalogue } from "./visitor-catalogue.js";
 import { registerWellFormedText } from "./well-formed-text.js";
@@ -144,6 +145,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate("usage", usage);
   app.addHook("onReady", async () => usage.start());
+  const proxyUsage = createProxyUsage({
+    usage,
+    store,
+    primaryModel: settings.geminiModel,
+    backupModel: settings.geminiBackupModel,
+  });
+  watchModelProxy(app, proxyUsage, API_PREFIXES.model);
   const fetchUpstream = options.fetchUpstream ?? fetch;
   const prepared = createPreparedAnswers({
     store,

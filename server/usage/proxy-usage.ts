@@ -1,11 +1,13 @@
 /**
- * What the model proxy tells the usage counters, in three narrow calls: `begin` when a request
- * comes in (it reads the page's source headers and removes them, so nothing after it, the
- * upstream request and the log included, ever sees them), then `answered` or `failed` once
- * the request has ended. Only the way of asking, the tapped card or entry (when it is one of
- * the catalogue's) and, with the gap report on, a typed first question are looked at.
+ * What the model proxy's requests tell the usage counters. The counting sits in hooks of the
+ * proxy's scope, not inside its routes: on arrival the page's source headers are read and
+ * removed (so nothing after, the upstream request and the log included, ever sees them); when
+ * the answer has gone out, its status (and the prepared-answer header) says how it ended; a
+ * visitor who leaves first counts as stopped. Only the way of asking, the tapped card or entry
+ * (when it is one of the catalogue's) and, with the gap report on, a typed first question are
+ * looked at.
  */
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore } from "../../src/store/types.js";
@@ -13,44 +15,64 @@ import {
   type AnswerOrigin,
   type FailureKind,
   QUESTION_SOURCES,
-  type QuestionSource,
+  type QuestionMark,
   SOURCE_HEADER,
   SOURCE_ID_HEADER,
 } from "../../src/usage/counters.js";
 import { readFirstTurn } from "../prepared/key.js";
 import type { UsageRecorder } from "./usage-recorder.js";
 
-export interface ProxyRequestUsage {
-  /** The answer the visitor got, and where it came from. */
-  answered(origin: AnswerOrigin): void;
-  /** Why asking the model gave no answer (a stored answer may still follow: answered too). */
-  failed(kind: FailureKind): void;
+/** The response header by which the proxy says that a prepared answer was served. */
+export const ANSWER_HEADER = "x-navro-answer";
+
+export type ProxyOutcome =
+  | { kind: "answer"; origin: AnswerOrigin }
+  | { kind: "failure"; failure: FailureKind }
+  /** Refused before any model was asked (a malformed body, an unknown model): not a question. */
+  | { kind: "refused" };
+
+export interface EndedProxyRequest {
+  mark: QuestionMark;
+  /** The model the request named. */
+  model: string;
+  /** The parsed JSON body; undefined when there was none or it was not JSON. */
+  body: unknown;
+  outcome: ProxyOutcome;
 }
 
 export interface ProxyUsage {
-  /**
-   * Call once per proxy request, before anything else reads the headers. `model` is the
-   * model the request names; `body` the parsed JSON body (undefined when it is not JSON).
-   */
-  begin(request: FastifyRequest, model: string, body: unknown): ProxyRequestUsage;
+  /** Reads the page's source headers and removes them; undefined when the request has none. */
+  takeMark(request: FastifyRequest): QuestionMark | undefined;
+  /** Counts one request that has ended. */
+  count(ended: EndedProxyRequest): void;
 }
 
 export interface ProxyUsageOptions {
   usage: UsageRecorder;
   store: Pick<DocumentStore, "listCollection">;
-  /** The primary model: a request to the backup model is the same question asked again. */
+  /** A request to the primary model is a question asked; one to the backup, the same asked again. */
   primaryModel: string;
+  backupModel: string;
   /** How long the known card and entry ids are kept; 60 s when absent. */
   idsTtlMs?: number;
   now?: () => number;
 }
 
-/** How a finished upstream exchange counts as a failure. */
-export function failureKindOf(status: number): FailureKind | undefined {
-  if (status === 429) return "429";
-  if (status === 404) return "404";
-  if (status >= 500) return "5xx";
-  return undefined;
+/** How an answer the page was sent counts: the status, and where a prepared one came from. */
+export function outcomeOf(status: number, answerHeader: unknown): ProxyOutcome {
+  if (status >= 200 && status < 300) {
+    if (answerHeader === "fallback") return { kind: "answer", origin: "preparedFallback" };
+    // "shared": the answer of an identical request in flight, which asked the model for both.
+    if (answerHeader === "prepared" || answerHeader === "shared")
+      return { kind: "answer", origin: "prepared" };
+    return { kind: "answer", origin: "model" };
+  }
+  if (status === 429) return { kind: "failure", failure: "429" };
+  if (status === 404) return { kind: "failure", failure: "404" };
+  if (status === 504) return { kind: "failure", failure: "timeout" };
+  if (status === 502) return { kind: "failure", failure: "unreachable" };
+  if (status >= 500) return { kind: "failure", failure: "5xx" };
+  return { kind: "refused" };
 }
 
 function headerOf(request: FastifyRequest, name: string): string | undefined {
@@ -65,7 +87,7 @@ interface KnownIds {
 }
 
 export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
-  const { usage, store } = options;
+  const { usage, store, primaryModel, backupModel } = options;
   const now = options.now ?? Date.now;
   const ttl = options.idsTtlMs ?? 60_000;
   let known: { at: number; ids: Promise<KnownIds> } | undefined;
@@ -94,37 +116,75 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
   }
 
   return {
-    begin(request, model, body) {
-      const rawSource = headerOf(request, SOURCE_HEADER);
-      const rawId = headerOf(request, SOURCE_ID_HEADER);
-      const source = QUESTION_SOURCES.find((s) => s === rawSource) as QuestionSource | undefined;
-      // Requests without a source (translations, a page of an older build) are not questions.
-      if (!source) return { answered() {}, failed() {} };
-      const firstAsk = model === options.primaryModel;
+    takeMark(request) {
+      const raw = headerOf(request, SOURCE_HEADER);
+      const id = headerOf(request, SOURCE_ID_HEADER);
+      const source = QUESTION_SOURCES.find((s) => s === raw);
+      if (!source) return undefined;
+      return id !== undefined && ID_PATTERN.test(id) ? { source, id } : { source };
+    },
+    count({ mark, model, body, outcome }) {
+      if (outcome.kind === "refused" || (model !== primaryModel && model !== backupModel)) return;
+      const firstAsk = model === primaryModel;
       if (firstAsk) {
-        usage.question(source);
-        if ((source === "card" || source === "menu") && rawId && ID_PATTERN.test(rawId))
-          countTap(source, rawId);
-        if (source === "typed") {
+        usage.question(mark.source);
+        if ((mark.source === "card" || mark.source === "menu") && mark.id) countTap(mark.source, mark.id);
+        if (mark.source === "typed") {
           const turn = readFirstTurn(body);
           if (turn) usage.typedQuestion(turn.question);
         }
       }
-      // A model failure may still end in a stored answer: each of the two counts once.
-      let answered = false;
-      let failed = false;
-      return {
-        answered(origin) {
-          if (answered) return;
-          answered = true;
-          usage.answer(origin === "model" && !firstAsk ? "backup" : origin);
-        },
-        failed(kind) {
-          if (failed) return;
-          failed = true;
-          usage.failure(kind);
-        },
-      };
+      if (outcome.kind === "failure") usage.failure(outcome.failure);
+      else usage.answer(outcome.origin === "model" && !firstAsk ? "backup" : outcome.origin);
     },
   };
+}
+
+const TARGET = /^([^/:]+):[A-Za-z]+$/;
+
+function modelOf(request: FastifyRequest): string {
+  const target = (request.params as { target?: unknown } | undefined)?.target;
+  return typeof target === "string" ? (TARGET.exec(target)?.[1] ?? "") : "";
+}
+
+function parsedBody(request: FastifyRequest): unknown {
+  const body = request.body;
+  if (!Buffer.isBuffer(body)) return body;
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Adds the counting hooks for the model proxy's routes (those under `prefix`). Added at the
+ * root, they run before any hook of the proxy's own scope.
+ */
+export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefix: string): void {
+  const pending = new WeakMap<FastifyRequest, { mark: QuestionMark; model: string }>();
+  const end = (
+    request: FastifyRequest,
+    outcome: (reply?: FastifyReply) => ProxyOutcome,
+    reply?: FastifyReply,
+  ) => {
+    const started = pending.get(request);
+    if (!started) return;
+    pending.delete(request);
+    proxy.count({ ...started, body: parsedBody(request), outcome: outcome(reply) });
+  };
+  scope.addHook("onRequest", async (request, reply) => {
+    if (!request.routeOptions.url?.startsWith(`${prefix}/`)) return;
+    const mark = proxy.takeMark(request);
+    if (!mark) return;
+    pending.set(request, { mark, model: modelOf(request) });
+    // The visitor stopped the answer (or left) before it was complete: the connection closed
+    // with the answer unfinished. A finished answer is counted in onResponse.
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) end(request, () => ({ kind: "failure", failure: "stopped" }));
+    });
+  });
+  scope.addHook("onResponse", async (request, reply) => {
+    end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_HEADER)), reply);
+  });
 }

@@ -13,11 +13,15 @@ import { buildApp } from "../../server/app.js";
 import { ensureSecrets } from "../../server/secrets.js";
 import { loadSettings } from "../../server/settings.js";
 import { openStore } from "../../server/stores/open.js";
+import { chatRequestBody } from "../../src/chat/gemini-client.js";
+import { languageInstruction } from "../../src/chat/instructions.js";
 import { HttpError } from "../../src/lib/http.js";
 import { createHttpStore } from "../../src/store/http-store.js";
 import type { DocumentStore } from "../../src/store/types.js";
 import { isTimestamp } from "../../src/store/values.js";
+import { startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { runStoreContract } from "../support/store-contract.js";
+import { TEST_GEMINI_KEY } from "../support/test-server.js";
 import { type Emulator, startPackageEmulator } from "./emulators.js";
 
 const USERNAME = "yonetici";
@@ -50,7 +54,11 @@ afterAll(async () => {
 const freshProject = () => `navro-instances-${process.pid}-${++projects}`;
 
 /** One server as a deployment would start it: its own data folder, the shared settings. */
-async function startInstance(projectId: string, secret = SECRET): Promise<Instance> {
+async function startInstance(
+  projectId: string,
+  secret = SECRET,
+  env: Record<string, string> = {},
+): Promise<Instance> {
   const dataDir = mkdtempSync(join(tmpdir(), "navro-instance-"));
   const settings = loadSettings({
     NAVRO_STORE: "firestore",
@@ -63,6 +71,7 @@ async function startInstance(projectId: string, secret = SECRET): Promise<Instan
     NAVRO_SITE_DIR: join(dataDir, "no-site"),
     NAVRO_DEMO_CONTENT: "0",
     COMPLAINTS_PER_HOUR: "1000",
+    ...env,
   });
   const store = await openStore(settings);
   const app = await buildApp({ settings, store, secrets: ensureSecrets(settings), closeStore: true });
@@ -171,6 +180,46 @@ describe("several instances on one Firestore database", () => {
     const { docs } = await b.admin(token).listCollection("stats");
     expect(docs.map((doc) => doc.id)).toEqual([a.app.usage.today()]);
     expect(docs[0]?.fields).toEqual({ speech_dictation: 15, speech_read: 1, complaints: 3 });
+  });
+
+  it("adds up the questions two instances counted through their model proxies", async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const project = freshProject();
+      const env = {
+        GEMINI_API_KEY: TEST_GEMINI_KEY,
+        GEMINI_API_BASE_URL: standIn.url,
+        MODEL_REQUESTS_PER_MINUTE: "1000",
+      };
+      const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+      const token = await a.login();
+      await a.admin(token).mergeDocument("settings/navro", { systemPrompt: "Ortak istem" });
+      const body = JSON.stringify(
+        chatRequestBody("Ortak istem", languageInstruction("Türkçe"), [
+          { role: "user", parts: [{ text: "Merhaba" }] },
+        ]),
+      );
+      const ask = (instance: Instance, source: string) =>
+        fetch(`${instance.url}/api/model/v1beta/models/gemini-2.5-flash:generateContent`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Navro-Source": source },
+          body,
+        }).then((response) => expect(response.status).toBe(200));
+      await Promise.all([
+        ...Array.from({ length: 5 }, () => ask(a, "typed")),
+        ...Array.from({ length: 7 }, () => ask(b, "typed")),
+        ask(b, "suggestion"),
+      ]);
+      await Promise.all([a.app.usage.flush(), b.app.usage.flush()]);
+      const { docs } = await b.admin(token).listCollection("stats");
+      expect(docs[0]?.fields).toMatchObject({
+        questions_typed: 12,
+        questions_suggestion: 1,
+        answers_model: 13,
+      });
+    } finally {
+      await standIn.close();
+    }
   });
 
   it("keeps a token valid across a restart of the instance that issued it", async () => {

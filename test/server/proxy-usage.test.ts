@@ -1,131 +1,200 @@
-/** What the model proxy counts for one request, and that the page's source headers go no further. */
+/**
+ * What the model proxy's requests add to the day's counters, through the real server and the
+ * Gemini stand-in: questions by source, taps, answers by origin, failures by kind, and that
+ * the page's source headers go no further than the counting.
+ */
 import type { FastifyRequest } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openSqliteStore } from "../../server/stores/sqlite.js";
-import { createProxyUsage, failureKindOf, type ProxyUsage } from "../../server/usage/proxy-usage.js";
-import { createUsageRecorder, type UsageRecorder } from "../../server/usage/usage-recorder.js";
-import { CHAT_TEMPERATURE } from "../../src/chat/gemini-client.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createProxyUsage, outcomeOf } from "../../server/usage/proxy-usage.js";
+import { chatRequestBody, translationRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { itemsOf, MENU_CATEGORIES, TOPICS } from "../../src/store/catalogue.js";
-import type { ServerDocumentStore } from "../../src/store/types.js";
-import { readDayCounts } from "../../src/usage/counters.js";
+import { type DayCounts, readDayCounts } from "../../src/usage/counters.js";
+import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "gemini-2.5-flash";
 const BACKUP = "gemini-3.5-flash-lite";
 
-let store: ServerDocumentStore;
-let usage: UsageRecorder;
-let proxy: ProxyUsage;
-let ids: { topic: string; entry: string; direct: string };
+let site: TestServer;
+let ids: { topic: string; entry: string };
 
-beforeEach(async () => {
-  store = openSqliteStore(":memory:");
-  usage = createUsageRecorder({
-    store,
-    settings: { statsRetentionDays: 400, statsTimeZone: "UTC", questionInsights: true },
-    now: () => new Date("2026-05-01T10:00:00.000Z"),
+beforeAll(async () => {
+  site = await startTestServer({
+    env: { QUESTION_INSIGHTS: "1", GEMINI_MODEL: PRIMARY, GEMINI_BACKUP_MODEL: BACKUP },
   });
-  proxy = createProxyUsage({ usage, store, primaryModel: PRIMARY });
-  const topic = (await store.addDocument(TOPICS, { title: "Kart", prompt: "Hazırlık nedir?" })).id;
-  const withEntries = (await store.addDocument(MENU_CATEGORIES, { title: "K", hasSubmenu: true })).id;
-  const entry = (await store.addDocument(itemsOf(withEntries), { title: "G", prompt: "Giriş?" })).id;
-  const direct = (await store.addDocument(MENU_CATEGORIES, { title: "D", hasSubmenu: false, prompt: "D?" }))
-    .id;
-  ids = { topic, entry, direct };
+  // The proxy takes chat requests only under the stored system prompt.
+  await site.store.mergeDocument("settings/navro", { systemPrompt: "İstem" });
+  const topic = (await site.store.addDocument(TOPICS, { title: "Kart", prompt: "Hazırlık nedir?" })).id;
+  const category = (await site.store.addDocument(MENU_CATEGORIES, { title: "K", hasSubmenu: true })).id;
+  const entry = (await site.store.addDocument(itemsOf(category), { title: "G", prompt: "Giriş?" })).id;
+  ids = { topic, entry };
 });
-afterEach(async () => {
-  await store.close();
+afterAll(async () => {
+  await site?.close();
 });
+beforeEach(() => site.standIn.clear());
 
-function request(headers: Record<string, string>): FastifyRequest {
-  return { headers: { "content-type": "application/json", ...headers } } as unknown as FastifyRequest;
+const chat = (question: string) =>
+  JSON.stringify(
+    chatRequestBody("İstem", languageInstruction("Türkçe"), [{ role: "user", parts: [{ text: question }] }]),
+  );
+
+function ask(model: string, body: string, headers: Record<string, string> = {}, signal?: AbortSignal) {
+  return fetch(`${site.url}/api/model/v1beta/models/${model}:generateContent`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body,
+    signal,
+  });
 }
 
-const chatBody = (question: string) => ({
-  system_instruction: { parts: [{ text: "İstem" }, { text: languageInstruction("Türkçe") }] },
-  contents: [{ role: "user", parts: [{ text: question }] }],
-  generationConfig: { temperature: CHAT_TEMPERATURE },
-});
-
-async function counts() {
-  // Taps wait for the catalogue's ids; let that read finish first.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await usage.flush();
-  const result = await store.getDocument("stats/2026-05-01");
-  return readDayCounts("2026-05-01", result.exists ? result.fields : {});
+async function today(): Promise<DayCounts> {
+  // Taps wait for the catalogue's ids: one turn of the event loop.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  await site.app.usage.flush();
+  const day = site.app.usage.today();
+  const read = await site.store.getDocument(`stats/${day}`);
+  return readDayCounts(day, read.exists ? read.fields : {});
 }
 
-describe("proxy usage", () => {
-  it("reads the source headers and removes them from the request", () => {
-    const incoming = request({ "x-navro-source": "card", "x-navro-source-id": "abc" });
-    proxy.begin(incoming, PRIMARY, undefined);
-    expect(incoming.headers).toEqual({ "content-type": "application/json" });
+/** The change of the day's counters over `run`. */
+async function counted(run: () => Promise<unknown>) {
+  const before = await today();
+  await run();
+  const after = await today();
+  const delta = (a: Record<string, number>, b: Record<string, number>) =>
+    Object.fromEntries(
+      Object.entries(a)
+        .map(([key, value]) => [key, value - (b[key] ?? 0)])
+        .filter(([, v]) => v !== 0),
+    );
+  return {
+    questions: delta(after.questions, before.questions),
+    answers: delta(after.answers, before.answers),
+    failures: delta(after.failures, before.failures),
+    cardTaps: delta(after.cardTaps, before.cardTaps),
+    menuTaps: delta(after.menuTaps, before.menuTaps),
+  };
+}
+
+describe("usage counts of the model proxy", () => {
+  it("counts a card and a menu question with their taps, each answered by the model", async () => {
+    const change = await counted(async () => {
+      expect(
+        (
+          await ask(PRIMARY, chat("Hazırlık nedir?"), {
+            "X-Navro-Source": "card",
+            "X-Navro-Source-Id": ids.topic,
+          })
+        ).status,
+      ).toBe(200);
+      expect(
+        (await ask(PRIMARY, chat("Giriş?"), { "X-Navro-Source": "menu", "X-Navro-Source-Id": ids.entry }))
+          .status,
+      ).toBe(200);
+      expect(
+        (await ask(PRIMARY, chat("Uydurma"), { "X-Navro-Source": "card", "X-Navro-Source-Id": "madeUpId" }))
+          .status,
+      ).toBe(200);
+    });
+    expect(change).toEqual({
+      questions: { card: 2, menu: 1 },
+      answers: { model: 3 },
+      failures: {},
+      cardTaps: { [ids.topic]: 1 },
+      menuTaps: { [ids.entry]: 1 },
+    });
   });
 
-  it("counts the question by source and the tap of a catalogue card or entry", async () => {
-    proxy.begin(request({ "x-navro-source": "card", "x-navro-source-id": ids.topic }), PRIMARY, undefined);
-    proxy.begin(request({ "x-navro-source": "menu", "x-navro-source-id": ids.entry }), PRIMARY, undefined);
-    proxy.begin(request({ "x-navro-source": "menu", "x-navro-source-id": ids.direct }), PRIMARY, undefined);
-    proxy.begin(request({ "x-navro-source": "card", "x-navro-source-id": "inventedId" }), PRIMARY, undefined);
-    proxy.begin(request({ "x-navro-source": "card", "x-navro-source-id": "bad/../id" }), PRIMARY, undefined);
-    proxy.begin(request({ "x-navro-source": "suggestion" }), PRIMARY, undefined);
-    const day = await counts();
-    expect(day.questions).toEqual({ card: 3, menu: 2, suggestion: 1, typed: 0 });
-    expect(day.cardTaps).toEqual({ [ids.topic]: 1 });
-    expect(day.menuTaps).toEqual({ [ids.entry]: 1, [ids.direct]: 1 });
-  });
-
-  it("counts a request to the backup model as the same question, answered by the backup", async () => {
-    const first = proxy.begin(request({ "x-navro-source": "typed" }), PRIMARY, chatBody("Merhaba"));
-    first.failed("429");
-    const again = proxy.begin(request({ "x-navro-source": "typed" }), BACKUP, chatBody("Merhaba"));
-    again.answered("model");
-    again.answered("model");
-    const day = await counts();
-    expect(day.questions.typed).toBe(1);
-    expect(day.failures["429"]).toBe(1);
-    expect(day.answers).toEqual({ model: 0, backup: 1, prepared: 0, preparedFallback: 0 });
-  });
-
-  it("counts a model failure and the stored answer that stood in for it", async () => {
-    const asked = proxy.begin(request({ "x-navro-source": "card" }), PRIMARY, undefined);
-    asked.failed("timeout");
-    asked.answered("preparedFallback");
-    const day = await counts();
-    expect(day.failures.timeout).toBe(1);
-    expect(day.answers.preparedFallback).toBe(1);
-  });
-
-  it("keeps a typed first question for the gap report, never a card's or a later turn's", async () => {
-    proxy.begin(request({ "x-navro-source": "typed" }), PRIMARY, chatBody("Yurt var mı?"));
-    proxy.begin(request({ "x-navro-source": "card" }), PRIMARY, chatBody("Kart sorusu?"));
-    const later = {
-      ...chatBody("x"),
-      contents: [...chatBody("Önceki").contents, ...chatBody("Sonraki").contents],
-    };
-    proxy.begin(request({ "x-navro-source": "typed" }), PRIMARY, later);
-    await usage.flush();
-    const { docs } = await store.listCollection("questionCounts");
-    expect(docs.map((doc) => doc.fields.text)).toEqual(["yurt var mı"]);
-  });
-
-  it("counts nothing for a request without a source, such as a translation", async () => {
-    const translation = proxy.begin(request({}), PRIMARY, { contents: [] });
-    translation.answered("model");
-    translation.failed("5xx");
-    proxy.begin(request({ "x-navro-source": "other" }), PRIMARY, undefined).answered("model");
-    await usage.flush();
-    expect((await store.listCollection("stats")).size).toBe(0);
+  it("counts a 429 and the backup's answer to the same typed question as one question", async () => {
+    site.standIn.script({ status: 429 }, { text: "Yedekten cevap" });
+    const change = await counted(async () => {
+      expect((await ask(PRIMARY, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(429);
+      expect((await ask(BACKUP, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(200);
+    });
+    expect(change).toMatchObject({ questions: { typed: 1 }, answers: { backup: 1 }, failures: { "429": 1 } });
   });
 
   it.each([
-    [429, "429"],
-    [404, "404"],
-    [500, "5xx"],
-    [503, "5xx"],
-    [400, undefined],
-    [200, undefined],
-  ])("status %i counts as %s", (status, kind) => {
-    expect(failureKindOf(status)).toBe(kind);
+    ["a service error", { status: 500 }, 500, "5xx"],
+    ["an unknown model upstream", { status: 404 }, 404, "404"],
+    ["a broken connection", { reset: true }, 502, "unreachable"],
+  ])("counts %s by its kind", async (_label, reply, status, kind) => {
+    site.standIn.script(reply);
+    const change = await counted(async () => {
+      expect((await ask(PRIMARY, chat("Soru"), { "X-Navro-Source": "suggestion" })).status).toBe(status);
+    });
+    expect(change).toEqual({
+      questions: { suggestion: 1 },
+      answers: {},
+      failures: { [kind]: 1 },
+      cardTaps: {},
+      menuTaps: {},
+    });
+  });
+
+  it("counts a question the visitor stopped before its answer came", async () => {
+    site.standIn.script({ text: "Geç cevap", delayMs: 1_500 });
+    const change = await counted(async () => {
+      const controller = new AbortController();
+      const sent = ask(PRIMARY, chat("Uzun soru"), { "X-Navro-Source": "typed" }, controller.signal);
+      await expect.poll(() => site.standIn.requests.length).toBe(1);
+      controller.abort();
+      await expect(sent).rejects.toThrow();
+      await expect.poll(async () => (await today()).failures.stopped, { timeout: 5_000 }).toBeGreaterThan(0);
+    });
+    expect(change).toMatchObject({ questions: { typed: 1 }, failures: { stopped: 1 } });
+  });
+
+  it("counts nothing for a translation, a request refused for its body, or an unknown model", async () => {
+    const change = await counted(async () => {
+      await ask(PRIMARY, JSON.stringify(translationRequestBody("Translate: Merhaba")));
+      expect((await ask(PRIMARY, "{not json", { "X-Navro-Source": "typed" })).status).toBe(400);
+      expect((await ask("other-model", chat("x"), { "X-Navro-Source": "typed" })).status).toBe(404);
+    });
+    expect(change).toEqual({ questions: {}, answers: {}, failures: {}, cardTaps: {}, menuTaps: {} });
+  });
+
+  it("keeps a typed first question for the gap report, never a card's", async () => {
+    await ask(PRIMARY, chat("Otopark ücretli mi?"), { "X-Navro-Source": "typed" });
+    await ask(PRIMARY, chat("Hazırlık nedir?"), { "X-Navro-Source": "card", "X-Navro-Source-Id": ids.topic });
+    await site.app.usage.flush();
+    const texts = (await site.store.listCollection("questionCounts")).docs.map((doc) => doc.fields.text);
+    expect(texts).toContain("otopark ücretli mi");
+    expect(texts).not.toContain("hazırlık nedir");
+  });
+});
+
+describe("proxy usage parts", () => {
+  it("takes the source headers off the request", () => {
+    const proxy = createProxyUsage({
+      usage: site.app.usage,
+      store: site.store,
+      primaryModel: PRIMARY,
+      backupModel: BACKUP,
+    });
+    const request = {
+      headers: {
+        "content-type": "application/json",
+        "x-navro-source": "menu",
+        "x-navro-source-id": "bad/../id",
+      },
+    } as unknown as FastifyRequest;
+    expect(proxy.takeMark(request)).toEqual({ source: "menu" });
+    expect(request.headers).toEqual({ "content-type": "application/json" });
+  });
+
+  it.each([
+    [200, null, { kind: "answer", origin: "model" }],
+    [200, "prepared", { kind: "answer", origin: "prepared" }],
+    [200, "shared", { kind: "answer", origin: "prepared" }],
+    [200, "fallback", { kind: "answer", origin: "preparedFallback" }],
+    [429, null, { kind: "failure", failure: "429" }],
+    [504, null, { kind: "failure", failure: "timeout" }],
+    [503, null, { kind: "failure", failure: "5xx" }],
+    [400, null, { kind: "refused" }],
+    [413, null, { kind: "refused" }],
+  ])("status %i with answer header %s counts as %j", (status, header, outcome) => {
+    expect(outcomeOf(status, header ?? undefined)).toEqual(outcome);
   });
 });
