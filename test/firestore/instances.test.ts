@@ -20,7 +20,7 @@ import { createHttpStore } from "../../src/store/http-store.js";
 import type { DocumentStore } from "../../src/store/types.js";
 import { isTimestamp } from "../../src/store/values.js";
 import { startGeminiStandIn } from "../../tools/gemini-stand-in.js";
-import { runStoreContract } from "../support/store-contract.js";
+import { asAdminWithVisitorComplaints, runStoreContract } from "../support/store-contract.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
 import { type Emulator, startPackageEmulator } from "./emulators.js";
 
@@ -277,16 +277,7 @@ runStoreContract("HTTP client against a Firestore-backed server", async () => {
   const token = await server.login();
   const admin = server.admin(token);
   const visitor = server.visitor();
-  // Administrators may not write complaints; the main page sends them as a visitor.
-  const store: DocumentStore = {
-    serverTime: admin.serverTime,
-    getDocument: (path) => admin.getDocument(path),
-    listCollection: (path, page) => admin.listCollection(path, page),
-    addDocument: (path, fields) => (path === "complaints" ? visitor : admin).addDocument(path, fields),
-    mergeDocument: (path, fields) => admin.mergeDocument(path, fields),
-    updateDocument: (path, fields) => admin.updateDocument(path, fields),
-    deleteDocument: (path) => admin.deleteDocument(path),
-  };
+  const store = asAdminWithVisitorComplaints(admin, visitor);
   return {
     store,
     async close() {

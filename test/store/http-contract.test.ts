@@ -5,8 +5,7 @@
  */
 import { HttpError } from "../../src/lib/http.js";
 import { createHttpStore } from "../../src/store/http-store.js";
-import type { DocumentStore } from "../../src/store/types.js";
-import { runStoreContract } from "../support/store-contract.js";
+import { asAdminWithVisitorComplaints, runStoreContract } from "../support/store-contract.js";
 import { startTestServer } from "../support/test-server.js";
 
 runStoreContract("HTTP client against the server", async () => {
@@ -15,15 +14,7 @@ runStoreContract("HTTP client against the server", async () => {
   const baseUrl = `${server.url}/api/store`;
   const admin = createHttpStore({ baseUrl, getToken: () => token });
   const visitor = createHttpStore({ baseUrl });
-  const store: DocumentStore = {
-    serverTime: admin.serverTime,
-    getDocument: (path) => admin.getDocument(path),
-    listCollection: (path, page) => admin.listCollection(path, page),
-    addDocument: (path, fields) => (path === "complaints" ? visitor : admin).addDocument(path, fields),
-    mergeDocument: (path, fields) => admin.mergeDocument(path, fields),
-    updateDocument: (path, fields) => admin.updateDocument(path, fields),
-    deleteDocument: (path) => admin.deleteDocument(path),
-  };
+  const store = asAdminWithVisitorComplaints(admin, visitor);
   return {
     store,
     close: () => server.close(),

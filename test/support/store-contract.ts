@@ -22,6 +22,22 @@ const CATEGORIES = "settings/navro/menuCategories";
 const COMPLAINTS = "complaints";
 const CLIENT_TIME = "2025-03-04T05:06:07.089Z";
 
+/**
+ * The contract's store over HTTP: an administrator's client for everything but complaint adds,
+ * which the access rules allow only to visitors, so they go out as the main page sends them.
+ */
+export function asAdminWithVisitorComplaints(admin: DocumentStore, visitor: DocumentStore): DocumentStore {
+  return {
+    serverTime: admin.serverTime,
+    getDocument: (path) => admin.getDocument(path),
+    listCollection: (path, page) => admin.listCollection(path, page),
+    addDocument: (path, fields) => (path === COMPLAINTS ? visitor : admin).addDocument(path, fields),
+    mergeDocument: (path, fields) => admin.mergeDocument(path, fields),
+    updateDocument: (path, fields) => admin.updateDocument(path, fields),
+    deleteDocument: (path) => admin.deleteDocument(path),
+  };
+}
+
 export function runStoreContract(label: string, open: () => Promise<OpenedStore>): void {
   describe(`DocumentStore contract: ${label}`, () => {
     let opened: OpenedStore;
