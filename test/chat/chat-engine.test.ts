@@ -32,6 +32,20 @@ function engine(sleep?: (ms: number) => Promise<void>) {
   return { chat, view, log };
 }
 
+/** A fallback wait the test holds: `reached` settles as the engine starts to wait, `release` ends it. */
+function heldWait() {
+  const reached = deferred<void>();
+  const held = deferred<void>();
+  return {
+    sleep: () => {
+      reached.resolve();
+      return held.promise;
+    },
+    reached: reached.promise,
+    release: () => held.resolve(),
+  };
+}
+
 describe("the chat engine against the stand-in", () => {
   it("answers a question with the stored prompt and the chosen language, and offers the model's questions", async () => {
     const { chat, view, log } = engine();
@@ -63,19 +77,15 @@ describe("the chat engine against the stand-in", () => {
   });
 
   it("marks how each question was asked on its requests, the backup's too, and never on a translation", async () => {
-    const waiting = deferred<void>();
-    const wait = deferred<void>();
-    const { chat } = engine(() => {
-      waiting.resolve();
-      return wait.promise;
-    });
+    const wait = heldWait();
+    const { chat } = engine(wait.sleep);
     await chat.loadSystemPrompt();
     standIn.script({ status: 429 }, { text: "Cevap" });
     const sending = chat.sendMessage("Hazırlık nedir?", { source: "card", id: "topicA" });
-    await waiting.promise;
+    await wait.reached;
     // Ignored while waiting: it must not change the mark the backup request carries.
     await chat.sendMessage("Başka soru", { source: "suggestion" });
-    wait.resolve();
+    wait.release();
     await sending;
     await chat.sendMessage("Yazılan soru");
     await chat.callGeminiApiForTranslation("Translate: Merhaba");
@@ -89,20 +99,16 @@ describe("the chat engine against the stand-in", () => {
   });
 
   it("carries the language chosen during the fallback wait in the backup request", async () => {
-    const waiting = deferred<void>();
-    const wait = deferred<void>();
-    const { chat } = engine(() => {
-      waiting.resolve();
-      return wait.promise;
-    });
+    const wait = heldWait();
+    const { chat } = engine(wait.sleep);
     await chat.loadSystemPrompt();
     standIn.script({ status: 429 }, { text: "Bonjour" });
     const sending = chat.sendMessage("Merhaba");
-    await waiting.promise;
+    await wait.reached;
     expect(standIn.requests).toHaveLength(1);
     expect(chat.state.isWaiting).toBe(true);
     chat.setSelectedAILanguage("Français");
-    wait.resolve();
+    wait.release();
     await sending;
     const [first, backup] = standIn.requests.map((request) => request.body as ChatBody);
     expect(standIn.requests.map((request) => request.model)).toEqual([
