@@ -4,11 +4,13 @@
  * Registration order: error handling, security headers, API routes, then the pages.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { SETTINGS_DOC } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
+import { createPromptHistory } from "./model-body.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
@@ -185,7 +187,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
   await app.register(complaintCountsRoutes, { prefix: API_PREFIXES.admin, store, tokens });
   await app.register(usageRoutes, { settings, store, tokens, usage });
-  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream });
+  // Chats must carry the stored system prompt (or one stored within the last day).
+  const prompts = createPromptHistory({
+    readCurrent: () =>
+      cache.remember("model-proxy:system-prompt", async () => {
+        const settingsDocument = await store.getDocument(SETTINGS_DOC);
+        const prompt = settingsDocument.exists ? settingsDocument.fields.systemPrompt : undefined;
+        return typeof prompt === "string" ? prompt : "";
+      }),
+  });
+  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream, prompts });
   await app.register(pageRoutes, {
     assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
     mainPageCatalogue: mainPageCatalogue(store, cache, app.log),

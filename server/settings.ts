@@ -36,6 +36,10 @@ export interface Settings {
   geminiModel: string;
   geminiBackupModel: string;
   geminiTimeoutMs: number;
+  /** Longest silence between two events of a streamed answer before it counts as broken. */
+  geminiStreamIdleMs: number;
+  /** Whether the main page asks for answers as a stream (off for a proxy that buffers them). */
+  geminiStreaming: boolean;
   /** How long a client may take to send one whole request. */
   requestTimeoutMs: number;
   modelRequestsPerMinute: number;
@@ -110,6 +114,8 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     geminiModel: read.modelName("GEMINI_MODEL", "gemini-2.5-flash"),
     geminiBackupModel: read.modelName("GEMINI_BACKUP_MODEL", "gemini-3.5-flash-lite"),
     geminiTimeoutMs: read.integer("GEMINI_TIMEOUT_MS", 60_000, 100, 600_000),
+    geminiStreamIdleMs: read.integer("GEMINI_STREAM_IDLE_MS", 20_000, 100, 600_000),
+    geminiStreaming: read.flag("GEMINI_STREAMING", true),
     requestTimeoutMs: read.integer("REQUEST_TIMEOUT_MS", 30_000, 1_000, 600_000),
     modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),
     answerTtlHours: read.integer("ANSWER_TTL_HOURS", 24, 1, 24 * 365),
@@ -204,5 +210,7 @@ export function pageSettingsOf(settings: Settings): PageSettings {
     STATS_TIME_ZONE: settings.statsTimeZone,
     STORE_NAME: settings.store === "firestore" ? "Firestore" : "SQLite",
     COMPLAINT_RETENTION_DAYS: settings.complaintRetentionDays,
+    STREAMING: settings.geminiStreaming,
+    STREAM_IDLE_MS: settings.geminiStreamIdleMs,
   };
 }

@@ -1,9 +1,16 @@
 /**
- * A loopback stand-in for the Gemini generateContent method, for tests and for trying the
- * site without a key. It answers with scripted replies (texts, statuses, broken bodies,
- * resets, delays) and records every request it received.
+ * A loopback stand-in for Gemini's generateContent and streamGenerateContent (alt=sse), for
+ * tests and for trying the site without a key. It answers with scripted replies (texts,
+ * statuses, broken bodies, resets, delays, streams that stall or break) and records every
+ * request it received.
  *
- *   npx tsx tools/gemini-stand-in.ts [port]
+ * By default it answers at once with a short plain sentence, which is what most tests want.
+ * The realistic mode (on for `npm run stand-in`) answers like a real model: Markdown answers of
+ * a few hundred to about 1,500 characters with bold, lists and a link and the follow-up block,
+ * the first text after about 600 ms and then a chunk every 50 ms, and a free-tier-like quota
+ * that answers 429 past a number of requests per minute.
+ *
+ *   npx tsx tools/gemini-stand-in.ts [port] [--instant] [--rpm N] [--first-ms N] [--chunk-ms N]
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,10 +30,40 @@ export interface StandInReply {
   reset?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Streaming: the text in these pieces, one event each (else cut by the stand-in). */
+  chunks?: string[];
+  /** Streaming: these raw pieces of the event stream are written as they are, one by one. */
+  rawChunks?: string[];
+  /** Streaming: milliseconds between two events. */
+  chunkDelayMs?: number;
+  /** Streaming: after this many events the connection is destroyed. */
+  breakAfter?: number;
+  /** Streaming: after this many events nothing more is sent, and the stream stays open. */
+  stallAfter?: number;
 }
+
+export interface RealisticOptions {
+  /** Milliseconds before the first text. */
+  firstTextMs: number;
+  /** Milliseconds between two chunks of a stream. */
+  chunkMs: number;
+  /** Characters per chunk, about. */
+  chunkChars: number;
+  /** Requests per minute (all models together) before the quota answers 429. */
+  requestsPerMinute: number;
+}
+
+export const REALISTIC: RealisticOptions = {
+  firstTextMs: 600,
+  chunkMs: 50,
+  chunkChars: 24,
+  requestsPerMinute: 10,
+};
 
 export interface RecordedRequest {
   model: string;
+  /** Asked through streamGenerateContent. */
+  stream: boolean;
   key: string | null;
   body: unknown;
   /** The raw request text, byte for byte. */
@@ -43,6 +80,10 @@ export interface GeminiStandIn {
   /** Replies used in order for the next requests, before the default responder. */
   script(...replies: StandInReply[]): void;
   setResponder(responder: Responder): void;
+  /** Replies held open (hanging or stalled streams) whose client has not gone. */
+  openStreams(): number;
+  /** Realistic answers, timing and quota; null for instant short answers. */
+  setRealistic(options: RealisticOptions | null): void;
   clear(): void;
   close(): Promise<void>;
 }
@@ -70,19 +111,119 @@ export const defaultResponder: Responder = (request) => {
   };
 };
 
+const REALISTIC_ANSWERS = [
+  (question: string) =>
+    `**${question}** sorusu için kısa bir özet:\n\n` +
+    "Yabancı Diller Yüksekokulu'nda hazırlık programı **iki dönem** sürer. Her dönemin sonunda bir *kur sınavı* yapılır ve başarılı olan öğrenciler bir üst kura geçer.\n\n" +
+    "Bilmeniz gerekenler:\n\n" +
+    "- Derslere **en az %85** devam zorunludur.\n" +
+    "- Haftada 24 saat ders yapılır; dersler sabah 09.00'da başlar.\n" +
+    "- Ara sınavlar ve ödevler dönem notunun **%40**'ını oluşturur.\n" +
+    "- Yeterlik sınavından 60 ve üzeri alan öğrenciler bölümlerine geçer.\n\n" +
+    "Ayrıntılı takvim ve sınav tarihleri için [yüksekokulun duyurular sayfasına](https://ydyo.example.edu.tr/duyurular) bakabilir, sorularınızı `ydyo@example.edu.tr` adresine yazabilirsiniz.\n\n" +
+    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+  (question: string) =>
+    `Sorduğunuz konu (${question}) hakkında adım adım bilgi:\n\n` +
+    "1. **Başvuru:** Öğrenci bilgi sisteminden çevrim içi başvuru formunu doldurun.\n" +
+    "2. **Belgeler:** Kimlik fotokopisi ve varsa dil belgenizi sisteme yükleyin.\n" +
+    "3. **Sınav:** Muafiyet sınavı akademik yılın ilk haftasında yapılır; yerinizi sistemden öğrenebilirsiniz.\n" +
+    "4. **Sonuç:** Sonuçlar sınavdan sonraki üç iş günü içinde duyurulur.\n\n" +
+    "Uluslararası geçerli sınavlardan (ör. *TOEFL iBT* veya *IELTS*) yeterli puanı olan öğrenciler sınava girmeden muaf sayılabilir. Geçerlilik süresi genellikle **iki yıldır**.\n\n" +
+    "Güncel bilgiler için [öğrenci işleri sayfası](https://oidb.example.edu.tr) ve sekreterlik (telefon: 0212 000 00 00) her zaman yardımcı olur.\n\n" +
+    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+  (question: string) =>
+    `Kısaca: **${question}** sorusunun yanıtı bölümünüze göre değişir.\n\n` +
+    "Genel kural olarak zorunlu hazırlık programı olan bölümlerde öğrenciler hazırlığı bitirmeden lisans derslerine başlayamaz. İsteğe bağlı hazırlık programında ise öğrenci dilerse doğrudan bölüme geçebilir.\n\n" +
+    "- **Zorunlu hazırlık:** İngilizce öğretim yapan bölümler\n" +
+    "- **İsteğe bağlı hazırlık:** Türkçe öğretim yapan bölümler\n\n" +
+    "Kendi bölümünüzün durumunu [program listesinden](https://ydyo.example.edu.tr/programlar) görebilirsiniz.\n\n" +
+    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+];
+
+/** A Markdown answer shaped like a real model's, chosen by the question. */
+export function realisticAnswer(question: string): string {
+  let hash = 0;
+  for (const unit of question) hash = (hash * 31 + (unit.codePointAt(0) ?? 0)) >>> 0;
+  const short = question.length > 80 ? `${question.slice(0, 77)}…` : question;
+  return REALISTIC_ANSWERS[hash % REALISTIC_ANSWERS.length]!(short.replace(/[*_`[\]]/g, ""));
+}
+
+/** Cuts a text into stream chunks of about `size` characters, at spaces where it can. */
+export function streamChunks(text: string, size: number): string[] {
+  const chunks: string[] = [];
+  let rest = text;
+  while (rest.length > size) {
+    const space = rest.indexOf(" ", size);
+    const cut = space === -1 || space > size * 2 ? size : space + 1;
+    chunks.push(rest.slice(0, cut));
+    rest = rest.slice(cut);
+  }
+  if (rest !== "") chunks.push(rest);
+  return chunks;
+}
+
+/** One server-sent event of a streamed answer, as Gemini writes it. */
+export function streamEvent(text: string, last: boolean): string {
+  const candidate = {
+    content: { parts: [{ text }], role: "model" },
+    ...(last ? { finishReason: "STOP" } : {}),
+    index: 0,
+  };
+  return `data: ${JSON.stringify({ candidates: [candidate], modelVersion: "stand-in" })}\r\n\r\n`;
+}
+
 export function successBody(text: string): unknown {
   return { candidates: [{ content: { role: "model", parts: [{ text }] }, finishReason: "STOP" }] };
 }
 
-export async function startGeminiStandIn(port = 0, host = "127.0.0.1"): Promise<GeminiStandIn> {
+export async function startGeminiStandIn(
+  port = 0,
+  host = "127.0.0.1",
+  options: { realistic?: RealisticOptions } = {},
+): Promise<GeminiStandIn> {
   const requests: RecordedRequest[] = [];
   const queue: StandInReply[] = [];
   let responder: Responder = defaultResponder;
+  let realistic: RealisticOptions | null = options.realistic ?? null;
+  const recent: number[] = [];
   const open = new Set<ServerResponse>();
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** The reply in realistic mode: the quota first, then a Markdown answer with its timing. */
+  function realisticReply(recorded: RecordedRequest, mode: RealisticOptions): StandInReply {
+    const now = Date.now();
+    while (recent.length > 0 && now - recent[0]! > 60_000) recent.shift();
+    if (recent.length >= mode.requestsPerMinute) {
+      return {
+        status: 429,
+        body: {
+          error: {
+            code: 429,
+            message: "Resource has been exhausted (e.g. check quota).",
+            status: "RESOURCE_EXHAUSTED",
+          },
+        },
+      };
+    }
+    recent.push(now);
+    const base = defaultResponder(recorded);
+    const body = recorded.body as {
+      system_instruction?: unknown;
+      contents?: { parts?: { text?: string }[] }[];
+    };
+    const question = body?.contents?.at(-1)?.parts?.[0]?.text ?? "";
+    const text = body?.system_instruction ? realisticAnswer(question.trim()) : (base.text ?? "");
+    const chunks = streamChunks(text, mode.chunkChars);
+    // A whole answer takes as long as its stream would.
+    const whole = mode.firstTextMs + (chunks.length - 1) * mode.chunkMs;
+    return recorded.stream
+      ? { text, chunks, delayMs: mode.firstTextMs, chunkDelayMs: mode.chunkMs }
+      : { text, delayMs: whole };
+  }
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://stand-in");
-    const match = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(url.pathname);
+    const match = /^\/v1beta\/models\/([^/:]+):(generateContent|streamGenerateContent)$/.exec(url.pathname);
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks).toString("utf8");
@@ -103,14 +244,15 @@ export async function startGeminiStandIn(port = 0, host = "127.0.0.1"): Promise<
     }
     const recorded: RecordedRequest = {
       model: decodeURIComponent(match[1]!),
+      stream: match[2] === "streamGenerateContent" && url.searchParams.get("alt") === "sse",
       key: url.searchParams.get("key"),
       body,
       raw,
       headers: req.headers,
     };
     requests.push(recorded);
-    const reply = queue.shift() ?? responder(recorded);
-    if (reply.delayMs) await new Promise((r) => setTimeout(r, reply.delayMs));
+    const reply = queue.shift() ?? (realistic ? realisticReply(recorded, realistic) : responder(recorded));
+    if (reply.delayMs) await wait(reply.delayMs);
     if (reply.hang) {
       open.add(res);
       res.on("close", () => open.delete(res));
@@ -125,14 +267,54 @@ export async function startGeminiStandIn(port = 0, host = "127.0.0.1"): Promise<
       send(res, status, reply.raw, "text/html");
       return;
     }
+    if (recorded.stream && status === 200 && reply.body === undefined) {
+      await sendStream(req, res, reply);
+      return;
+    }
     const payload =
       reply.body !== undefined
         ? reply.body
         : status >= 200 && status < 300
           ? successBody(reply.text ?? "")
           : { error: { code: status, message: `Stand-in error ${status}`, status: "ERROR" } };
+    if (recorded.stream && status === 200) {
+      // A body given as it is goes out as the stream's one event.
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.end(`data: ${JSON.stringify(payload)}\r\n\r\n`);
+      return;
+    }
     send(res, status, JSON.stringify(payload));
   });
+
+  async function sendStream(req: IncomingMessage, res: ServerResponse, reply: StandInReply): Promise<void> {
+    const text = reply.text ?? "";
+    const chunks =
+      reply.chunks ?? (text === "" ? [""] : streamChunks(text, Math.max(1, Math.ceil(text.length / 3))));
+    const pieces =
+      reply.rawChunks ?? chunks.map((chunk, index) => streamEvent(chunk, index === chunks.length - 1));
+    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache" });
+    let gone = false;
+    res.on("close", () => {
+      gone = true;
+    });
+    for (let index = 0; index < pieces.length; index++) {
+      if (gone) return;
+      if (reply.breakAfter !== undefined && index >= reply.breakAfter) {
+        // What was written reaches the client first, then the connection goes.
+        await wait(Math.max(20, reply.chunkDelayMs ?? 0));
+        req.socket.destroy();
+        return;
+      }
+      if (reply.stallAfter !== undefined && index >= reply.stallAfter) {
+        open.add(res);
+        res.on("close", () => open.delete(res));
+        return;
+      }
+      if (index > 0 && reply.chunkDelayMs) await wait(reply.chunkDelayMs);
+      res.write(pieces[index]!);
+    }
+    res.end();
+  }
 
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
   const address = server.address() as AddressInfo;
@@ -146,10 +328,17 @@ export async function startGeminiStandIn(port = 0, host = "127.0.0.1"): Promise<
     setResponder(next) {
       responder = next;
     },
+    openStreams: () => open.size,
+    setRealistic(next) {
+      realistic = next;
+      recent.length = 0;
+    },
     clear() {
       requests.length = 0;
       queue.length = 0;
+      recent.length = 0;
       responder = defaultResponder;
+      realistic = options.realistic ?? null;
     },
     close() {
       for (const res of open) res.destroy();
@@ -169,10 +358,38 @@ function send(
   res.end(text);
 }
 
+/** `[port] [--instant] [--rpm N] [--first-ms N] [--chunk-ms N]` */
+export function parseStandInArgs(args: readonly string[]): {
+  port: number;
+  realistic: RealisticOptions | undefined;
+} {
+  const value = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    const parsed = at === -1 ? Number.NaN : Number(args[at + 1]);
+    return Number.isFinite(parsed) && parsed >= 0 ? parsed : fallback;
+  };
+  const port = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 8090);
+  if (args.includes("--instant")) return { port, realistic: undefined };
+  return {
+    port,
+    realistic: {
+      firstTextMs: value("--first-ms", REALISTIC.firstTextMs),
+      chunkMs: value("--chunk-ms", REALISTIC.chunkMs),
+      chunkChars: REALISTIC.chunkChars,
+      requestsPerMinute: value("--rpm", REALISTIC.requestsPerMinute),
+    },
+  };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const port = Number(process.argv[2] ?? 8090);
-  startGeminiStandIn(port).then((standIn) => {
+  const { port, realistic } = parseStandInArgs(process.argv.slice(2));
+  startGeminiStandIn(port, "127.0.0.1", { realistic }).then((standIn) => {
     console.log(`Gemini stand-in listening at ${standIn.url}`);
+    console.log(
+      realistic
+        ? `Realistic answers: first text after ${realistic.firstTextMs} ms, a chunk every ${realistic.chunkMs} ms, 429 past ${realistic.requestsPerMinute} requests a minute (--instant for short instant answers).`
+        : "Instant short answers.",
+    );
     console.log(
       `Run the site against it: GEMINI_API_BASE_URL=${standIn.url} GEMINI_API_KEY=local-stand-in-key-not-a-real-one npm start`,
     );

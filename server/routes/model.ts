@@ -1,35 +1,70 @@
 /**
- * The model proxy: POST <prefix>/v1beta/models/{model}:generateContent. The page speaks
- * Gemini's wire format to this route; the server forwards the body unchanged to the Gemini API
- * and adds the key, so the key never reaches a browser. Only the two configured models are
- * allowed, each client gets a per-minute allowance, and the upstream exchange has a time limit.
+ * The model proxy: POST <prefix>/v1beta/models/{model}:generateContent and
+ * …:streamGenerateContent?alt=sse. The page speaks Gemini's wire format to these routes; the
+ * server forwards the body unchanged to the Gemini API and adds the key, so the key never
+ * reaches a browser. Only the two configured models and the two body shapes the pages send are
+ * allowed, each client gets a per-minute allowance, and the upstream exchange has time limits.
+ * A streamed answer is relayed event by event as it arrives.
  */
+import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
+import { checkModelBody, type ModelBodyKind, type PromptHistory } from "../model-body.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
+
+export type ModelMethod = "generateContent" | "streamGenerateContent";
+
+/** A request that passed every check, just before the upstream is asked. */
+export interface ModelExchange {
+  model: string;
+  method: ModelMethod;
+  kind: ModelBodyKind;
+  /** The page's bytes, forwarded unchanged. */
+  body: Buffer;
+  /** The same body, parsed. */
+  parsed: unknown;
+}
 
 export interface ModelProxyOptions {
   settings: Settings;
   fetchUpstream: typeof fetch;
+  /** Tells whether a chat's system prompt is the stored one (or was, recently). */
+  prompts: PromptHistory;
+  /**
+   * The place to answer a recognised request without asking the upstream: return the sent
+   * reply, or undefined to let the request go upstream.
+   */
+  answerLocally?: (
+    exchange: ModelExchange,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) => Promise<FastifyReply | undefined>;
 }
 
-const GENERATE_CONTENT = /^([^/:]+):generateContent$/;
+const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
 const REDACTED = "[gizli]";
+const EVENT_STREAM = "text/event-stream";
+/** A relayed event is held only until its end; one without an end is sent on past this size. */
+const MAX_HELD_EVENT = 64 * 1024;
 
 export const PROXY_MESSAGES = {
   unknownModel: "Bu model bu sunucuda kullanılamaz.",
   noKey: "Yapay zekâ servisi yapılandırılmamış: sunucuda GEMINI_API_KEY ayarlı değil.",
   tooMany: "Çok fazla istek gönderildi. Lütfen bir dakika sonra tekrar deneyin.",
   badBody: "İstek gövdesi geçerli JSON değil.",
+  badShape: "Bu istek kabul edilmiyor:",
+  sseOnly: "Akış yalnızca alt=sse ile istenebilir.",
   unreachable: "Yapay zekâ servisine ulaşılamadı.",
   notJson: "Yapay zekâ servisinin yanıtı okunamadı.",
   timeout: "Yapay zekâ servisi zamanında yanıt vermedi.",
+  streamBroken: "Yapay zekâ servisinin akışı kesildi.",
+  streamIdle: "Yapay zekâ servisinin akışı sessiz kaldı.",
 } as const;
 
-/** POST <prefix>/v1beta/models/{model}:generateContent, forwarded to Gemini with the key. */
+/** POST <prefix>/v1beta/models/{model}:{method}, forwarded to Gemini with the key. */
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
-  const { settings, fetchUpstream } = options;
+  const { settings, fetchUpstream, prompts } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000);
   const key = settings.geminiApiKey;
@@ -45,83 +80,240 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
 
   app.post("/v1beta/models/:target", async (request, reply) => {
     const { target } = request.params as { target: string };
-    const model = GENERATE_CONTENT.exec(target)?.[1];
-    if (model === undefined || !allowed.has(model)) throw new ApiError(404, PROXY_MESSAGES.unknownModel);
+    const match = TARGET.exec(target);
+    const model = match?.[1];
+    const method = match?.[2] as ModelMethod | undefined;
+    if (model === undefined || method === undefined || !allowed.has(model)) {
+      throw new ApiError(404, PROXY_MESSAGES.unknownModel);
+    }
+    const query = request.query as Record<string, unknown>;
+    const sse = query.alt === "sse" && Object.keys(query).length === 1;
+    // The stream is served only as server-sent events; without alt=sse the route is not there.
+    if (method === "streamGenerateContent" && !sse) throw new ApiError(404, PROXY_MESSAGES.sseOnly);
     if (!key) throw new ApiError(503, PROXY_MESSAGES.noKey);
     if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
 
     const body = request.body;
-    if (!Buffer.isBuffer(body) || !isJson(body)) throw new ApiError(400, PROXY_MESSAGES.badBody);
+    const parsed = Buffer.isBuffer(body) ? parseJson(body.toString("utf8")) : NOT_JSON;
+    if (!Buffer.isBuffer(body) || parsed === NOT_JSON) throw new ApiError(400, PROXY_MESSAGES.badBody);
+    const shape = await checkModelBody(parsed, (prompt) => prompts.accepts(prompt));
+    if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
+
+    const exchange: ModelExchange = { model, method, kind: shape.kind, body, parsed };
+    const local = await options.answerLocally?.(exchange, request, reply);
+    if (local) return local;
 
     // The model in the upstream address is the configured one, never the request's text.
-    const upstreamPath = `/v1beta/models/${model}:generateContent`;
-    const upstreamUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?key=${encodeURIComponent(key)}`;
-    const loggedUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?key=${REDACTED}`;
-    return forward(request, reply, { upstreamUrl, loggedUrl, body });
+    const upstreamPath = `/v1beta/models/${model}:${method}`;
+    const query_ = method === "streamGenerateContent" ? "alt=sse&" : "";
+    const upstreamUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?${query_}key=${encodeURIComponent(key)}`;
+    const loggedUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?${query_}key=${REDACTED}`;
+    const urls = { upstreamUrl, loggedUrl };
+    return method === "streamGenerateContent"
+      ? forwardStream(request, reply, urls, body)
+      : forward(request, reply, urls, body);
   });
 
-  async function forward(
+  function warn(request: FastifyRequest, loggedUrl: string, message: string, error?: unknown): void {
+    request.log.warn({ upstream: loggedUrl, reason: redact(describe(error)) }, message);
+  }
+
+  function failWith(
     request: FastifyRequest,
-    reply: FastifyReply,
-    exchange: { upstreamUrl: string; loggedUrl: string; body: Buffer },
-  ): Promise<FastifyReply> {
+    loggedUrl: string,
+    status: 502 | 504,
+    message: string,
+    error?: unknown,
+  ): never {
+    warn(
+      request,
+      loggedUrl,
+      status === 504 ? "Gemini did not answer in time" : "Gemini request failed",
+      error,
+    );
+    throw new ApiError(status, message);
+  }
+
+  /** The upstream request, aborted by its own time limit or by the visitor leaving. */
+  function upstreamCall(reply: FastifyReply, limitMs: number) {
     const controller = new AbortController();
-    let timedOut = false;
-    // One limit for the whole exchange: a service that sends headers and then stalls counts too.
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, settings.geminiTimeoutMs);
+    const state = { timedOut: false, idle: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, reason: "timedOut" | "idle") => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        state[reason] = true;
+        controller.abort();
+      }, ms);
+    };
+    arm(limitMs, "timedOut");
     // A visitor who leaves stops the upstream request, so it costs no quota.
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort();
     };
     reply.raw.on("close", onClose);
-    const fail = (status: 502 | 504, message: string, error?: unknown) => {
-      request.log.warn(
-        { upstream: exchange.loggedUrl, reason: redact(describe(error)) },
-        status === 504 ? "Gemini did not answer in time" : "Gemini request failed",
-      );
-      throw new ApiError(status, message);
+    return {
+      signal: controller.signal,
+      state,
+      arm,
+      abort: () => controller.abort(),
+      done() {
+        if (timer !== undefined) clearTimeout(timer);
+        reply.raw.off("close", onClose);
+      },
     };
+  }
+
+  function post(url: string, body: Buffer, signal: AbortSignal): Promise<Response> {
+    return fetchUpstream(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: new Uint8Array(body),
+      signal,
+      // A redirect would carry the key to another address.
+      redirect: "error",
+    });
+  }
+
+  /** Relays an answer that is not an event stream: its status and JSON body, or a 502. */
+  function relayJson(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    loggedUrl: string,
+    status: number,
+    text: string,
+  ) {
+    if (parseJson(text) === NOT_JSON) {
+      return failWith(
+        request,
+        loggedUrl,
+        502,
+        PROXY_MESSAGES.notJson,
+        new Error(`status ${status}, body not JSON`),
+      );
+    }
+    return reply.status(status).type("application/json; charset=utf-8").send(redact(text));
+  }
+
+  async function forward(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    urls: { upstreamUrl: string; loggedUrl: string },
+    body: Buffer,
+  ): Promise<FastifyReply> {
+    // One limit for the whole exchange: a service that sends headers and then stalls counts too.
+    const call = upstreamCall(reply, settings.geminiTimeoutMs);
     try {
       let response: Response;
       let text: string;
       try {
-        response = await fetchUpstream(exchange.upstreamUrl, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: new Uint8Array(exchange.body),
-          signal: controller.signal,
-          // A redirect would carry the key to another address.
-          redirect: "error",
-        });
+        response = await post(urls.upstreamUrl, body, call.signal);
         text = await response.text();
       } catch (error) {
-        if (timedOut) return fail(504, PROXY_MESSAGES.timeout, error);
-        return fail(502, PROXY_MESSAGES.unreachable, error);
+        return failWith(
+          request,
+          urls.loggedUrl,
+          call.state.timedOut ? 504 : 502,
+          call.state.timedOut ? PROXY_MESSAGES.timeout : PROXY_MESSAGES.unreachable,
+          error,
+        );
       }
-      if (!isJsonText(text)) {
-        return fail(502, PROXY_MESSAGES.notJson, new Error(`status ${response.status}, body not JSON`));
-      }
-      return reply.status(response.status).type("application/json; charset=utf-8").send(redact(text));
+      return relayJson(request, reply, urls.loggedUrl, response.status, text);
     } finally {
-      clearTimeout(timer);
-      reply.raw.off("close", onClose);
+      call.done();
     }
+  }
+
+  async function forwardStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    urls: { upstreamUrl: string; loggedUrl: string },
+    body: Buffer,
+  ): Promise<FastifyReply> {
+    // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
+    const call = upstreamCall(reply, settings.geminiTimeoutMs);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let first: ReadableStreamReadResult<Uint8Array>;
+    try {
+      const response = await post(urls.upstreamUrl, body, call.signal);
+      const type = response.headers.get("content-type") ?? "";
+      if (response.status !== 200 || !type.startsWith(EVENT_STREAM) || !response.body) {
+        const text = await response.text();
+        call.done();
+        return relayJson(request, reply, urls.loggedUrl, response.status, text);
+      }
+      reader = response.body.getReader();
+      first = await reader.read();
+    } catch (error) {
+      call.done();
+      return failWith(
+        request,
+        urls.loggedUrl,
+        call.state.timedOut ? 504 : 502,
+        call.state.timedOut ? PROXY_MESSAGES.timeout : PROXY_MESSAGES.unreachable,
+        error,
+      );
+    }
+    call.arm(settings.geminiStreamIdleMs, "idle");
+
+    const upstream = reader;
+    const decoder = new TextDecoder();
+    let held = "";
+    const relay = async function* (): AsyncGenerator<string> {
+      try {
+        let chunk = first;
+        while (!chunk.done) {
+          call.arm(settings.geminiStreamIdleMs, "idle");
+          held += decoder.decode(chunk.value, { stream: true });
+          // Whole events only, so a key split over two chunks is still found and removed.
+          const cut = eventsEnd(held);
+          if (cut > 0 || held.length > MAX_HELD_EVENT) {
+            const end = cut > 0 ? cut : held.length;
+            yield redact(held.slice(0, end));
+            held = held.slice(end);
+          }
+          chunk = await upstream.read();
+        }
+        held += decoder.decode();
+        if (held !== "") yield redact(held);
+      } catch (error) {
+        // The status is sent already: the page learns of the break from an error event.
+        const idle = call.state.idle;
+        warn(request, urls.loggedUrl, idle ? "Gemini stream went silent" : "Gemini stream broke", error);
+        const message = idle ? PROXY_MESSAGES.streamIdle : PROXY_MESSAGES.streamBroken;
+        yield `${held === "" ? "" : `${redact(held)}\n\n`}data: ${JSON.stringify({ error: { code: idle ? 504 : 502, message } })}\n\n`;
+      } finally {
+        call.done();
+        call.abort();
+      }
+    };
+    return (
+      reply
+        .status(200)
+        .header("Content-Type", `${EVENT_STREAM}; charset=utf-8`)
+        .header("Cache-Control", "no-store")
+        // Reverse proxies such as nginx would otherwise hold the events back.
+        .header("X-Accel-Buffering", "no")
+        .send(Readable.from(relay(), { objectMode: false }))
+    );
   }
 };
 
-function isJson(body: Buffer): boolean {
-  return isJsonText(body.toString("utf8"));
+/** Where the last complete event of a text ends (0 when none has). */
+function eventsEnd(text: string): number {
+  const lf = text.lastIndexOf("\n\n");
+  const crlf = text.lastIndexOf("\r\n\r\n");
+  const cr = text.lastIndexOf("\r\r");
+  return Math.max(lf === -1 ? 0 : lf + 2, crlf === -1 ? 0 : crlf + 4, cr === -1 ? 0 : cr + 2);
 }
 
-function isJsonText(text: string): boolean {
+const NOT_JSON = Symbol("not JSON");
+
+function parseJson(text: string): unknown {
   try {
-    JSON.parse(text);
-    return true;
+    return JSON.parse(text);
   } catch {
-    return false;
+    return NOT_JSON;
   }
 }
 

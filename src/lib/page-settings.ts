@@ -25,6 +25,10 @@ export interface PageSettings {
   STORE_NAME: string;
   /** Complaints are deleted after this many days; 0 keeps them. */
   COMPLAINT_RETENTION_DAYS: number;
+  /** Answers arrive as a stream of events (streamGenerateContent) rather than whole. */
+  STREAMING: boolean;
+  /** The page gives up on a stream that stays silent this long. */
+  STREAM_IDLE_MS: number;
 }
 
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
@@ -38,6 +42,8 @@ export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   STATS_TIME_ZONE: "Europe/Istanbul",
   STORE_NAME: "SQLite",
   COMPLAINT_RETENTION_DAYS: 0,
+  STREAMING: true,
+  STREAM_IDLE_MS: 20_000,
 };
 
 export const PAGE_SETTINGS_ELEMENT_ID = "navro-settings";

@@ -4,13 +4,17 @@ import { BODY_LIMITS } from "../../server/body-limits.js";
 import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
+import { languageInstruction } from "../../src/chat/instructions.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
 const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
-const CHAT_BODY =
-  '{"system_instruction":{"parts":[{"text":"İstem"},{"text":"\\n\\nTalimat\\n"}]},' +
-  '"contents":[{"role":"user","parts":[{"text":"Merhaba 👋"}]}],"generationConfig":{"temperature":0.35}}';
+// The test store holds no prompt, so a chat carries the empty one and a fixed language instruction.
+const CHAT_BODY = JSON.stringify({
+  system_instruction: { parts: [{ text: "" }, { text: languageInstruction("Türkçe") }] },
+  contents: [{ role: "user", parts: [{ text: "Merhaba 👋" }] }],
+  generationConfig: { temperature: 0.35 },
+});
 
 async function post(site: TestServer, path: string, body: string = CHAT_BODY, type = "application/json") {
   const response = await fetch(`${site.url}${path}`, {
@@ -208,7 +212,8 @@ describe("the proxy's own safeguards", () => {
       logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
     });
     registerErrorHandling(app);
-    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, fetchUpstream });
+    const prompts = { accepts: async (prompt: string) => prompt === "" };
+    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, fetchUpstream, prompts });
     return { app, logs };
   }
 
@@ -258,7 +263,7 @@ describe("the proxy's own safeguards", () => {
     await app.inject({
       method: "POST",
       url: PRIMARY,
-      payload: "{}",
+      payload: CHAT_BODY,
       headers: { "content-type": "application/json" },
     });
     expect(redirect).toBe("error");
