@@ -4,21 +4,16 @@
  * token (apart from a visitor's well-formed complaint), and a refused request leaves the store
  * exactly as it was.
  */
-import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openStoreSnapshots, type StoreSnapshots } from "../support/store-snapshot.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 let site: TestServer;
 let token: string;
-let db: Database.Database;
+let snapshots: StoreSnapshots;
 
-/** What a request could have written: the usage counters are the server's own, written on a timer. */
-function snapshot(): string {
-  return JSON.stringify(
-    db.prepare("SELECT path, fields FROM documents WHERE path NOT LIKE 'stats/%' ORDER BY path").all(),
-  );
-}
+const snapshot = () => snapshots.snapshot();
 
 beforeAll(async () => {
   site = await startTestServer();
@@ -52,11 +47,11 @@ beforeAll(async () => {
     characterCount: 1,
     createdAt: now,
   });
-  db = new Database(`${site.dataDir}/navro.db`, { readonly: true, fileMustExist: true });
+  snapshots = openStoreSnapshots(site.dataDir);
 });
 
 afterAll(async () => {
-  db?.close();
+  snapshots?.close();
   await site?.close();
 });
 

@@ -2,9 +2,9 @@
  * The access table, row by row, for a visitor and an administrator and every operation, over
  * the real HTTP API. A refused request must leave the store byte for byte as it was.
  */
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WireFields } from "../../src/store/wire.js";
+import { openStoreSnapshots, type StoreSnapshots } from "../support/store-snapshot.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 type Op = "get" | "list" | "add" | "merge" | "update" | "delete";
@@ -151,14 +151,9 @@ const METHOD: Record<Op, string> = {
 
 let site: TestServer;
 let token: string;
-let db: Database.Database;
+let snapshots: StoreSnapshots;
 
-function snapshot(): string {
-  // The usage counters are the server's own, written on a timer, not by the request under test.
-  return JSON.stringify(
-    db.prepare("SELECT path, fields FROM documents WHERE path NOT LIKE 'stats/%' ORDER BY path").all(),
-  );
-}
+const snapshot = () => snapshots.snapshot();
 
 async function freshFixture(): Promise<Fixture> {
   const { store } = site;
@@ -214,11 +209,11 @@ async function send(role: Role, method: string, path: string, fields?: WireField
 beforeAll(async () => {
   site = await startTestServer();
   token = await site.adminToken();
-  db = new Database(`${site.dataDir}/navro.db`, { readonly: true, fileMustExist: true });
+  snapshots = openStoreSnapshots(site.dataDir);
 });
 
 afterAll(async () => {
-  db?.close();
+  snapshots?.close();
   await site?.close();
 });
 
