@@ -14,6 +14,7 @@ import {
   QUESTION_SOURCES,
   SPEECH_USES,
   STATS_COLLECTION,
+  shiftDay,
 } from "../usage/counters.js";
 import type { SectionDeps } from "./deps.js";
 import { element, requiredAll, showListMessage, showTableMessage } from "./dom.js";
@@ -83,6 +84,25 @@ export function findUsageElements(doc: Document) {
 }
 
 const TABLE_COLUMNS = 8;
+
+/**
+ * The period's day documents only: day ids sort as dates, so the listing starts after the day
+ * before the period, page by page (an administrator's listing comes in pages).
+ */
+async function daysOfPeriod(
+  store: SectionDeps["store"],
+  today: string,
+  period: UsagePeriod,
+): Promise<StoredDocument[]> {
+  const docs: StoredDocument[] = [];
+  let after = shiftDay(today, period);
+  for (;;) {
+    const listing = await store.listCollection(STATS_COLLECTION, { after });
+    docs.push(...listing.docs);
+    if (listing.next === undefined) return docs;
+    after = listing.next;
+  }
+}
 
 function titlesOf(docs: readonly StoredDocument[]): Map<string, string> {
   return new Map(docs.map((doc) => [doc.id, typeof doc.fields.title === "string" ? doc.fields.title : ""]));
@@ -250,9 +270,10 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
       elements.status.textContent = "Kullanım sayıları yükleniyor...";
       const gapsLoaded = loadGaps(isCurrent);
       try {
-        const [listing, names] = await Promise.all([deps.store.listCollection(STATS_COLLECTION), titles()]);
+        const today = dayKeyOf(deps.now(), deps.timeZone);
+        const [days, names] = await Promise.all([daysOfPeriod(deps.store, today, period), titles()]);
         if (!isCurrent()) return;
-        figures = figuresOf(listing.docs, dayKeyOf(deps.now(), deps.timeZone), period);
+        figures = figuresOf(days, today, period);
         render(figures, names.cards, names.entries);
         elements.status.textContent = `Son ${period} gün gösteriliyor.`;
       } catch (error) {

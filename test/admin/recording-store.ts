@@ -23,7 +23,7 @@ export function recordingStore(): RecordingStore {
     hold: null,
     serverTime: inner.serverTime,
     getDocument: (path) => run("get", path, () => inner.getDocument(path)),
-    listCollection: (path) => run("list", path, () => inner.listCollection(path)),
+    listCollection: (path, page) => run("list", path, () => inner.listCollection(path, page)),
     addDocument: (path, fields) => run("add", path, () => inner.addDocument(path, fields)),
     mergeDocument: (path, fields) => run("merge", path, () => inner.mergeDocument(path, fields)),
     updateDocument: (path, fields) => run("update", path, () => inner.updateDocument(path, fields)),

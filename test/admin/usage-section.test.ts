@@ -168,6 +168,26 @@ describe("the Kullanım section", () => {
     expect(deps.questionReport).toHaveBeenLastCalledWith(7);
   });
 
+  it("reads only the period's days, page after page", async () => {
+    for (const day of ["2026-04-29", "2026-04-30", "2026-02-01", "2025-12-31"]) {
+      await store.inner.incrementDocument(`stats/${day}`, { [counterNames.question("menu")]: 2 });
+    }
+    const paged = deps.store;
+    const pages: (string | undefined)[] = [];
+    deps.store = {
+      ...paged,
+      listCollection: (path, page) => {
+        if (path === "stats") pages.push(page?.after);
+        return paged.listCollection(path, path === "stats" ? { ...page, limit: 2 } : page);
+      },
+    };
+    const usage = start();
+    await usage.loadUsage(7);
+    // 2026-04-29, 2026-04-30 and 2026-05-01: two pages of two, the first after the day before the week.
+    expect(pages).toEqual(["2026-04-24", "2026-04-30"]);
+    expect(document.querySelector("#usageSummary")?.textContent).toContain("Soru9");
+  });
+
   it("offers each reported text as a card and says when the report is off", async () => {
     const usage = start();
     await usage.loadUsage();
