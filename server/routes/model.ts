@@ -233,7 +233,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let first: ReadableStreamReadResult<Uint8Array>;
+    let first: Awaited<ReturnType<ReadableStreamDefaultReader<Uint8Array>["read"]>>;
     try {
       const response = await post(urls.upstreamUrl, body, call.signal);
       const type = response.headers.get("content-type") ?? "";
