@@ -352,9 +352,13 @@ test("complaints come a page at a time and the counts are the whole collection's
   ]);
   await expect(page.locator("#newComplaintsCount")).toHaveText("102");
   const more = page.getByRole("button", { name: "Daha fazla göster" });
+  await expect(page.locator("#complaintStatus")).toHaveText(
+    "100 / 105 kayıt yüklendi; sıralama yüklenenler arasındadır.",
+  );
   await more.click();
   await expect(rows).toHaveCount(105);
   await expect(more).toBeHidden();
+  await expect(page.locator("#complaintStatus")).toHaveText("");
   await page
     .locator("#complaintFilters")
     .getByRole("button", { name: /^Okundu/ })

@@ -44,6 +44,11 @@ export function timestampMillis(doc: StoredDocument): number | null {
   return isTimestamp(value) ? value.toMillis() : null;
 }
 
+/** While more pages follow: the list is sorted newest first among what is loaded. */
+export function loadedText(loaded: number, total: number): string {
+  return `${loaded} / ${total} kayıt yüklendi; sıralama yüklenenler arasındadır.`;
+}
+
 export function retentionText(days: number): string {
   return `Şikayetler ${days} gün sonra otomatik olarak silinir.`;
 }

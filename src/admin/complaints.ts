@@ -14,6 +14,7 @@ import {
   type ComplaintFilter,
   complaintRow,
   countByStatus,
+  loadedText,
   matchesFilter,
   retentionText,
   showBusy,
@@ -121,8 +122,13 @@ export function setupComplaints(
     }
   };
 
+  let total = 0;
+  /** The pager, and how many of all the complaints are loaded while more pages follow. */
   const showMore = () => {
     if (elements.moreBtn) elements.moreBtn.hidden = next === undefined;
+    if (elements.status) {
+      elements.status.textContent = next === undefined ? "" : loadedText(loaded.length, total);
+    }
   };
 
   const renderRows = (docs: StoredDocument[]) => {
@@ -170,9 +176,10 @@ export function setupComplaints(
         if (!isCurrent()) return;
         loaded = sortNewestFirst(read.docs, complaintTime);
         next = read.next;
-        const total = await counts();
+        const all = await counts();
         if (!isCurrent()) return;
-        showCounts(total);
+        total = all.all;
+        showCounts(all);
         showMore();
         render();
       } catch (error) {
