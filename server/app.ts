@@ -28,6 +28,7 @@ import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
 import { createTokenService } from "./tokens.js";
+import { createUpstream } from "./upstream.js";
 import { createProxyUsage, watchModelProxy } from "./usage/proxy-usage.js";
 import { createUsageRecorder, type UsageRecorder } from "./usage/usage-recorder.js";
 import { mainPageCatalogue } from "./visitor-catalogue.js";
@@ -46,7 +47,7 @@ export interface AppOptions {
   secrets: Secrets;
   /** Fastify's logger option; tests pass a stream to read what the server logs. */
   logger?: FastifyServerOptions["logger"];
-  /** The fetch the model proxy uses towards Gemini. */
+  /** The fetch of the dashboard's own model calls (preparing answers, the draft trial). */
   fetchUpstream?: typeof fetch;
   /** Close the store together with the app (true for the real server). */
   closeStore?: boolean;
@@ -196,7 +197,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return typeof prompt === "string" ? prompt : "";
       }),
   });
-  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, fetchUpstream, prompts });
+  const upstream = createUpstream({
+    baseUrl: settings.geminiApiBaseUrl,
+    timeoutMs: settings.geminiTimeoutMs,
+  });
+  app.addHook("onClose", () => upstream.close());
+  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, upstream, prompts });
   await app.register(pageRoutes, {
     assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
     mainPageCatalogue: mainPageCatalogue(store, cache, app.log),

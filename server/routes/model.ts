@@ -12,6 +12,7 @@ import { ApiError } from "../errors.js";
 import { checkModelBody, type ModelBodyKind, type PromptHistory } from "../model-body.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
+import type { Upstream, UpstreamResponse } from "../upstream.js";
 
 export type ModelMethod = "generateContent" | "streamGenerateContent";
 
@@ -28,7 +29,8 @@ export interface ModelExchange {
 
 export interface ModelProxyOptions {
   settings: Settings;
-  fetchUpstream: typeof fetch;
+  /** The pooled connection to the Gemini API. */
+  upstream: Upstream;
   /** Tells whether a chat's system prompt is the stored one (or was, recently). */
   prompts: PromptHistory;
   /**
@@ -64,7 +66,7 @@ export const PROXY_MESSAGES = {
 
 /** POST <prefix>/v1beta/models/{model}:{method}, forwarded to Gemini with the key. */
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
-  const { settings, fetchUpstream, prompts } = options;
+  const { settings, upstream, prompts } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000);
   const key = settings.geminiApiKey;
@@ -104,11 +106,12 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     if (local) return local;
 
     // The model in the upstream address is the configured one, never the request's text.
-    const upstreamPath = `/v1beta/models/${model}:${method}`;
+    const path = `/v1beta/models/${model}:${method}`;
     const query_ = method === "streamGenerateContent" ? "alt=sse&" : "";
-    const upstreamUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?${query_}key=${encodeURIComponent(key)}`;
-    const loggedUrl = `${settings.geminiApiBaseUrl}${upstreamPath}?${query_}key=${REDACTED}`;
-    const urls = { upstreamUrl, loggedUrl };
+    // The path below GEMINI_API_BASE_URL, which the pool is bound to.
+    const upstreamPath = `${path}?${query_}key=${encodeURIComponent(key)}`;
+    const loggedUrl = `${settings.geminiApiBaseUrl}${path}?${query_}key=${REDACTED}`;
+    const urls = { upstreamPath, loggedUrl };
     return method === "streamGenerateContent"
       ? forwardStream(request, reply, urls, body)
       : forward(request, reply, urls, body);
@@ -164,15 +167,9 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     };
   }
 
-  function post(url: string, body: Buffer, signal: AbortSignal): Promise<Response> {
-    return fetchUpstream(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: new Uint8Array(body),
-      signal,
-      // A redirect would carry the key to another address.
-      redirect: "error",
-    });
+  /** Over the pool's kept-alive connections; a redirect (it would carry the key away) fails. */
+  function post(path: string, body: Buffer, signal: AbortSignal): Promise<UpstreamResponse> {
+    return upstream.request({ path, body, signal });
   }
 
   /** Relays an answer that is not an event stream: its status and JSON body, or a 502. */
@@ -198,17 +195,17 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
   async function forward(
     request: FastifyRequest,
     reply: FastifyReply,
-    urls: { upstreamUrl: string; loggedUrl: string },
+    urls: { upstreamPath: string; loggedUrl: string },
     body: Buffer,
   ): Promise<FastifyReply> {
     // One limit for the whole exchange: a service that sends headers and then stalls counts too.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
     try {
-      let response: Response;
+      let response: UpstreamResponse;
       let text: string;
       try {
-        response = await post(urls.upstreamUrl, body, call.signal);
-        text = await response.text();
+        response = await post(urls.upstreamPath, body, call.signal);
+        text = await response.body.text();
       } catch (error) {
         return failWith(
           request,
@@ -227,23 +224,23 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
   async function forwardStream(
     request: FastifyRequest,
     reply: FastifyReply,
-    urls: { upstreamUrl: string; loggedUrl: string },
+    urls: { upstreamPath: string; loggedUrl: string },
     body: Buffer,
   ): Promise<FastifyReply> {
     // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
-    let first: Awaited<ReturnType<ReadableStreamDefaultReader<Uint8Array>["read"]>>;
+    let reader: AsyncIterator<Buffer> | undefined;
+    let first: IteratorResult<Buffer>;
     try {
-      const response = await post(urls.upstreamUrl, body, call.signal);
-      const type = response.headers.get("content-type") ?? "";
-      if (response.status !== 200 || !type.startsWith(EVENT_STREAM) || !response.body) {
-        const text = await response.text();
+      const response = await post(urls.upstreamPath, body, call.signal);
+      const type = response.contentType ?? "";
+      if (response.status !== 200 || !type.startsWith(EVENT_STREAM)) {
+        const text = await response.body.text();
         call.done();
         return relayJson(request, reply, urls.loggedUrl, response.status, text);
       }
-      reader = response.body.getReader();
-      first = await reader.read();
+      reader = response.body[Symbol.asyncIterator]();
+      first = await reader.next();
     } catch (error) {
       call.done();
       return failWith(
@@ -256,7 +253,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     }
     call.arm(settings.geminiStreamIdleMs, "idle");
 
-    const upstream = reader;
+    const events = reader;
     const decoder = new TextDecoder();
     let held = "";
     const relay = async function* (): AsyncGenerator<string> {
@@ -272,7 +269,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
             yield redact(held.slice(0, end));
             held = held.slice(end);
           }
-          chunk = await upstream.read();
+          chunk = await events.next();
         }
         held += decoder.decode();
         if (held !== "") yield redact(held);

@@ -1,9 +1,13 @@
-import Fastify from "fastify";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BODY_LIMITS } from "../../server/body-limits.js";
 import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
+import { createUpstream, type Upstream } from "../../server/upstream.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
@@ -202,7 +206,7 @@ describe("the model proxy", () => {
 });
 
 describe("the proxy's own safeguards", () => {
-  async function appWith(fetchUpstream: typeof fetch) {
+  async function appWith(upstream: Upstream) {
     const logs: string[] = [];
     const settings = loadSettings({
       GEMINI_API_KEY: TEST_GEMINI_KEY,
@@ -213,22 +217,39 @@ describe("the proxy's own safeguards", () => {
     });
     registerErrorHandling(app);
     const prompts = { accepts: async (prompt: string) => prompt === "" };
-    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, fetchUpstream, prompts });
+    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, upstream, prompts });
     return { app, logs };
   }
 
-  it("redacts the key from an upstream error that quotes the address", async () => {
-    const { app, logs } = await appWith(async (url) => {
-      throw new TypeError(`Failed to parse URL from ${String(url)}`, {
-        cause: new Error(`bad address ${String(url)}`),
-      });
-    });
-    const response = await app.inject({
+  /** An upstream that answers every request through `answer`, given the path it was sent to. */
+  const fakeUpstream = (answer: (path: string) => { status: number; text: string }): Upstream => ({
+    async request({ path }) {
+      const { status, text } = answer(path);
+      return {
+        status,
+        contentType: "application/json",
+        body: Object.assign(Readable.from([text]), { text: async () => text }),
+      };
+    },
+    close: async () => undefined,
+  });
+
+  const ask = (app: FastifyInstance) =>
+    app.inject({
       method: "POST",
       url: PRIMARY,
       payload: CHAT_BODY,
       headers: { "content-type": "application/json" },
     });
+
+  it("redacts the key from an upstream error that quotes the address", async () => {
+    const { app, logs } = await appWith({
+      request: async ({ path }) => {
+        throw new TypeError(`Failed to parse URL from ${path}`, { cause: new Error(`bad address ${path}`) });
+      },
+      close: async () => undefined,
+    });
+    const response = await ask(app);
     expect(response.statusCode).toBe(502);
     expect(response.body).not.toContain(TEST_GEMINI_KEY);
     expect(logs.join("")).toContain("Failed to parse URL");
@@ -237,36 +258,50 @@ describe("the proxy's own safeguards", () => {
   });
 
   it("removes the key from a body that echoes it", async () => {
-    const { app } = await appWith(async (url) =>
-      Response.json(
-        { error: { message: `API key ${new URL(String(url)).searchParams.get("key")} not valid` } },
-        { status: 400 },
-      ),
+    const { app } = await appWith(
+      fakeUpstream((path) => ({
+        status: 400,
+        text: JSON.stringify({
+          error: { message: `API key ${new URL(path, "http://x").searchParams.get("key")} not valid` },
+        }),
+      })),
     );
-    const response = await app.inject({
-      method: "POST",
-      url: PRIMARY,
-      payload: CHAT_BODY,
-      headers: { "content-type": "application/json" },
-    });
+    const response = await ask(app);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: { message: "API key [gizli] not valid" } });
     await app.close();
   });
 
-  it("never follows a redirect with the key", async () => {
-    let redirect: RequestRedirect | undefined;
-    const { app } = await appWith(async (_url, init) => {
-      redirect = init?.redirect;
-      return Response.json({});
+  it("never follows a redirect with the key: the visitor gets 502 and the other address sees nothing", async () => {
+    const elsewhere: string[] = [];
+    const thief = createServer((request, response) => {
+      elsewhere.push(request.url ?? "");
+      response.end("{}");
     });
-    await app.inject({
-      method: "POST",
-      url: PRIMARY,
-      payload: CHAT_BODY,
-      headers: { "content-type": "application/json" },
+    await new Promise<void>((ready) => thief.listen(0, "127.0.0.1", ready));
+    const thiefUrl = `http://127.0.0.1:${(thief.address() as AddressInfo).port}`;
+    const redirecting = createServer((request, response) => {
+      request.resume();
+      response.writeHead(307, { location: `${thiefUrl}${request.url}` });
+      response.end();
     });
-    expect(redirect).toBe("error");
-    await app.close();
+    await new Promise<void>((ready) => redirecting.listen(0, "127.0.0.1", ready));
+    const upstream = createUpstream({
+      baseUrl: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+      timeoutMs: 2_000,
+    });
+    const { app, logs } = await appWith(upstream);
+    try {
+      const response = await ask(app);
+      expect(response.statusCode).toBe(502);
+      expect(response.json()).toEqual({ error: { message: PROXY_MESSAGES.unreachable } });
+      expect(elsewhere).toEqual([]);
+      expect(logs.join("")).not.toContain(TEST_GEMINI_KEY);
+    } finally {
+      await app.close();
+      await upstream.close();
+      redirecting.close();
+      thief.close();
+    }
   });
 });
