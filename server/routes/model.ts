@@ -215,6 +215,11 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
           error,
         );
       }
+      // A success Gemini declares as JSON goes back as it came: no parse, no scan. The key travels
+      // only in the upstream address, so only error bodies (which may quote it) are redacted.
+      if (response.status >= 200 && response.status < 300 && isJsonType(response.contentType)) {
+        return reply.status(response.status).type("application/json; charset=utf-8").send(text);
+      }
       return relayJson(request, reply, urls.loggedUrl, response.status, text);
     } finally {
       call.done();
@@ -305,6 +310,10 @@ function eventsEnd(text: string): number {
 }
 
 const NOT_JSON = Symbol("not JSON");
+
+function isJsonType(contentType: string | undefined): boolean {
+  return contentType !== undefined && /^application\/json\s*(;|$)/i.test(contentType);
+}
 
 function parseJson(text: string): unknown {
   try {
