@@ -7,6 +7,7 @@
  * (when it is one of the catalogue's) and, with the gap report on, a typed first question are
  * looked at.
  */
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
@@ -142,6 +143,25 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
 
 const TARGET = /^([^/:]+):[A-Za-z]+$/;
 
+interface Started {
+  mark: QuestionMark;
+  model: string;
+  /** The code of the error event a relayed stream ended with. */
+  streamError?: number;
+}
+
+/** The proxy relays whole events, so an error event starts a chunk or follows a blank line. */
+const STREAM_ERROR = /(?:^|\n)data: \{"error":\{"code":(\d{3})/;
+
+/** Passes a relayed event stream on unchanged, noting an error event in it. */
+async function* watchEvents(events: Readable, started: Started): AsyncGenerator<Buffer | string> {
+  for await (const chunk of events) {
+    const code = STREAM_ERROR.exec(String(chunk))?.[1];
+    if (code !== undefined) started.streamError = Number(code);
+    yield chunk as Buffer | string;
+  }
+}
+
 function modelOf(request: FastifyRequest): string {
   const target = (request.params as { target?: unknown } | undefined)?.target;
   return typeof target === "string" ? (TARGET.exec(target)?.[1] ?? "") : "";
@@ -162,7 +182,7 @@ function parsedBody(request: FastifyRequest): unknown {
  * root, they run before any hook of the proxy's own scope.
  */
 export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefix: string): void {
-  const pending = new WeakMap<FastifyRequest, { mark: QuestionMark; model: string }>();
+  const pending = new WeakMap<FastifyRequest, Started>();
   const end = (
     request: FastifyRequest,
     outcome: (reply?: FastifyReply) => ProxyOutcome,
@@ -171,7 +191,10 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     const started = pending.get(request);
     if (!started) return;
     pending.delete(request);
-    proxy.count({ ...started, body: parsedBody(request), outcome: outcome(reply) });
+    const { mark, model, streamError } = started;
+    // A stream that began well and then broke has sent its 200 already: its error event tells.
+    const ended = streamError === undefined ? outcome(reply) : outcomeOf(streamError, undefined);
+    proxy.count({ mark, model, body: parsedBody(request), outcome: ended });
   };
   scope.addHook("onRequest", async (request, reply) => {
     if (!request.routeOptions.url?.startsWith(`${prefix}/`)) return;
@@ -183,6 +206,11 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     reply.raw.once("close", () => {
       if (!reply.raw.writableFinished) end(request, () => ({ kind: "failure", failure: "stopped" }));
     });
+  });
+  scope.addHook("onSend", async (request, _reply, payload) => {
+    const started = pending.get(request);
+    if (!started || !(payload instanceof Readable)) return payload;
+    return Readable.from(watchEvents(payload, started), { objectMode: false });
   });
   scope.addHook("onResponse", async (request, reply) => {
     end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_HEADER)), reply);

@@ -133,6 +133,30 @@ describe("usage counts of the model proxy", () => {
     });
   });
 
+  it.each([
+    ["a whole stream", { text: "Akışla gelen uzun bir cevap." }, { answers: { model: 1 }, failures: {} }],
+    [
+      "a stream that broke",
+      { text: "Yarım kalan bir cevap burada.", breakAfter: 1 },
+      { answers: {}, failures: { unreachable: 1 } },
+    ],
+  ])("counts %s through the streaming route", async (_label, reply, expected) => {
+    site.standIn.script(reply);
+    const change = await counted(async () => {
+      const response = await fetch(
+        `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Navro-Source": "typed" },
+          body: chat("Akış sorusu"),
+        },
+      );
+      expect(response.status).toBe(200);
+      await response.text();
+    });
+    expect(change).toMatchObject({ questions: { typed: 1 }, ...expected });
+  });
+
   it("counts a question the visitor stopped before its answer came", async () => {
     site.standIn.script({ text: "Geç cevap", delayMs: 1_500 });
     const change = await counted(async () => {
@@ -144,6 +168,27 @@ describe("usage counts of the model proxy", () => {
       await expect.poll(async () => (await today()).failures.stopped, { timeout: 5_000 }).toBeGreaterThan(0);
     });
     expect(change).toMatchObject({ questions: { typed: 1 }, failures: { stopped: 1 } });
+  });
+
+  it("counts a stream the visitor stopped half-way", async () => {
+    site.standIn.script({ chunks: ["Bir ", "iki ", "üç ", "dört"], chunkDelayMs: 400 });
+    const change = await counted(async () => {
+      const controller = new AbortController();
+      const response = await fetch(
+        `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Navro-Source": "card" },
+          body: chat("Akış sorusu"),
+          signal: controller.signal,
+        },
+      );
+      const reader = response.body?.getReader();
+      await reader?.read();
+      controller.abort();
+      await expect.poll(async () => (await today()).failures.stopped, { timeout: 5_000 }).toBeGreaterThan(0);
+    });
+    expect(change).toMatchObject({ questions: { card: 1 }, answers: {}, failures: { stopped: 1 } });
   });
 
   it("counts nothing for a translation, a request refused for its body, or an unknown model", async () => {
