@@ -23,6 +23,10 @@ export interface ChatEngineDeps {
   fetch?: FetchLike;
   log?: DiagnosticLog;
   sleep?: (ms: number) => Promise<void>;
+  /** Answers as a stream (the page turns it on from its settings). */
+  streaming?: boolean;
+  /** The page gives up on a stream that stays silent this long. */
+  streamIdleMs?: number;
   /** Time limit of one model request in milliseconds. */
   timeoutMs?: number;
 }
@@ -69,7 +73,15 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     getLanguageInstruction: () => instructions.getLanguageInstruction(),
     getChatHeaders: () => sourceHeaders(questionMark),
   });
-  const flow = createSendFlow({ view: deps.view, client, instructions, conversation, log });
+  const flow = createSendFlow({
+    view: deps.view,
+    client,
+    instructions,
+    conversation,
+    log,
+    streaming: deps.streaming,
+    streamIdleMs: deps.streamIdleMs,
+  });
 
   const state: ChatEngineState = {
     get conversation() {

@@ -24,6 +24,20 @@ export function splitFollowUps(text: string): SplitAnswer {
   return { answer: (pieces[0] ?? "").trim(), questions };
 }
 
+/**
+ * The part of an answer still streaming in that may be shown: everything before the marker,
+ * and nothing that could be the marker's start ("[", "[SOR", …) until the next characters
+ * tell. The marker and the questions after it never show, not even for a moment.
+ */
+export function streamingAnswer(received: string): string {
+  const at = received.indexOf(FOLLOW_UP_MARKER);
+  if (at !== -1) return received.slice(0, at);
+  for (let length = Math.min(FOLLOW_UP_MARKER.length - 1, received.length); length > 0; length--) {
+    if (received.endsWith(FOLLOW_UP_MARKER.slice(0, length))) return received.slice(0, -length);
+  }
+  return received;
+}
+
 export const ABOUT_US_KEYWORDS = ["biz kimiz", "kimsiniz", "hakkınızda"] as const;
 
 export const ABOUT_US_HEADER = "Merak Edilen Başlıklar";

@@ -6,6 +6,7 @@
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
+import { pieceOf, readEvents, StreamBrokenError } from "./event-stream.js";
 import { languageInstruction } from "./instructions.js";
 
 export type ChatRole = "user" | "model";
@@ -56,6 +57,20 @@ export interface GeminiClient {
   fetchGeminiWithFallback(): Promise<string>;
   /** The model's text for a translation prompt, trying MODEL then BACKUP_MODEL. */
   callGeminiApiForTranslation(prompt: string): Promise<string>;
+  /**
+   * The answer to the current conversation as a stream: `onText` gets the text received so far
+   * after every piece; the result is the whole text, trimmed. The fallback to the backup model
+   * (429 or 404, 1500 ms, a body built anew) applies to the start of the stream.
+   */
+  streamGeminiWithFallback(options: { signal: AbortSignal; onText(received: string): void }): Promise<string>;
+}
+
+/** Settles (by failing) when the signal aborts; never, while it does not. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
 }
 
 export function defaultSleep(ms: number): Promise<void> {
@@ -65,6 +80,11 @@ export function defaultSleep(ms: number): Promise<void> {
 /** The generateContent address of a model; the identifier goes in unchanged. */
 export function generateContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:generateContent`;
+}
+
+/** The streamGenerateContent address of a model, as server-sent events. */
+export function streamContentUrl(apiBaseUrl: string, model: string): string {
+  return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:streamGenerateContent?alt=sse`;
 }
 
 /** The chat request body; the field order is the wire order. */
@@ -190,5 +210,84 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     throw lastError ?? new Error("Hiçbir çeviri modeli çalışmadı.");
   }
 
-  return { callGeminiApi, fetchGeminiWithFallback, callGeminiApiForTranslation };
+  /** One streamed chat request: the event stream on success, else the status and parsed body. */
+  async function callGeminiStream(
+    modelName: string,
+    signal: AbortSignal,
+  ): Promise<JsonResponse<unknown> & { stream?: ReadableStream<Uint8Array> }> {
+    const body = chatRequestBody(getSystemPrompt(), getLanguageInstruction(), getConversation());
+    const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+    let response: Response;
+    try {
+      response = await doFetch(streamContentUrl(apiBaseUrl, modelName), {
+        method: "POST",
+        headers: { ...deps.getChatHeaders?.(), "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        signal,
+      });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw new HttpError(
+        `Sunucuya ulaşılamadı: ${error instanceof Error ? error.message : String(error)}`,
+        0,
+      );
+    }
+    log.info("Seçili AI dili:", getSelectedAILanguage());
+    log.info("Dil talimatı:", getLanguageInstruction());
+    const type = response.headers.get("content-type") ?? "";
+    if (response.ok && type.startsWith("text/event-stream") && response.body) {
+      return { status: response.status, ok: true, body: undefined, stream: response.body };
+    }
+    const text = await response.text();
+    try {
+      return { status: response.status, ok: response.ok, body: JSON.parse(text) };
+    } catch {
+      throw new HttpError(`Yanıt JSON değil (durum ${response.status})`, response.status);
+    }
+  }
+
+  async function streamGeminiWithFallback(options: {
+    signal: AbortSignal;
+    onText(received: string): void;
+  }): Promise<string> {
+    const { signal, onText } = options;
+    let response = await callGeminiStream(config.MODEL, signal);
+    if (response.status === 429 || response.status === 404) {
+      log.warn(
+        `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
+      );
+      await Promise.race([sleep(FALLBACK_DELAY_MS), whenAborted(signal)]);
+      response = await callGeminiStream(config.BACKUP_MODEL, signal);
+    }
+    if (!response.stream) {
+      if (!response.ok) {
+        throw new HttpError(
+          errorMessageOf(response.body) ?? `Gemini API hatası: ${response.status}`,
+          response.status,
+          response.body,
+        );
+      }
+      // A whole answer where a stream was asked for is one piece.
+      const whole = candidateText(response.body);
+      if (!whole) throw new Error("Gemini boş cevap döndürdü.");
+      onText(whole);
+      return whole.trim();
+    }
+    let received = "";
+    let finished = false;
+    for await (const data of readEvents(response.stream)) {
+      const piece = pieceOf(data);
+      if (piece.text !== "") {
+        received += piece.text;
+        onText(received);
+      }
+      if (piece.finished) finished = true;
+    }
+    // A stream that ends without saying the answer is finished was cut off on the way.
+    if (!finished) throw new StreamBrokenError("Akış yarıda bitti.");
+    if (!received) throw new Error("Gemini boş cevap döndürdü.");
+    return received.trim();
+  }
+
+  return { callGeminiApi, fetchGeminiWithFallback, callGeminiApiForTranslation, streamGeminiWithFallback };
 }

@@ -4,22 +4,35 @@
  * only after a successful answer.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import type { ChatView } from "./chat-view.js";
+import { answerPlainText } from "./answer-format.js";
+import type { AnswerTyping, ChatMessage, ChatView } from "./chat-view.js";
 import type { Conversation } from "./conversation.js";
-import { addSuggestions, splitFollowUps } from "./follow-ups.js";
+import { addSuggestions, splitFollowUps, streamingAnswer } from "./follow-ups.js";
 import type { GeminiClient } from "./gemini-client.js";
 import type { Instructions } from "./instructions.js";
 
 export const APOLOGY_TEXT =
   "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 export const TYPING_BASE_DELAY_MS = 10;
+export const INTERRUPTED_TEXT = "Cevap yarıda kesildi.";
+/** The page gives up when no text has arrived this long after sending. */
+export const FIRST_TEXT_TIMEOUT_MS = 30_000;
+export const DEFAULT_STREAM_IDLE_MS = 20_000;
 
 export interface SendFlowDeps {
   view: ChatView;
-  client: Pick<GeminiClient, "fetchGeminiWithFallback">;
+  client: Pick<GeminiClient, "fetchGeminiWithFallback"> &
+    Partial<Pick<GeminiClient, "streamGeminiWithFallback">>;
   instructions: Pick<Instructions, "promptLoaded" | "loadSystemPrompt">;
   conversation: Conversation;
   log: DiagnosticLog;
+  /**
+   * Answers as a stream, typed as they arrive, with a stop button, time limits and a retry.
+   * Off: the whole answer is awaited, then typed.
+   */
+  streaming?: boolean;
+  /** The page gives up on a stream that stays silent this long. */
+  streamIdleMs?: number;
 }
 
 export interface SendFlow {
@@ -56,6 +69,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
 
     const question = text.trim();
     if (question === "") return;
+    if (streaming) return sendStreaming(question, generation);
 
     // From here to the request nothing may interleave: the turn is appended and isWaiting set
     // in one go.
@@ -82,6 +96,136 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       view.removeLoadingMessage(loading);
       if (generation !== chatGeneration) return;
       view.addMessage(APOLOGY_TEXT, "ai");
+    } finally {
+      isWaiting = false;
+      view.setSendEnabled(true);
+      view.focusInput();
+    }
+  }
+
+  // ---- Streaming ----------------------------------------------------------------------------
+
+  const streaming = deps.streaming === true && deps.client.streamGeminiWithFallback !== undefined;
+  const streamIdleMs = deps.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
+  /** The answer still being typed after its stream ended; it joins the conversation when shown whole. */
+  let typingAnswer: { finish(): void; stop(): void } | undefined;
+  /** The retry button of the latest failure. */
+  let retryOffer: { remove(): void } | undefined;
+
+  /** Shows the answer being typed whole at once, so it joins the conversation before what follows. */
+  function settleTypingAnswer(): void {
+    typingAnswer?.finish();
+    typingAnswer = undefined;
+  }
+
+  async function sendStreaming(question: string, generation: number): Promise<void> {
+    // From here to the request nothing may interleave: the turn is appended and isWaiting set
+    // in one go.
+    settleTypingAnswer();
+    retryOffer?.remove();
+    retryOffer = undefined;
+    view.showChatView();
+    view.addMessage(question, "user");
+    view.clearInput();
+    conversation.append("user", question);
+    await streamAnswer(question, generation);
+  }
+
+  async function streamAnswer(question: string, generation: number): Promise<void> {
+    const stream = deps.client.streamGeminiWithFallback!;
+    const loading = view.addLoadingMessage();
+    isWaiting = true;
+    const controller = new AbortController();
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUpAfter = (ms: number) => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(), ms);
+    };
+    let message: ChatMessage | undefined;
+    let typing: AnswerTyping | undefined;
+    let answer = "";
+    const current = () => generation === chatGeneration;
+    const onTyped = () => {
+      if (typingAnswer !== handle) return;
+      typingAnswer = undefined;
+      view.setStopMode(null);
+      if (current()) conversation.append("model", answer);
+    };
+    const handle = {
+      finish: () => typing?.finish(),
+      stop: () => typing?.stop(),
+    };
+    const startTyping = () => {
+      view.removeLoadingMessage(loading);
+      message = view.addMessage("", "ai");
+      typing = view.streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, onTyped);
+    };
+    view.setStopMode(() => {
+      if (isWaiting) {
+        stopped = true;
+        controller.abort();
+        return;
+      }
+      // The stream has ended and only the typing goes on: it stops where it is.
+      if (typingAnswer === handle) {
+        typingAnswer = undefined;
+        typing?.stop();
+        view.setStopMode(null);
+        view.focusInput();
+      }
+    });
+    giveUpAfter(FIRST_TEXT_TIMEOUT_MS);
+    try {
+      view.setSendEnabled(false);
+      const modelText = await stream({
+        signal: controller.signal,
+        onText(received) {
+          giveUpAfter(streamIdleMs);
+          if (!current()) return;
+          // Neither the follow-up marker nor what may be its start is ever shown.
+          const visible = streamingAnswer(received);
+          if (!typing && visible.trim() === "") return;
+          if (!typing) startTyping();
+          typing!.update(visible, false);
+        },
+      });
+      clearTimeout(timer);
+      const split = splitFollowUps(modelText);
+      answer = split.answer;
+      log.info("ZÎZÎ Yanıtı:", answer);
+      view.removeLoadingMessage(loading);
+      if (!current()) {
+        view.setStopMode(null);
+        return;
+      }
+      if (!typing) startTyping();
+      typingAnswer = handle;
+      typing!.update(answer, true);
+      view.setAssistantAnswer(answerPlainText(answer));
+      addSuggestions(view, question, split.questions);
+    } catch (error) {
+      clearTimeout(timer);
+      view.removeLoadingMessage(loading);
+      view.setStopMode(null);
+      if (!current()) return;
+      typing?.stop();
+      if (stopped) {
+        // A stopped answer keeps what was shown and stays out of the conversation.
+        log.info("Cevap durduruldu.");
+        return;
+      }
+      log.error(error);
+      const failed = message ?? view.addMessage(APOLOGY_TEXT, "ai");
+      const offer = view.showRetry(failed, message ? INTERRUPTED_TEXT : null, () => {
+        if (isWaiting || sendAwaitingPrompt || !current() || retryOffer !== offer) return;
+        offer.remove();
+        retryOffer = undefined;
+        view.removeMessage(failed);
+        // The question is still the conversation's last turn: it is asked again as it stands.
+        streamAnswer(question, generation).catch((failure) => log.error(failure));
+      });
+      retryOffer = offer;
     } finally {
       isWaiting = false;
       view.setSendEnabled(true);

@@ -57,7 +57,15 @@ const view = createDomChatView(findChatViewElements(document), {
   sendMessage: (text, mark) => engine.sendMessage(text, mark),
   setAssistantAnswer: (answer) => voice?.setAnswer(answer),
 });
-const engine = createChatEngine({ view, store, config: CONFIG, apiBaseUrl: settings.API_BASE_URL, log });
+const engine = createChatEngine({
+  view,
+  store,
+  config: CONFIG,
+  apiBaseUrl: settings.API_BASE_URL,
+  log,
+  streaming: settings.STREAMING,
+  streamIdleMs: settings.STREAM_IDLE_MS,
+});
 setupLanguageSelector(languageSelect, engine);
 
 // The store reads are started, never waited for: each fills only its own region.

@@ -270,7 +270,8 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       );
       button.addEventListener("click", () => onRetry());
       row.append(button);
-      element.append(row);
+      // Under the message, as a row of its own: the bubble keeps exactly its text.
+      element.after(row);
       return { remove: () => row.remove() };
     },
 
