@@ -1,0 +1,78 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { StreamBrokenError } from "../../src/chat/event-stream.js";
+import { createGeminiClient } from "../../src/chat/gemini-client.js";
+import { type GeminiStandIn, startGeminiStandIn, streamEvent } from "../../tools/gemini-stand-in.js";
+import { recordingLog } from "../support/recording-log.js";
+
+let standIn: GeminiStandIn;
+beforeAll(async () => {
+  standIn = await startGeminiStandIn();
+});
+afterAll(() => standIn.close());
+afterEach(() => standIn.clear());
+
+function streamed() {
+  const log = recordingLog();
+  const sleeps: number[] = [];
+  const gemini = createGeminiClient({
+    config: { MODEL: "ana-model", BACKUP_MODEL: "yedek-model" },
+    apiBaseUrl: standIn.url,
+    log,
+    sleep: async (ms) => void sleeps.push(ms),
+    getConversation: () => [{ role: "user", parts: [{ text: "Merhaba" }] }],
+    getSystemPrompt: () => "İstem",
+  });
+  const seen: string[] = [];
+  const run = () =>
+    gemini.streamGeminiWithFallback({
+      signal: new AbortController().signal,
+      onText: (text) => seen.push(text),
+    });
+  return { run, seen, log, sleeps };
+}
+
+describe("the streamed answer", () => {
+  it("hands over the text received so far after every piece and returns it whole, trimmed", async () => {
+    standIn.script({ text: "x", chunks: ["Kayıt ", "eylülde ", "başlar. "] });
+    const t = streamed();
+    expect(await t.run()).toBe("Kayıt eylülde başlar.");
+    expect(t.seen).toEqual(["Kayıt ", "Kayıt eylülde ", "Kayıt eylülde başlar. "]);
+    expect(standIn.requests[0]).toMatchObject({ model: "ana-model", stream: true });
+  });
+
+  it.each([429, 404])(
+    "after %i at the start waits 1500 ms and streams from the backup model",
+    async (status) => {
+      standIn.script({ status }, { text: "Yedek yanıt." });
+      const t = streamed();
+      expect(await t.run()).toBe("Yedek yanıt.");
+      expect(t.sleeps).toEqual([1500]);
+      expect(standIn.requests.map((request) => request.model)).toEqual(["ana-model", "yedek-model"]);
+      expect(t.log.lines).toContainEqual([
+        "warn",
+        "Birincil model hata verdi (" + status + "). Yedek modele geçiliyor: yedek-model",
+      ]);
+    },
+  );
+
+  it.each([
+    ["a broken connection", { text: "ab", chunks: ["a", "b"], breakAfter: 1 }, Error],
+    ["an end without a finish", { rawChunks: [streamEvent("a", false)] }, StreamBrokenError],
+    [
+      "an error event",
+      { rawChunks: [streamEvent("a", false), 'data: {"error":{"message":"kesildi"}}\n\n'] },
+      StreamBrokenError,
+    ],
+  ])("fails on %s, after handing over what came", async (_name, reply, kind) => {
+    standIn.script(reply);
+    const t = streamed();
+    await expect(t.run()).rejects.toBeInstanceOf(kind);
+    expect(t.seen).toEqual(["a"]);
+  });
+
+  it("fails without a backup request on 500, with the body's message", async () => {
+    standIn.script({ status: 500 });
+    await expect(streamed().run()).rejects.toThrow("Stand-in error 500");
+    expect(standIn.requests).toHaveLength(1);
+  });
+});

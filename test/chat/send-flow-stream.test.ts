@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createConversation } from "../../src/chat/conversation.js";
+import { createInstructions } from "../../src/chat/instructions.js";
+import {
+  APOLOGY_TEXT,
+  createSendFlow,
+  FIRST_TEXT_TIMEOUT_MS,
+  INTERRUPTED_TEXT,
+} from "../../src/chat/send-flow.js";
+import { recordingLog } from "../support/recording-log.js";
+import { flush } from "../voice/fakes.js";
+import { fakeStore, fakeView, promptDocument } from "./fakes.js";
+
+interface FakeStream {
+  onText(received: string): void;
+  signal: AbortSignal;
+  resolve(text: string): void;
+  reject(error: unknown): void;
+  /** The conversation the request carried. */
+  turns: string[][];
+}
+
+const IDLE_MS = 5_000;
+
+async function setup() {
+  const view = fakeView();
+  const log = recordingLog();
+  const instructions = createInstructions({ store: fakeStore(promptDocument("İstem")), log });
+  await instructions.loadSystemPrompt();
+  const conversation = createConversation();
+  const streams: FakeStream[] = [];
+  const client = {
+    fetchGeminiWithFallback: () => Promise.reject(new Error("not used")),
+    streamGeminiWithFallback(options: { signal: AbortSignal; onText(received: string): void }) {
+      return new Promise<string>((resolve, reject) => {
+        options.signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        streams.push({
+          onText: options.onText,
+          signal: options.signal,
+          resolve,
+          reject,
+          turns: conversation.turns.map((turn) => [turn.role, turn.parts[0].text]),
+        });
+      });
+    },
+  };
+  const flow = createSendFlow({
+    view,
+    client,
+    instructions,
+    conversation,
+    log,
+    streaming: true,
+    streamIdleMs: IDLE_MS,
+  });
+  const turns = () => conversation.turns.map((turn) => [turn.role, turn.parts[0].text]);
+  return { view, log, flow, streams, turns };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+afterEach(() => vi.useRealTimers());
+
+describe("a streamed answer", () => {
+  it("is typed as it arrives, without the marker, and joins the conversation once shown whole", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Kayıt ne zaman?");
+    expect(t.view.stopHandler).not.toBeNull();
+    const stream = t.streams[0]!;
+    stream.onText("Eylülde");
+    stream.onText("Eylülde **başlar**. [SOR");
+    stream.resolve("Eylülde **başlar**.\n[SORULAR]: Nerede? | Nasıl?");
+    await sending;
+
+    const typing = t.view.typings[0]!;
+    expect(typing.updates).toEqual([
+      ["Eylülde", false],
+      ["Eylülde **başlar**. ", false],
+      ["Eylülde **başlar**.", true],
+    ]);
+    expect(t.view.calls).toContainEqual(["setAssistantAnswer", "Eylülde başlar."]);
+    expect(t.view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]]);
+    expect(t.view.names().filter((name) => name === "removeLoadingMessage")).toHaveLength(2);
+    expect(t.flow.isWaiting).toBe(false);
+    // Still being typed: the stop button stays, the model turn waits.
+    expect(t.turns()).toEqual([["user", "Kayıt ne zaman?"]]);
+    expect(t.view.stopHandler).not.toBeNull();
+
+    typing.typeOut();
+    expect(t.turns()).toEqual([
+      ["user", "Kayıt ne zaman?"],
+      ["model", "Eylülde **başlar**."],
+    ]);
+    expect(t.view.stopHandler).toBeNull();
+  });
+
+  it("a new question first shows the answer being typed whole, so its turn comes first", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Bir");
+    t.streams[0]!.resolve("Yanıt bir.");
+    await first;
+    void t.flow.sendMessage("İki");
+    expect(t.view.typings[0]!.finished).toBe(1);
+    expect(t.streams[1]!.turns).toEqual([
+      ["user", "Bir"],
+      ["model", "Yanıt bir."],
+      ["user", "İki"],
+    ]);
+  });
+
+  it("stop before any text aborts the request and frees the composer, adding no turn", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    t.view.stopHandler!();
+    await sending;
+    expect(t.streams[0]!.signal.aborted).toBe(true);
+    expect(t.view.names()).not.toContain("showRetry");
+    expect(t.view.calls.filter((call) => call[0] === "addMessage").map((call) => call[1])).toEqual(["Soru"]);
+    expect(t.turns()).toEqual([["user", "Soru"]]);
+    expect(t.flow.isWaiting).toBe(false);
+    expect(t.view.stopHandler).toBeNull();
+  });
+
+  it("stop while typing keeps what was shown and leaves the answer out of the conversation", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    t.streams[0]!.resolve("Uzun bir yanıt.");
+    await sending;
+    t.view.stopHandler!();
+    expect(t.view.typings[0]!.stopped).toBe(true);
+    t.view.typings[0]!.typeOut();
+    expect(t.turns()).toEqual([["user", "Soru"]]);
+  });
+
+  it("a break after some text keeps it, says so, and the retry asks again with one user turn", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    t.streams[0]!.onText("Yarım kalan");
+    t.streams[0]!.reject(new Error("Akış kesildi."));
+    await sending;
+    const partial = t.view.typings[0]!;
+    expect(partial.stopped).toBe(true);
+    expect(t.view.retries).toEqual([
+      expect.objectContaining({ bubble: partial.bubble, notice: INTERRUPTED_TEXT }),
+    ]);
+    expect(t.turns()).toEqual([["user", "Soru"]]);
+
+    t.view.retries[0]!.click();
+    expect(t.view.calls).toContainEqual(["removeMessage", partial.bubble]);
+    expect(t.view.retries[0]!.removed).toBe(true);
+    expect(t.streams[1]!.turns).toEqual([["user", "Soru"]]);
+    t.streams[1]!.resolve("Tam yanıt.");
+    await flush();
+    t.view.typings[1]!.typeOut();
+    expect(t.turns()).toEqual([
+      ["user", "Soru"],
+      ["model", "Tam yanıt."],
+    ]);
+  });
+
+  it("a failure before any text shows the apology with a retry", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    t.streams[0]!.reject(new Error("Gemini API hatası: 500"));
+    await sending;
+    expect(t.view.calls).toContainEqual(["addMessage", APOLOGY_TEXT, "ai", expect.anything()]);
+    expect(t.view.retries).toEqual([expect.objectContaining({ notice: null })]);
+    t.view.retries[0]!.click();
+    expect(t.streams).toHaveLength(2);
+  });
+
+  it.each([
+    ["no text within 30 s of sending", FIRST_TEXT_TIMEOUT_MS, false, null],
+    ["a stream silent for the idle limit", IDLE_MS, true, INTERRUPTED_TEXT],
+  ])("gives up on %s", async (_name, wait, withText, notice) => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    if (withText) t.streams[0]!.onText("Başı");
+    vi.advanceTimersByTime(wait - 1);
+    expect(t.streams[0]!.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    await sending;
+    expect(t.streams[0]!.signal.aborted).toBe(true);
+    expect(t.view.retries).toEqual([expect.objectContaining({ notice })]);
+    expect(t.flow.isWaiting).toBe(false);
+  });
+
+  it("a new question takes the retry of the last failure away", async () => {
+    const t = await setup();
+    const failing = t.flow.sendMessage("Bir");
+    t.streams[0]!.reject(new Error("x"));
+    await failing;
+    void t.flow.sendMessage("İki");
+    expect(t.view.retries[0]!.removed).toBe(true);
+    expect(t.streams[1]!.turns).toEqual([
+      ["user", "Bir"],
+      ["user", "İki"],
+    ]);
+  });
+});
