@@ -5,6 +5,11 @@
  * payload must appear literally, as text, where it belongs.
  */
 import type { Page } from "@playwright/test";
+import {
+  ALLOWED_ANSWER_TAGS,
+  ALLOWED_LINK_SCHEMES,
+  MARKDOWN_ATTACKS,
+} from "../test/support/markdown-attacks";
 import { admitTab } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
@@ -187,6 +192,53 @@ test("stored payloads never run on the dashboard and are shown as text", async (
   ]) {
     expect(await shownLiterally(page, container), container).toEqual([]);
   }
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(seen).toEqual([]);
+});
+
+test("Markdown attacks in streamed answers run nothing and build no markup beyond the safe subset", async ({
+  page,
+  site,
+}) => {
+  test.setTimeout(90_000);
+  const seen = await watchForScripts(page);
+  // Without the typing, each answer shows as it arrives.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  site.standIn.script(...MARKDOWN_ATTACKS.map((attack) => ({ text: attack })));
+  await page.goto("/");
+  const answers = page.locator("#messages .message.ai:not(.loading) .message-bubble");
+  for (const [index, attack] of MARKDOWN_ATTACKS.entries()) {
+    await page.locator("#messageInput").fill(`Saldırı ${index + 1}`);
+    await page.locator("#messageInput").press("Enter");
+    await expect(answers).toHaveCount(index + 1);
+    await expect(page.locator("#sendBtn")).toBeVisible();
+    expect(await answers.nth(index).textContent(), attack).not.toBe("");
+  }
+  const found = await page.locator("#messages").evaluate(
+    (root, allowed) => {
+      const problems: string[] = [];
+      for (const bubble of root.querySelectorAll(".message.ai .message-bubble")) {
+        for (const element of bubble.querySelectorAll("*")) {
+          if (!allowed.tags.includes(element.tagName)) problems.push(`tag ${element.tagName}`);
+          for (const attribute of element.attributes) {
+            if (!["href", "target", "rel", "class", "start"].includes(attribute.name)) {
+              problems.push(`attribute ${attribute.name}`);
+            }
+          }
+          if (
+            element instanceof HTMLAnchorElement &&
+            !allowed.schemes.includes(new URL(element.href).protocol)
+          ) {
+            problems.push(`link ${element.href}`);
+          }
+        }
+      }
+      return problems;
+    },
+    { tags: ALLOWED_ANSWER_TAGS, schemes: ALLOWED_LINK_SCHEMES },
+  );
+  expect(found).toEqual([]);
+  expect(MARKDOWN_ATTACKS.length).toBeGreaterThanOrEqual(15);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   expect(seen).toEqual([]);
 });

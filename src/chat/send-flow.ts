@@ -209,12 +209,15 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       view.removeLoadingMessage(loading);
       view.setStopMode(null);
       if (!current()) return;
-      typing?.stop();
       if (stopped) {
         // A stopped answer keeps what was shown and stays out of the conversation.
+        typing?.stop();
         log.info("Cevap durduruldu.");
         return;
       }
+      // A broken answer shows all of what did arrive, then says it broke off.
+      typing?.finish();
+      typing?.stop();
       log.error(error);
       const failed = message ?? view.addMessage(APOLOGY_TEXT, "ai");
       const offer = view.showRetry(failed, message ? INTERRUPTED_TEXT : null, () => {

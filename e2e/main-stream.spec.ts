@@ -1,0 +1,137 @@
+/**
+ * Answers as a real model gives them: streamed, formatted, skippable, stoppable, retried after
+ * a break, and asked of the backup model after a 429 at the start.
+ */
+import { answerPlainText } from "../src/chat/answer-format";
+import { splitFollowUps } from "../src/chat/follow-ups";
+import { realisticAnswer } from "../tools/gemini-stand-in";
+import { expect, test } from "./support/fixtures";
+
+const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
+const answer = (page: import("@playwright/test").Page) =>
+  page.locator("#messages .message.ai .message-bubble").last();
+
+async function ask(page: import("@playwright/test").Page, question: string) {
+  await page.locator("#messageInput").fill(question);
+  await page.locator("#messageInput").press("Enter");
+}
+
+test("a streamed answer shows its first characters before the stream ends, formatted, and its suggestions at the end", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({
+    chunks: ["**Kayıt** eylülde ", "başlar.\n\n- Belgeler\n- Sınav\n\n", "[SORULAR]: Nerede? | Ne zaman?"],
+    chunkDelayMs: 2500,
+  });
+  await page.goto("/");
+  await ask(page, "Kayıt ne zaman?");
+
+  // Only the first event has come: its text is on the page, bold, without its markers.
+  await expect(answer(page)).toContainText("Kayıt eylülde");
+  await expect(answer(page).locator("strong")).toHaveText("Kayıt");
+  await expect(answer(page)).not.toContainText("*");
+  await expect(page.locator("#messages .suggestions")).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Durdur" })).toBeVisible();
+
+  await expect(answer(page).locator("li")).toHaveText(["Belgeler", "Sınav"], { timeout: 10_000 });
+  await expect(page.locator("#messages .suggestions .suggestion-btn")).toHaveText(["Nerede?", "Ne zaman?"], {
+    timeout: 10_000,
+  });
+  await expect(answer(page)).not.toContainText("SORULAR");
+  await expect(answer(page)).not.toContainText("[");
+  await expect(page.locator("#messages > *").last()).toHaveClass(/suggestions/);
+  await expect(page.locator("#assistantText")).toHaveText("Kayıt eylülde başlar.\n\nBelgeler\nSınav");
+  await expect(page.locator("#sendBtn")).toBeVisible();
+});
+
+test("a tap on the answer being typed, or Escape in the composer, shows it whole at once", async ({
+  page,
+  site,
+}) => {
+  const long = realisticAnswer("Hazırlık nasıl geçer?");
+  const ending = answerPlainText(splitFollowUps(long).answer).slice(-24);
+  site.standIn.script({ text: long }, { text: long });
+  await page.goto("/");
+  await ask(page, "Hazırlık nasıl geçer?");
+  await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+  await answer(page).click({ position: { x: 8, y: 8 } });
+  // Hundreds of characters would take seconds to type; the tap shows them at once.
+  await expect(answer(page)).toContainText(ending, { timeout: 2_000 });
+  await expect(answer(page)).not.toHaveAttribute("aria-hidden", "true");
+  await expect(answer(page).locator("a")).toHaveAttribute("rel", "noopener noreferrer");
+
+  await ask(page, "Hazırlık nasıl geçer?");
+  await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+  await page.locator("#messageInput").press("Escape");
+  await expect(answer(page)).toContainText(ending, { timeout: 2_000 });
+});
+
+test("the stop button ends an answer on its way, keeps the page usable and asks nothing more", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({ hang: true }, { text: "Sonraki yanıt." });
+  await page.goto("/");
+  await ask(page, "Uzun sürecek soru");
+  await expect(page.locator("#messages .message.loading")).toHaveCount(1);
+  await page.getByRole("button", { name: "Durdur" }).click();
+  await expect(page.locator("#messages .message.loading")).toHaveCount(0);
+  await expect(page.locator("#sendBtn")).toBeVisible();
+  await expect(page.locator("#sendBtn")).toBeEnabled();
+  await expect(page.locator("#messages")).not.toContainText(APOLOGY);
+  await expect.poll(() => site.standIn.openStreams()).toBe(0);
+
+  await ask(page, "Başka soru");
+  await expect(answer(page)).toHaveText("Sonraki yanıt.");
+  const contents = (site.standIn.requests[1]?.body as { contents: unknown[] }).contents;
+  // The stopped question stays; no answer to it was added.
+  expect(contents).toHaveLength(2);
+});
+
+test("a stream that breaks keeps its text, says so, and the retry asks the same question once more", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script(
+    { chunks: ["Yanıtın ilk bölümü geldi, ", "sonrası gelmedi."], breakAfter: 1 },
+    { text: "Bu kez tam yanıt." },
+  );
+  await page.goto("/");
+  await ask(page, "Bir soru");
+  await expect(page.locator(".answer-notice")).toHaveText("Cevap yarıda kesildi.");
+  await expect(answer(page)).toContainText("Yanıtın ilk bölümü geldi");
+  await expect(page.locator("#messages .suggestions")).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Tekrar dene" }).click();
+  await expect(answer(page)).toHaveText("Bu kez tam yanıt.");
+  await expect(page.locator(".answer-notice")).toHaveCount(0);
+  await expect(page.locator("#messages .message.user")).toHaveCount(1);
+  const retried = site.standIn.requests[1]?.body as {
+    contents: { role: string; parts: { text: string }[] }[];
+  };
+  expect(retried.contents).toEqual([{ role: "user", parts: [{ text: "Bir soru" }] }]);
+  await expect(page.locator("#messages .suggestions .suggestions-header")).toHaveText("Önerilen Sorular");
+});
+
+test("the apology after a failure offers a retry", async ({ page, site }) => {
+  site.standIn.script({ status: 500 }, { text: "Şimdi oldu." });
+  await page.goto("/");
+  await ask(page, "Bir soru");
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(APOLOGY);
+  await page.getByRole("button", { name: "Tekrar dene" }).click();
+  await expect(answer(page)).toHaveText("Şimdi oldu.");
+  await expect(page.locator("#messages")).not.toContainText(APOLOGY);
+  expect(site.standIn.requests).toHaveLength(2);
+});
+
+test("a 429 at the start of the stream falls back to the backup model", async ({ page, site }) => {
+  site.standIn.script({ status: 429 }, { text: "Yedek modelin **yanıtı**." });
+  await page.goto("/");
+  await ask(page, "Bir soru");
+  await expect(answer(page)).toHaveText("Yedek modelin yanıtı.");
+  expect(site.standIn.requests.map((request) => [request.model, request.stream])).toEqual([
+    [site.settings.geminiModel, true],
+    [site.settings.geminiBackupModel, true],
+  ]);
+});
