@@ -84,7 +84,7 @@ test("the stop button ends an answer on its way, keeps the page usable and asks 
 
   await ask(page, "Başka soru");
   await expect(answer(page)).toHaveText("Sonraki yanıt.");
-  const contents = (site.standIn.requests[1]?.body as { contents: unknown[] }).contents;
+  const contents = (site.standIn.requests[1]!.body as { contents: unknown[] }).contents;
   // The stopped question stays; no answer to it was added.
   expect(contents).toHaveLength(2);
 });

@@ -50,7 +50,7 @@ describe("the streamed answer", () => {
       expect(standIn.requests.map((request) => request.model)).toEqual(["ana-model", "yedek-model"]);
       expect(t.log.lines).toContainEqual([
         "warn",
-        "Birincil model hata verdi (" + status + "). Yedek modele geçiliyor: yedek-model",
+        `Birincil model hata verdi (${status}). Yedek modele geçiliyor: yedek-model`,
       ]);
     },
   );
