@@ -202,7 +202,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     timeoutMs: settings.geminiTimeoutMs,
   });
   app.addHook("onClose", () => upstream.close());
-  await app.register(modelProxyRoutes, { prefix: API_PREFIXES.model, settings, upstream, prompts });
+  await app.register(modelProxyRoutes, {
+    prefix: API_PREFIXES.model,
+    settings,
+    upstream,
+    prompts,
+    prepared,
+  });
   await app.register(pageRoutes, {
     assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
     mainPageCatalogue: mainPageCatalogue(store, cache, app.log),

@@ -34,7 +34,9 @@ export type FailureCause =
   /** This server's own per-minute allowance was used up before the model was asked. */
   | "limited"
   /** A stream that ended without a normal end, or an answer that could not be read. */
-  | "broken";
+  | "broken"
+  /** The visitor who asked went away, and the request with them: nothing failed upstream. */
+  | "stopped";
 
 /** How asking the model ended, as far as prepared answers care. */
 export type ModelOutcome =
@@ -58,7 +60,7 @@ export function isStorable(outcome: ModelOutcome): outcome is Extract<ModelOutco
  * itself is wrong and is relayed; the page already knows what to do with a 404.
  */
 export function allowsFallback(outcome: ModelOutcome): boolean {
-  if (outcome.kind === "answer") return false;
+  if (outcome.kind === "answer" || outcome.cause === "stopped") return false;
   if (outcome.cause === "status") return outcome.status === 429 || outcome.status >= 500;
   return true;
 }

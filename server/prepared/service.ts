@@ -37,6 +37,8 @@ export interface CardRequest {
   run(ask: () => Promise<ModelOutcome>): Promise<CardResult>;
   /** A stored answer to send instead of a failure that happened before the model was asked. */
   fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
+  /** Whether an identical request is asking the model right now (run would share it). */
+  inFlight(): boolean;
 }
 
 export type PrepareResult =
@@ -135,7 +137,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
 
   function cardRequest(key: AnswerKey, underCurrentPrompt: boolean): CardRequest {
     const id = answerId(key);
-    return {
+    const card: CardRequest = {
       key,
       underCurrentPrompt,
       async ready() {
@@ -155,20 +157,27 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
           if (underCurrentPrompt) await keep(key, outcome);
         });
         const outcome = flight.result;
+        // The one who asked went away: ask again for those still waiting.
+        if (!flight.leader && outcome.kind === "failure" && outcome.cause === "stopped") return card.run(ask);
         if (outcome.kind === "answer") {
           if (flight.leader) return { kind: "relay", outcome };
           // The leader kept it under the key's own id (a count for a copy that failed is dropped).
           if (underCurrentPrompt && isStorable(outcome)) countServed(id);
           return { kind: "serve", text: outcome.text, source: "shared" };
         }
-        if (allowsFallback(outcome)) {
+        // A stream that broke has already sent its beginning to the one who asked; only the
+        // others may be given a stored answer instead.
+        const alreadySent = flight.leader && outcome.cause === "broken";
+        if (allowsFallback(outcome) && !alreadySent) {
           const stand = await fallbackFor(key);
           if (stand) return stand;
         }
         return { kind: "relay", outcome };
       },
       fallback: () => fallbackFor(key),
+      inFlight: () => flights.inFlight(id),
     };
+    return card;
   }
 
   function view(answer: StoredAnswer, digest: string): AnswerView {

@@ -19,20 +19,29 @@ export interface Flight<T> {
 }
 
 export function createSingleFlight<T>(): SingleFlight<T> {
-  const flights = new Map<string, Promise<T>>();
+  // `done` settles once the key is free again, so a caller that wants to start anew can.
+  const flights = new Map<string, { result: Promise<T>; done: Promise<unknown> }>();
   return {
     async run(key, work, after) {
       const running = flights.get(key);
-      if (running) return { result: await running, leader: false };
+      if (running) {
+        await running.done;
+        return { result: await running.result, leader: false };
+      }
       // Started inside an async function, so a work that throws at once still settles the flight.
       const result = (async () => work())();
-      flights.set(key, result);
+      let free!: () => void;
+      const done = new Promise<void>((resolve) => {
+        free = resolve;
+      });
+      flights.set(key, { result, done });
       try {
         const value = await result;
         if (after) await after(value);
         return { result: value, leader: true };
       } finally {
         flights.delete(key);
+        free();
       }
     },
     inFlight: (key) => flights.has(key),

@@ -94,7 +94,10 @@ export function readGenerateContent(json: string): ReadAnswer | undefined {
 export interface EventCollector {
   /** Bytes or text exactly as relayed; events may arrive cut anywhere. */
   push(chunk: string | Uint8Array): void;
-  /** The text so far and the last stop reason seen; a trailing unfinished event is ignored. */
+  /**
+   * The text so far and the last stop reason seen; a trailing unfinished event is ignored.
+   * `unreadable`: an event was not JSON, or carried an error (the proxy's own, after a break).
+   */
   result(): ReadAnswer & { unreadable: boolean };
 }
 
@@ -121,7 +124,7 @@ export function createEventCollector(): EventCollector {
       return;
     }
     const chunk = readChunk(parsed);
-    if (!chunk) {
+    if (!chunk || Object.hasOwn(parsed as object, "error")) {
       unreadable = true;
       return;
     }

@@ -10,6 +10,16 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { checkModelBody, type ModelBodyKind, type PromptHistory } from "../model-body.js";
+import type { ModelOutcome } from "../prepared/decision.js";
+import {
+  ANSWER_SOURCE_HEADER,
+  answerPrepared,
+  observeEvents,
+  outcomeOfProxyFailure,
+  outcomeOfResponse,
+} from "../prepared/proxy-answer.js";
+import type { AnswerSource, PreparedAnswers } from "../prepared/service.js";
+import { eventStreamOf, generateContentBody } from "../prepared/wire.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import type { Upstream, UpstreamResponse } from "../upstream.js";
@@ -33,20 +43,14 @@ export interface ModelProxyOptions {
   upstream: Upstream;
   /** Tells whether a chat's system prompt is the stored one (or was, recently). */
   prompts: PromptHistory;
-  /**
-   * The place to answer a recognised request without asking the upstream: return the sent
-   * reply, or undefined to let the request go upstream.
-   */
-  answerLocally?: (
-    exchange: ModelExchange,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ) => Promise<FastifyReply | undefined>;
+  /** Card and menu questions answered from the store; absent: every request asks the model. */
+  prepared?: PreparedAnswers;
 }
 
 const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
 const REDACTED = "[gizli]";
 const EVENT_STREAM = "text/event-stream";
+const JSON_TYPE = "application/json; charset=utf-8";
 /** A relayed event is held only until its end; one without an end is sent on past this size. */
 const MAX_HELD_EVENT = 64 * 1024;
 
@@ -93,7 +97,6 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     // The stream is served only as server-sent events; without alt=sse the route is not there.
     if (method === "streamGenerateContent" && !sse) throw new ApiError(404, PROXY_MESSAGES.sseOnly);
     if (!key) throw new ApiError(503, PROXY_MESSAGES.noKey);
-    if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
 
     const body = request.body;
     const parsed = Buffer.isBuffer(body) ? parseJson(body.toString("utf8")) : NOT_JSON;
@@ -102,8 +105,6 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
 
     const exchange: ModelExchange = { model, method, kind: shape.kind, body, parsed };
-    const local = await options.answerLocally?.(exchange, request, reply);
-    if (local) return local;
 
     // The model in the upstream address is the configured one, never the request's text.
     const path = `/v1beta/models/${model}:${method}`;
@@ -112,10 +113,81 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     const upstreamPath = `${path}?${query_}key=${encodeURIComponent(key)}`;
     const loggedUrl = `${settings.geminiApiBaseUrl}${path}?${query_}key=${REDACTED}`;
     const urls = { upstreamPath, loggedUrl };
+    // A card or menu question may be answered from the store, which costs no allowance.
+    if (options.prepared && exchange.kind === "chat") {
+      const prepared = preparedExchange(request, reply, exchange, urls);
+      if (await answerPrepared(options.prepared, body, prepared)) return reply;
+    }
+    if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
     return method === "streamGenerateContent"
       ? forwardStream(request, reply, urls, body)
       : forward(request, reply, urls, body);
   });
+
+  /**
+   * How prepared answers meet this route: a stored answer goes out in the route's own wire
+   * format; asking the model holds back a failure (a stored answer may take its place) and
+   * relays a streamed answer as it arrives.
+   */
+  function preparedExchange(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    exchange: ModelExchange,
+    urls: { upstreamPath: string; loggedUrl: string },
+  ) {
+    const stream = exchange.method === "streamGenerateContent";
+    // What this request's own model request gave, to relay as it came.
+    let own: { status: number; text: string } | ApiError | undefined;
+    // Once a stream is on its way nothing else may be sent (reply.sent holds only at its end).
+    let streaming = false;
+    const replied = () => streaming || reply.sent;
+    const asked = async (answer: () => Promise<ModelOutcome>): Promise<ModelOutcome> => {
+      try {
+        return await answer();
+      } catch (error) {
+        if (!(error instanceof ApiError)) throw error;
+        own = error;
+        // The visitor left, which aborted the request: not a failure of the model.
+        if (reply.raw.destroyed) return { kind: "failure", cause: "stopped", status: 499, body: "{}" };
+        return outcomeOfProxyFailure(error.statusCode, error.message);
+      }
+    };
+    return {
+      send: async (text: string, source: AnswerSource) => {
+        if (replied()) return reply;
+        reply.status(200).header(ANSWER_SOURCE_HEADER, source);
+        return stream
+          ? streamHeaders(reply).send(eventStreamOf(text))
+          : reply.type(JSON_TYPE).send(generateContentBody(text));
+      },
+      ask: () =>
+        asked(async () => {
+          const started = stream
+            ? await startStream(request, reply, urls, exchange.body)
+            : ({ kind: "json", ...(await askJson(request, reply, urls, exchange.body)) } as const);
+          if (started.kind === "json") {
+            own = started;
+            return outcomeOfResponse(started.status, started.text, exchange.model);
+          }
+          const observed = observeEvents(started.events, exchange.model);
+          streaming = true;
+          reply.raw.once("close", observed.abandon);
+          sendEvents(reply, observed.pieces);
+          return observed.outcome;
+        }),
+      relay: async (outcome: ModelOutcome) => {
+        // A stream already on its way has said everything itself.
+        if (replied()) return reply;
+        if (own instanceof ApiError) throw own;
+        if (own) return sendJson(reply, own);
+        // A failure shared with the identical request that asked (an answer is never relayed so).
+        if (outcome.kind !== "failure") return reply;
+        return reply.status(outcome.status).type(JSON_TYPE).send(outcome.body);
+      },
+      takeAllowance: () => limiter.hit(request.ip),
+      limited: () => outcomeOfProxyFailure(429, PROXY_MESSAGES.tooMany),
+    };
+  }
 
   function warn(request: FastifyRequest, loggedUrl: string, message: string, error?: unknown): void {
     request.log.warn({ upstream: loggedUrl, reason: redact(describe(error)) }, message);
@@ -172,14 +244,8 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     return upstream.request({ path, body, signal });
   }
 
-  /** Relays an answer that is not an event stream: its status and JSON body, or a 502. */
-  function relayJson(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    loggedUrl: string,
-    status: number,
-    text: string,
-  ) {
+  /** An answer that is not an event stream, key removed; a body that is not JSON fails (502). */
+  function checkedJson(request: FastifyRequest, loggedUrl: string, status: number, text: string) {
     if (parseJson(text) === NOT_JSON) {
       return failWith(
         request,
@@ -189,7 +255,11 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         new Error(`status ${status}, body not JSON`),
       );
     }
-    return reply.status(status).type("application/json; charset=utf-8").send(redact(text));
+    return { status, text: redact(text) };
+  }
+
+  function sendJson(reply: FastifyReply, answer: { status: number; text: string }) {
+    return reply.status(answer.status).type(JSON_TYPE).send(answer.text);
   }
 
   async function forward(
@@ -198,6 +268,16 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     urls: { upstreamPath: string; loggedUrl: string },
     body: Buffer,
   ): Promise<FastifyReply> {
+    return sendJson(reply, await askJson(request, reply, urls, body));
+  }
+
+  /** One generateContent exchange: the status and body, or an ApiError (502, 504). */
+  async function askJson(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    urls: { upstreamPath: string; loggedUrl: string },
+    body: Buffer,
+  ): Promise<{ status: number; text: string }> {
     // One limit for the whole exchange: a service that sends headers and then stalls counts too.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
     try {
@@ -218,9 +298,9 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       // A success Gemini declares as JSON goes back as it came: no parse, no scan. The key travels
       // only in the upstream address, so only error bodies (which may quote it) are redacted.
       if (response.status >= 200 && response.status < 300 && isJsonType(response.contentType)) {
-        return reply.status(response.status).type("application/json; charset=utf-8").send(text);
+        return { status: response.status, text };
       }
-      return relayJson(request, reply, urls.loggedUrl, response.status, text);
+      return checkedJson(request, urls.loggedUrl, response.status, text);
     } finally {
       call.done();
     }
@@ -232,6 +312,37 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     urls: { upstreamPath: string; loggedUrl: string },
     body: Buffer,
   ): Promise<FastifyReply> {
+    const started = await startStream(request, reply, urls, body);
+    return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.events);
+  }
+
+  function streamHeaders(reply: FastifyReply): FastifyReply {
+    return (
+      reply
+        .header("Content-Type", `${EVENT_STREAM}; charset=utf-8`)
+        .header("Cache-Control", "no-store")
+        // Reverse proxies such as nginx would otherwise hold the events back.
+        .header("X-Accel-Buffering", "no")
+    );
+  }
+
+  function sendEvents(reply: FastifyReply, events: AsyncIterable<string>): FastifyReply {
+    return streamHeaders(reply.status(200)).send(Readable.from(events, { objectMode: false }));
+  }
+
+  /**
+   * Starts a streamGenerateContent exchange: the events to relay as they arrive, or, when the
+   * upstream did not answer with a 200 event stream, its status and JSON body. Fails with an
+   * ApiError (502, 504) when no answer came at all.
+   */
+  async function startStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    urls: { upstreamPath: string; loggedUrl: string },
+    body: Buffer,
+  ): Promise<
+    { kind: "json"; status: number; text: string } | { kind: "events"; events: AsyncGenerator<string> }
+  > {
     // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
     let reader: AsyncIterator<Buffer> | undefined;
@@ -242,7 +353,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       if (response.status !== 200 || !type.startsWith(EVENT_STREAM)) {
         const text = await response.body.text();
         call.done();
-        return relayJson(request, reply, urls.loggedUrl, response.status, text);
+        return { kind: "json", ...checkedJson(request, urls.loggedUrl, response.status, text) };
       }
       reader = response.body[Symbol.asyncIterator]();
       first = await reader.next();
@@ -289,15 +400,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         call.abort();
       }
     };
-    return (
-      reply
-        .status(200)
-        .header("Content-Type", `${EVENT_STREAM}; charset=utf-8`)
-        .header("Cache-Control", "no-store")
-        // Reverse proxies such as nginx would otherwise hold the events back.
-        .header("X-Accel-Buffering", "no")
-        .send(Readable.from(relay(), { objectMode: false }))
-    );
+    return { kind: "events", events: relay() };
   }
 };
 

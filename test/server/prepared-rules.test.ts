@@ -127,8 +127,10 @@ describe("serve or ask", () => {
   });
 });
 
-const failure = (cause: "status" | "timeout" | "unreachable" | "limited" | "broken", status = 502) =>
-  ({ kind: "failure", cause, status, body: "{}" }) as ModelOutcome;
+const failure = (
+  cause: "status" | "timeout" | "unreachable" | "limited" | "broken" | "stopped",
+  status = 502,
+) => ({ kind: "failure", cause, status, body: "{}" }) as ModelOutcome;
 const answer = (text: string, finishReason: string | undefined) =>
   ({ kind: "answer", text, finishReason, model: "m" }) as ModelOutcome;
 
@@ -142,6 +144,7 @@ describe("after asking", () => {
     ["this server's own limit", failure("limited", 429), true],
     ["a stream that broke", failure("broken"), true],
     ["404", failure("status", 404), false],
+    ["the visitor who asked leaving", failure("stopped", 499), false],
     ["400", failure("status", 400), false],
     ["an answer", answer("Metin", "STOP"), false],
   ])("a stored answer stands in for %s: %s", (_name, outcome, expected) => {

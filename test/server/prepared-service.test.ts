@@ -194,6 +194,42 @@ describe("identical requests in flight", () => {
   });
 });
 
+describe("the visitor who asked leaving", () => {
+  it("leaves the identical requests waiting to ask again, once, and share that answer", async () => {
+    const asks: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const leaving = async (): Promise<ModelOutcome> => {
+      asks.push("leaving");
+      await gate;
+      return { kind: "failure", cause: "stopped", status: 499, body: "{}" };
+    };
+    const staying = async () => {
+      asks.push("staying");
+      return answer("Kalanlara cevap");
+    };
+    const first = visit(body(cards[1]!), leaving);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const others = Array.from({ length: 5 }, () => visit(body(cards[1]!), staying));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    expect(await first).toMatchObject({ kind: "relay", outcome: { cause: "stopped" } });
+    const results = await Promise.all(others);
+    expect(asks).toEqual(["leaving", "staying"]);
+    // One of them asked (and relays its own answer); the others shared it.
+    const texts = results.map((r) =>
+      r.kind === "serve"
+        ? r.text
+        : r.kind === "relay" && r.outcome.kind === "answer"
+          ? r.outcome.text
+          : r.kind,
+    );
+    expect(texts).toEqual(Array(5).fill("Kalanlara cevap"));
+  });
+});
+
 describe("a model that fails", () => {
   it("with everything 429: every card and menu question still gets its stored answer, a typed one the failure", async () => {
     const questions = [...cards, ...menuQuestions];

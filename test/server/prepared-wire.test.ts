@@ -1,5 +1,6 @@
 /** Prepared answers in the model's wire format, and the model's answer read back from it. */
 import { describe, expect, it } from "vitest";
+import { observeEvents } from "../../server/prepared/proxy-answer.js";
 import {
   createEventCollector,
   eventStreamOf,
@@ -64,5 +65,37 @@ describe("the wire format", () => {
     const collector = createEventCollector();
     collector.push("data: {oops\n\n");
     expect(collector.result().unreadable).toBe(true);
+  });
+});
+
+describe("a relayed stream, observed", () => {
+  async function relay(pieces: string[]) {
+    async function* source() {
+      yield* pieces;
+    }
+    const observed = observeEvents(source(), "m");
+    const passed: string[] = [];
+    for await (const piece of observed.pieces) passed.push(piece);
+    return { passed, outcome: await observed.outcome };
+  }
+
+  it("passes every piece on unchanged and ends as the answer with its stop reason", async () => {
+    const pieces = eventStreamOf(LONG).match(/[\s\S]{1,97}/g)!;
+    const { passed, outcome } = await relay(pieces);
+    expect(passed).toEqual(pieces);
+    expect(outcome).toEqual({ kind: "answer", text: LONG, finishReason: "STOP", model: "m" });
+  });
+
+  it.each([
+    ["without a stop reason", ['data: {"candidates":[{"content":{"parts":[{"text":"Yarım"}]}}]}\n\n']],
+    [
+      "with the proxy's error event after a break",
+      [
+        'data: {"candidates":[{"content":{"parts":[{"text":"Yarım"}]}}]}\n\n',
+        'data: {"error":{"code":502,"message":"kesildi"}}\n\n',
+      ],
+    ],
+  ])("a stream %s is broken", async (_name, pieces) => {
+    expect((await relay(pieces)).outcome).toMatchObject({ kind: "failure", cause: "broken", status: 502 });
   });
 });

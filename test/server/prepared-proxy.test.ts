@@ -1,0 +1,270 @@
+/**
+ * Prepared answers through the real model proxy, with the demo catalogue and the Gemini
+ * stand-in: served again without the model, shared between identical requests in flight,
+ * standing in for a failing or unreachable model, and outside the per-minute allowance.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.js";
+import { createAnswerRecords } from "../../server/prepared/answers.js";
+import { readCatalogueQuestions } from "../../server/prepared/catalogue-questions.js";
+import { promptDigest } from "../../server/prepared/key.js";
+import { createEventCollector } from "../../server/prepared/wire.js";
+import { candidateText, chatRequestBody } from "../../src/chat/gemini-client.js";
+import { languageInstruction } from "../../src/chat/instructions.js";
+import { TOPICS } from "../../src/store/catalogue.js";
+import { startTestServer, type TestServer } from "../support/test-server.js";
+
+const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
+const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";
+const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
+const bodyOf = (question: string, language = "Türkçe") =>
+  JSON.stringify(
+    chatRequestBody(DEMO_SYSTEM_PROMPT, languageInstruction(language), [
+      { role: "user", parts: [{ text: question }] },
+    ]),
+  );
+
+async function ask(site: TestServer, question: string, options: { language?: string; path?: string } = {}) {
+  const response = await fetch(`${site.url}${options.path ?? PRIMARY}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: bodyOf(question, options.language),
+  });
+  const body = (await response.json()) as unknown;
+  return {
+    status: response.status,
+    text: candidateText(body),
+    source: response.headers.get("x-navro-answer"),
+  };
+}
+
+/** A streamed answer as the page reads it: every event's text joined, and the last stop reason. */
+async function askStream(site: TestServer, question: string) {
+  const response = await fetch(`${site.url}${STREAM}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: bodyOf(question),
+  });
+  const type = response.headers.get("content-type") ?? "";
+  const source = response.headers.get("x-navro-answer");
+  if (!type.startsWith("text/event-stream")) {
+    return { status: response.status, type, source, text: undefined, finishReason: undefined };
+  }
+  const collector = createEventCollector();
+  collector.push(await response.text());
+  const { text, finishReason } = collector.result();
+  return { status: response.status, type, source, text, finishReason };
+}
+
+async function questionsOf(site: TestServer): Promise<string[]> {
+  return [...(await readCatalogueQuestions(site.store)).questions.keys()];
+}
+
+/** Stores an answer as a model would have given it `hoursAgo` hours ago. */
+async function storeAnswer(
+  site: TestServer,
+  question: string,
+  text: string,
+  hoursAgo: number,
+  prompt = DEMO_SYSTEM_PROMPT,
+) {
+  await createAnswerRecords(site.store).putModelAnswer(
+    { question, language: "Türkçe", promptDigest: promptDigest(prompt) },
+    { text, model: "gemini-2.5-flash" },
+    new Date(Date.now() - hoursAgo * 3_600_000),
+  );
+}
+
+describe("prepared answers through the model proxy", () => {
+  let site: TestServer;
+  let questions: string[];
+  beforeAll(async () => {
+    site = await startTestServer();
+    await seedDemoContent(site.store);
+    questions = await questionsOf(site);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  afterEach(async () => {
+    site.standIn.clear();
+    for (const doc of (await site.store.listCollection("answers")).docs) {
+      await site.store.deleteDocument(`answers/${doc.id}`);
+    }
+  });
+
+  it("a card answered once by the model is answered again without it", async () => {
+    const first = await ask(site, questions[0]!);
+    expect(first).toMatchObject({ status: 200, source: null });
+    const again = await ask(site, questions[0]!);
+    expect(again).toEqual({ status: 200, text: first.text, source: "prepared" });
+    expect(site.standIn.requests).toHaveLength(1);
+  });
+
+  it("each answer language is a question of its own", async () => {
+    await ask(site, questions[1]!);
+    const english = await ask(site, questions[1]!, { language: "English" });
+    expect(english.source).toBeNull();
+    expect(site.standIn.requests).toHaveLength(2);
+  });
+
+  it("20 concurrent identical card requests make one model request and all get its answer", async () => {
+    site.standIn.setResponder(() => ({ text: "Ortak cevap", delayMs: 300 }));
+    const results = await Promise.all(Array.from({ length: 20 }, () => ask(site, questions[2]!)));
+    expect(site.standIn.requests).toHaveLength(1);
+    expect(results.every((r) => r.status === 200 && r.text === "Ortak cevap")).toBe(true);
+    expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
+  });
+
+  it("on the streaming route: the model's stream is relayed and kept, then served as a short stream of its own", async () => {
+    site.standIn.setResponder(() => ({
+      text: "Akışla gelen **cevap** metni, parça parça.",
+      chunkDelayMs: 5,
+    }));
+    const first = await askStream(site, questions[5]!);
+    expect(first).toMatchObject({ status: 200, source: null, finishReason: "STOP" });
+    expect(first.text).toBe("Akışla gelen **cevap** metni, parça parça.");
+    const again = await askStream(site, questions[5]!);
+    expect(again).toEqual({ ...first, source: "prepared" });
+    // The JSON route serves the same stored answer.
+    expect(await ask(site, questions[5]!)).toMatchObject({ text: first.text, source: "prepared" });
+    expect(site.standIn.requests).toHaveLength(1);
+  });
+
+  it("on the streaming route: 20 concurrent identical card requests make one model request", async () => {
+    site.standIn.setResponder(() => ({ text: "Ortak akış cevabı.", delayMs: 300 }));
+    const results = await Promise.all(Array.from({ length: 20 }, () => askStream(site, questions[4]!)));
+    expect(site.standIn.requests).toHaveLength(1);
+    expect(results.every((r) => r.status === 200 && r.text === "Ortak akış cevabı.")).toBe(true);
+    expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
+  });
+
+  it("on the streaming route: a model answering 429 is stood in for as an event stream, a typed question gets the 429", async () => {
+    await storeAnswer(site, questions[0]!, "Kayıtlı cevap", 48);
+    site.standIn.setResponder(() => ({ status: 429 }));
+    expect(await askStream(site, questions[0]!)).toMatchObject({
+      status: 200,
+      source: "fallback",
+      text: "Kayıtlı cevap",
+      finishReason: "STOP",
+    });
+    expect(await askStream(site, "Yazılan soru?")).toMatchObject({
+      status: 429,
+      type: expect.stringMatching(/^application\/json/),
+    });
+  });
+
+  it("on the streaming route: a visitor who leaves does not hold up the next identical request", async () => {
+    site.standIn.script({ text: "İlk", delayMs: 2000 });
+    const leaving = new AbortController();
+    const left = fetch(`${site.url}${STREAM}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: bodyOf(questions[2]!),
+      signal: leaving.signal,
+    }).catch(() => undefined);
+    await expect.poll(() => site.standIn.requests.length).toBe(1);
+    leaving.abort();
+    await left;
+    site.standIn.setResponder(() => ({ text: "Sonraki" }));
+    expect(await askStream(site, questions[2]!)).toMatchObject({ status: 200, text: "Sonraki" });
+  });
+
+  it("on the streaming route: a stream that breaks is not kept", async () => {
+    site.standIn.script({ text: "Yarıda kesilecek uzun bir cevap.", breakAfter: 1 });
+    const broken = await askStream(site, questions[3]!);
+    expect(broken.finishReason).toBeUndefined();
+    expect((await site.store.listCollection("answers")).size).toBe(0);
+  });
+
+  it("a typed question is never stored or served from the store", async () => {
+    await ask(site, "Kantin kaçta açılıyor?");
+    await ask(site, "Kantin kaçta açılıyor?");
+    expect(site.standIn.requests).toHaveLength(2);
+    expect((await site.store.listCollection("answers")).size).toBe(0);
+  });
+
+  it("with the model answering 429 to everything, every card and menu question gets its stored answer and a typed one the failure", async () => {
+    for (const question of questions) await storeAnswer(site, question, `Kayıtlı: ${question}`, 48);
+    site.standIn.setResponder(() => ({ status: 429 }));
+    for (const question of questions) {
+      for (const path of [PRIMARY, BACKUP]) {
+        expect(await ask(site, question, { path })).toEqual({
+          status: 200,
+          text: `Kayıtlı: ${question}`,
+          source: "fallback",
+        });
+      }
+    }
+    expect(await ask(site, "Yurt başvurusu ne zaman?")).toMatchObject({ status: 429, text: undefined });
+  });
+
+  it("a stored answer under an older prompt still stands in when the model fails with 500", async () => {
+    await storeAnswer(site, questions[3]!, "Eski istemle", 2, "Dünkü istem");
+    site.standIn.setResponder(() => ({ status: 500 }));
+    expect(await ask(site, questions[3]!)).toMatchObject({ text: "Eski istemle", source: "fallback" });
+  });
+
+  it("a card deleted through the store API stops its answers being served", async () => {
+    const token = await site.adminToken();
+    await storeAnswer(site, questions[0]!, "Kartın cevabı", 1);
+    expect((await ask(site, questions[0]!)).source).toBe("prepared");
+    const topic = (await site.store.listCollection(TOPICS)).docs.find(
+      (d) => d.fields.prompt === questions[0],
+    );
+    const deleted = await fetch(`${site.url}/api/store/${TOPICS}/${topic!.id}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(deleted.status).toBe(200);
+    try {
+      expect((await ask(site, questions[0]!)).source).toBeNull();
+      expect(site.standIn.requests).toHaveLength(1);
+    } finally {
+      await site.store.mergeDocument(`${TOPICS}/${topic!.id}`, topic!.fields);
+    }
+  });
+});
+
+describe("with the model unreachable", () => {
+  let site: TestServer;
+  beforeAll(async () => {
+    site = await startTestServer({ env: { GEMINI_API_BASE_URL: "http://127.0.0.1:9" } });
+    await seedDemoContent(site.store);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it("card and menu questions are still answered, fresh and stale alike", async () => {
+    const questions = await questionsOf(site);
+    await storeAnswer(site, questions[0]!, "Taze", 1);
+    await storeAnswer(site, questions[1]!, "Bayat", 30);
+    expect(await ask(site, questions[0]!)).toMatchObject({ status: 200, text: "Taze", source: "prepared" });
+    expect(await ask(site, questions[1]!)).toMatchObject({ status: 200, text: "Bayat", source: "fallback" });
+    expect((await ask(site, questions[2]!)).status).toBe(502);
+  });
+});
+
+describe("the per-minute allowance", () => {
+  let site: TestServer;
+  beforeAll(async () => {
+    site = await startTestServer({ env: { MODEL_REQUESTS_PER_MINUTE: "2" } });
+    await seedDemoContent(site.store);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it("is not spent by served answers; once spent, a card with a stored answer is still answered", async () => {
+    const questions = await questionsOf(site);
+    await ask(site, questions[0]!);
+    for (let i = 0; i < 10; i += 1) expect((await ask(site, questions[0]!)).source).toBe("prepared");
+    expect((await ask(site, "Yazılan bir soru?")).status).toBe(200);
+    expect((await ask(site, "Bir soru daha?")).status).toBe(429);
+    await storeAnswer(site, questions[1]!, "Bayat ama var", 30);
+    expect(await ask(site, questions[1]!)).toMatchObject({ status: 200, source: "fallback" });
+    expect((await ask(site, questions[2]!)).status).toBe(429);
+    expect(site.standIn.requests).toHaveLength(2);
+  });
+});
