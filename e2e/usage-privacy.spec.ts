@@ -87,3 +87,46 @@ test("a scan of the store after typed questions finds no address, identifier or 
   expect(rows.filter((row) => row.path.startsWith("questionCounts/"))).toEqual([]);
   expect(site.logs.join("\n")).not.toContain("devamsızlık");
 });
+
+test("the visitor's stop counts as stopped, and a menu entry's tap counts for that entry", async ({
+  page,
+  site,
+}) => {
+  const category = await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Akademik",
+    hasSubmenu: true,
+    order: 1,
+  });
+  const entry = await site.store.addDocument(`settings/navro/menuCategories/${category.id}/items`, {
+    title: "Sınav takvimi",
+    prompt: "Sınav takvimi nerede?",
+    order: 1,
+  });
+  site.standIn.script({ hang: true });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Uzun sürecek soru");
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#messages .message.loading")).toHaveCount(1);
+  await page.getByRole("button", { name: "Durdur" }).click();
+  await expect(page.locator("#sendBtn")).toBeEnabled();
+
+  if (await page.locator("#sidebar.closed").count()) await page.locator("#openSidebarBtn").click();
+  await page.getByRole("button", { name: "Akademik" }).click();
+  await page.getByRole("link", { name: "Sınav takvimi" }).click();
+  await expect(page.locator("#messages .message.ai:not(.loading)")).not.toHaveCount(0);
+
+  const day = site.app.usage.today();
+  await expect
+    .poll(async () => {
+      await site.app.usage.flush();
+      const read = await site.store.getDocument(`stats/${day}`);
+      return read.exists ? read.fields : {};
+    })
+    .toMatchObject({
+      questions_typed: 1,
+      failures_stopped: 1,
+      questions_menu: 1,
+      answers_model: 1,
+      [`menuTaps_${entry.id}`]: 1,
+    });
+});
