@@ -47,8 +47,6 @@ export interface AppOptions {
   secrets: Secrets;
   /** Fastify's logger option; tests pass a stream to read what the server logs. */
   logger?: FastifyServerOptions["logger"];
-  /** The fetch of the dashboard's own model calls (preparing answers, the draft trial). */
-  fetchUpstream?: typeof fetch;
   /** Close the store together with the app (true for the real server). */
   closeStore?: boolean;
 }
@@ -155,7 +153,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     backupModel: settings.geminiBackupModel,
   });
   watchModelProxy(app, proxyUsage, API_PREFIXES.model);
-  const fetchUpstream = options.fetchUpstream ?? fetch;
+  // One pool of keep-alive connections to Gemini for the proxy and the dashboard's own calls.
+  const upstream = createUpstream({
+    baseUrl: settings.geminiApiBaseUrl,
+    timeoutMs: settings.geminiTimeoutMs,
+  });
+  app.addHook("onClose", () => upstream.close());
   const prepared = createPreparedAnswers({
     store,
     ttlHours: settings.answerTtlHours,
@@ -175,7 +178,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     settings,
     tokens,
     prepared,
-    model: createModelCaller(settings, fetchUpstream),
+    model: createModelCaller(settings, upstream),
   });
   await app.register(storeRoutes, {
     prefix: API_PREFIXES.store,
@@ -197,11 +200,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return typeof prompt === "string" ? prompt : "";
       }),
   });
-  const upstream = createUpstream({
-    baseUrl: settings.geminiApiBaseUrl,
-    timeoutMs: settings.geminiTimeoutMs,
-  });
-  app.addHook("onClose", () => upstream.close());
   await app.register(modelProxyRoutes, {
     prefix: API_PREFIXES.model,
     settings,

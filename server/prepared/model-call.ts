@@ -7,12 +7,13 @@
 import { chatRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import type { Settings } from "../settings.js";
+import type { Upstream } from "../upstream.js";
 import type { ModelOutcome } from "./decision.js";
 import { readGenerateContent } from "./wire.js";
 
 export type ModelCallSettings = Pick<
   Settings,
-  "geminiApiKey" | "geminiApiBaseUrl" | "geminiModel" | "geminiBackupModel" | "geminiTimeoutMs"
+  "geminiApiKey" | "geminiModel" | "geminiBackupModel" | "geminiTimeoutMs"
 >;
 
 export interface ModelCaller {
@@ -35,12 +36,12 @@ export function firstTurnBody(prompt: string, question: string, language: string
   ]);
 }
 
-export function createModelCaller(settings: ModelCallSettings, fetchUpstream: typeof fetch): ModelCaller {
+export function createModelCaller(settings: ModelCallSettings, upstream: Upstream): ModelCaller {
   const key = settings.geminiApiKey;
   const redact = (text: string) => (key ? text.split(key).join("[gizli]") : text);
 
   async function once(model: string, body: string): Promise<ModelOutcome> {
-    const url = `${settings.geminiApiBaseUrl}/v1beta/models/${model}:generateContent?key=${encodeURIComponent(key ?? "")}`;
+    const path = `/v1beta/models/${model}:generateContent?key=${encodeURIComponent(key ?? "")}`;
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -50,15 +51,9 @@ export function createModelCaller(settings: ModelCallSettings, fetchUpstream: ty
     let status: number;
     let text: string;
     try {
-      const response = await fetchUpstream(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body,
-        signal: controller.signal,
-        redirect: "error",
-      });
+      const response = await upstream.request({ path, body, signal: controller.signal });
       status = response.status;
-      text = await response.text();
+      text = await response.body.text();
     } catch {
       return timedOut
         ? { kind: "failure", cause: "timeout", status: 504, body: errorJson(MODEL_CALL_MESSAGES.timeout) }
