@@ -21,10 +21,8 @@ import {
   SOURCE_ID_HEADER,
 } from "../../src/usage/counters.js";
 import { readFirstTurn } from "../prepared/key.js";
+import { ANSWER_SOURCE_HEADER } from "../prepared/proxy-answer.js";
 import type { UsageRecorder } from "./usage-recorder.js";
-
-/** The response header by which the proxy says that a prepared answer was served. */
-export const ANSWER_HEADER = "x-navro-answer";
 
 export type ProxyOutcome =
   | { kind: "answer"; origin: AnswerOrigin }
@@ -213,6 +211,6 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     return Readable.from(watchEvents(payload, started), { objectMode: false });
   });
   scope.addHook("onResponse", async (request, reply) => {
-    end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_HEADER)), reply);
+    end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_SOURCE_HEADER)), reply);
   });
 }

@@ -5,6 +5,8 @@
  */
 import type { FastifyRequest } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createAnswerRecords } from "../../server/prepared/answers.js";
+import { promptDigest } from "../../server/prepared/key.js";
 import { createProxyUsage, outcomeOf } from "../../server/usage/proxy-usage.js";
 import { chatRequestBody, translationRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
@@ -104,6 +106,31 @@ describe("usage counts of the model proxy", () => {
       cardTaps: { [ids.topic]: 1 },
       menuTaps: { [ids.entry]: 1 },
     });
+  });
+
+  it.each([
+    ["a fresh prepared answer", 1, { text: "x" }, { answers: { prepared: 1 }, failures: {} }],
+    [
+      "a stored answer standing in for a failing model",
+      48,
+      { status: 500 },
+      { answers: { preparedFallback: 1 }, failures: {} },
+    ],
+  ])("counts %s by its origin", async (_label, hoursAgo, upstream, expected) => {
+    await createAnswerRecords(site.store).putModelAnswer(
+      { question: "Giriş?", language: "Türkçe", promptDigest: promptDigest("İstem") },
+      { text: "Hazır cevap", model: PRIMARY },
+      new Date(Date.now() - hoursAgo * 3_600_000),
+    );
+    site.standIn.script(upstream);
+    const change = await counted(async () => {
+      const response = await ask(PRIMARY, chat("Giriş?"), {
+        "X-Navro-Source": "menu",
+        "X-Navro-Source-Id": ids.entry,
+      });
+      expect(response.status).toBe(200);
+    });
+    expect(change).toMatchObject({ questions: { menu: 1 }, menuTaps: { [ids.entry]: 1 }, ...expected });
   });
 
   it("counts a 429 and the backup's answer to the same typed question as one question", async () => {
