@@ -33,6 +33,8 @@ describe("settings", () => {
       trustProxy: false,
       visitorCacheTtlMs: 5000,
       slowRequestMs: 1000,
+      answerTtlHours: 24,
+      draftTrialsPerMinute: 20,
     });
   });
 
@@ -57,6 +59,8 @@ describe("settings", () => {
     ["TRUST_PROXY", "sometimes"],
     ["VISITOR_CACHE_TTL_MS", "-5"],
     ["SLOW_REQUEST_MS", "0"],
+    ["ANSWER_TTL_HOURS", "0"],
+    ["DRAFT_TRIALS_PER_MINUTE", "many"],
   ])("a bad %s (%s) stops the start with a message that names it", (name, value) => {
     let error: unknown;
     try {
