@@ -222,6 +222,47 @@ describe("several instances on one Firestore database", () => {
     }
   });
 
+  it("serves a card answer one instance kept from the other, with its model gone, and the administrator sees it", async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const project = freshProject();
+      const env = { GEMINI_API_KEY: TEST_GEMINI_KEY, GEMINI_API_BASE_URL: standIn.url };
+      const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+      const token = await a.login();
+      const admin = a.admin(token);
+      await admin.mergeDocument("settings/navro", { systemPrompt: "Ortak istem" });
+      await admin.addDocument("settings/navro/topics", { title: "Hazırlık", prompt: "Hazırlık kaç dönem?" });
+      standIn.setResponder(() => ({ text: "İki dönem." }));
+      const body = JSON.stringify(
+        chatRequestBody("Ortak istem", languageInstruction("Türkçe"), [
+          { role: "user", parts: [{ text: "Hazırlık kaç dönem?" }] },
+        ]),
+      );
+      const ask = async (instance: Instance) => {
+        const response = await fetch(
+          `${instance.url}/api/model/v1beta/models/gemini-2.5-flash:generateContent`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body,
+          },
+        );
+        return { status: response.status, source: response.headers.get("x-navro-answer") };
+      };
+      expect(await ask(a)).toEqual({ status: 200, source: null });
+      await standIn.close();
+      // b has never seen the question, and the model is gone: the answer comes from the database.
+      await expect.poll(async () => (await ask(b)).source, { timeout: 10_000 }).toBe("prepared");
+      const overview = await fetch(`${b.url}/api/admin/answers`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const { questions } = (await overview.json()) as { questions: { answers: { text: string }[] }[] };
+      expect(questions[0]?.answers.map((answer) => answer.text)).toEqual(["İki dönem."]);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it("keeps a token valid across a restart of the instance that issued it", async () => {
     const project = freshProject();
     const first = await startInstance(project);
