@@ -336,6 +336,44 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   expect(await violations(page)).toEqual([]);
 });
 
+test("on a phone the buttons of a stacked card keep apart and the new-complaint count covers no word", async ({
+  page,
+  site,
+}) => {
+  await site.store.addDocument("settings/navro/backups", {
+    name: "Yedek 1",
+    prompt: "p",
+    characterCount: 1,
+    createdAt: "2026-01-01T00:00:00.000Z",
+  });
+  for (let i = 0; i < 3; i += 1) await site.store.addDocument(COMPLAINTS, complaint(`Öneri ${i}`, i));
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openDashboard(page, site);
+  await expect(page.locator("#complaintsTableBody tr")).toHaveCount(3);
+
+  // Side by side, the controls of one card have a gap between them; none touches the next.
+  const gaps = await page
+    .locator("#backupTableBody .cell-actions, #complaintsTableBody .cell-actions")
+    .evaluateAll((cells) =>
+      cells.flatMap((cell) => {
+        const boxes = [...cell.children].map((child) => child.getBoundingClientRect());
+        return boxes
+          .slice(1)
+          .flatMap((box, i) => (Math.abs(box.top - boxes[i].top) < 1 ? [box.left - boxes[i].right] : []));
+      }),
+    );
+  expect(gaps.length).toBeGreaterThan(0);
+  for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
+
+  const count = page.locator("#newComplaintsCount");
+  await expect(count).toHaveText("3");
+  const label = page.locator("#navComplaintsBtn > span").first();
+  await expect(label).toHaveText("Şikayetler");
+  const [a, b] = [(await count.boundingBox())!, (await label.boundingBox())!];
+  const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(overlaps).toBe(false);
+});
+
 test("complaints come a page at a time and the counts are the whole collection's", async ({ page, site }) => {
   for (let i = 0; i < 105; i += 1) {
     await site.store.addDocument(COMPLAINTS, complaint(`Öneri ${i}`, i, i % 35 === 0 ? "read" : "new"));
