@@ -116,7 +116,23 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
   function showAll(): void {
     const goal = target();
     if (shown < goal) {
-      while (shown < goal) revealUnit();
+      // Leaf by leaf: a long answer shown at once is one append per text, not per unit.
+      while (shown < goal) {
+        const leaf = leaves[leafIndex];
+        if (!leaf) break;
+        const take = Math.min(leaf.text.length - leafShown, goal - shown);
+        if (take > 0) {
+          for (const element of leaf.chain) attach(element);
+          attach(leaf.node);
+          leaf.node.appendData(leaf.text.slice(leafShown, leafShown + take));
+          leafShown += take;
+          shown += take;
+        }
+        if (leafShown >= leaf.text.length) {
+          leafIndex += 1;
+          leafShown = 0;
+        }
+      }
       options.onGrow?.();
     }
     checkTyped();
