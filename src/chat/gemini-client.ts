@@ -87,6 +87,20 @@ export function streamContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:streamGenerateContent?alt=sse`;
 }
 
+/** The most turns a chat request carries: the model proxy accepts no more. */
+export const MAX_REQUEST_TURNS = 40;
+
+/**
+ * The turns a request carries: all of them while they fit, else the latest ones, starting at a
+ * question, so a long chat goes on instead of being refused.
+ */
+export function requestTurns(conversation: readonly ChatTurn[]): readonly ChatTurn[] {
+  if (conversation.length <= MAX_REQUEST_TURNS) return conversation;
+  let start = conversation.length - MAX_REQUEST_TURNS;
+  while (start < conversation.length - 1 && conversation[start]!.role !== "user") start += 1;
+  return conversation.slice(start);
+}
+
 /** The chat request body; the field order is the wire order. */
 export function chatRequestBody(
   systemPrompt: string,
@@ -146,7 +160,11 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   }
 
   async function callGeminiApi(modelName: string): Promise<JsonResponse<unknown>> {
-    const body = chatRequestBody(getSystemPrompt(), getLanguageInstruction(), getConversation());
+    const body = chatRequestBody(
+      getSystemPrompt(),
+      getLanguageInstruction(),
+      requestTurns(getConversation()),
+    );
     const response = await post(modelName, body, deps.getChatHeaders?.());
     // Read again after the response: a language chosen meanwhile shows here, not in the request.
     log.info("Seçili AI dili:", getSelectedAILanguage());
@@ -215,7 +233,11 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     modelName: string,
     signal: AbortSignal,
   ): Promise<JsonResponse<unknown> & { stream?: ReadableStream<Uint8Array> }> {
-    const body = chatRequestBody(getSystemPrompt(), getLanguageInstruction(), getConversation());
+    const body = chatRequestBody(
+      getSystemPrompt(),
+      getLanguageInstruction(),
+      requestTurns(getConversation()),
+    );
     const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
     let response: Response;
     try {

@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StreamBrokenError } from "../../src/chat/event-stream.js";
-import { createGeminiClient } from "../../src/chat/gemini-client.js";
+import {
+  type ChatTurn,
+  createGeminiClient,
+  MAX_REQUEST_TURNS,
+  requestTurns,
+} from "../../src/chat/gemini-client.js";
 import { type GeminiStandIn, startGeminiStandIn, streamEvent } from "../../tools/gemini-stand-in.js";
 import { recordingLog } from "../support/recording-log.js";
 
@@ -74,5 +79,24 @@ describe("the streamed answer", () => {
     standIn.script({ status: 500 });
     await expect(streamed().run()).rejects.toThrow("Stand-in error 500");
     expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+describe("the turns a request carries", () => {
+  const turns = (roles: string) =>
+    [...roles].map(
+      (r, i) => ({ role: r === "u" ? "user" : "model", parts: [{ text: String(i) }] }) as ChatTurn,
+    );
+
+  it.each([
+    ["all, while they fit", turns("um".repeat(19) + "u"), 0],
+    ["the latest, from a question", turns("um".repeat(25) + "u"), 12],
+    ["the latest, skipping an answer that would come first", turns("u" + "um".repeat(25) + "u"), 13],
+  ])("%s", (_name, conversation, first) => {
+    const carried = requestTurns(conversation);
+    expect(carried.length).toBeLessThanOrEqual(MAX_REQUEST_TURNS);
+    expect(carried[0]).toBe(conversation[first]);
+    expect(carried[0]!.role).toBe("user");
+    expect(carried.at(-1)).toBe(conversation.at(-1));
   });
 });
