@@ -7,6 +7,7 @@
  */
 import { errorBody } from "../errors.js";
 import type { ModelOutcome } from "./decision.js";
+import type { LiveEvents } from "./live-events.js";
 import type { AnswerSource, PreparedAnswers } from "./service.js";
 import { createEventCollector, readGenerateContent } from "./wire.js";
 
@@ -15,9 +16,12 @@ export interface ProxyExchange {
   send(text: string, source: AnswerSource): Promise<unknown>;
   /**
    * Asks the model. A failure must not have been sent yet (a stored answer may take its
-   * place); a streamed answer is relayed as it arrives and reported when it has ended.
+   * place); a streamed answer is relayed as it arrives (its events published for identical
+   * requests) and reported when it has ended.
    */
-  ask(): Promise<ModelOutcome>;
+  ask(publish: (events: LiveEvents) => void): Promise<ModelOutcome>;
+  /** Relays the events of an identical request's stream as they come (streaming routes only). */
+  follow?(events: AsyncGenerator<string>): Promise<unknown>;
   /** Sends what this request's model request gave, or a failure it shares, as the route would. */
   relay(outcome: ModelOutcome): Promise<unknown>;
   /** Counts the request against the client's allowance; false when it is used up. */
@@ -43,13 +47,21 @@ export async function answerPrepared(
     await exchange.send(ready.text, ready.source);
     return true;
   }
+  // A stream already on its way to the identical request: follow it, event by event.
+  if (exchange.follow && card.inFlight()) {
+    const events = card.follow();
+    if (events) {
+      await exchange.follow(events);
+      return true;
+    }
+  }
   // Joining an identical request in flight asks nothing of the model either.
   if (!card.inFlight() && !exchange.takeAllowance()) {
     const stand = await card.fallback();
     await (stand ? exchange.send(stand.text, stand.source) : exchange.relay(exchange.limited()));
     return true;
   }
-  const result = await card.run(() => exchange.ask());
+  const result = await card.run((publish) => exchange.ask(publish));
   await (result.kind === "serve"
     ? exchange.send(result.text, result.source)
     : exchange.relay(result.outcome));
@@ -84,6 +96,7 @@ export const ANSWER_SOURCE_HEADER = "x-navro-answer";
 export function observeEvents(
   pieces: AsyncIterable<string>,
   model: string,
+  live?: LiveEvents,
 ): {
   pieces: AsyncGenerator<string>;
   outcome: Promise<ModelOutcome>;
@@ -105,9 +118,11 @@ export function observeEvents(
     try {
       for await (const piece of pieces) {
         collector.push(piece);
+        live?.push(piece);
         yield piece;
       }
     } finally {
+      live?.end();
       const { text, finishReason, unreadable } = collector.result();
       settle(
         unreadable || finishReason === undefined ? broken : { kind: "answer", text, finishReason, model },
@@ -115,5 +130,12 @@ export function observeEvents(
     }
   }
   // A generator closed before its first step never runs its body, so its end is not seen there.
-  return { pieces: observed(), outcome, abandon: () => settle(broken) };
+  return {
+    pieces: observed(),
+    outcome,
+    abandon: () => {
+      live?.end();
+      settle(broken);
+    },
+  };
 }

@@ -18,6 +18,7 @@ import {
   type ModelOutcome,
 } from "./decision.js";
 import { ANSWER_LANGUAGES, type AnswerKey, answerId, keyOfBody } from "./key.js";
+import type { LiveEvents } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
 export type CardResult =
@@ -33,8 +34,13 @@ export interface CardRequest {
   readonly underCurrentPrompt: boolean;
   /** An approved or fresh answer to serve at once, without asking the model. */
   ready(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
-  /** Asks the model through `ask`, or shares the identical request in flight. */
-  run(ask: () => Promise<ModelOutcome>): Promise<CardResult>;
+  /**
+   * Asks the model through `ask`, or shares the identical request in flight. `ask` may publish
+   * the events of a stream it relays, for identical requests to follow while it runs.
+   */
+  run(ask: (publish: (events: LiveEvents) => void) => Promise<ModelOutcome>): Promise<CardResult>;
+  /** The events of the identical request's stream while it is relayed; undefined when there is none. */
+  follow(): AsyncGenerator<string> | undefined;
   /** A stored answer to send instead of a failure that happened before the model was asked. */
   fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
   /** Whether an identical request is asking the model right now (run would share it). */
@@ -80,6 +86,8 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   const records = createAnswerRecords(deps.store);
   const currentQuestions = deps.currentQuestions ?? (() => readCatalogueQuestions(deps.store));
   const flights = createSingleFlight<ModelOutcome>();
+  // The streams being relayed, by answer id, with how they will end.
+  const live = new Map<string, { events: LiveEvents; outcome: Promise<ModelOutcome> }>();
   const onError = deps.onError ?? (() => {});
 
   // Served counts: one store write per answer every few seconds rather than one per visitor.
@@ -153,7 +161,18 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         return decision ? serve(decision.answer, "prepared") : undefined;
       },
       async run(ask) {
-        const flight = await flights.run(id, ask, async (outcome) => {
+        const work = async () => {
+          let outcome: Promise<ModelOutcome> | undefined;
+          try {
+            outcome = ask((events) => {
+              if (outcome) live.set(id, { events, outcome });
+            });
+            return await outcome;
+          } finally {
+            live.delete(id);
+          }
+        };
+        const flight = await flights.run(id, work, async (outcome) => {
           if (underCurrentPrompt) await keep(key, outcome);
         });
         const outcome = flight.result;
@@ -173,6 +192,20 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
           if (stand) return stand;
         }
         return { kind: "relay", outcome };
+      },
+      follow() {
+        const relayed = live.get(id);
+        if (!relayed) return undefined;
+        const events = relayed.events.follow();
+        return (async function* () {
+          try {
+            yield* events;
+          } finally {
+            void relayed.outcome.then((outcome) => {
+              if (underCurrentPrompt && isStorable(outcome)) countServed(id);
+            });
+          }
+        })();
       },
       fallback: () => fallbackFor(key),
       inFlight: () => flights.inFlight(id),

@@ -11,6 +11,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { checkModelBody, type ModelBodyKind, type PromptHistory } from "../model-body.js";
 import type { ModelOutcome } from "../prepared/decision.js";
+import { createLiveEvents, type LiveEvents } from "../prepared/live-events.js";
 import {
   ANSWER_SOURCE_HEADER,
   answerPrepared,
@@ -160,7 +161,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
           ? streamHeaders(reply).send(eventStreamOf(text))
           : reply.type(JSON_TYPE).send(generateContentBody(text));
       },
-      ask: () =>
+      ask: (publish: (events: LiveEvents) => void) =>
         asked(async () => {
           const started = stream
             ? await startStream(request, reply, urls, exchange.body)
@@ -169,7 +170,9 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
             own = started;
             return outcomeOfResponse(started.status, started.text, exchange.model);
           }
-          const observed = observeEvents(started.events, exchange.model);
+          const live = createLiveEvents();
+          publish(live);
+          const observed = observeEvents(started.events, exchange.model, live);
           streaming = true;
           reply.raw.once("close", observed.abandon);
           sendEvents(reply, observed.pieces);
@@ -184,6 +187,22 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         if (outcome.kind !== "failure") return reply;
         return reply.status(outcome.status).type(JSON_TYPE).send(outcome.body);
       },
+      follow: stream
+        ? (events: AsyncGenerator<string>) =>
+            new Promise<void>((done) => {
+              streaming = true;
+              // Ends with the relay, or when the visitor leaves before it began.
+              reply.raw.once("close", () => done());
+              const relayed = (async function* () {
+                try {
+                  yield* events;
+                } finally {
+                  done();
+                }
+              })();
+              sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayed);
+            })
+        : undefined,
       takeAllowance: () => limiter.hit(request.ip),
       limited: () => outcomeOfProxyFailure(429, PROXY_MESSAGES.tooMany),
     };

@@ -139,6 +139,36 @@ describe("prepared answers through the model proxy", () => {
     expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
   });
 
+  it("on the streaming route: a request that arrives while the answer streams follows it event by event", async () => {
+    const chunks = ["Bir, ", "iki, ", "üç, ", "dört, ", "beş."];
+    site.standIn.setResponder(() => ({ text: chunks.join(""), chunks, chunkDelayMs: 300 }));
+    const open = () =>
+      fetch(`${site.url}${STREAM}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: bodyOf(questions[1]!),
+      });
+    const leader = await open();
+    const leaderReader = leader.body!.getReader();
+    await leaderReader.read();
+    const follower = await open();
+    expect(follower.headers.get("x-navro-answer")).toBe("shared");
+    const followerReader = follower.body!.getReader();
+    const followed = createEventCollector();
+    followed.push((await followerReader.read()).value!);
+    // What the follower got first is the beginning, not the whole answer: it follows the stream.
+    expect(followed.result().text.length).toBeGreaterThan(0);
+    expect(followed.result()).toMatchObject({ finishReason: undefined });
+    expect(chunks.join("").startsWith(followed.result().text)).toBe(true);
+    for (let r = await followerReader.read(); !r.done; r = await followerReader.read())
+      followed.push(r.value);
+    expect(followed.result()).toEqual({ text: chunks.join(""), finishReason: "STOP", unreadable: false });
+    const led = createEventCollector();
+    for (let r = await leaderReader.read(); !r.done; r = await leaderReader.read()) led.push(r.value);
+    expect(led.result().finishReason).toBe("STOP");
+    expect(site.standIn.requests).toHaveLength(1);
+  });
+
   it("on the streaming route: a model answering 429 is stood in for as an event stream, a typed question gets the 429", async () => {
     await storeAnswer(site, questions[0]!, "Kayıtlı cevap", 48);
     site.standIn.setResponder(() => ({ status: 429 }));

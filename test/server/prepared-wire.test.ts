@@ -1,5 +1,6 @@
 /** Prepared answers in the model's wire format, and the model's answer read back from it. */
 import { describe, expect, it } from "vitest";
+import { createLiveEvents } from "../../server/prepared/live-events.js";
 import { observeEvents } from "../../server/prepared/proxy-answer.js";
 import {
   createEventCollector,
@@ -97,5 +98,27 @@ describe("a relayed stream, observed", () => {
     ],
   ])("a stream %s is broken", async (_name, pieces) => {
     expect((await relay(pieces)).outcome).toMatchObject({ kind: "failure", cause: "broken", status: 502 });
+  });
+});
+
+describe("live events", () => {
+  it("give each follower what came so far at once, then each new piece, and end with the stream", async () => {
+    const live = createLiveEvents();
+    live.push("a");
+    const early = live.follow();
+    expect(await early.next()).toEqual({ value: "a", done: false });
+    const waiting = early.next();
+    live.push("b");
+    expect(await waiting).toEqual({ value: "b", done: false });
+    const late = live.follow();
+    live.push("c");
+    live.end();
+    live.push("after the end");
+    const rest: string[] = [];
+    for await (const piece of early) rest.push(piece);
+    const all: string[] = [];
+    for await (const piece of late) all.push(piece);
+    expect(rest).toEqual(["c"]);
+    expect(all).toEqual(["a", "b", "c"]);
   });
 });
