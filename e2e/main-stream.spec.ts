@@ -135,3 +135,36 @@ test("a 429 at the start of the stream falls back to the backup model", async ({
     [site.settings.geminiBackupModel, true],
   ]);
 });
+
+test("a growing answer keeps its newest line in view, unless the visitor scrolls up to read", async ({
+  page,
+  site,
+}) => {
+  await page.setViewportSize({ width: 390, height: 640 });
+  const long = Array.from(
+    { length: 30 },
+    (_, i) => `Satır ${i + 1}: hazırlık programı hakkında bilgi.`,
+  ).join("\n\n");
+  site.standIn.script({ text: long });
+  await page.goto("/");
+  await ask(page, "Uzun bir yanıt");
+  const list = page.locator("#messages");
+  const gap = () =>
+    list.evaluate((element) => {
+      const bubble = element.querySelector(".message.ai:not(.loading) .message-bubble");
+      if (!bubble) return Number.POSITIVE_INFINITY;
+      return bubble.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
+    });
+  // The answer grows past the list's height, and the list follows it.
+  await expect
+    .poll(() => list.evaluate((element) => element.scrollTop), { timeout: 15_000 })
+    .toBeGreaterThan(100);
+  expect(await gap()).toBeLessThanOrEqual(1);
+
+  await list.hover();
+  await page.mouse.wheel(0, -400);
+  await expect.poll(() => gap()).toBeGreaterThan(100);
+  const held = await list.evaluate((element) => element.scrollTop);
+  await expect(answer(page)).toContainText("Satır 25:", { timeout: 15_000 });
+  expect(await list.evaluate((element) => element.scrollTop)).toBeLessThanOrEqual(held + 1);
+});

@@ -89,9 +89,9 @@ describe("the turns a request carries", () => {
     );
 
   it.each([
-    ["all, while they fit", turns("um".repeat(19) + "u"), 0],
-    ["the latest, from a question", turns("um".repeat(25) + "u"), 12],
-    ["the latest, skipping an answer that would come first", turns("u" + "um".repeat(25) + "u"), 13],
+    ["all, while they fit", turns(`${"um".repeat(19)}u`), 0],
+    ["the latest, from a question", turns(`${"um".repeat(25)}u`), 12],
+    ["the latest, skipping an answer that would come first", turns(`u${"um".repeat(25)}u`), 13],
   ])("%s", (_name, conversation, first) => {
     const carried = requestTurns(conversation);
     expect(carried.length).toBeLessThanOrEqual(MAX_REQUEST_TURNS);
