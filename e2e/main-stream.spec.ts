@@ -141,10 +141,9 @@ test("a growing answer keeps its newest line in view, unless the visitor scrolls
   site,
 }) => {
   await page.setViewportSize({ width: 390, height: 640 });
-  const long = Array.from(
-    { length: 30 },
-    (_, i) => `Satır ${i + 1}: hazırlık programı hakkında bilgi.`,
-  ).join("\n\n");
+  const long = Array.from({ length: 30 }, (_, i) => `Satır ${i + 1}: hazırlık programı hakkında bilgi.`).join(
+    "\n\n",
+  );
   site.standIn.script({ text: long });
   await page.goto("/");
   await ask(page, "Uzun bir yanıt");
