@@ -228,6 +228,18 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     throw new ApiError(status, message);
   }
 
+  /** A request that did not get through: 504 when its time limit ended it, 502 otherwise. */
+  function failUpstream(
+    request: FastifyRequest,
+    loggedUrl: string,
+    timedOut: boolean,
+    error: unknown,
+  ): never {
+    return timedOut
+      ? failWith(request, loggedUrl, 504, PROXY_MESSAGES.timeout, error)
+      : failWith(request, loggedUrl, 502, PROXY_MESSAGES.unreachable, error);
+  }
+
   /** The upstream request, aborted by its own time limit or by the visitor leaving. */
   function upstreamCall(reply: FastifyReply, limitMs: number) {
     const controller = new AbortController();
@@ -306,13 +318,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         response = await post(urls.upstreamPath, body, call.signal);
         text = await response.body.text();
       } catch (error) {
-        return failWith(
-          request,
-          urls.loggedUrl,
-          call.state.timedOut ? 504 : 502,
-          call.state.timedOut ? PROXY_MESSAGES.timeout : PROXY_MESSAGES.unreachable,
-          error,
-        );
+        return failUpstream(request, urls.loggedUrl, call.state.timedOut, error);
       }
       // A success Gemini declares as JSON goes back as it came: no parse, no scan. The key travels
       // only in the upstream address, so only error bodies (which may quote it) are redacted.
@@ -378,13 +384,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       first = await reader.next();
     } catch (error) {
       call.done();
-      return failWith(
-        request,
-        urls.loggedUrl,
-        call.state.timedOut ? 504 : 502,
-        call.state.timedOut ? PROXY_MESSAGES.timeout : PROXY_MESSAGES.unreachable,
-        error,
-      );
+      return failUpstream(request, urls.loggedUrl, call.state.timedOut, error);
     }
     call.arm(settings.geminiStreamIdleMs, "idle");
 
