@@ -88,7 +88,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       const message = view.addMessage("", "ai");
       view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
-      view.setAssistantAnswer(answer);
+      // The card and speech get the plain text: no markers are shown or read aloud.
+      view.setAssistantAnswer(answerPlainText(answer));
       conversation.append("model", answer);
       addSuggestions(view, question, questions);
     } catch (error) {

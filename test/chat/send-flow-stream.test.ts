@@ -199,3 +199,22 @@ describe("a streamed answer", () => {
     ]);
   });
 });
+
+describe("a whole answer (streaming off)", () => {
+  it("puts the answer's plain text on the card, never its markers", async () => {
+    const view = fakeView();
+    const log = recordingLog();
+    const instructions = createInstructions({ store: fakeStore(promptDocument("İstem")), log });
+    await instructions.loadSystemPrompt();
+    const client = { fetchGeminiWithFallback: async () => "**Kayıt** *eylülde* başlar." };
+    const flow = createSendFlow({ view, client, instructions, conversation: createConversation(), log });
+    await flow.sendMessage("Kayıt?");
+    expect(view.calls).toContainEqual(["setAssistantAnswer", "Kayıt eylülde başlar."]);
+    expect(view.calls).toContainEqual([
+      "typeAIResponse",
+      expect.anything(),
+      "**Kayıt** *eylülde* başlar.",
+      10,
+    ]);
+  });
+});
