@@ -5,6 +5,9 @@
  * reaches a browser. Only the two configured models and the two body shapes the pages send are
  * allowed, each client gets a per-minute allowance, and the upstream exchange has time limits.
  * A streamed answer is relayed event by event as it arrives.
+ *
+ * One module past 300 lines on purpose: both routes share the allowance, the upstream time
+ * limits and the failure answers of one exchange, and the stream relay is their longer half.
  */
 import { Readable } from "node:stream";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";

@@ -4,6 +4,9 @@
  * can be approved (always served, never expires), replaced by the administrator's own text,
  * asked of the model again, or deleted; "Tümünü Hazırla" prepares the Turkish answers that are
  * missing or stale, one at a time, with a progress bar, a stop button and its failures listed.
+ *
+ * One module past 300 lines on purpose: the list, its answer dialog and the one-by-one preparing
+ * share the section's loaded overview; the display rules live in answers-display.ts.
  */
 import { createDialog } from "../lib/dialog.js";
 import { clientTime, trimText } from "../lib/text.js";

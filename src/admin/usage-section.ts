@@ -3,6 +3,9 @@
  * chart with the same figures in a table, the most used cards and menu entries, answers by
  * origin, failures by kind, the CSV of the counts, and the question-gap report whose texts
  * become home cards with "Kart olarak ekle".
+ *
+ * One module past 300 lines on purpose: the table, the ranked lists, the CSV and the gap report
+ * all read the one loaded period; the chart lives in usage-chart.ts.
  */
 import { readMenu, TOPICS } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";

@@ -11,6 +11,9 @@
  * ones are bounded before the parser sees them: the text is cut into blank-line sections, and
  * a section that is very long, nested very deep or made mostly of marker characters is shown
  * as plain text, so no input can make formatting slow.
+ *
+ * One module past 300 lines on purpose: the bounds and the tree they protect are one safety
+ * rule, kept together so that no caller can reach the parser without them.
  */
 import * as smd from "streaming-markdown";
 

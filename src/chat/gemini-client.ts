@@ -2,6 +2,9 @@
  * The Gemini generateContent client. The page never holds the API key: requests go to the
  * server's model proxy (`apiBaseUrl`, "/api/model" on the site), which adds the key on its own
  * request to Google. The wire format is Gemini's own, so the proxy forwards bodies unchanged.
+ *
+ * One module past 300 lines on purpose: the whole and the streamed request share the wire body,
+ * the backup model and its wait, which must stay one rule for both.
  */
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";

@@ -3,6 +3,9 @@
  * indicator and suggestion block, the typed answers, and the composer's send and stop buttons.
  * Questions and notices go in through text nodes; answers are built as DOM nodes from their
  * formatted tree (answer-typing.ts). Nothing is ever read as markup.
+ *
+ * One module past 300 lines on purpose: it is the whole ChatView, whose operations share the
+ * message list, the loading message and the stop button; the typing lives in answer-typing.ts.
  */
 import { answerPlainText } from "../chat/answer-format.js";
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
