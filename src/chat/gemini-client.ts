@@ -137,6 +137,15 @@ export function candidateText(body: unknown): string | undefined {
 
 const silentLog: DiagnosticLog = { info() {}, warn() {}, error() {} };
 
+/** A failure status of the model, with the service's own message when it gave one. */
+function modelFailure(response: JsonResponse<unknown>): HttpError {
+  return new HttpError(
+    errorMessageOf(response.body) ?? `Gemini API hatası: ${response.status}`,
+    response.status,
+    response.body,
+  );
+}
+
 export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   const { config, apiBaseUrl } = deps;
   const log = deps.log ?? silentLog;
@@ -175,23 +184,24 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     return response;
   }
 
+  /** The configured model; on 429 or 404, the backup after the fallback wait. */
+  async function askWithFallback<R extends { status: number }>(
+    ask: (model: string) => Promise<R>,
+    wait: () => Promise<unknown>,
+  ): Promise<R> {
+    const response = await ask(config.MODEL);
+    if (response.status !== 429 && response.status !== 404) return response;
+    log.warn(
+      `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
+    );
+    await wait();
+    // The backup's body is built after the wait, from the conversation and language of then.
+    return ask(config.BACKUP_MODEL);
+  }
+
   async function fetchGeminiWithFallback(): Promise<string> {
-    let response = await callGeminiApi(config.MODEL);
-    if (response.status === 429 || response.status === 404) {
-      log.warn(
-        `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
-      );
-      await sleep(FALLBACK_DELAY_MS);
-      // The backup's body is built after the wait, from the conversation and language of then.
-      response = await callGeminiApi(config.BACKUP_MODEL);
-    }
-    if (!response.ok) {
-      throw new HttpError(
-        errorMessageOf(response.body) ?? `Gemini API hatası: ${response.status}`,
-        response.status,
-        response.body,
-      );
-    }
+    const response = await askWithFallback(callGeminiApi, () => sleep(FALLBACK_DELAY_MS));
+    if (!response.ok) throw modelFailure(response);
     const text = candidateText(response.body);
     if (!text) throw new Error("Gemini boş cevap döndürdü.");
     return text.trim();
@@ -276,22 +286,12 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     onText(received: string): void;
   }): Promise<string> {
     const { signal, onText } = options;
-    let response = await callGeminiStream(config.MODEL, signal);
-    if (response.status === 429 || response.status === 404) {
-      log.warn(
-        `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
-      );
-      await Promise.race([sleep(FALLBACK_DELAY_MS), whenAborted(signal)]);
-      response = await callGeminiStream(config.BACKUP_MODEL, signal);
-    }
+    const response = await askWithFallback(
+      (model) => callGeminiStream(model, signal),
+      () => Promise.race([sleep(FALLBACK_DELAY_MS), whenAborted(signal)]),
+    );
     if (!response.stream) {
-      if (!response.ok) {
-        throw new HttpError(
-          errorMessageOf(response.body) ?? `Gemini API hatası: ${response.status}`,
-          response.status,
-          response.body,
-        );
-      }
+      if (!response.ok) throw modelFailure(response);
       // A whole answer where a stream was asked for is one piece.
       const whole = candidateText(response.body);
       if (!whole) throw new Error("Gemini boş cevap döndürdü.");
