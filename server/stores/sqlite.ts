@@ -1,8 +1,11 @@
 /**
  * The embedded backend: one SQLite file in WAL mode. Each document is one row holding its
  * field map in the JSON wire form, keyed by its full path and listed by its parent path in
- * id order. synchronous = FULL: a write is on disk before it is acknowledged, so a crash of
- * the process or the machine never loses a complaint that was answered 201.
+ * id order. A write is on disk before it is acknowledged, so a crash of the process or the
+ * machine never loses a complaint that was answered 201: SQLite commits into the WAL file
+ * (synchronous = NORMAL) and the write resolves once that file has been flushed to disk. The
+ * flush runs on the thread pool, so the server keeps answering reads while the disk works, and
+ * writes that commit while a flush is under way share the next one.
  *
  * Every operation first looks at the file itself: a file moved or deleted away, or one made
  * read-only, makes operations fail with StoreUnavailableError (reads keep working on a
@@ -10,6 +13,7 @@
  * connection alone would go on writing into a file that is no longer at its path.
  */
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isCataloguePath } from "../../src/store/catalogue.js";
@@ -37,11 +41,18 @@ interface Row {
 /** Tries before giving up on a generated id that is taken (62^20 ids: never, in practice). */
 const ID_ATTEMPTS = 5;
 
-export function openSqliteStore(file: string): ServerDocumentStore {
+export interface SqliteStoreOptions {
+  /** Flushes an open file to disk; fsync by default (tests hold it to see the order). */
+  flush?: (handle: FileHandle) => Promise<void>;
+}
+
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): ServerDocumentStore {
   const inMemory = file === ":memory:";
   if (!inMemory) createPrivately(file);
   let connection = connect(file);
   let closed = false;
+  const flush = options.flush ?? ((handle: FileHandle) => handle.sync());
+  const wal = walFlusher(`${file}-wal`, flush, () => connection);
   // Catalogue writes through this object; another connection's commits show in data_version.
   let catalogueWrites = 0;
 
@@ -84,6 +95,13 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     }
   }
 
+  /** A write, acknowledged only once what it committed is on disk. */
+  async function write<T>(operation: (c: Connection) => T, path: string): Promise<T> {
+    const result = run(true, operation, path);
+    if (!inMemory) await wal.flushed();
+    return result;
+  }
+
   return {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
@@ -107,41 +125,37 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     async addDocument(path, fields) {
       const parent = collectionPath(path);
       const encoded = JSON.stringify(encodeFields(resolveServerTime(fields)));
-      return run(
-        true,
-        (c) => {
-          for (let attempt = 1; ; attempt += 1) {
-            const id = generateId();
-            try {
-              c.insert.run(`${parent}/${id}`, parent, id, encoded);
-              return { id };
-            } catch (error) {
-              const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-              if (!taken || attempt >= ID_ATTEMPTS) throw error;
-            }
+      return write((c) => {
+        for (let attempt = 1; ; attempt += 1) {
+          const id = generateId();
+          try {
+            c.insert.run(`${parent}/${id}`, parent, id, encoded);
+            return { id };
+          } catch (error) {
+            const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+            if (!taken || attempt >= ID_ATTEMPTS) throw error;
           }
-        },
-        parent,
-      );
+        }
+      }, parent);
     },
     async mergeDocument(path, fields) {
       const parts = documentParts(path);
-      run(true, (c) => c.merge(path, parts, fields, false), path);
+      await write((c) => c.merge(path, parts, fields, false), path);
     },
     async updateDocument(path, fields) {
       const parts = documentParts(path);
-      run(true, (c) => c.merge(path, parts, fields, true), path);
+      await write((c) => c.merge(path, parts, fields, true), path);
     },
     async deleteDocument(path) {
       documentParts(path);
-      run(true, (c) => c.remove.run(path), path);
+      await write((c) => c.remove.run(path), path);
     },
     async incrementDocument(path, amounts, fields = {}) {
       const parts = documentParts(path);
       checkCounters(amounts);
       // IMMEDIATE takes the write lock before the read, so a second process cannot read the
       // same old value in between: every increment lands.
-      run(true, (c) => c.increment.immediate(path, parts, amounts, fields), path);
+      await write((c) => c.increment.immediate(path, parts, amounts, fields), path);
     },
     changeMark() {
       // The file's identity, commits by other connections (an import, another process) and
@@ -157,6 +171,7 @@ export function openSqliteStore(file: string): ServerDocumentStore {
     async close() {
       if (closed) return;
       closed = true;
+      await wal.close();
       connection.db.close();
     },
   };
@@ -173,6 +188,58 @@ function createPrivately(file: string): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
+}
+
+/**
+ * Flushes the WAL file of the current connection. One flush at a time: writes that commit while
+ * one runs wait for the next, which then covers all of them.
+ */
+function walFlusher(
+  walFile: string,
+  flush: (handle: FileHandle) => Promise<void>,
+  current: () => Connection,
+) {
+  let opened: { handle: FileHandle; connection: Connection } | undefined;
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+
+  async function handleFor(connection: Connection): Promise<FileHandle> {
+    if (opened?.connection === connection) return opened.handle;
+    await opened?.handle.close();
+    opened = { handle: await open(walFile, "r"), connection };
+    return opened.handle;
+  }
+
+  async function once(): Promise<void> {
+    try {
+      await flush(await handleFor(current()));
+    } catch (error) {
+      throw new StoreUnavailableError(`the write could not be flushed to disk (${(error as Error).message})`);
+    }
+  }
+
+  return {
+    flushed(): Promise<void> {
+      if (!running) {
+        running = once().finally(() => {
+          running = undefined;
+        });
+        return running;
+      }
+      queued ??= running
+        .catch(() => undefined)
+        .then(() => {
+          queued = undefined;
+          return this.flushed();
+        });
+      return queued;
+    },
+    async close(): Promise<void> {
+      await running?.catch(() => undefined);
+      await opened?.handle.close();
+      opened = undefined;
+    },
+  };
 }
 
 /** SQLite result codes that mean the file cannot be used right now, not a fault of the request. */
@@ -209,7 +276,8 @@ function connect(file: string): Connection {
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
+    // Commits go to the WAL file; the store flushes it before it acknowledges a write.
+    db.pragma("synchronous = NORMAL");
     db.pragma("busy_timeout = 5000");
     db.exec(`CREATE TABLE IF NOT EXISTS documents (
       path TEXT PRIMARY KEY,

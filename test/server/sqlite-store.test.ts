@@ -3,11 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DocumentNotFoundError } from "../../server/errors.js";
+import { DocumentNotFoundError, StoreUnavailableError } from "../../server/errors.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { PathError } from "../../src/store/paths.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { StoreTimestamp } from "../../src/store/values.js";
+import { type Deferred, deferred } from "../support/deferred.js";
 
 let dir: string;
 let file: string;
@@ -86,5 +87,57 @@ describe("sqlite backend", () => {
     expect((await store.listCollection("settings/navro/topics")).docs).toEqual([
       { id, fields: { title: "Kalıcı" } },
     ]);
+  });
+});
+
+describe("sqlite writes and the disk", () => {
+  it("acknowledges a write only after its WAL file is flushed, and writes meanwhile share the next flush", async () => {
+    const flushes: { done: Deferred }[] = [];
+    const held = openSqliteStore(join(dir, "held.db"), {
+      flush: async (handle) => {
+        const done = deferred();
+        expect(handle.fd).toBeGreaterThan(0);
+        flushes.push({ done });
+        await done.promise;
+      },
+    });
+    try {
+      let first = false;
+      const one = held.addDocument("complaints", { message: "bir" }).then(() => {
+        first = true;
+      });
+      await expect.poll(() => flushes.length).toBe(1);
+      const later = [
+        held.addDocument("complaints", { message: "iki" }),
+        held.addDocument("complaints", { message: "üç" }),
+      ];
+      // Committed (a reader sees them) but not acknowledged while the flush is under way.
+      expect((await held.listCollection("complaints")).size).toBe(3);
+      expect(first).toBe(false);
+      flushes[0]!.done.resolve();
+      await one;
+      await expect.poll(() => flushes.length).toBe(2);
+      flushes[1]!.done.resolve();
+      await Promise.all(later);
+      expect(flushes).toHaveLength(2);
+    } finally {
+      for (const f of flushes) f.done.resolve();
+      await held.close();
+    }
+  });
+
+  it("reports a write whose flush fails as the store being unavailable", async () => {
+    const failing = openSqliteStore(join(dir, "failing.db"), {
+      flush: async () => {
+        throw new Error("EIO");
+      },
+    });
+    try {
+      await expect(failing.addDocument("complaints", { message: "x" })).rejects.toBeInstanceOf(
+        StoreUnavailableError,
+      );
+    } finally {
+      await failing.close();
+    }
   });
 });
