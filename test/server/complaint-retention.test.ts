@@ -74,9 +74,11 @@ describe("complaint retention", () => {
     });
     await store.close();
     site = await startTestServer({ dataDir, env: { COMPLAINT_RETENTION_DAYS: "365" } });
-    await vi.waitFor(async () => expect(await messages(site!.store)).toEqual(["yeni"]));
-    const logged = site.logs.join("\n");
-    expect(logged).toContain("1 eski şikâyet saklama süresi dolduğu için silindi.");
-    expect(logged).not.toContain("gizli metin");
+    // A deletion is visible once committed, and done (and logged) once it is on disk.
+    await vi.waitFor(async () => {
+      expect(await messages(site!.store)).toEqual(["yeni"]);
+      expect(site!.logs.join("\n")).toContain("1 eski şikâyet saklama süresi dolduğu için silindi.");
+    });
+    expect(site.logs.join("\n")).not.toContain("gizli metin");
   });
 });
