@@ -11,6 +11,9 @@
  * read-only, makes operations fail with StoreUnavailableError (reads keep working on a
  * read-only file), and a file put back in place is picked up again without a restart. The open
  * connection alone would go on writing into a file that is no longer at its path.
+ *
+ * One module past 300 lines on purpose: the file checks, the connection and the WAL flush keep
+ * one promise together (an acknowledged write is on disk, a missing file is unavailable).
  */
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
