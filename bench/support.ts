@@ -106,6 +106,8 @@ export async function startTrivialUpstream(
   const child = spawn(process.execPath, [join(ROOT, "bench/trivial-upstream.mjs"), "0", String(delayMs)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
+  // A benchmark that fails half-way leaves no upstream behind.
+  process.once("exit", () => child.kill());
   const port = await watchProcess(child).printed(/ready (\d+)/);
   return {
     url: `http://127.0.0.1:${port}`,
