@@ -99,6 +99,20 @@ test("an empty or blank composer sends nothing and keeps its text", async ({ pag
   expect(new URL(page.url()).pathname).toBe("/");
 });
 
+test("a pasted text longer than the proxy takes one turn is cut by the composer and still answered", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({ text: "Uzun soru alındı." });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("a".repeat(9000));
+  await expect(page.locator("#messageInput")).toHaveValue("a".repeat(8000));
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText("Uzun soru alındı.");
+  const body = site.standIn.requests[0]?.body as { contents: { parts: { text: string }[] }[] };
+  expect(body.contents[0]?.parts[0]?.text).toHaveLength(8000);
+});
+
 test("Enter while an answer is pending does nothing and keeps the typed text", async ({ page, site }) => {
   site.standIn.script({ text: "Geç gelen yanıt.", delayMs: 1500 });
   await page.goto("/");
