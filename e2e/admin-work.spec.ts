@@ -14,6 +14,8 @@ import { expect, test } from "./support/fixtures";
 const SETTINGS = "settings/navro";
 const TOPICS = "settings/navro/topics";
 const COMPLAINTS = "complaints";
+const BACKUPS = "settings/navro/backups";
+const ONE_BACKUP = { name: "Yedek 1", prompt: "p", characterCount: 1, createdAt: "2026-01-01T00:00:00.000Z" };
 
 async function violations(page: Page) {
   const result = await new AxeBuilder({ page }).analyze();
@@ -286,12 +288,7 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   site,
 }) => {
   await site.store.mergeDocument(SETTINGS, { systemPrompt: "p" });
-  await site.store.addDocument("settings/navro/backups", {
-    name: "Yedek 1",
-    prompt: "p",
-    characterCount: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-  });
+  await site.store.addDocument(BACKUPS, ONE_BACKUP);
   await site.store.addDocument(TOPICS, { title: "Kart", prompt: "soru", order: 1 });
   await site.store.addDocument(TOPICS, { title: "Kart 2", prompt: "soru", order: 2 });
   await site.store.addDocument(COMPLAINTS, complaint("uzun".repeat(80), 1));
@@ -340,12 +337,7 @@ test("on a phone the buttons of a stacked card keep apart and the new-complaint 
   page,
   site,
 }) => {
-  await site.store.addDocument("settings/navro/backups", {
-    name: "Yedek 1",
-    prompt: "p",
-    characterCount: 1,
-    createdAt: "2026-01-01T00:00:00.000Z",
-  });
+  await site.store.addDocument(BACKUPS, ONE_BACKUP);
   for (let i = 0; i < 3; i += 1) await site.store.addDocument(COMPLAINTS, complaint(`Öneri ${i}`, i));
   await page.setViewportSize({ width: 390, height: 844 });
   await openDashboard(page, site);
@@ -373,6 +365,32 @@ test("on a phone the buttons of a stacked card keep apart and the new-complaint 
   const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   expect(overlaps).toBe(false);
 });
+
+for (const width of [768, 1024]) {
+  test(`at ${width} px, beside the sidebar, the backup and complaint tables need no sideways scrolling`, async ({
+    page,
+    site,
+  }) => {
+    await site.store.addDocument(BACKUPS, ONE_BACKUP);
+    await site.store.addDocument(COMPLAINTS, complaint("uzun bir öneri metni ".repeat(30), 1));
+    await page.setViewportSize({ width, height: 900 });
+    await openDashboard(page, site);
+    await expect(page.locator("#complaintsCount")).toHaveText("1 kayıt");
+
+    for (const wrap of await page.locator(".table-wrap").all()) {
+      const { scroll, client } = await wrap.evaluate((node) => ({
+        scroll: node.scrollWidth,
+        client: node.clientWidth,
+      }));
+      expect(scroll).toBeLessThanOrEqual(client);
+    }
+    for (const button of await page.locator("#backupTableBody button, #complaintsTableBody button").all()) {
+      await button.scrollIntoViewIfNeeded();
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+    }
+  });
+}
 
 test("complaints come a page at a time and the counts are the whole collection's", async ({ page, site }) => {
   for (let i = 0; i < 105; i += 1) {
