@@ -83,6 +83,41 @@ export const PREPARED_TEXTS = {
   orphansLine: "Kartı veya menü girişi değişen ya da silinen soruların cevapları artık sunulmaz.",
 } as const;
 
+/** A control of the list by what it acts on, so that it can be found again after a reload. */
+interface FocusSpot {
+  answerId?: string;
+  action?: string;
+  group?: string;
+}
+
+const ORPHANS_GROUP = "orphans";
+
+function markSpot(node: HTMLElement, spot: Omit<FocusSpot, "group">): void {
+  if (spot.answerId !== undefined) node.dataset.answerId = spot.answerId;
+  if (spot.action !== undefined) node.dataset.action = spot.action;
+}
+
+function spotOf(node: HTMLElement): FocusSpot {
+  const group = node.closest<HTMLElement>("[data-focus-group]")?.dataset.focusGroup;
+  return { ...node.dataset, ...(group === undefined ? {} : { group }) } as FocusSpot;
+}
+
+/**
+ * Gives the focus back to the same control in the rebuilt list; when that one is gone (an
+ * approved answer has no "Onayla", a deleted answer no row), to another control of the same
+ * answer, else to the first control of the same question.
+ */
+function focusSpot(list: HTMLElement, spot: FocusSpot): void {
+  const group = Array.from(list.querySelectorAll<HTMLElement>("button[data-action]")).filter(
+    (node) => spotOf(node).group === spot.group,
+  );
+  const target =
+    group.find((node) => node.dataset.answerId === spot.answerId && node.dataset.action === spot.action) ??
+    group.find((node) => spot.answerId !== undefined && node.dataset.answerId === spot.answerId) ??
+    group[0];
+  target?.focus();
+}
+
 export function setupPreparedAnswers(
   elements: PreparedAnswersElements,
   deps: PreparedAnswersDeps,
@@ -92,6 +127,9 @@ export function setupPreparedAnswers(
   let overview: AnswersOverview | null = null;
   let editing: AnswerView | null = null;
   let running: AbortController | null = null;
+  // The control whose action reloads the list, in case it no longer holds the focus by then
+  // (a disabled button loses it).
+  let actedFrom: FocusSpot | null = null;
   const modal = createDialog(elements.modal, { onDismiss: () => closeEditor() });
 
   const setStatus = (text: string) => {
@@ -116,7 +154,11 @@ export function setupPreparedAnswers(
     const add = (label: string, kind: string, onClick: (node: HTMLButtonElement) => void) => {
       const node = button(label, `btn btn-small btn-${kind}`);
       node.setAttribute("aria-describedby", `${language.id} ${questionTitleId(question)}`);
-      node.addEventListener("click", () => onClick(node));
+      markSpot(node, { answerId: answer.id, action: label });
+      node.addEventListener("click", () => {
+        actedFrom = spotOf(node);
+        onClick(node);
+      });
       actions.append(node);
     };
     if (!answer.approved) add("Onayla", "secondary", () => void approve(answer));
@@ -139,6 +181,7 @@ export function setupPreparedAnswers(
 
   function questionItem(question: QuestionView): HTMLLIElement {
     const item = element("li", "item-card answer-question");
+    item.dataset.focusGroup = question.question;
     const title = element("h3", "item-title", question.question);
     title.id = questionTitleId(question);
     const sources = element("p", "item-prompt", sourcesText(question.sources));
@@ -150,7 +193,11 @@ export function setupPreparedAnswers(
     if (!question.answers.some((answer) => answer.language === PREPARE_LANGUAGE)) {
       const prepare = button("Türkçe Hazırla", "btn btn-small btn-secondary");
       prepare.setAttribute("aria-describedby", title.id);
-      prepare.addEventListener("click", () => void regenerate(question.question, PREPARE_LANGUAGE, prepare));
+      markSpot(prepare, { action: "prepare" });
+      prepare.addEventListener("click", () => {
+        actedFrom = spotOf(prepare);
+        void regenerate(question.question, PREPARE_LANGUAGE, prepare);
+      });
       item.append(prepare);
     }
     return item;
@@ -162,6 +209,7 @@ export function setupPreparedAnswers(
    */
   function orphansItem(orphans: AnswerView[]): HTMLLIElement {
     const item = element("li", "item-card answer-question");
+    item.dataset.focusGroup = ORPHANS_GROUP;
     const title = element("h3", "item-title", PREPARED_TEXTS.orphansTitle);
     title.id = uniqueId("answer-question");
     const rows = element("ul", "answer-rows");
@@ -173,7 +221,11 @@ export function setupPreparedAnswers(
       const actions = element("div", "item-actions");
       const remove = button("Sil", "btn btn-small btn-danger");
       remove.setAttribute("aria-describedby", title.id);
-      remove.addEventListener("click", () => void removeAnswer(answer));
+      markSpot(remove, { answerId: answer.id, action: "Sil" });
+      remove.addEventListener("click", () => {
+        actedFrom = spotOf(remove);
+        void removeAnswer(answer);
+      });
       actions.append(remove);
       row.append(head, question, actions);
       rows.append(row);
@@ -207,12 +259,27 @@ export function setupPreparedAnswers(
       }
       const items = shown.questions.map(questionItem);
       if (shown.orphans.length > 0) items.push(orphansItem(shown.orphans));
+      const spot = focusSpotToKeep();
       list.replaceChildren(...items);
+      if (spot) focusSpot(list, spot);
     } catch (error) {
       if (!isLatest()) return;
       deps.log.error("Hazır cevaplar yüklenemedi:", error);
       showListMessage(list, PREPARED_TEXTS.loadFailed);
     }
+  }
+
+  /**
+   * Where the keyboard was in the list before it is built anew: the control that has the focus,
+   * or the one whose action caused the reload when the focus was lost on the way.
+   */
+  function focusSpotToKeep(): FocusSpot | null {
+    const doc = list.ownerDocument;
+    const active = doc.activeElement;
+    const acted = actedFrom;
+    actedFrom = null;
+    if (active instanceof HTMLElement && list.contains(active)) return spotOf(active);
+    return active === null || active === doc.body ? acted : null;
   }
 
   async function approve(answer: AnswerView): Promise<void> {

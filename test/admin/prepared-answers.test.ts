@@ -242,6 +242,61 @@ describe("the Hazır Cevaplar section", () => {
   });
 });
 
+describe("the keyboard's place after an action rebuilds the list", () => {
+  const [q1, q2] = OVERVIEW.questions as [AnswersOverview["questions"][0], AnswersOverview["questions"][0]];
+  const approvedA1 = answer({ id: "a1", approved: true });
+  const preparedQ2 = answer({ id: "a4", question: "Q2?" });
+  const withQuestions = (first: typeof q1, second: typeof q2) =>
+    overviewOf([first, second, OVERVIEW.questions[2]!]);
+
+  it.each([
+    // action on the first question's Turkish answer (or Q2's prepare button), list after, focused after
+    [
+      "Onayla",
+      0,
+      withQuestions({ ...q1, answers: [approvedA1, q1.answers[1]!] }, q2),
+      0,
+      "Türkçe",
+      "Düzenle",
+    ],
+    ["Yenile", 0, OVERVIEW, 0, "Türkçe", "Yenile"],
+    ["Sil", 0, withQuestions({ ...q1, answers: [q1.answers[1]!] }, q2), 0, "English", "Onayla"],
+    ["Türkçe Hazırla", 1, withQuestions(q1, { ...q2, answers: [preparedQ2] }), 1, "Türkçe", "Onayla"],
+  ])(
+    "%s: the focus stays with the same question",
+    async (label, from, after, question, language, focused) => {
+      await store.inner.mergeDocument("answers/a1", { question: "Q1?", text: "Eski" });
+      await startSection();
+      const clicked = buttonsOf(questionItems()[from]!).indexOf(label);
+      const node = questionItems()[from]!.querySelectorAll("button")[clicked] as HTMLButtonElement;
+      node.focus();
+      overview = after;
+      node.click();
+      await vi.waitFor(() => expect(node.isConnected).toBe(false));
+      await vi.waitFor(() => expect(byId("answersList").contains(document.activeElement)).toBe(true));
+      const active = document.activeElement as HTMLElement;
+      expect(text(active)).toBe(focused);
+      expect(active.closest(".answer-question")).toBe(questionItems()[question]);
+      expect(text(active.closest(".answer-row")?.querySelector(".answer-language") ?? null)).toBe(language);
+    },
+  );
+
+  it("leaves the focus alone when it has moved out of the list meanwhile", async () => {
+    await startSection();
+    const yenile = Array.from(questionItems()[0]!.querySelectorAll("button")).find(
+      (b) => text(b) === "Yenile",
+    )!;
+    let release: () => void = () => {};
+    respond = () => new Promise((resolve) => (release = () => resolve({ answer: {} })));
+    yenile.focus();
+    yenile.click();
+    byId("prepareAllBtn").focus();
+    release();
+    await vi.waitFor(() => expect(yenile.isConnected).toBe(false));
+    expect(document.activeElement).toBe(byId("prepareAllBtn"));
+  });
+});
+
 describe("what the section shows", () => {
   it.each([
     [hoursAgo(0), "az önce"],
