@@ -220,7 +220,34 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
     }
   }
 
+  /**
+   * Rebuilds the gap list where the keyboard may be: a question just made a card leaves the
+   * list, so the focus goes on to the question now in its place (or the last one), else to the
+   * report's status line, instead of falling to the page's start.
+   */
   function showGaps(report: QuestionReport) {
+    const { gaps, gapsStatus } = elements;
+    const doc = gaps.ownerDocument;
+    const focused = doc.activeElement;
+    const buttons = () => Array.from(gaps.querySelectorAll<HTMLButtonElement>("button"));
+    const place = focused instanceof HTMLButtonElement ? buttons().indexOf(focused) : -1;
+    const focusedText =
+      place >= 0 ? focused?.closest("li")?.querySelector(".usage-gap-text")?.textContent : null;
+    fillGaps(report);
+    if (place < 0 || focused?.isConnected) return;
+    const now = buttons();
+    const same = now.find(
+      (node) => node.closest("li")?.querySelector(".usage-gap-text")?.textContent === focusedText,
+    );
+    const target = same ?? now[Math.min(place, now.length - 1)];
+    if (target) target.focus();
+    else {
+      gapsStatus.tabIndex = -1;
+      gapsStatus.focus();
+    }
+  }
+
+  function fillGaps(report: QuestionReport) {
     const { gaps, gapsStatus } = elements;
     if (!report.enabled) {
       gapsStatus.textContent =

@@ -202,6 +202,27 @@ describe("the Kullanım section", () => {
     expect(document.getElementById("usageGapsStatus")?.textContent).toContain("QUESTION_INSIGHTS=1");
   });
 
+  const three = ["yaz okulu var mı", "otopark ücretli mi", "kantin kaçta açılıyor"];
+  it.each([
+    // the focused question, what the report lists after the reload, where the focus goes
+    [1, ["yaz okulu var mı", "kantin kaçta açılıyor"], "kantin kaçta açılıyor"],
+    [2, ["yaz okulu var mı", "otopark ücretli mi"], "otopark ücretli mi"],
+    [1, three, "otopark ücretli mi"],
+    [0, [], "usageGapsStatus"],
+  ])(
+    "after the report is read again, the focus from question %i goes on to %j's %s",
+    async (from, after, to) => {
+      report = { enabled: true, days: 30, questions: three.map((text) => ({ text, count: 5 })) };
+      const usage = start();
+      await usage.loadUsage();
+      document.querySelectorAll<HTMLButtonElement>("#usageGapsList button")[from]!.focus();
+      report = { ...report, questions: after.map((text) => ({ text, count: 5 })) };
+      await usage.loadUsage();
+      const active = document.activeElement as HTMLElement;
+      expect(active.id || active.closest("li")?.querySelector(".usage-gap-text")?.textContent).toBe(to);
+    },
+  );
+
   it("downloads the period's counts as CSV", async () => {
     const usage = start();
     await usage.loadUsage(7);
