@@ -3,10 +3,11 @@
  * start-up order the page relies on. The three store reads (home questions, menu, system
  * prompt) are started without waiting; each fills only its own region when it completes.
  */
-import "../../site/styles/fonts.js";
+
 import { createChatEngine } from "../chat/chat-engine.js";
 import type { GeminiConfig } from "../chat/gemini-client.js";
 import { setupLanguageSelector } from "../chat/language-selector.js";
+import { loadFontsAfterFirstPaint } from "../lib/fonts-after-first-paint.js";
 import { readPageCatalogue, readPageSettings } from "../lib/read-page-settings.js";
 import { createDomChatView, findChatViewElements } from "../screen/chat-view-dom.js";
 import { findComplaintElements, setupComplaintBox } from "../screen/complaint-box.js";
@@ -36,6 +37,8 @@ declare global {
     stopRobotSpeech?: () => Promise<void>;
   }
 }
+
+loadFontsAfterFirstPaint();
 
 const log = console;
 const reportSpeech = speechReporter(log);

@@ -1,13 +1,14 @@
-import "../../site/styles/fonts.js";
 import { browserDashboardDeps } from "../admin/browser-session.js";
 import { findDashboardElements, setupDashboard } from "../admin/dashboard.js";
 import { requireAdminLogin } from "../admin/gate.js";
 import { logout, setupHealthBadge } from "../admin/shell.js";
+import { loadFontsAfterFirstPaint } from "../lib/fonts-after-first-paint.js";
 import { readPageSettings } from "../lib/read-page-settings.js";
 import { saveFile } from "../lib/save-file.js";
 
 // The gate comes first: a tab that is not admitted leaves before anything shows or loads.
 if (requireAdminLogin()) {
+  loadFontsAfterFirstPaint();
   const elements = findDashboardElements(document);
   if (elements) {
     const storage = window.sessionStorage;
