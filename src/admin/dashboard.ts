@@ -49,6 +49,8 @@ export interface Dashboard {
   usage: Usage | null;
   answers: PreparedAnswersSection | null;
   draftTrial: DraftTrial | null;
+  /** Settles once every section's first load has finished, whatever its outcome. */
+  firstLoads: Promise<void>;
 }
 
 /** What only the browser gives the usage section: the counters' time zone and file saving. */
@@ -146,16 +148,18 @@ export function setupDashboard(
       : null;
 
   // Started in this order, none waiting for another; a failure in one leaves the others alone.
-  void editor?.loadSystemPrompt();
-  void backups?.loadBackups();
-  void topics?.loadTopics();
-  void menu?.loadMenuCategories();
-  void complaints?.loadComplaints();
-  void usage?.loadUsage();
-  void answers?.loadAnswers();
+  const firstLoads = Promise.allSettled([
+    editor?.loadSystemPrompt(),
+    backups?.loadBackups(),
+    topics?.loadTopics(),
+    menu?.loadMenuCategories(),
+    complaints?.loadComplaints(),
+    usage?.loadUsage(),
+    answers?.loadAnswers(),
+  ]).then(() => undefined);
   navigation.sync();
 
-  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial };
+  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, firstLoads };
 }
 
 /** A reported question as a new card: the normalised text with its first letter capitalised. */

@@ -8,7 +8,6 @@ import { saveFile } from "../lib/save-file.js";
 
 // The gate comes first: a tab that is not admitted leaves before anything shows or loads.
 if (requireAdminLogin()) {
-  loadFontsAfterFirstPaint();
   const elements = findDashboardElements(document);
   if (elements) {
     const storage = window.sessionStorage;
@@ -24,6 +23,8 @@ if (requireAdminLogin()) {
       complaintRetentionDays: settings.COMPLAINT_RETENTION_DAYS,
       usage: { timeZone: settings.STATS_TIME_ZONE, download: saveFile },
     });
+    // The prompt editor is the largest paint: the typefaces come after the sections' first loads.
+    loadFontsAfterFirstPaint(dashboard.firstLoads);
 
     let leavingOnPurpose = false;
     // Leaving or reloading with unsaved edits asks first (the draft is kept all the same).
