@@ -4,7 +4,7 @@
  * offline worker installed; and the time from navigation to the home cards on index, with the
  * demo catalogue and with 50 categories of 10 entries each.
  *
- *   npx tsx bench/pages.ts [--skip-lighthouse]
+ *   npx tsx bench/pages.ts [--skip-lighthouse] [--lighthouse-runs 5]
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,12 +13,21 @@ import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
 import { openSqliteStore } from "../server/stores/sqlite.js";
 import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
-import { adminLogin, fmt, percentile, type ServerChild, startServerChild } from "./support.js";
+import { adminLogin, fmt, numberArg, percentile, type ServerChild, startServerChild } from "./support.js";
 
 const TOKEN_KEY_CANDIDATES = ["navroAdminToken"];
 const CARD_SELECTOR = "#topicGrid button, #topicGrid [role='button'], #topicGrid a";
 
-async function lighthouseScores(server: ServerChild, token: string): Promise<void> {
+const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+const METRICS = ["first-contentful-paint", "largest-contentful-paint", "total-blocking-time"] as const;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Lighthouse swings between runs on a busy machine: each page runs `runs` times, medians printed. */
+async function lighthouseScores(server: ServerChild, token: string, runs: number): Promise<void> {
   const { default: lighthouse } = await import("lighthouse");
   const puppeteer = await import("puppeteer-core");
   const browser = await puppeteer.launch({
@@ -30,30 +39,41 @@ async function lighthouseScores(server: ServerChild, token: string): Promise<voi
   console.log(
     "accessibility and best practices 100 on all three; SEO 100 on index, the others keep noindex)",
   );
-  console.log("page        performance  accessibility  best-practices  seo");
+  console.log(`medians of ${runs} run(s) per page; performance range in brackets`);
+  console.log("page        performance  accessibility  best-practices  seo    FCP ms  LCP ms  TBT ms");
   try {
     for (const name of ["index", "login", "dashboard"]) {
-      const page = await browser.newPage();
-      if (name === "dashboard") {
-        // The dashboard admits a tab holding the flag and a token.
-        await page.evaluateOnNewDocument(
-          (t: string, keys: string[]) => {
-            sessionStorage.setItem("navroAdminLoggedIn", "true");
-            for (const k of keys) sessionStorage.setItem(k, t);
-          },
-          token,
-          TOKEN_KEY_CANDIDATES,
-        );
+      const rows: number[][] = [];
+      for (let run = 0; run < runs; run++) {
+        const page = await browser.newPage();
+        if (name === "dashboard") {
+          // The dashboard admits a tab holding the flag and a token.
+          await page.evaluateOnNewDocument(
+            (t: string, keys: string[]) => {
+              sessionStorage.setItem("navroAdminLoggedIn", "true");
+              for (const k of keys) sessionStorage.setItem(k, t);
+            },
+            token,
+            TOKEN_KEY_CANDIDATES,
+          );
+        }
+        const url = name === "index" ? `${server.url}/` : `${server.url}/${name}.html`;
+        const result = await lighthouse(url, { logLevel: "error", output: "json" }, undefined, page as never);
+        const cats = (result?.lhr.categories ?? {}) as Record<string, { score: number | null }>;
+        const audits = (result?.lhr.audits ?? {}) as Record<string, { numericValue?: number }>;
+        rows.push([
+          ...CATEGORIES.map((k) => (cats[k]?.score ?? Number.NaN) * 100),
+          ...METRICS.map((k) => audits[k]?.numericValue ?? Number.NaN),
+        ]);
+        await page.close();
       }
-      const url = name === "index" ? `${server.url}/` : `${server.url}/${name}.html`;
-      const result = await lighthouse(url, { logLevel: "error", output: "json" }, undefined, page as never);
-      const cats = result?.lhr.categories ?? {};
-      const score = (k: string) =>
-        fmt(((cats as Record<string, { score: number | null }>)[k]?.score ?? Number.NaN) * 100, 0);
+      const col = (i: number) => median(rows.map((row) => row[i]!));
+      const perf = rows.map((row) => row[0]!);
+      const range = runs > 1 ? ` (${fmt(Math.min(...perf), 0)}–${fmt(Math.max(...perf), 0)})` : "";
       console.log(
-        `${name.padEnd(12)}${score("performance").padStart(11)}${score("accessibility").padStart(15)}${score("best-practices").padStart(16)}${score("seo").padStart(5)}`,
+        `${name.padEnd(12)}${`${fmt(col(0), 0)}${range}`.padStart(11)}${fmt(col(1), 0).padStart(15)}${fmt(col(2), 0).padStart(16)}${fmt(col(3), 0).padStart(5)}` +
+          `${fmt(col(4), 0).padStart(10)}${fmt(col(5), 0).padStart(8)}${fmt(col(6), 0).padStart(8)}`,
       );
-      await page.close();
     }
   } finally {
     await browser.close();
@@ -194,7 +214,7 @@ async function main(): Promise<void> {
   const token = await adminLogin(demo.url);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    if (!skipLighthouse) await lighthouseScores(demo, token);
+    if (!skipLighthouse) await lighthouseScores(demo, token, numberArg("lighthouse-runs", 5));
     await transferSizes(browser, demo, token);
     console.log("\nTime from navigation to the home cards shown (7 cold loads, no worker)");
     const demoMedian = await timeToCards(browser, demo, "demo catalogue");
