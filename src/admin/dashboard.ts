@@ -157,7 +157,10 @@ export function setupDashboard(
     usage?.loadUsage(),
     answers?.loadAnswers(),
   ]).then(() => undefined);
-  navigation.sync();
+  // Read in the first frame rather than now: a layout forced here would lengthen start-up's longest task.
+  const view = doc.defaultView;
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => navigation.sync());
+  else navigation.sync();
 
   return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, firstLoads };
 }
