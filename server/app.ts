@@ -151,6 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     primaryModel: settings.geminiModel,
     backupModel: settings.geminiBackupModel,
+    remember: (key, compute) => cache.remember(key, compute),
   });
   watchModelProxy(app, proxyUsage, API_PREFIXES.model);
   // One pool of keep-alive connections to Gemini for the proxy and the dashboard's own calls.

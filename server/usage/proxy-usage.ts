@@ -22,6 +22,7 @@ import {
 } from "../../src/usage/counters.js";
 import { readFirstTurn } from "../prepared/key.js";
 import { ANSWER_SOURCE_HEADER } from "../prepared/proxy-answer.js";
+import type { ReadCache } from "../read-cache.js";
 import type { UsageRecorder } from "./usage-recorder.js";
 
 export type ProxyOutcome =
@@ -52,9 +53,8 @@ export interface ProxyUsageOptions {
   /** A request to the primary model is a question asked; one to the backup, the same asked again. */
   primaryModel: string;
   backupModel: string;
-  /** How long the known card and entry ids are kept; 60 s when absent. */
-  idsTtlMs?: number;
-  now?: () => number;
+  /** The server's read cache: the known card and entry ids hold while the catalogue does. */
+  remember: ReadCache["remember"];
 }
 
 /** How an answer the page was sent counts: the status, and where a prepared one came from. */
@@ -86,10 +86,7 @@ interface KnownIds {
 }
 
 export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
-  const { usage, store, primaryModel, backupModel } = options;
-  const now = options.now ?? Date.now;
-  const ttl = options.idsTtlMs ?? 60_000;
-  let known: { at: number; ids: Promise<KnownIds> } | undefined;
+  const { usage, store, primaryModel, backupModel, remember } = options;
 
   async function readIds(): Promise<KnownIds> {
     const [topics, menu] = await Promise.all([
@@ -102,15 +99,17 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
 
   /** Counts a tap only for an id of the catalogue, so no request can invent counter names. */
   function countTap(kind: "card" | "menu", id: string): void {
-    if (!known || now() - known.at >= ttl) known = { at: now(), ids: readIds() };
-    const current = known;
-    current.ids.then(
-      (ids) => {
-        if (ids[kind].has(id)) usage.tap(kind, id);
+    let ids: Promise<KnownIds>;
+    try {
+      ids = remember("usage-known-ids", readIds);
+    } catch {
+      return; // the store cannot be used now: the tap goes uncounted, the answer is unaffected
+    }
+    ids.then(
+      (known) => {
+        if (known[kind].has(id)) usage.tap(kind, id);
       },
-      () => {
-        if (known === current) known = undefined;
-      },
+      () => {}, // as above: a catalogue that cannot be read counts no tap
     );
   }
 

@@ -244,6 +244,7 @@ describe("proxy usage parts", () => {
       store: site.store,
       primaryModel: PRIMARY,
       backupModel: BACKUP,
+      remember: (_key, compute) => compute(),
     });
     const request = {
       headers: {
