@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readEvents } from "../../src/chat/event-stream.js";
+import { chatRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import {
   type GeminiStandIn,
@@ -8,11 +9,11 @@ import {
   startGeminiStandIn,
 } from "../../tools/gemini-stand-in.js";
 
-const CHAT = JSON.stringify({
-  system_instruction: { parts: [{ text: "" }, { text: languageInstruction("Türkçe") }] },
-  contents: [{ role: "user", parts: [{ text: "Hazırlık kaç dönem?" }] }],
-  generationConfig: { temperature: 0.35 },
-});
+const CHAT = JSON.stringify(
+  chatRequestBody("", languageInstruction("Türkçe"), [
+    { role: "user", parts: [{ text: "Hazırlık kaç dönem?" }] },
+  ]),
+);
 
 let standIn: GeminiStandIn;
 beforeAll(async () => {

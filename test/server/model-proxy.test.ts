@@ -8,17 +8,16 @@ import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { createUpstream, type Upstream } from "../../server/upstream.js";
+import { chatRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
 const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
 // The test store holds no prompt, so a chat carries the empty one and a fixed language instruction.
-const CHAT_BODY = JSON.stringify({
-  system_instruction: { parts: [{ text: "" }, { text: languageInstruction("Türkçe") }] },
-  contents: [{ role: "user", parts: [{ text: "Merhaba 👋" }] }],
-  generationConfig: { temperature: 0.35 },
-});
+const CHAT_BODY = JSON.stringify(
+  chatRequestBody("", languageInstruction("Türkçe"), [{ role: "user", parts: [{ text: "Merhaba 👋" }] }]),
+);
 
 async function post(site: TestServer, path: string, body: string = CHAT_BODY, type = "application/json") {
   const response = await fetch(`${site.url}${path}`, {

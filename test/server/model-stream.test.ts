@@ -1,16 +1,15 @@
 import { type IncomingMessage, request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROXY_MESSAGES } from "../../server/routes/model.js";
+import { chatRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { streamEvent } from "../../tools/gemini-stand-in.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";
-const CHAT_BODY = JSON.stringify({
-  system_instruction: { parts: [{ text: "" }, { text: languageInstruction("Türkçe") }] },
-  contents: [{ role: "user", parts: [{ text: "Merhaba" }] }],
-  generationConfig: { temperature: 0.35 },
-});
+const CHAT_BODY = JSON.stringify(
+  chatRequestBody("", languageInstruction("Türkçe"), [{ role: "user", parts: [{ text: "Merhaba" }] }]),
+);
 
 let site: TestServer;
 beforeAll(async () => {
