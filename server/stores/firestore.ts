@@ -108,8 +108,13 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
         timeoutMs,
       );
     });
+    const running = operation();
+    // Past the deadline nobody awaits the operation any more; when it fails later (the database
+    // still down, or the client closed meanwhile) that failure must not become an unhandled
+    // rejection, which would end the server process.
+    running.catch(() => {});
     try {
-      return await Promise.race([operation(), deadline]);
+      return await Promise.race([running, deadline]);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === "number" && GRPC_UNAVAILABLE.has(code)) {
