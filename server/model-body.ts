@@ -133,6 +133,22 @@ export async function checkModelBody(
   return { ok: true, kind: "chat" };
 }
 
+/** Bodies already parsed by the proxy, so that nothing after it parses the same bytes again. */
+const parsedBodies = new WeakMap<Buffer, unknown>();
+
+/** The raw body's JSON value; undefined when it is not JSON. Parsed once per body. */
+export function parseModelBody(raw: Buffer): unknown {
+  if (parsedBodies.has(raw)) return parsedBodies.get(raw);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    parsed = undefined;
+  }
+  parsedBodies.set(raw, parsed);
+  return parsed;
+}
+
 export interface PromptHistory {
   /** The stored prompt, or one that was the stored prompt within the grace period. */
   accepts(prompt: string): Promise<boolean>;

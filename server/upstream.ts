@@ -5,6 +5,7 @@
  * Redirects are never followed (one would carry the key to another address), every exchange
  * has a time limit, and the caller's signal ends it (a visitor who leaves costs no quota).
  */
+import type { EventEmitter } from "node:events";
 import type { Readable } from "node:stream";
 import { Pool } from "undici";
 
@@ -12,7 +13,8 @@ export interface UpstreamRequest {
   /** The path below the configured base address, with its query. */
   path: string;
   body: Uint8Array | string;
-  signal: AbortSignal;
+  /** Ends the exchange: an AbortSignal, or an emitter whose "abort" event does the same. */
+  signal: AbortSignal | EventEmitter;
 }
 
 export interface UpstreamResponse {

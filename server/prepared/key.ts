@@ -84,15 +84,18 @@ export function readFirstTurn(body: unknown): FirstTurn | undefined {
   return { question, language, prompt };
 }
 
-/** The key of a first turn, from the raw body bytes; undefined for every other request. */
-export function keyOfBody(raw: Buffer | string): { key: AnswerKey; prompt: string } | undefined {
-  let parsed: unknown;
+/** A body's JSON value; undefined when it is not JSON. */
+export function parseBody(raw: Buffer | string): unknown {
   try {
-    parsed = JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
+    return JSON.parse(typeof raw === "string" ? raw : raw.toString("utf8"));
   } catch {
     return undefined;
   }
-  const turn = readFirstTurn(parsed);
+}
+
+/** The key of a first turn, from the raw body bytes; undefined for every other request. */
+export function keyOfBody(raw: Buffer | string): { key: AnswerKey; prompt: string } | undefined {
+  const turn = readFirstTurn(parseBody(raw));
   if (!turn) return undefined;
   return {
     key: { question: turn.question, language: turn.language, promptDigest: promptDigest(turn.prompt) },

@@ -36,7 +36,8 @@ export interface ProxyExchange {
  */
 export async function answerPrepared(
   prepared: PreparedAnswers,
-  body: Buffer,
+  /** The request's body, parsed. */
+  body: unknown,
   exchange: ProxyExchange,
 ): Promise<boolean> {
   const card = await prepared.begin(body);

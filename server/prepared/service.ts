@@ -17,7 +17,7 @@ import {
   isStorable,
   type ModelOutcome,
 } from "./decision.js";
-import { ANSWER_LANGUAGES, type AnswerKey, answerId, keyOfBody } from "./key.js";
+import { ANSWER_LANGUAGES, type AnswerKey, answerId, parseBody, promptDigest, readFirstTurn } from "./key.js";
 import type { LiveEvents } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
@@ -51,8 +51,11 @@ export type PrepareResult =
   { kind: "stored"; answer: StoredAnswer } | { kind: "failed"; outcome: ModelOutcome };
 
 export interface PreparedAnswers {
-  /** The card request of a body, or undefined when it is not a first-turn catalogue question. */
-  begin(raw: Buffer | string): Promise<CardRequest | undefined>;
+  /**
+   * The card request of a body (its bytes, or its parsed value), or undefined when it is not a
+   * first-turn catalogue question.
+   */
+  begin(body: unknown): Promise<CardRequest | undefined>;
   /** Asks the model now for a current question under the current prompt and keeps the answer. */
   prepare(question: string, language: string, ask: () => Promise<ModelOutcome>): Promise<PrepareResult>;
   overview(): Promise<AnswersOverview>;
@@ -229,9 +232,9 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   };
 
   return {
-    async begin(raw) {
-      const read = keyOfBody(raw);
-      if (!read) return undefined;
+    async begin(body) {
+      const turn = readFirstTurn(typeof body === "string" || Buffer.isBuffer(body) ? parseBody(body) : body);
+      if (!turn) return undefined;
       let catalogue: CatalogueQuestions;
       try {
         catalogue = await currentQuestions();
@@ -240,8 +243,15 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         onError("card and menu questions not readable", error);
         return undefined;
       }
-      if (!catalogue.questions.has(read.key.question)) return undefined;
-      return cardRequest(read.key, read.key.promptDigest === catalogue.promptDigest);
+      // Most questions are typed ones: they are let through before anything is hashed.
+      if (!catalogue.questions.has(turn.question)) return undefined;
+      const underCurrentPrompt = turn.prompt === catalogue.prompt;
+      const key: AnswerKey = {
+        question: turn.question,
+        language: turn.language,
+        promptDigest: underCurrentPrompt ? catalogue.promptDigest : promptDigest(turn.prompt),
+      };
+      return cardRequest(key, underCurrentPrompt);
     },
     async prepare(question, language, ask) {
       const catalogue = await readCatalogueQuestions(deps.store);

@@ -9,10 +9,12 @@
  * One module past 300 lines on purpose: both routes share the allowance, the upstream time
  * limits and the failure answers of one exchange, and the stream relay is their longer half.
  */
-import { Readable } from "node:stream";
+import { EventEmitter } from "node:events";
+import { StringDecoder } from "node:string_decoder";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
-import { checkModelBody, type ModelBodyKind, type PromptHistory } from "../model-body.js";
+import { type EventRelay, relayPieces, relayUpstream } from "../event-relay.js";
+import { checkModelBody, type ModelBodyKind, type PromptHistory, parseModelBody } from "../model-body.js";
 import type { ModelOutcome } from "../prepared/decision.js";
 import { createLiveEvents, type LiveEvents } from "../prepared/live-events.js";
 import {
@@ -55,8 +57,7 @@ const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
 const REDACTED = "[gizli]";
 const EVENT_STREAM = "text/event-stream";
 const JSON_TYPE = "application/json; charset=utf-8";
-/** A relayed event is held only until its end; one without an end is sent on past this size. */
-const MAX_HELD_EVENT = 64 * 1024;
+const EVENT_STREAM_TYPE = `${EVENT_STREAM}; charset=utf-8`;
 
 export const PROXY_MESSAGES = {
   unknownModel: "Bu model bu sunucuda kullanılamaz.",
@@ -81,6 +82,21 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
 
   /** Removes the key from any text that might leave the server or reach a log line. */
   const redact = (text: string): string => (key ? text.split(key).join(REDACTED) : text);
+  const keyBytes = Buffer.from(key ?? "");
+  const redactedBytes = Buffer.from(REDACTED);
+  /** The same for bytes relayed as they came (the key is ASCII, so it never straddles a character). */
+  const scrub = (piece: Buffer): Buffer => {
+    let at = keyBytes.length === 0 ? -1 : piece.indexOf(keyBytes);
+    if (at === -1) return piece;
+    const parts: Buffer[] = [];
+    let from = 0;
+    for (; at !== -1; at = piece.indexOf(keyBytes, from)) {
+      parts.push(piece.subarray(from, at), redactedBytes);
+      from = at + keyBytes.length;
+    }
+    parts.push(piece.subarray(from));
+    return Buffer.concat(parts);
+  };
 
   // This scope keeps the body as raw bytes: it goes upstream exactly as the page sent it.
   app.removeAllContentTypeParsers();
@@ -103,8 +119,8 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     if (!key) throw new ApiError(503, PROXY_MESSAGES.noKey);
 
     const body = request.body;
-    const parsed = Buffer.isBuffer(body) ? parseJson(body.toString("utf8")) : NOT_JSON;
-    if (!Buffer.isBuffer(body) || parsed === NOT_JSON) throw new ApiError(400, PROXY_MESSAGES.badBody);
+    const parsed = Buffer.isBuffer(body) ? parseModelBody(body) : undefined;
+    if (!Buffer.isBuffer(body) || parsed === undefined) throw new ApiError(400, PROXY_MESSAGES.badBody);
     const shape = await checkModelBody(parsed, (prompt) => prompts.accepts(prompt));
     if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
 
@@ -120,7 +136,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     // A card or menu question may be answered from the store, which costs no allowance.
     if (options.prepared && exchange.kind === "chat") {
       const prepared = preparedExchange(request, reply, exchange, urls);
-      if (await answerPrepared(options.prepared, body, prepared)) return reply;
+      if (await answerPrepared(options.prepared, parsed, prepared)) return reply;
     }
     if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
     return method === "streamGenerateContent"
@@ -175,10 +191,10 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
           }
           const live = createLiveEvents();
           publish(live);
-          const observed = observeEvents(started.events, exchange.model, live);
+          const observed = observeEvents(textOf(started.relay), exchange.model, live);
           streaming = true;
           reply.raw.once("close", observed.abandon);
-          sendEvents(reply, observed.pieces);
+          sendEvents(reply, relayPieces(observed.pieces));
           return observed.outcome;
         }),
       relay: async (outcome: ModelOutcome) => {
@@ -203,7 +219,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
                   done();
                 }
               })();
-              sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayed);
+              sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayPieces(relayed));
             })
         : undefined,
       takeAllowance: () => limiter.hit(request.ip),
@@ -243,38 +259,60 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       : failWith(request, loggedUrl, 502, PROXY_MESSAGES.unreachable, error);
   }
 
-  /** The upstream request, aborted by its own time limit or by the visitor leaving. */
+  /**
+   * The upstream request, aborted by its own time limit or by the visitor leaving. The signal
+   * is a plain emitter (undici takes either): an AbortSignal costs several times more to make
+   * and to listen to, and this one is made for every request.
+   */
   function upstreamCall(reply: FastifyReply, limitMs: number) {
-    const controller = new AbortController();
+    const signal = new EventEmitter();
     const state = { timedOut: false, idle: false };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number, reason: "timedOut" | "idle") => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        state[reason] = true;
-        controller.abort();
-      }, ms);
+    let aborted = false;
+    let done = false;
+    let reason: "timedOut" | "idle" = "timedOut";
+    const abort = () => {
+      if (aborted) return;
+      aborted = true;
+      signal.emit("abort");
     };
-    arm(limitMs, "timedOut");
+    let timer = setTimeout(() => {
+      state[reason] = true;
+      abort();
+    }, limitMs);
     // A visitor who leaves stops the upstream request, so it costs no quota.
     const onClose = () => {
-      if (!reply.raw.writableFinished) controller.abort();
+      if (!reply.raw.writableFinished) abort();
     };
     reply.raw.on("close", onClose);
     return {
-      signal: controller.signal,
+      signal,
       state,
-      arm,
-      abort: () => controller.abort(),
+      abort,
+      /** A piece of a streamed answer arrived: from now on each must follow within `idleMs`. */
+      arrived(idleMs: number) {
+        if (done) return;
+        if (reason === "idle") {
+          timer.refresh();
+          return;
+        }
+        reason = "idle";
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          state.idle = true;
+          abort();
+        }, idleMs);
+      },
       done() {
-        if (timer !== undefined) clearTimeout(timer);
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
         reply.raw.off("close", onClose);
       },
     };
   }
 
   /** Over the pool's kept-alive connections; a redirect (it would carry the key away) fails. */
-  function post(path: string, body: Buffer, signal: AbortSignal): Promise<UpstreamResponse> {
+  function post(path: string, body: Buffer, signal: EventEmitter): Promise<UpstreamResponse> {
     return upstream.request({ path, body, signal });
   }
 
@@ -341,21 +379,21 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     body: Buffer,
   ): Promise<FastifyReply> {
     const started = await startStream(request, reply, urls, body);
-    return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.events);
+    return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay);
   }
 
   function streamHeaders(reply: FastifyReply): FastifyReply {
     return (
       reply
-        .header("Content-Type", `${EVENT_STREAM}; charset=utf-8`)
+        .header("Content-Type", EVENT_STREAM_TYPE)
         .header("Cache-Control", "no-store")
         // Reverse proxies such as nginx would otherwise hold the events back.
         .header("X-Accel-Buffering", "no")
     );
   }
 
-  function sendEvents(reply: FastifyReply, events: AsyncIterable<string>): FastifyReply {
-    return streamHeaders(reply.status(200)).send(Readable.from(events, { objectMode: false }));
+  function sendEvents(reply: FastifyReply, relay: EventRelay): FastifyReply {
+    return streamHeaders(reply.status(200)).send(relay);
   }
 
   /**
@@ -368,70 +406,54 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     reply: FastifyReply,
     urls: { upstreamPath: string; loggedUrl: string },
     body: Buffer,
-  ): Promise<
-    { kind: "json"; status: number; text: string } | { kind: "events"; events: AsyncGenerator<string> }
-  > {
+  ): Promise<{ kind: "json"; status: number; text: string } | { kind: "events"; relay: EventRelay }> {
     // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
-    let reader: AsyncIterator<Buffer> | undefined;
-    let first: IteratorResult<Buffer>;
+    let response: UpstreamResponse;
     try {
-      const response = await post(urls.upstreamPath, body, call.signal);
+      response = await post(urls.upstreamPath, body, call.signal);
       const type = response.contentType ?? "";
       if (response.status !== 200 || !type.startsWith(EVENT_STREAM)) {
         const text = await response.body.text();
         call.done();
         return { kind: "json", ...checkedJson(request, urls.loggedUrl, response.status, text) };
       }
-      reader = response.body[Symbol.asyncIterator]();
-      first = await reader.next();
     } catch (error) {
       call.done();
       return failUpstream(request, urls.loggedUrl, call.state.timedOut, error);
     }
-    call.arm(settings.geminiStreamIdleMs, "idle");
-
-    const events = reader;
-    const decoder = new TextDecoder();
-    let held = "";
-    const relay = async function* (): AsyncGenerator<string> {
-      try {
-        let chunk = first;
-        while (!chunk.done) {
-          call.arm(settings.geminiStreamIdleMs, "idle");
-          held += decoder.decode(chunk.value, { stream: true });
-          // Whole events only, so a key split over two chunks is still found and removed.
-          const cut = eventsEnd(held);
-          if (cut > 0 || held.length > MAX_HELD_EVENT) {
-            const end = cut > 0 ? cut : held.length;
-            yield redact(held.slice(0, end));
-            held = held.slice(end);
-          }
-          chunk = await events.next();
-        }
-        held += decoder.decode();
-        if (held !== "") yield redact(held);
-      } catch (error) {
+    const { relay, first } = relayUpstream(response.body, {
+      scrub,
+      arrived: () => call.arrived(settings.geminiStreamIdleMs),
+      ended: () => call.done(),
+      abort: () => call.abort(),
+      broke(error, held) {
         // The status is sent already: the page learns of the break from an error event.
         const idle = call.state.idle;
         warn(request, urls.loggedUrl, idle ? "Gemini stream went silent" : "Gemini stream broke", error);
         const message = idle ? PROXY_MESSAGES.streamIdle : PROXY_MESSAGES.streamBroken;
-        yield `${held === "" ? "" : `${redact(held)}\n\n`}data: ${JSON.stringify({ error: { code: idle ? 504 : 502, message } })}\n\n`;
-      } finally {
-        call.done();
-        call.abort();
-      }
-    };
-    return { kind: "events", events: relay() };
+        const event = `data: ${JSON.stringify({ error: { code: idle ? 504 : 502, message } })}\n\n`;
+        return held ? `${held.toString()}\n\n${event}` : event;
+      },
+    });
+    try {
+      await first;
+    } catch (error) {
+      return failUpstream(request, urls.loggedUrl, call.state.timedOut, error);
+    }
+    return { kind: "events", relay };
   }
 };
 
-/** Where the last complete event of a text ends (0 when none has). */
-function eventsEnd(text: string): number {
-  const lf = text.lastIndexOf("\n\n");
-  const crlf = text.lastIndexOf("\r\n\r\n");
-  const cr = text.lastIndexOf("\r\r");
-  return Math.max(lf === -1 ? 0 : lf + 2, crlf === -1 ? 0 : crlf + 4, cr === -1 ? 0 : cr + 2);
+/** The relayed pieces as text, for the prepared answers that read them. */
+async function* textOf(relay: EventRelay): AsyncGenerator<string> {
+  const decoder = new StringDecoder("utf8");
+  for await (const piece of relay as AsyncIterable<Buffer>) {
+    const text = decoder.write(piece);
+    if (text !== "") yield text;
+  }
+  const rest = decoder.end();
+  if (rest !== "") yield rest;
 }
 
 const NOT_JSON = Symbol("not JSON");

@@ -7,7 +7,6 @@
  * (when it is one of the catalogue's) and, with the gap report on, a typed first question are
  * looked at.
  */
-import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
@@ -20,6 +19,8 @@ import {
   SOURCE_HEADER,
   SOURCE_ID_HEADER,
 } from "../../src/usage/counters.js";
+import { EventRelay } from "../event-relay.js";
+import { parseModelBody } from "../model-body.js";
 import { readFirstTurn } from "../prepared/key.js";
 import { ANSWER_SOURCE_HEADER } from "../prepared/proxy-answer.js";
 import type { ReadCache } from "../read-cache.js";
@@ -35,8 +36,8 @@ export interface EndedProxyRequest {
   mark: QuestionMark;
   /** The model the request named. */
   model: string;
-  /** The parsed JSON body; undefined when there was none or it was not JSON. */
-  body: unknown;
+  /** The parsed JSON body (read only for a typed first question); undefined when there was none or it was not JSON. */
+  body: () => unknown;
   outcome: ProxyOutcome;
 }
 
@@ -128,7 +129,7 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
         usage.question(mark.source);
         if ((mark.source === "card" || mark.source === "menu") && mark.id) countTap(mark.source, mark.id);
         if (mark.source === "typed") {
-          const turn = readFirstTurn(body);
+          const turn = readFirstTurn(body());
           if (turn) usage.typedQuestion(turn.question);
         }
       }
@@ -143,20 +144,8 @@ const TARGET = /^([^/:]+):[A-Za-z]+$/;
 interface Started {
   mark: QuestionMark;
   model: string;
-  /** The code of the error event a relayed stream ended with. */
-  streamError?: number;
-}
-
-/** The proxy relays whole events, so an error event starts a chunk or follows a blank line. */
-const STREAM_ERROR = /(?:^|\n)data: \{"error":\{"code":(\d{3})/;
-
-/** Passes a relayed event stream on unchanged, noting an error event in it. */
-async function* watchEvents(events: Readable, started: Started): AsyncGenerator<Buffer | string> {
-  for await (const chunk of events) {
-    const code = STREAM_ERROR.exec(String(chunk))?.[1];
-    if (code !== undefined) started.streamError = Number(code);
-    yield chunk as Buffer | string;
-  }
+  /** A relayed event stream, which knows the code of an error event it ended with. */
+  relay?: EventRelay;
 }
 
 function modelOf(request: FastifyRequest): string {
@@ -164,14 +153,10 @@ function modelOf(request: FastifyRequest): string {
   return typeof target === "string" ? (TARGET.exec(target)?.[1] ?? "") : "";
 }
 
+/** The body as the proxy parsed it (parsed here when the proxy did not get that far). */
 function parsedBody(request: FastifyRequest): unknown {
   const body = request.body;
-  if (!Buffer.isBuffer(body)) return body;
-  try {
-    return JSON.parse(body.toString("utf8"));
-  } catch {
-    return undefined;
-  }
+  return Buffer.isBuffer(body) ? parseModelBody(body) : body;
 }
 
 /**
@@ -180,6 +165,7 @@ function parsedBody(request: FastifyRequest): unknown {
  */
 export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefix: string): void {
   const pending = new WeakMap<FastifyRequest, Started>();
+  const under = `${prefix}/`;
   const end = (
     request: FastifyRequest,
     outcome: (reply?: FastifyReply) => ProxyOutcome,
@@ -188,28 +174,36 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     const started = pending.get(request);
     if (!started) return;
     pending.delete(request);
-    const { mark, model, streamError } = started;
+    const { mark, model } = started;
+    const streamError = started.relay?.errorCode;
     // A stream that began well and then broke has sent its 200 already: its error event tells.
     const ended = streamError === undefined ? outcome(reply) : outcomeOf(streamError, undefined);
-    proxy.count({ mark, model, body: parsedBody(request), outcome: ended });
+    proxy.count({ mark, model, body: () => parsedBody(request), outcome: ended });
   };
-  scope.addHook("onRequest", async (request, reply) => {
-    if (!request.routeOptions.url?.startsWith(`${prefix}/`)) return;
-    const mark = proxy.takeMark(request);
-    if (!mark) return;
-    pending.set(request, { mark, model: modelOf(request) });
-    // The visitor stopped the answer (or left) before it was complete: the connection closed
-    // with the answer unfinished. A finished answer is counted in onResponse.
-    reply.raw.once("close", () => {
-      if (!reply.raw.writableFinished) end(request, () => ({ kind: "failure", failure: "stopped" }));
-    });
+  // Plain callbacks, not async functions: these run on every request.
+  scope.addHook("onRequest", (request, reply, done) => {
+    if (request.routeOptions.url?.startsWith(under)) {
+      const mark = proxy.takeMark(request);
+      if (mark) {
+        pending.set(request, { mark, model: modelOf(request) });
+        // The visitor stopped the answer (or left) before it was complete: the connection closed
+        // with the answer unfinished. A finished answer is counted in onResponse.
+        reply.raw.once("close", () => {
+          if (!reply.raw.writableFinished) end(request, () => ({ kind: "failure", failure: "stopped" }));
+        });
+      }
+    }
+    done();
   });
-  scope.addHook("onSend", async (request, _reply, payload) => {
-    const started = pending.get(request);
-    if (!started || !(payload instanceof Readable)) return payload;
-    return Readable.from(watchEvents(payload, started), { objectMode: false });
+  scope.addHook("onSend", (request, _reply, payload, done) => {
+    if (payload instanceof EventRelay) {
+      const started = pending.get(request);
+      if (started) started.relay = payload;
+    }
+    done(null, payload);
   });
-  scope.addHook("onResponse", async (request, reply) => {
+  scope.addHook("onResponse", (request, reply, done) => {
     end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_SOURCE_HEADER)), reply);
+    done();
   });
 }

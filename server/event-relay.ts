@@ -1,0 +1,163 @@
+/**
+ * The event stream a model route sends to the page. Pieces go out as bytes, as they come: no
+ * decoding, no generator between the upstream socket and the visitor's. The relay notes the
+ * code of an error event it sends, so that whoever counts the answer can tell a stream that
+ * began well and then broke from one that ended normally.
+ */
+import { Readable } from "node:stream";
+
+/** What an error event starts with; the proxy sends whole events, so it starts a line. */
+const ERROR_EVENT_START = 'data: {"error":{"code":';
+const ERROR_EVENT = /(?:^|\n)data: \{"error":\{"code":(\d{3})/g;
+
+export class EventRelay extends Readable {
+  /** The code of the last error event sent, if any. */
+  errorCode: number | undefined;
+
+  constructor(private readonly source: { more(): void; gone(): void }) {
+    super();
+  }
+
+  /** Sends a piece on; false when the visitor's side is full (`more` is called when it drains). */
+  send(piece: Buffer | string): boolean {
+    if (piece.includes(ERROR_EVENT_START)) {
+      for (const match of String(piece).matchAll(ERROR_EVENT)) this.errorCode = Number(match[1]);
+    }
+    return this.push(piece);
+  }
+
+  finish(): void {
+    this.push(null);
+  }
+
+  override _read(): void {
+    this.source.more();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.source.gone();
+    callback(error);
+  }
+}
+
+/** The pieces of an async iterable as a relay; the iteration is ended when the visitor leaves. */
+export function relayPieces(pieces: AsyncIterable<string>): EventRelay {
+  const iterator = pieces[Symbol.asyncIterator]();
+  let reading = false;
+  let over = false;
+  const relay = new EventRelay({
+    more() {
+      if (reading || over) return;
+      reading = true;
+      iterator.next().then(
+        (step) => {
+          reading = false;
+          if (step.done) {
+            over = true;
+            relay.finish();
+          } else relay.send(step.value);
+        },
+        (error: Error) => {
+          over = true;
+          relay.destroy(error);
+        },
+      );
+    },
+    gone() {
+      if (over) return;
+      over = true;
+      void iterator.return?.();
+    },
+  });
+  return relay;
+}
+
+export interface UpstreamRelayOptions {
+  /** Removes the key from a piece that carries it (bytes in, bytes out). */
+  scrub(piece: Buffer): Buffer;
+  /** A piece arrived (the idle time limit starts again). */
+  arrived(): void;
+  /** The upstream broke off: the last words to send, an error event after what was held. */
+  broke(error: unknown, held: Buffer | undefined): string;
+  /** The upstream ended, broke or was left: its time limit and request can go. */
+  ended(): void;
+  /** Stops the upstream request (the visitor left before its end). */
+  abort(): void;
+}
+
+/** A held event without an end is sent on past this size. */
+export const MAX_HELD_EVENT = 64 * 1024;
+
+/**
+ * Relays an upstream event stream whole events at a time (so a key split over two chunks is
+ * still found): a chunk that ends an event, as Gemini's do, goes on at once and unchanged when
+ * it carries no key. `first` settles when the first piece of the answer arrived (or it ended
+ * empty), and fails with the upstream's error when it broke off before that: then nothing has
+ * been relayed and the route answers with a status of its own.
+ */
+export function relayUpstream(
+  body: Readable,
+  options: UpstreamRelayOptions,
+): { relay: EventRelay; first: Promise<void> } {
+  let held: Buffer | undefined;
+  let anyArrived = false;
+  let over = false;
+  let began!: { resolve(): void; reject(error: unknown): void };
+  const first = new Promise<void>((resolve, reject) => {
+    began = { resolve, reject };
+  });
+  const end = () => {
+    if (over) return false;
+    over = true;
+    body.off("data", onData);
+    options.ended();
+    return true;
+  };
+  const relay = new EventRelay({
+    more: () => body.resume(),
+    gone() {
+      if (end()) options.abort();
+    },
+  });
+  const onData = (chunk: Buffer) => {
+    options.arrived();
+    if (!anyArrived) {
+      anyArrived = true;
+      began.resolve();
+    }
+    const data = held ? Buffer.concat([held, chunk]) : chunk;
+    const cut = eventsEnd(data);
+    if (cut === 0 && data.length <= MAX_HELD_EVENT) {
+      held = data;
+      return;
+    }
+    const until = cut > 0 ? cut : data.length;
+    held = until < data.length ? data.subarray(until) : undefined;
+    if (!relay.send(options.scrub(until < data.length ? data.subarray(0, until) : data))) body.pause();
+  };
+  body.on("data", onData);
+  body.once("end", () => {
+    if (!end()) return;
+    began.resolve();
+    if (held) relay.send(options.scrub(held));
+    relay.finish();
+  });
+  body.once("error", (error) => {
+    if (!end()) return;
+    if (!anyArrived) {
+      began.reject(error);
+      return;
+    }
+    relay.send(options.broke(error, held && options.scrub(held)));
+    relay.finish();
+  });
+  return { relay, first };
+}
+
+/** Where the last complete event of the bytes ends (0 when none has). */
+function eventsEnd(data: Buffer): number {
+  const lf = data.lastIndexOf("\n\n");
+  const crlf = data.lastIndexOf("\r\n\r\n");
+  const cr = data.lastIndexOf("\r\r");
+  return Math.max(lf === -1 ? 0 : lf + 2, crlf === -1 ? 0 : crlf + 4, cr === -1 ? 0 : cr + 2);
+}
