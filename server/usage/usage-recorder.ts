@@ -79,7 +79,15 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
   let timers: NodeJS.Timeout[] = [];
   let flushing: Promise<void> = Promise.resolve();
 
-  const today = () => dayKeyOf(now(), settings.statsTimeZone);
+  // Every question asks for the day; a day starts on a whole second in any time zone, so the
+  // key is worked out once per second.
+  let known = { second: Number.NaN, day: "" };
+  const today = () => {
+    const moment = now();
+    const second = Math.floor(moment.getTime() / 1000);
+    if (second !== known.second) known = { second, day: dayKeyOf(moment, settings.statsTimeZone) };
+    return known.day;
+  };
 
   function add(path: string, amounts: Record<string, number>, fields: WritableFields = {}): void {
     let entry = pending.get(path);

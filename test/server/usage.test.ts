@@ -56,6 +56,26 @@ describe("usage recorder", () => {
     });
   });
 
+  it("counts an event a moment after the school's midnight on the new day", async () => {
+    let now = Date.parse("2025-06-30T20:59:59.900Z");
+    store = openSqliteStore(":memory:");
+    const usage = createUsageRecorder({ store, settings: SETTINGS, now: () => new Date(now) });
+    usage.question("typed");
+    now += 99;
+    usage.question("typed");
+    now += 2;
+    usage.question("card");
+    await usage.flush();
+    expect(readDayCounts("2025-06-30", (await fieldsOf("stats/2025-06-30")) ?? {}).questions).toMatchObject({
+      typed: 2,
+      card: 0,
+    });
+    expect(readDayCounts("2025-07-01", (await fieldsOf("stats/2025-07-01")) ?? {}).questions).toMatchObject({
+      typed: 0,
+      card: 1,
+    });
+  });
+
   it.each([["plain"], ["with_under"], ["with-dash"], ["_-_-"], ["a__h-"]])(
     "tap counter names give back the id %s",
     (id) => {
