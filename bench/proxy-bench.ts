@@ -1,9 +1,11 @@
 /**
  * What the model proxy costs next to a plain reverse proxy: both proxy routes loaded at 50
  * connections through NAVRO's server, through nginx (proxy_pass with upstream keep-alive, one
- * worker, as NAVRO is one process) and straight at the upstream, a trivial Gemini in its own
- * process. generateContent is loaded by autocannon; the stream is loaded by a client that
- * notes the time to the first event. Then the main page's JavaScript and CSS as transferred.
+ * worker, as NAVRO is one process), through the least a Fastify proxy can do (bench/floor-proxy.mjs:
+ * undici Pool, no checks; the floor for any Node proxy of this shape) and straight at the
+ * upstream, a trivial Gemini in its own process. Every request carries the page's own chat body
+ * and source header. generateContent is loaded by autocannon; the stream is loaded by a client
+ * that notes the time to the first event. Then the main page's JavaScript and CSS as transferred.
  *
  *   npx tsx bench/proxy-bench.ts [--seconds 10] [--connections 50]
  *
@@ -19,6 +21,8 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { Pool } from "undici";
 import { chatRequestBody } from "../src/chat/gemini-client.js";
 import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
+import { sourceHeaders, TYPED_QUESTION } from "../src/usage/counters.js";
+import { watchProcess } from "../test/support/watched-process.js";
 import {
   type AutocannonResult,
   autocannon,
@@ -36,6 +40,8 @@ const WARM_UP_SECONDS = 2;
 const MODEL = "gemini-2.5-flash";
 const GENERATE = `/v1beta/models/${MODEL}:generateContent`;
 const STREAM = `/v1beta/models/${MODEL}:streamGenerateContent?alt=sse`;
+/** What the page sends with a typed question (the usage count reads it). */
+const HEADERS = { "content-type": "application/json", ...sourceHeaders(TYPED_QUESTION) };
 
 interface Child {
   child: ChildProcess;
@@ -136,6 +142,16 @@ http {
   return { url, child, version, stop: stopper(child, "SIGQUIT") };
 }
 
+/** bench/floor-proxy.mjs in its own process, in front of the same upstream. */
+async function startFloorProxy(upstreamUrl: string): Promise<Child & { url: string }> {
+  const child = spawn(process.execPath, [join(ROOT, "bench/floor-proxy.mjs"), upstreamUrl], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  process.once("exit", () => child.kill());
+  const port = await watchProcess(child).printed(/ready (\d+)/);
+  return { url: `http://127.0.0.1:${port}`, child, stop: stopper(child) };
+}
+
 interface Figures {
   rps: number;
   p50: number;
@@ -147,7 +163,7 @@ async function loadGenerate(url: string, body: string, seconds: number): Promise
   const options = {
     url,
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: HEADERS,
     body,
     connections: CONNECTIONS,
   };
@@ -177,7 +193,7 @@ async function loadStream(url: string, body: string, seconds: number): Promise<F
           const response = await pool.request({
             method: "POST",
             path: `${target.pathname}${target.search}`,
-            headers: { "content-type": "application/json" },
+            headers: HEADERS,
             body,
           });
           let first = Number.NaN;
@@ -206,13 +222,7 @@ async function loadStream(url: string, body: string, seconds: number): Promise<F
   }
 }
 
-function printRoute(
-  title: string,
-  rows: [string, Figures | undefined][],
-  navro: string,
-  nginx: string,
-  direct: string,
-) {
+function printRoute(title: string, rows: [string, Figures | undefined][]) {
   console.log(`\n${title}`);
   console.log(
     `${"target".padEnd(36)}${"req/s".padStart(9)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`,
@@ -224,19 +234,42 @@ function printRoute(
     );
   }
   const by = new Map(rows);
-  const n = by.get(navro);
-  const x = by.get(nginx);
-  const d = by.get(direct);
-  if (n && x) console.log(`throughput NAVRO / nginx: ${fmt(n.rps / x.rps, 2)} (goal at least 0.50)`);
-  if (n && d)
-    console.log(`added p50 over the direct upstream: ${fmt(n.p50 - d.p50, 1)} ms (goal at most 3.0)`);
+  const n = by.get(LABELS.navro);
+  const x = by.get(LABELS.nginx);
+  const f = by.get(LABELS.floor);
+  const d = by.get(LABELS.direct);
+  const holds = (ok: boolean) => (ok ? "holds" : "NOT met");
+  if (n && x) {
+    const ratio = n.rps / x.rps;
+    console.log(`throughput NAVRO / nginx: ${fmt(ratio, 2)} (goal at least 0.50: ${holds(ratio >= 0.5)})`);
+  }
+  if (n && d) {
+    const added = n.p50 - d.p50;
+    console.log(
+      `added p50 over the direct upstream: ${fmt(added, 1)} ms (goal at most 3.0: ${holds(added <= 3)})`,
+    );
+  }
   if (x && d) console.log(`(nginx adds ${fmt(x.p50 - d.p50, 1)} ms at p50)`);
+  if (f && x && d) {
+    console.log(
+      `(the floor: ${fmt(f.rps / x.rps, 2)} of nginx, adds ${fmt(f.p50 - d.p50, 1)} ms at p50` +
+        `${n ? `; NAVRO reaches ${fmt(n.rps / f.rps, 2)} of the floor's throughput` : ""})`,
+    );
+  }
 }
+
+const LABELS = {
+  direct: "upstream directly",
+  nginx: "nginx proxy_pass, keep-alive",
+  floor: "floor: bare Fastify + undici Pool",
+  navro: "NAVRO model proxy",
+};
 
 async function proxyComparison(): Promise<void> {
   const upstream = await startTrivialUpstream();
   const nginxBinary = findNginx();
   const nginx = nginxBinary ? await startNginx(nginxBinary, upstream.url) : undefined;
+  const floor = await startFloorProxy(upstream.url);
   const server = await startServerChild({
     GEMINI_API_BASE_URL: upstream.url,
     GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
@@ -254,17 +287,9 @@ async function proxyComparison(): Promise<void> {
       ]),
     );
     const proxied = `${server.url}/api/model`;
-    const check = await fetch(`${proxied}${GENERATE}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body,
-    });
+    const check = await fetch(`${proxied}${GENERATE}`, { method: "POST", headers: HEADERS, body });
     if (check.status !== 200) throw new Error(`the proxy answered ${check.status}: ${await check.text()}`);
-    const streamCheck = await fetch(`${proxied}${STREAM}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body,
-    });
+    const streamCheck = await fetch(`${proxied}${STREAM}`, { method: "POST", headers: HEADERS, body });
     const streaming = streamCheck.status === 200;
     await streamCheck.text();
 
@@ -272,42 +297,29 @@ async function proxyComparison(): Promise<void> {
       `Model proxy: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback; ` +
         `upstream: a trivial Gemini in its own process${nginx ? `; nginx ${nginx.version}, 1 worker` : ""}.`,
     );
-    const labels = {
-      direct: "upstream directly",
-      nginx: "nginx proxy_pass, keep-alive",
-      navro: "NAVRO model proxy",
-    };
-    const generate: [string, Figures | undefined][] = [
-      [labels.direct, await loadGenerate(`${upstream.url}${GENERATE}`, body, SECONDS)],
-      [
-        labels.nginx,
-        nginx ? await loadGenerate(`${nginx.url}/api/model${GENERATE}`, body, SECONDS) : undefined,
-      ],
-      [labels.navro, await loadGenerate(`${proxied}${GENERATE}`, body, SECONDS)],
+    /** One route loaded through each target in turn, the same way. */
+    const loadAll = async (
+      path: string,
+      load: (url: string, body: string, seconds: number) => Promise<Figures>,
+    ): Promise<[string, Figures | undefined][]> => [
+      [LABELS.direct, await load(`${upstream.url}${path}`, body, SECONDS)],
+      [LABELS.nginx, nginx ? await load(`${nginx.url}/api/model${path}`, body, SECONDS) : undefined],
+      [LABELS.floor, await load(`${floor.url}/api/model${path}`, body, SECONDS)],
+      [LABELS.navro, await load(`${proxied}${path}`, body, SECONDS)],
     ];
-    printRoute("generateContent (whole answer)", generate, labels.navro, labels.nginx, labels.direct);
+    printRoute("generateContent (whole answer)", await loadAll(GENERATE, loadGenerate));
     if (!streaming) {
       console.log(`\nstreamGenerateContent: the proxy answered ${streamCheck.status}; not measured.`);
     } else {
-      const stream: [string, Figures | undefined][] = [
-        [labels.direct, await loadStream(`${upstream.url}${STREAM}`, body, SECONDS)],
-        [
-          labels.nginx,
-          nginx ? await loadStream(`${nginx.url}/api/model${STREAM}`, body, SECONDS) : undefined,
-        ],
-        [labels.navro, await loadStream(`${proxied}${STREAM}`, body, SECONDS)],
-      ];
       printRoute(
         "streamGenerateContent (p50/p99: time to the first event)",
-        stream,
-        labels.navro,
-        labels.nginx,
-        labels.direct,
+        await loadAll(STREAM, loadStream),
       );
     }
     console.log(`\nNAVRO server peak memory: ${fmt(server.peakMemoryMiB())} MiB`);
   } finally {
     await server.stop();
+    await floor.stop();
     await nginx?.stop();
     await upstream.stop();
   }
