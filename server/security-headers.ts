@@ -30,11 +30,15 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   "Permissions-Policy": "microphone=(self), camera=(), geolocation=(), payment=()",
 };
 
-/** Registered on the root instance, so it covers every route and every error answer. */
+/**
+ * Registered on the root instance, so it covers every route and every error answer. A plain
+ * callback rather than an async function: every answer passes here, and a promise per answer
+ * costs more than setting the headers.
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     reply.headers(SECURITY_HEADERS);
     if (!reply.hasHeader("Cache-Control")) reply.header("Cache-Control", "no-store");
-    return payload;
+    done(null, payload);
   });
 }

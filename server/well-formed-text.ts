@@ -22,8 +22,13 @@ export function hasLoneSurrogate(value: unknown): boolean {
   return false;
 }
 
+/** A plain callback: it runs for every request, most of which (the reads) carry no body. */
 export function registerWellFormedText(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
-    if (hasLoneSurrogate(request.body)) throw new ApiError(400, LONE_SURROGATE_MESSAGE);
+  app.addHook("preValidation", (request, _reply, done) => {
+    if (request.body !== undefined && hasLoneSurrogate(request.body)) {
+      done(new ApiError(400, LONE_SURROGATE_MESSAGE));
+    } else {
+      done();
+    }
   });
 }

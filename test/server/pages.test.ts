@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SECURITY_HEADERS } from "../../server/security-headers.js";
 import { pageSettingsOf } from "../../server/settings.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
@@ -86,6 +87,43 @@ describe("pages", () => {
       expect(response.headers["x-frame-options"]).toBe("DENY");
     }
     expect((await get("/api/store/settings/navro")).headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each([
+    ["a page that is not there", "GET", "/yok.html", undefined, 404, "no-store"],
+    ["an API path that names nothing", "GET", "/api/yok", undefined, 404, "no-store"],
+    [
+      "a method the store path does not take",
+      "PUT",
+      "/api/store/settings/navro/topics",
+      "{}",
+      405,
+      "no-store",
+    ],
+    [
+      "a body with a lone surrogate",
+      "POST",
+      "/api/store/complaints",
+      '{"fields":{"message":"\\ud800"}}',
+      400,
+      "no-store",
+    ],
+    ["an administrator read without a session", "GET", "/api/store/complaints", undefined, 401, "no-store"],
+    ["a revalidated page", "GET", "/", undefined, 304, "no-cache"],
+    ["a hashed asset", "GET", "/assets/app-abc123.js", undefined, 200, "public, max-age=31536000, immutable"],
+  ])("sends every security header on %s (%s %s)", async (_label, method, url, payload, status, caching) => {
+    const etag = String((await get("/")).headers.etag);
+    const response = await site.app.inject({
+      method: method as "GET",
+      url,
+      headers: { "content-type": "application/json", ...(status === 304 ? { "if-none-match": etag } : {}) },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(response.statusCode).toBe(status);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      expect(response.headers[name.toLowerCase()]).toBe(value);
+    }
+    expect(response.headers["cache-control"]).toBe(caching);
   });
 
   it.each(["/", "/login"])(
