@@ -153,7 +153,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     backupModel: settings.geminiBackupModel,
     remember: (key, compute) => cache.remember(key, compute),
   });
-  watchModelProxy(app, proxyUsage, API_PREFIXES.model);
   // One pool of keep-alive connections to Gemini for the proxy and the dashboard's own calls.
   const upstream = createUpstream({
     baseUrl: settings.geminiApiBaseUrl,
@@ -201,13 +200,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         return typeof prompt === "string" ? prompt : "";
       }),
   });
-  await app.register(modelProxyRoutes, {
-    prefix: API_PREFIXES.model,
-    settings,
-    upstream,
-    prompts,
-    prepared,
-  });
+  // The counting hooks cover the model routes only: the other routes never pay for them. In a
+  // scope of their own around the proxy's, they run before any hook the proxy adds.
+  await app.register(
+    async (scope) => {
+      watchModelProxy(scope, proxyUsage, API_PREFIXES.model);
+      await scope.register(modelProxyRoutes, { settings, upstream, prompts, prepared });
+    },
+    { prefix: API_PREFIXES.model },
+  );
   await app.register(pageRoutes, {
     assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
     mainPageCatalogue: mainPageCatalogue(store, cache, app.log),
