@@ -15,7 +15,7 @@ import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";
-import { RequestLog } from "./request-log.js";
+import { lazyRequestLogger, RequestLog } from "./request-log.js";
 import { adminAnswersRoutes } from "./routes/admin-answers.js";
 import { adminLoginRoutes } from "./routes/admin-login.js";
 import { complaintCountsRoutes } from "./routes/complaint-counts.js";
@@ -115,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Two info lines for every request would cost more than serving most of them; this
     // writes one line for the requests worth reading.
     logController: new RequestLog(settings.slowRequestMs),
+    childLoggerFactory: lazyRequestLogger,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
     // Route schemas check shapes only: nothing is coerced, defaulted or silently dropped.

@@ -2,6 +2,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { lazyRequestLogger } from "../../server/request-log.js";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
@@ -67,6 +68,7 @@ describe("the request log", () => {
     expect(lines[0]).toMatchObject({
       msg: "request completed",
       req: { method: "POST", url: "/api/store/complaints" },
+      reqId: expect.any(String),
     });
     expect(JSON.stringify(lines[0])).not.toContain("Kütüphane");
   });
@@ -98,5 +100,27 @@ describe("the request log", () => {
     } finally {
       renameSync(away, site.dataDir);
     }
+  });
+});
+
+describe("the request's own logger", () => {
+  it("makes the child only when the request logs, with the request's bindings, and only once", () => {
+    const child = { level: "info", warn: vi.fn(), error: vi.fn() };
+    const parent = { level: "warn", child: vi.fn(() => child) };
+    const factory = lazyRequestLogger as unknown as (...args: unknown[]) => {
+      level: string;
+      warn(...a: unknown[]): void;
+      error(...a: unknown[]): void;
+    };
+    const log = factory(parent, { reqId: "req-7" }, {});
+    expect(log.level).toBe("warn");
+    expect(parent.child).not.toHaveBeenCalled();
+    log.warn({ reason: "yavaş" }, "slow request");
+    log.error("request failed");
+    expect(parent.child).toHaveBeenCalledTimes(1);
+    expect(parent.child).toHaveBeenCalledWith({ reqId: "req-7" }, {});
+    expect(child.warn).toHaveBeenCalledWith({ reason: "yavaş" }, "slow request");
+    expect(child.error).toHaveBeenCalledWith("request failed");
+    expect(log.level).toBe("info");
   });
 });
