@@ -21,10 +21,17 @@ export interface ReadCache {
    * meanwhile share the same computation). A failed computation is not kept.
    */
   remember<T>(key: string, compute: () => Promise<T>): Promise<T>;
+  /**
+   * The value under `key` when it holds and its computation has finished, else undefined (ask
+   * `remember` then). Lets the hottest answers go out without waiting for a promise.
+   */
+  peek<T>(key: string): T | undefined;
 }
 
 interface Entry {
   value: Promise<unknown>;
+  /** Set once the computation has succeeded. */
+  done?: { value: unknown };
   mark: string;
   expiresAt: number;
 }
@@ -51,14 +58,26 @@ export function createReadCache(
     return turnMark;
   };
 
+  /** The entry under key if it may still be served under this mark at this time. */
+  const valid = (key: string, mark: string, time: number): Entry | undefined => {
+    const held = entries.get(key);
+    return held && held.mark === mark && time < held.expiresAt ? held : undefined;
+  };
+
   return {
+    peek<T>(key: string): T | undefined {
+      if (options.ttlMs <= 0) return undefined;
+      // Throws, like remember, when the store cannot be used.
+      return valid(key, currentMark(), now())?.done?.value as T | undefined;
+    },
     remember<T>(key: string, compute: () => Promise<T>): Promise<T> {
       if (options.ttlMs <= 0) return compute();
       // Throws as a read would when the store cannot be used: nothing stale is served then.
       const mark = currentMark();
       const time = now();
+      const current = valid(key, mark, time);
+      if (current) return current.value as Promise<T>;
       const held = entries.get(key);
-      if (held && held.mark === mark && time < held.expiresAt) return held.value as Promise<T>;
       if (held) entries.delete(key);
       else if (entries.size >= maxEntries) {
         const oldest = entries.keys().next().value;
@@ -67,9 +86,14 @@ export function createReadCache(
       const value = compute();
       const entry: Entry = { value, mark, expiresAt: time + options.ttlMs };
       entries.set(key, entry);
-      value.catch(() => {
-        if (entries.get(key) === entry) entries.delete(key);
-      });
+      value.then(
+        (done) => {
+          entry.done = { value: done };
+        },
+        () => {
+          if (entries.get(key) === entry) entries.delete(key);
+        },
+      );
       return value;
     },
   };

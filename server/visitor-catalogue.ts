@@ -41,19 +41,22 @@ export async function readVisitorCatalogue(
   return catalogue;
 }
 
+const CACHE_KEY = "page:catalogue";
+
 /**
- * The main page's catalogue block, from memory while the cache holds it. When the store cannot
- * be read the page goes out without the block, and its own reads show the failure lines.
+ * The main page's catalogue block, from memory while the cache holds it: then at once, not
+ * as a promise, so the page can go out in the same turn. When the store cannot be read the
+ * page goes out without the block, and its own reads show the failure lines.
  */
 export function mainPageCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
   cache: ReadCache,
   log: FastifyBaseLogger,
-): () => Promise<string> {
+): () => string | Promise<string> {
   const build = async () => dataBlock(PAGE_CATALOGUE_ELEMENT_ID, await readVisitorCatalogue(store));
-  return async () => {
+  const read = async () => {
     try {
-      return await cache.remember("page:catalogue", build);
+      return await cache.remember(CACHE_KEY, build);
     } catch (error) {
       log.warn(
         { reason: error instanceof Error ? error.message : String(error) },
@@ -61,5 +64,14 @@ export function mainPageCatalogue(
       );
       return "";
     }
+  };
+  return () => {
+    try {
+      const held = cache.peek<string>(CACHE_KEY);
+      if (held !== undefined) return held;
+    } catch {
+      // The read below meets the same failure and says so.
+    }
+    return read();
   };
 }

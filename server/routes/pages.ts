@@ -196,63 +196,105 @@ const RANGED = new Set([".mp4", ".webm"]);
 export interface PageRouteOptions {
   assets: SiteAssets;
   /**
-   * The visitor catalogue as the main page's data block, current at each call; "" when it
-   * cannot be read (the page then reads the store itself and shows what that gives).
+   * The visitor catalogue as the main page's data block, current at each call: the text itself
+   * while it is in memory, else a promise of it; "" when it cannot be read (the page then reads
+   * the store itself and shows what that gives).
    */
-  mainPageCatalogue?: () => Promise<string>;
+  mainPageCatalogue?: () => string | Promise<string>;
+}
+
+/** The main page built from one catalogue block: the compression's promise, and its result once there. */
+interface BuiltMainPage {
+  block: string;
+  asset: Promise<Asset>;
+  ready?: Asset;
 }
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, options) => {
   const { assets, mainPageCatalogue } = options;
   // The last main page built, with the catalogue block it was built from.
-  let mainPage: { block: string; asset: Promise<Asset> } | undefined;
+  let mainPage: BuiltMainPage | undefined;
 
-  const currentMainPage = async (base: Asset): Promise<Asset> => {
-    const block = mainPageCatalogue ? await mainPageCatalogue() : "";
-    if (mainPage?.block !== block) {
-      const asset = composeMainPage(base, block);
-      mainPage = { block, asset };
-      asset.catch(() => {
-        if (mainPage?.asset === asset) mainPage = undefined;
-      });
-    }
-    return mainPage.asset;
+  const built = (base: Asset, block: string): Asset | Promise<Asset> => {
+    if (mainPage?.block === block) return mainPage.ready ?? mainPage.asset;
+    const page: BuiltMainPage = { block, asset: composeMainPage(base, block) };
+    mainPage = page;
+    page.asset.then(
+      (asset) => {
+        page.ready = asset;
+      },
+      () => {
+        if (mainPage === page) mainPage = undefined;
+      },
+    );
+    return page.asset;
   };
 
-  const serve = async (request: FastifyRequest, reply: FastifyReply) => {
-    const pathname = request.url.split("?")[0] ?? "/";
+  /** The main page for the current catalogue: at once while both are in memory. */
+  const currentMainPage = (base: Asset): Asset | Promise<Asset> => {
+    const block = mainPageCatalogue ? mainPageCatalogue() : "";
+    return typeof block === "string" ? built(base, block) : block.then((text) => built(base, text));
+  };
+
+  // Not an async function: the page, the assets and a 304 go out in the turn they were asked
+  // for, without a promise, unless the main page must first be read or compressed.
+  const serve = (request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined => {
+    const query = request.url.indexOf("?");
+    const pathname = query < 0 ? request.url : request.url.slice(0, query);
     const found = assets.get(PAGE_ALIASES[pathname] ?? pathname);
-    const asset = found?.template ? await currentMainPage(found) : found;
+    const asset = found?.template ? currentMainPage(found) : found;
+    if (asset instanceof Promise) {
+      return asset.then((page) => {
+        answer(request, reply, pathname, page);
+      });
+    }
+    answer(request, reply, pathname, asset);
+    return undefined;
+  };
+
+  const answer = (request: FastifyRequest, reply: FastifyReply, pathname: string, asset?: Asset) => {
     if (!asset) {
       if (assets.size === 0 && (pathname === "/" || pathname.endsWith(".html"))) {
-        return reply
+        reply
           .status(503)
           .type("text/plain; charset=utf-8")
           .send("The site is not built yet: run npm run build.");
+      } else {
+        reply.status(404).send(NOT_FOUND_BODY);
       }
-      return reply.status(404).send(NOT_FOUND_BODY);
+      return;
     }
     reply.header("Content-Type", asset.type);
     reply.header("Cache-Control", asset.cacheControl);
     reply.header("Vary", "Accept-Encoding");
-    const accepts = String(request.headers["accept-encoding"] ?? "");
-    // Media served in ranges are not compressible, so a range is always one of the raw bytes.
-    const ranged = asset.ranged && request.headers.range !== undefined;
+    const accepts = request.headers["accept-encoding"] ?? "";
     const [body, encoding, etag] =
-      asset.brotli && /\bbr\b/.test(accepts)
+      asset.brotli && BROTLI.test(accepts)
         ? [asset.brotli, "br", asset.etags.brotli]
-        : asset.gzip && /\bgzip\b/.test(accepts)
+        : asset.gzip && GZIP.test(accepts)
           ? [asset.gzip, "gzip", asset.etags.gzip]
           : [asset.raw, undefined, asset.etags.raw];
     reply.header("ETag", etag);
-    if (matches(request.headers["if-none-match"], etag)) return reply.status(304).send();
-    if (asset.ranged) reply.header("Accept-Ranges", "bytes");
-    if (ranged) return sendRange(reply, asset.raw, String(request.headers.range));
+    if (matches(request.headers["if-none-match"], etag)) {
+      reply.status(304).send();
+      return;
+    }
+    if (asset.ranged) {
+      reply.header("Accept-Ranges", "bytes");
+      // Media served in ranges are not compressible, so a range is always one of the raw bytes.
+      if (request.headers.range !== undefined) {
+        sendRange(reply, asset.raw, request.headers.range);
+        return;
+      }
+    }
     if (encoding) reply.header("Content-Encoding", encoding);
-    return reply.send(body);
+    reply.send(body);
   };
   app.get("/*", serve);
 };
+
+const BROTLI = /\bbr\b/;
+const GZIP = /\bgzip\b/;
 
 /**
  * One byte range ("bytes=a-b", "bytes=a-" or "bytes=-n") as 206; a range past the end as 416.

@@ -70,6 +70,30 @@ describe("createReadCache", () => {
     expect(() => cache.remember("k", async () => "eski")).toThrow("depo yok");
   });
 
+  it("peeks at a finished value only while it holds, and fails as remember does", async () => {
+    const { clock, store } = fixture();
+    const cache = createReadCache(store, { ttlMs: 5000, now: () => clock.now });
+    expect(cache.peek("k")).toBeUndefined();
+    let finish: (value: string) => void = () => {};
+    const pending = cache.remember("k", () => new Promise<string>((resolve) => (finish = resolve)));
+    expect(cache.peek("k")).toBeUndefined();
+    finish("hazır");
+    expect(await pending).toBe("hazır");
+    expect(cache.peek("k")).toBe("hazır");
+    await nextTurn();
+    clock.mark = "m2";
+    expect(cache.peek("k")).toBeUndefined();
+    await cache.remember("k", async () => "yeni");
+    expect(cache.peek("k")).toBe("yeni");
+    clock.now += 5000;
+    expect(cache.peek("k")).toBeUndefined();
+    await nextTurn();
+    store.changeMark.mockImplementation(() => {
+      throw new Error("depo yok");
+    });
+    expect(() => cache.peek("k")).toThrow("depo yok");
+  });
+
   it("computes every time with a time to live of 0", async () => {
     const { read, store } = fixture(0);
     expect([await read(), await read()]).toEqual(["k:1", "k:2"]);
