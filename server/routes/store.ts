@@ -82,14 +82,6 @@ function operationOf(method: string, isDocument: boolean): Operation | undefined
   }
 }
 
-async function roleOf(request: FastifyRequest, tokens: TokenService): Promise<Role> {
-  if (request.headers.authorization === undefined) return "visitor";
-  // A token that was sent but does not hold is refused everywhere, so an expired dashboard
-  // session learns it at its next read rather than reading as a visitor.
-  await requireAdmin(request, tokens);
-  return "admin";
-}
-
 /**
  * The page a listing asks for with `?limit=&after=`. An administrator's listing never holds
  * more than ADMIN_LISTING_MAX documents (a longer one ends with `next`); a visitor's catalogue
@@ -173,7 +165,14 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     }
   });
 
-  app.addHook("onRequest", async (request, reply) => {
+  const place = (request: FastifyRequest, segments: string[], operation: Operation, role: Role) => {
+    const access = authorize(segments, operation, role);
+    request.storeRequest = { path: segments.join("/"), segments, operation, role, access };
+  };
+
+  // A plain callback, not an async function: a visitor's request has no token to check, so it
+  // is placed in the turn it arrived in; a throw here goes to the error handler as a refusal.
+  app.addHook("onRequest", (request, reply, done) => {
     const segments = storePathOf(request.url, prefix);
     const isDocument = segments.length % 2 === 0;
     const operation = operationOf(request.method, isDocument);
@@ -182,29 +181,41 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       reply.header("Allow", allow);
       throw new ApiError(405, `Bu yolda ${request.method} kullanılamaz; kullanılabilenler: ${allow}.`);
     }
-    const role = await roleOf(request, tokens);
-    const access = authorize(segments, operation, role);
-    request.storeRequest = { path: segments.join("/"), segments, operation, role, access };
+    if (request.headers.authorization === undefined) {
+      place(request, segments, operation, "visitor");
+      done();
+      return;
+    }
+    // A token that was sent but does not hold is refused everywhere, so an expired dashboard
+    // session learns it at its next read rather than reading as a visitor.
+    requireAdmin(request, tokens).then(() => {
+      try {
+        place(request, segments, operation, "admin");
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      done();
+    }, done);
   });
 
-  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+  const read = async ({ path, operation, role }: StoreRequest, request: FastifyRequest) => {
+    if (operation === "get") return documentBody(await store.getDocument(path));
+    const listing = await store.listCollection(path, pageRequestOf(request.query, role, settings));
+    return listingBody(listing.docs, listing.next);
+  };
+  const sendJson = (reply: FastifyReply, text: string) => {
+    reply.type("application/json; charset=utf-8").send(text);
+  };
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const context = request.storeRequest;
     if (!context) throw new ApiError(404, "Bu yol bulunamadı.");
     const { path, operation, role, access } = context;
     switch (operation) {
       case "get":
-      case "list": {
-        const read = async () => {
-          if (operation === "get") return documentBody(await store.getDocument(path));
-          const listing = await store.listCollection(path, pageRequestOf(request.query, role, settings));
-          return listingBody(listing.docs, listing.next);
-        };
-        // Visitors read the same few catalogue paths over and over: their answers are kept
-        // encoded. A request with a query asks for something else than the whole path.
-        if (role !== "visitor" || request.url.includes("?")) return read();
-        const text = await cache.remember(`store:${path}`, async () => JSON.stringify(await read()));
-        return reply.type("application/json; charset=utf-8").send(text);
-      }
+      case "list":
+        return read(context, request);
       case "delete":
         await store.deleteDocument(path);
         return { ok: true };
@@ -233,6 +244,27 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     if (operation === "merge") await store.mergeDocument(path, fields);
     else await store.updateDocument(path, fields);
     return { ok: true };
+  };
+
+  // Visitors read the same few catalogue paths over and over: their answers are kept encoded
+  // and, while in memory, sent in the turn they were asked for. A request with a query asks for
+  // something else than the whole path. Administrators always read the store.
+  const handler = (request: FastifyRequest, reply: FastifyReply) => {
+    const context = request.storeRequest;
+    const cached =
+      context?.role === "visitor" &&
+      (context.operation === "get" || context.operation === "list") &&
+      !request.url.includes("?");
+    if (!cached) return handle(request, reply);
+    const key = `store:${context.path}`;
+    const held = cache.peek<string>(key);
+    if (held !== undefined) {
+      sendJson(reply, held);
+      return undefined;
+    }
+    return cache
+      .remember(key, async () => JSON.stringify(await read(context, request)))
+      .then((text) => sendJson(reply, text));
   };
 
   const writes = { schema: { body: FIELDS_ENVELOPE }, config: { invalidBody: envelopeProblem }, handler };
