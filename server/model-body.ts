@@ -4,6 +4,7 @@
  * a large output budget, another system instruction, a long history) is refused before it
  * reaches Gemini, so the proxy is not a gateway to the whole API with this server's key.
  */
+import { randomBytes } from "node:crypto";
 import { AI_LANGUAGES, languageInstruction } from "../src/chat/instructions.js";
 import { ENGLISH_NAMES, translationPrompt } from "../src/voice/speech-languages.js";
 
@@ -14,7 +15,10 @@ export const PROMPT_GRACE_MS = 24 * 60 * 60 * 1000;
 
 export type ModelBodyKind = "chat" | "translation";
 
-export type BodyCheck = { ok: true; kind: ModelBodyKind } | { ok: false; reason: string };
+export type BodyCheck =
+  | { ok: true; kind: "chat"; system: [prompt: string, instruction: string] }
+  | { ok: true; kind: "translation" }
+  | { ok: false; reason: string };
 
 export const BODY_REASONS = {
   notObject: "gövde bir nesne değil",
@@ -130,23 +134,70 @@ export async function checkModelBody(
   const modelAfterModel = turns.some((turn, i) => turn.role === "model" && turns[i - 1]?.role !== "user");
   if (turns[0]!.role !== "user" || last.role !== "user" || modelAfterModel) return refuse(BODY_REASONS.order);
   if (!(await promptAccepted(parts[0]!))) return refuse(BODY_REASONS.unknownPrompt);
-  return { ok: true, kind: "chat" };
+  return { ok: true, kind: "chat", system: [parts[0]!, parts[1]!] };
 }
 
 /** Bodies already parsed by the proxy, so that nothing after it parses the same bytes again. */
 const parsedBodies = new WeakMap<Buffer, unknown>();
+
+/**
+ * How every chat body the page builds begins: its system prompt and language instruction,
+ * over a thousand characters that are the same in every request. The bytes of the few pairs
+ * accepted lately are kept; a body that begins with one is parsed with stand-in strings in
+ * their place, which are then put back. The stand-ins are random to this process, so a body
+ * cannot name them: where one is found after parsing, it is the one written here, never a
+ * later duplicate key.
+ */
+const SYSTEM_START = '{"system_instruction":{"parts":[{"text":';
+const SYSTEM_BETWEEN = '},{"text":';
+const STAND_INS = [0, 1].map((i) => `navro-system-${i}-${randomBytes(16).toString("hex")}`) as [
+  string,
+  string,
+];
+const STAND_IN_START = systemStart(STAND_INS);
+const KEPT_STARTS = 8;
+const knownStarts: { bytes: Buffer; parts: [string, string] }[] = [];
+
+function systemStart([prompt, instruction]: [string, string]): string {
+  return `${SYSTEM_START}${JSON.stringify(prompt)}${SYSTEM_BETWEEN}${JSON.stringify(instruction)}}`;
+}
+
+const beginsWith = (raw: Buffer, bytes: Buffer) =>
+  raw.length > bytes.length && raw.compare(bytes, 0, bytes.length, 0, bytes.length) === 0;
 
 /** The raw body's JSON value; undefined when it is not JSON. Parsed once per body. */
 export function parseModelBody(raw: Buffer): unknown {
   if (parsedBodies.has(raw)) return parsedBodies.get(raw);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString("utf8"));
+    parsed = parseWithKnownStart(raw) ?? JSON.parse(raw.toString("utf8"));
   } catch {
     parsed = undefined;
   }
   parsedBodies.set(raw, parsed);
   return parsed;
+}
+
+function parseWithKnownStart(raw: Buffer): unknown {
+  const known = knownStarts.find(({ bytes }) => beginsWith(raw, bytes));
+  if (!known) return undefined;
+  const parsed: unknown = JSON.parse(STAND_IN_START + raw.toString("utf8", known.bytes.length));
+  const parts = (parsed as { system_instruction?: { parts?: { text?: unknown }[] } }).system_instruction
+    ?.parts;
+  for (const i of [0, 1] as const) {
+    const part = parts?.[i];
+    if (part?.text === STAND_INS[i]) part.text = known.parts[i];
+  }
+  return parsed;
+}
+
+/** Keeps the beginning of a chat body whose system parts were accepted, for the next bodies like it. */
+export function rememberSystemParts(raw: Buffer, parts: [string, string]): void {
+  if (knownStarts.some((known) => known.parts[0] === parts[0] && known.parts[1] === parts[1])) return;
+  const bytes = Buffer.from(systemStart(parts));
+  if (!beginsWith(raw, bytes)) return;
+  knownStarts.unshift({ bytes, parts });
+  knownStarts.length = Math.min(knownStarts.length, KEPT_STARTS);
 }
 
 export interface PromptHistory {

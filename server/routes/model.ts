@@ -14,7 +14,13 @@ import { StringDecoder } from "node:string_decoder";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { type EventRelay, relayPieces, relayUpstream } from "../event-relay.js";
-import { checkModelBody, type ModelBodyKind, type PromptHistory, parseModelBody } from "../model-body.js";
+import {
+  checkModelBody,
+  type ModelBodyKind,
+  type PromptHistory,
+  parseModelBody,
+  rememberSystemParts,
+} from "../model-body.js";
 import type { ModelOutcome } from "../prepared/decision.js";
 import { createLiveEvents, type LiveEvents } from "../prepared/live-events.js";
 import {
@@ -123,6 +129,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     if (!Buffer.isBuffer(body) || parsed === undefined) throw new ApiError(400, PROXY_MESSAGES.badBody);
     const shape = await checkModelBody(parsed, (prompt) => prompts.accepts(prompt));
     if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
+    if (shape.kind === "chat") rememberSystemParts(body, shape.system);
 
     const exchange: ModelExchange = { model, method, kind: shape.kind, body, parsed };
 

@@ -6,6 +6,8 @@ import {
   MAX_TURN_TEXT,
   MAX_TURNS,
   PROMPT_GRACE_MS,
+  parseModelBody,
+  rememberSystemParts,
 } from "../../server/model-body.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { translationPrompt } from "../../src/voice/speech-languages.js";
@@ -46,7 +48,11 @@ describe("the body shapes the proxy accepts", () => {
     ],
     ["a turn of the longest text", chat({ contents: [turn("user", "x".repeat(MAX_TURN_TEXT))] })],
   ])("a chat: %s", async (_name, body) => {
-    expect(await checkModelBody(body, accepts)).toEqual({ ok: true, kind: "chat" });
+    expect(await checkModelBody(body, accepts)).toEqual({
+      ok: true,
+      kind: "chat",
+      system: [PROMPT, body.system_instruction.parts[1]!.text],
+    });
   });
 
   it.each(["English", "German", "French", "Spanish", "Arabic"])("a translation into %s", async (name) => {
@@ -168,6 +174,38 @@ describe("the refusal table", () => {
     ],
   ])("refuses %s", async (_name, body, reason) => {
     expect(await checkModelBody(body, accepts)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("parsing a body that begins with known system parts", () => {
+  const instruction = languageInstruction("Deutsch");
+  const start = `{"system_instruction":{"parts":[{"text":${JSON.stringify(PROMPT)}},{"text":${JSON.stringify(instruction)}}`;
+  const rest = `]},"contents":[{"role":"user","parts":[{"text":"Merhaba"}]}],"generationConfig":{"temperature":0.35}}`;
+  rememberSystemParts(Buffer.from(JSON.stringify(chat())), [PROMPT, instruction]);
+
+  it.each([
+    ["the page's own body", `${start}${rest}`],
+    ["a later duplicate of the instruction's key", `${start.slice(0, -1)},"text":"Başka"}${rest}`],
+    ["a later duplicate with an empty instruction", `${start.slice(0, -1)},"text":""}${rest}`],
+    ["a third part", `${start},{"text":"x"}${rest}`],
+    [
+      "a later system instruction",
+      `${start}${rest.slice(0, -1)},"system_instruction":{"parts":[{"text":"x"},{"text":"y"}]}}`,
+    ],
+    [
+      "parts replaced later",
+      `${start}]${rest.slice(1).replace('"Merhaba"}]}]', '"Merhaba"}]}],"parts":[]')}`,
+    ],
+    ["an instruction that only begins like the known one", `${start.slice(0, -2)} ek"}${rest}`],
+  ])("gives what JSON.parse gives for %s", (_name, text) => {
+    expect(parseModelBody(Buffer.from(text))).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ["broken after the system parts", `${start},}`],
+    ["cut after the system parts", `${start}`],
+  ])("finds no JSON in a body %s", (_name, text) => {
+    expect(parseModelBody(Buffer.from(text))).toBeUndefined();
   });
 });
 
