@@ -81,27 +81,39 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
 
   // Every question asks for the day; a day starts on a whole second in any time zone, so the
   // key is worked out once per second.
-  let known = { second: Number.NaN, day: "" };
-  const today = () => {
+  let known = { second: Number.NaN, day: "", path: "" };
+  const current = () => {
     const moment = now();
     const second = Math.floor(moment.getTime() / 1000);
-    if (second !== known.second) known = { second, day: dayKeyOf(moment, settings.statsTimeZone) };
-    return known.day;
+    if (second !== known.second) {
+      const day = dayKeyOf(moment, settings.statsTimeZone);
+      known = { second, day, path: `${STATS_COLLECTION}/${day}` };
+    }
+    return known;
   };
+  const today = () => current().day;
 
-  function add(path: string, amounts: Record<string, number>, fields: WritableFields = {}): void {
+  function entryOf(path: string): Pending {
     let entry = pending.get(path);
     if (!entry) {
       entry = { amounts: {}, fields: {} };
       pending.set(path, entry);
     }
+    return entry;
+  }
+
+  function add(path: string, amounts: Record<string, number>, fields: WritableFields = {}): void {
+    const entry = entryOf(path);
     Object.assign(entry.fields, fields);
     for (const [name, amount] of Object.entries(amounts)) {
       entry.amounts[name] = (entry.amounts[name] ?? 0) + amount;
     }
   }
 
-  const count = (name: string) => add(`${STATS_COLLECTION}/${today()}`, { [name]: 1 });
+  const count = (name: string) => {
+    const { amounts } = entryOf(current().path);
+    amounts[name] = (amounts[name] ?? 0) + 1;
+  };
 
   async function writeAll(): Promise<void> {
     const batch = pending;
