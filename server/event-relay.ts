@@ -119,6 +119,22 @@ export function relayUpstream(
       if (end()) options.abort();
     },
   });
+  // The events of one read from the upstream socket go out as one write to the visitor's.
+  let batch: Buffer[] = [];
+  let queued = false;
+  const flush = () => {
+    queued = false;
+    if (batch.length === 0) return;
+    const piece = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+    batch = [];
+    if (!relay.send(piece)) body.pause();
+  };
+  const queue = (piece: Buffer) => {
+    batch.push(piece);
+    if (queued) return;
+    queued = true;
+    queueMicrotask(flush);
+  };
   const onData = (chunk: Buffer) => {
     options.arrived();
     if (!anyArrived) {
@@ -133,12 +149,13 @@ export function relayUpstream(
     }
     const until = cut > 0 ? cut : data.length;
     held = until < data.length ? data.subarray(until) : undefined;
-    if (!relay.send(options.scrub(until < data.length ? data.subarray(0, until) : data))) body.pause();
+    queue(options.scrub(until < data.length ? data.subarray(0, until) : data));
   };
   body.on("data", onData);
   body.once("end", () => {
     if (!end()) return;
     began.resolve();
+    flush();
     if (held) relay.send(options.scrub(held));
     relay.finish();
   });
@@ -148,14 +165,23 @@ export function relayUpstream(
       began.reject(error);
       return;
     }
+    flush();
     relay.send(options.broke(error, held && options.scrub(held)));
     relay.finish();
   });
   return { relay, first };
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+
 /** Where the last complete event of the bytes ends (0 when none has). */
 function eventsEnd(data: Buffer): number {
+  // Most chunks end with their last event: no search needed.
+  const n = data.length;
+  if (n >= 2 && (data[n - 1] === LF || data[n - 1] === CR) && data[n - 2] === data[n - 1]) return n;
+  if (n >= 4 && data[n - 1] === LF && data[n - 2] === CR && data[n - 3] === LF && data[n - 4] === CR)
+    return n;
   const lf = data.lastIndexOf("\n\n");
   const crlf = data.lastIndexOf("\r\n\r\n");
   const cr = data.lastIndexOf("\r\r");
