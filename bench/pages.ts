@@ -7,11 +7,14 @@
  *   npx tsx bench/pages.ts [--skip-lighthouse] [--lighthouse-runs 5]
  */
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
 import { openSqliteStore } from "../server/stores/sqlite.js";
+import { CARD_TIMING_NAME } from "../src/screen/home-cards.js";
 import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
 import { adminLogin, fmt, numberArg, percentile, type ServerChild, startServerChild } from "./support.js";
 
@@ -136,39 +139,107 @@ async function transferSizes(browser: Browser, server: ServerChild, token: strin
   }
 }
 
-async function timeToCards(browser: Browser, server: ServerChild, label: string): Promise<number> {
-  const times: number[] = [];
-  const parsed: number[] = [];
-  for (let i = 0; i < 7; i++) {
+interface LoadTimes {
+  /** The first card's title painted (Element Timing's renderTime): the card as the visitor sees it. */
+  painted: number;
+  /** The first card element in the document (parsed from the page, or built by the module). */
+  inPage: number;
+  /** HTML parsing done (domInteractive). */
+  parsed: number;
+  /** The page's module has run, so the cards answer clicks (domContentLoadedEventEnd). */
+  moduleRan: number;
+}
+
+const LOADS = 7;
+
+/**
+ * Cold loads in the bench's setup: a new context per load, no offline worker. "Shown" is the
+ * moment the first card's title is painted, taken from the Element Timing entry the cards
+ * carry (elementtiming="home-card"), so a card in the HTML counts only once it is on screen.
+ */
+async function coldLoads(browser: Browser, url: string, selector: string): Promise<LoadTimes[]> {
+  const loads: LoadTimes[] = [];
+  for (let i = 0; i < LOADS; i++) {
     const context = await browser.newContext({ serviceWorkers: "block" });
-    // Records the moment the first card enters the page, measured from navigation start.
-    await context.addInitScript((sel) => {
-      const w = window as unknown as { __cardsShown?: number };
-      new MutationObserver((_m, observer) => {
-        if (document.querySelector(sel)) {
-          w.__cardsShown = performance.now();
-          observer.disconnect();
-        }
-      }).observe(document, { childList: true, subtree: true });
-    }, CARD_SELECTOR);
+    await context.addInitScript(
+      ({ sel, name }) => {
+        const w = window as unknown as { __inPage?: number; __painted?: number };
+        new MutationObserver((_m, observer) => {
+          if (document.querySelector(sel)) {
+            w.__inPage = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & {
+            identifier: string;
+            renderTime: number;
+          })[]) {
+            if (entry.identifier === name && w.__painted === undefined) w.__painted = entry.renderTime;
+          }
+        }).observe({ type: "element", buffered: true });
+      },
+      { sel: selector, name: CARD_TIMING_NAME },
+    );
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForSelector(CARD_SELECTOR, { timeout: 15_000 });
-    const [ms, interactive] = await page.evaluate(() => [
-      (window as unknown as { __cardsShown?: number }).__cardsShown ?? Number.NaN,
-      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)
-        ?.domInteractive ?? Number.NaN,
-    ]);
-    times.push(ms);
-    parsed.push(interactive);
+    await page.goto(url);
+    await page.waitForSelector(selector, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as { __painted?: number }).__painted !== undefined, null, {
+      timeout: 15_000,
+    });
+    await page.waitForLoadState("domcontentloaded");
+    loads.push(
+      await page.evaluate(() => {
+        const w = window as unknown as { __inPage?: number; __painted?: number };
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        return {
+          painted: w.__painted ?? Number.NaN,
+          inPage: w.__inPage ?? Number.NaN,
+          parsed: nav?.domInteractive ?? Number.NaN,
+          moduleRan: nav?.domContentLoadedEventEnd ?? Number.NaN,
+        };
+      }),
+    );
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  parsed.sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(40)} median ${fmt(percentile(times, 50))} ms   worst ${fmt(times[times.length - 1]!)} ms   (page parsed: median ${fmt(percentile(parsed, 50))} ms)`,
+  return loads;
+}
+
+const medianOf = (loads: LoadTimes[], key: keyof LoadTimes) =>
+  percentile(
+    loads.map((load) => load[key]).sort((a, b) => a - b),
+    50,
   );
-  return percentile(times, 50);
+
+async function timeToCards(browser: Browser, server: ServerChild, label: string): Promise<number> {
+  const loads = await coldLoads(browser, `${server.url}/`, CARD_SELECTOR);
+  const worst = Math.max(...loads.map((load) => load.painted));
+  console.log(
+    `${label.padEnd(28)} shown median ${fmt(medianOf(loads, "painted"))} ms (worst ${fmt(worst)})   ` +
+      `in the page ${fmt(medianOf(loads, "inPage"))}   parsed ${fmt(medianOf(loads, "parsed"))}   ` +
+      `module ran ${fmt(medianOf(loads, "moduleRan"))}`,
+  );
+  return medianOf(loads, "painted");
+}
+
+/** The same harness on a page of one card and nothing else: what no page can go below here. */
+async function harnessFloor(browser: Browser): Promise<void> {
+  const html = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>NAVRO</title></head><body><div id="topicGrid"><button type="button" elementtiming="${CARD_TIMING_NAME}">Kart</button></div></body></html>`;
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const loads = await coldLoads(browser, `http://127.0.0.1:${port}/`, CARD_SELECTOR);
+    console.log(
+      `${"floor: a one-card page".padEnd(28)} shown median ${fmt(medianOf(loads, "painted"))} ms   ` +
+        `parsed ${fmt(medianOf(loads, "parsed"))}`,
+    );
+  } finally {
+    server.close();
+  }
 }
 
 async function largeCatalogue(dataDir: string): Promise<void> {
@@ -216,7 +287,10 @@ async function main(): Promise<void> {
   try {
     if (!skipLighthouse) await lighthouseScores(demo, token, numberArg("lighthouse-runs", 5));
     await transferSizes(browser, demo, token);
-    console.log("\nTime from navigation to the home cards shown (7 cold loads, no worker)");
+    console.log(
+      `\nTime from navigation to the home cards shown (${LOADS} cold loads, no worker; shown = the first card's title painted)`,
+    );
+    await harnessFloor(browser);
     const demoMedian = await timeToCards(browser, demo, "demo catalogue");
     const bigDir = mkdtempSync(join(tmpdir(), "navro-bench-big-"));
     await largeCatalogue(bigDir);

@@ -72,6 +72,58 @@ test("the page asks nothing of another origin", async ({ page, site }) => {
   expect(foreign).toEqual([]);
 });
 
+test("the home cards come in the page's HTML, and the module takes those very cards over", async ({
+  page,
+  site,
+}) => {
+  const hostile = `<script>window.__ran = true</script>"Kart" & 'başlık'`;
+  await site.store.addDocument("settings/navro/topics", {
+    title: hostile,
+    prompt: "Birinci soru?",
+    order: 1,
+  });
+  await site.store.addDocument("settings/navro/topics", {
+    title: "İkinci",
+    prompt: "İkinci soru?",
+    order: 2,
+  });
+  const html = await (await page.request.get("/")).text();
+  expect(html).toContain(
+    "&lt;script&gt;window.__ran = true&lt;/script&gt;&quot;Kart&quot; &amp; &#039;başlık&#039;",
+  );
+  await page.addInitScript(() => {
+    const seen = window as unknown as { __served?: Element[]; __placeholder?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector(".topic-card-placeholder")) seen.__placeholder = true;
+      // The cards as the parser made them, before any script of the page ran.
+      if (
+        !seen.__served &&
+        document.readyState === "loading" &&
+        document.querySelector("#topicGrid .topic-card")
+      )
+        seen.__served = Array.from(document.querySelectorAll("#topicGrid .topic-card"));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto("/");
+  const cards = page.locator("#topicGrid .topic-card");
+  await expect(cards.locator(".topic-card-title")).toHaveText([hostile, "İkinci"]);
+  await page.waitForLoadState("domcontentloaded");
+  expect(
+    await page.evaluate(() => {
+      const seen = window as unknown as { __served?: Element[]; __placeholder?: boolean; __ran?: boolean };
+      const now = Array.from(document.querySelectorAll("#topicGrid .topic-card"));
+      return {
+        kept: seen.__served?.length === 2 && now.every((card, i) => card === seen.__served?.[i]),
+        placeholder: seen.__placeholder ?? false,
+        ran: seen.__ran ?? false,
+      };
+    }),
+  ).toEqual({ kept: true, placeholder: false, ran: false });
+  await cards.nth(1).focus();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#messages .message.user .message-bubble")).toHaveText(["İkinci soru?"]);
+});
+
 test("the head declares the installable web app and its manifest is served", async ({ page, request }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("NAVRO AI - ELMUR Yabancı Diller Yüksekokulu Asistanı");

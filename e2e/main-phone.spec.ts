@@ -6,6 +6,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
 import { itemsOf, MENU_CATEGORIES, TOPICS } from "../src/store/catalogue";
 import { expect, test } from "./support/fixtures";
+import { withoutCatalogueBlock } from "./support/main-page";
 import { installBridge, ttsCalls } from "./support/speech";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -293,17 +294,7 @@ test("while the home questions load, the grid holds empty cards of the final siz
 }) => {
   await site.store.addDocument(TOPICS, { title: "Hazırlık", prompt: "Hazırlık?", order: 1 });
   // Without the catalogue the server writes into the page, the cards come from the store API.
-  await page.route(
-    (url) => url.pathname === "/",
-    async (route) => {
-      const response = await route.fetch();
-      const body = (await response.text()).replace(
-        /<script[^>]*id="navro-catalogue"[^>]*>[\s\S]*?<\/script>/,
-        "",
-      );
-      await route.fulfill({ response, body });
-    },
-  );
+  await withoutCatalogueBlock(page);
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route(/\/api\/store\/settings\/navro\/topics(\?|$)/, async (route) => {

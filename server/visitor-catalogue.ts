@@ -6,6 +6,7 @@
  */
 import type { FastifyBaseLogger } from "fastify";
 import { PAGE_CATALOGUE_ELEMENT_ID } from "../src/lib/page-catalogue.js";
+import { shownTopics, topicCardsHtml } from "../src/screen/home-cards.js";
 import {
   hasSubmenu,
   isShown,
@@ -14,14 +15,15 @@ import {
   SETTINGS_DOC,
   TOPICS,
 } from "../src/store/catalogue.js";
-import type { DocumentStore } from "../src/store/types.js";
+import type { DocumentStore, StoredDocument } from "../src/store/types.js";
 import { documentBody, listingBody } from "../src/store/wire.js";
 import type { ReadCache } from "./read-cache.js";
-import { dataBlock } from "./routes/pages.js";
+import { dataBlock, type MainPageInserts } from "./routes/pages.js";
 
+/** The catalogue keyed by path, and the shown home cards' documents it holds. */
 export async function readVisitorCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
-): Promise<Record<string, unknown>> {
+): Promise<{ catalogue: Record<string, unknown>; topics: StoredDocument[] }> {
   const [settings, topics, categories] = await Promise.all([
     store.getDocument(SETTINGS_DOC),
     store.listCollection(TOPICS),
@@ -30,30 +32,40 @@ export async function readVisitorCatalogue(
   const shownCategories = categories.docs.filter((doc) => isShown(doc.fields));
   const withEntries = shownCategories.filter((doc) => hasSubmenu(doc.fields));
   const entries = await Promise.all(withEntries.map((doc) => store.listCollection(itemsOf(doc.id))));
+  const shown = topics.docs.filter((doc) => isShown(doc.fields));
   const catalogue: Record<string, unknown> = {
     [SETTINGS_DOC]: documentBody(settings),
-    [TOPICS]: listingBody(topics.docs.filter((doc) => isShown(doc.fields))),
+    [TOPICS]: listingBody(shown),
     [MENU_CATEGORIES]: listingBody(shownCategories),
   };
   withEntries.forEach((doc, i) => {
     catalogue[itemsOf(doc.id)] = listingBody(entries[i]!.docs.filter((entry) => isShown(entry.fields)));
   });
-  return catalogue;
+  return { catalogue, topics: shown };
 }
 
 const CACHE_KEY = "page:catalogue";
 
+const NO_CATALOGUE: MainPageInserts = { block: "", cards: "" };
+
 /**
- * The main page's catalogue block, from memory while the cache holds it: then at once, not
- * as a promise, so the page can go out in the same turn. When the store cannot be read the
- * page goes out without the block, and its own reads show the failure lines.
+ * The main page's catalogue block and the home cards rendered from it, from memory while the
+ * cache holds them: then at once, not as a promise, so the page can go out in the same turn.
+ * When the store cannot be read the page goes out without either, and its own reads show the
+ * failure lines.
  */
 export function mainPageCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
   cache: ReadCache,
   log: FastifyBaseLogger,
-): () => string | Promise<string> {
-  const build = async () => dataBlock(PAGE_CATALOGUE_ELEMENT_ID, await readVisitorCatalogue(store));
+): () => MainPageInserts | Promise<MainPageInserts> {
+  const build = async (): Promise<MainPageInserts> => {
+    const { catalogue, topics } = await readVisitorCatalogue(store);
+    return {
+      block: dataBlock(PAGE_CATALOGUE_ELEMENT_ID, catalogue),
+      cards: topicCardsHtml(shownTopics(topics)),
+    };
+  };
   const read = async () => {
     try {
       return await cache.remember(CACHE_KEY, build);
@@ -62,12 +74,12 @@ export function mainPageCatalogue(
         { reason: error instanceof Error ? error.message : String(error) },
         "main page sent without its catalogue",
       );
-      return "";
+      return NO_CATALOGUE;
     }
   };
   return () => {
     try {
-      const held = cache.peek<string>(CACHE_KEY);
+      const held = cache.peek<MainPageInserts>(CACHE_KEY);
       if (held !== undefined) return held;
     } catch {
       // The read below meets the same failure and says so.

@@ -6,8 +6,12 @@ const CATALOGUE_BLOCK = new RegExp(
   "s",
 );
 
+/** The home card grid with the cards the server rendered from the catalogue. */
+const SERVED_CARDS = /(<div id="topicGrid"[^>]*>)[\s\S]*?(<\/div>)/;
+
 /**
- * Serves the main page without the catalogue block the server writes into it, so the page
+ * Serves the main page without what the server writes into it from the catalogue (the data
+ * block and the home cards rendered from it), as when the store cannot be read: the page then
  * reads its cards, menu and prompt from the store API (where a test can make them fail).
  */
 export async function withoutCatalogueBlock(page: Page): Promise<void> {
@@ -17,7 +21,10 @@ export async function withoutCatalogueBlock(page: Page): Promise<void> {
       const response = await route.fetch();
       const html = await response.text();
       if (!CATALOGUE_BLOCK.test(html)) throw new Error("the main page carries no catalogue block");
-      await route.fulfill({ response, body: html.replace(CATALOGUE_BLOCK, "") });
+      await route.fulfill({
+        response,
+        body: html.replace(CATALOGUE_BLOCK, "").replace(SERVED_CARDS, "$1$2"),
+      });
     },
   );
 }

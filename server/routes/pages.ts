@@ -65,6 +65,16 @@ interface Asset {
 
 /** Where the settings block goes in a built page. */
 export const SETTINGS_PLACEHOLDER = "<!--navro-settings-->";
+/** Where the home cards go in the main page (inside its card grid). */
+export const HOME_CARDS_PLACEHOLDER = "<!--navro-home-cards-->";
+
+/** What the server writes into the main page from the visitor catalogue; both "" without one. */
+export interface MainPageInserts {
+  /** The catalogue's JSON data block, beside the settings block. */
+  block: string;
+  /** The shown home cards' markup, rendered from the same catalogue. */
+  cards: string;
+}
 
 /** A non-executable JSON data block; "<" is escaped so no stored or configured text can close it. */
 export function dataBlock(id: string, value: unknown): string {
@@ -108,11 +118,11 @@ function readSite(siteDir: string, pageSettings: PageSettings): SiteAssets {
       const html = source.includes(SETTINGS_PLACEHOLDER)
         ? source.replace(SETTINGS_PLACEHOLDER, block)
         : source.replace("</head>", `${block}</head>`);
-      raw = Buffer.from(html);
       if (urlPath === MAIN_PAGE) {
         const at = html.indexOf(block) + block.length;
         template = { before: html.slice(0, at), after: html.slice(at) };
       }
+      raw = Buffer.from(html.replace(HOME_CARDS_PLACEHOLDER, ""));
     }
     const asset = assetOf(raw, ext, cacheControlFor(urlPath, ext));
     if (COMPRESSIBLE.has(ext) && raw.length > 256) {
@@ -145,11 +155,14 @@ function brotliOptions(size: number, built = false) {
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The main page with this catalogue block, compressed off the event loop. */
-async function composeMainPage(base: Asset, block: string): Promise<Asset> {
+/** The main page with this catalogue block and these cards, compressed off the event loop. */
+async function composeMainPage(base: Asset, { block, cards }: MainPageInserts): Promise<Asset> {
   const template = base.template;
   if (!template || block === "") return base;
-  const raw = Buffer.from(template.before + block + template.after);
+  // A function as the replacement: a "$" in a stored title is text, not a pattern.
+  const raw = Buffer.from(
+    template.before + block + template.after.replace(HOME_CARDS_PLACEHOLDER, () => cards),
+  );
   const asset = assetOf(raw, ".html", base.cacheControl);
   [asset.gzip, asset.brotli] = await Promise.all([
     gzipAsync(raw, { level: 9 }),
@@ -196,12 +209,14 @@ const RANGED = new Set([".mp4", ".webm"]);
 export interface PageRouteOptions {
   assets: SiteAssets;
   /**
-   * The visitor catalogue as the main page's data block, current at each call: the text itself
-   * while it is in memory, else a promise of it; "" when it cannot be read (the page then reads
-   * the store itself and shows what that gives).
+   * The visitor catalogue as the main page's data block and home cards, current at each call:
+   * the texts themselves while they are in memory, else a promise of them; both "" when it
+   * cannot be read (the page then reads the store itself and shows what that gives).
    */
-  mainPageCatalogue?: () => string | Promise<string>;
+  mainPageCatalogue?: () => MainPageInserts | Promise<MainPageInserts>;
 }
+
+const NO_INSERTS: MainPageInserts = { block: "", cards: "" };
 
 /** The main page built from one catalogue block: the compression's promise, and its result once there. */
 interface BuiltMainPage {
@@ -215,9 +230,11 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
   // The last main page built, with the catalogue block it was built from.
   let mainPage: BuiltMainPage | undefined;
 
-  const built = (base: Asset, block: string): Asset | Promise<Asset> => {
+  // The cards are rendered from the catalogue the block holds, so the block alone tells them apart.
+  const built = (base: Asset, inserts: MainPageInserts): Asset | Promise<Asset> => {
+    const block = inserts.block;
     if (mainPage?.block === block) return mainPage.ready ?? mainPage.asset;
-    const page: BuiltMainPage = { block, asset: composeMainPage(base, block) };
+    const page: BuiltMainPage = { block, asset: composeMainPage(base, inserts) };
     mainPage = page;
     page.asset.then(
       (asset) => {
@@ -232,8 +249,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
 
   /** The main page for the current catalogue: at once while both are in memory. */
   const currentMainPage = (base: Asset): Asset | Promise<Asset> => {
-    const block = mainPageCatalogue ? mainPageCatalogue() : "";
-    return typeof block === "string" ? built(base, block) : block.then((text) => built(base, text));
+    const inserts = mainPageCatalogue ? mainPageCatalogue() : NO_INSERTS;
+    return inserts instanceof Promise ? inserts.then((read) => built(base, read)) : built(base, inserts);
   };
 
   // Not an async function: the page, the assets and a 304 go out in the turn they were asked

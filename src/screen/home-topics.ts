@@ -1,13 +1,18 @@
 /**
  * The home question cards: read once at start from the store, shown in the topic grid, each
- * sending its stored question through the chat engine.
+ * sending its stored question through the chat engine. The server writes the same cards into
+ * the page it sends (home-cards.ts), so they are painted with the page's first frame; the
+ * module then takes those elements over instead of building them again.
  */
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { textOf } from "../lib/text.js";
-import { isShown, sortByOrder, TOPICS } from "../store/catalogue.js";
-import type { DocumentStore, Fields } from "../store/types.js";
+import { TOPICS } from "../store/catalogue.js";
+import type { DocumentStore } from "../store/types.js";
 import type { QuestionMark } from "../usage/counters.js";
+import { CARD_ARROW, CARD_TIMING_NAME, type ShownTopic, shownTopics } from "./home-cards.js";
+
+export type { ShownTopic } from "./home-cards.js";
 
 export interface TopicsElements {
   topicGrid: HTMLElement | null;
@@ -19,11 +24,6 @@ export interface TopicsDeps {
   log?: DiagnosticLog;
 }
 
-export interface ShownTopic {
-  id: string;
-  fields: Fields;
-}
-
 export const TOPICS_FAILED_TEXT = "Sorular yüklenemedi.";
 /** Cards of the final size, without text, shown while the questions load. */
 export const PLACEHOLDER_CARDS = 4;
@@ -33,18 +33,20 @@ export function findTopicsElements(doc: Document): TopicsElements {
 }
 
 /**
- * Lists the topics, keeps the shown ones in order and replaces the grid with one card each.
- * Resolves with the shown topics (empty after a failure); never rejects.
+ * Lists the topics, keeps the shown ones in order and fills the grid with one card each (or
+ * takes over the cards already there when they are exactly these). Resolves with the shown
+ * topics (empty after a failure); never rejects.
  */
 export async function loadTopics(elements: TopicsElements, deps: TopicsDeps): Promise<ShownTopic[]> {
   const grid = elements.topicGrid;
   if (!grid) return [];
   const log = deps.log ?? console;
-  showPlaceholders(grid);
+  // Cards the server wrote into the page stay on screen while the listing is read.
+  if (grid.querySelector(".topic-card") === null) showPlaceholders(grid);
   let topics: ShownTopic[];
   try {
     const listing = await deps.store.listCollection(TOPICS);
-    topics = sortByOrder(listing.docs.filter((doc) => isShown(doc.fields)));
+    topics = shownTopics(listing.docs);
   } catch (error) {
     log.error("Ana sayfa soruları yüklenemedi:", error);
     const line = grid.ownerDocument.createElement("p");
@@ -55,7 +57,15 @@ export async function loadTopics(elements: TopicsElements, deps: TopicsDeps): Pr
     return [];
   }
   const doc = grid.ownerDocument;
-  grid.replaceChildren(...topics.map((topic) => topicCard(doc, topic, deps.sendMessage)));
+  const built = topics.map((topic) => topicCard(doc, topic));
+  // The server's cards are kept when they are exactly these (the same catalogue), else replaced.
+  const present = Array.from(grid.children);
+  const same = present.length === built.length && built.every((card, i) => card.isEqualNode(present[i]!));
+  const cards = same ? (present as HTMLElement[]) : built;
+  if (!same) grid.replaceChildren(...built);
+  cards.forEach((card, i) => {
+    sendOnClick(card, topics[i]!.id, deps.sendMessage);
+  });
   grid.removeAttribute("aria-busy");
   return topics;
 }
@@ -73,7 +83,7 @@ function showPlaceholders(grid: HTMLElement): void {
   grid.replaceChildren(...cards);
 }
 
-function topicCard(doc: Document, topic: ShownTopic, sendMessage: TopicsDeps["sendMessage"]): HTMLElement {
+function topicCard(doc: Document, topic: ShownTopic): HTMLElement {
   const card = doc.createElement("button");
   card.type = "button";
   card.className = "topic-card";
@@ -82,15 +92,19 @@ function topicCard(doc: Document, topic: ShownTopic, sendMessage: TopicsDeps["se
   card.dataset.prompt = textOf(topic.fields.prompt);
   const title = doc.createElement("span");
   title.className = "topic-card-title";
+  title.setAttribute("elementtiming", CARD_TIMING_NAME);
   title.textContent = textOf(topic.fields.title);
   const arrow = doc.createElement("span");
   arrow.className = "topic-card-arrow";
   arrow.setAttribute("aria-hidden", "true");
-  arrow.textContent = "→";
+  arrow.textContent = CARD_ARROW;
   card.append(title, arrow);
+  return card;
+}
+
+function sendOnClick(card: HTMLElement, id: string, sendMessage: TopicsDeps["sendMessage"]): void {
   card.addEventListener("click", () => {
     const question = card.dataset.prompt ?? "";
-    if (question !== "") void sendMessage(question, { source: "card", id: topic.id });
+    if (question !== "") void sendMessage(question, { source: "card", id });
   });
-  return card;
 }

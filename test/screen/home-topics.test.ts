@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { topicCardsHtml } from "../../src/screen/home-cards";
 import { findTopicsElements, loadTopics } from "../../src/screen/home-topics";
 import { TOPICS } from "../../src/store/catalogue";
 import { recordingLog } from "../support/recording-log";
@@ -80,4 +81,77 @@ describe("loadTopics", () => {
     await loadTopics(findTopicsElements(document), { store, sendMessage: vi.fn() });
     expect(store.listCollection).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("cards the server wrote into the page", () => {
+  const HOSTILE = [
+    ["script", { title: "<script>alert(1)</script>", prompt: "</span><b>kalın</b>", order: 1 }],
+    ["quotes", { title: `"çift" ve 'tek' & <i>`, prompt: `a" onclick="alert(1)`, order: 2 }],
+    ["pattern", { title: "$& $1 $$ $'", prompt: "&amp; değil &", order: 3 }],
+    ["plain", { title: "Hazırlık", prompt: "Hazırlık nedir?", order: 4 }],
+  ] as [string, { title: string; prompt: string; order: number }][];
+
+  /** The grid as the module builds it from an empty start, for comparison. */
+  async function builtByTheModule(): Promise<string> {
+    document.body.innerHTML = '<div id="topicGrid"></div>';
+    await loadTopics(findTopicsElements(document), {
+      store: fakeStore({ [TOPICS]: listing(...HOSTILE) }),
+      sendMessage: vi.fn(),
+    });
+    return document.getElementById("topicGrid")!.innerHTML;
+  }
+
+  it("are the markup the module builds, every stored text kept as text", async () => {
+    const served = topicCardsHtml(HOSTILE.map(([id, fields]) => ({ id, fields })));
+    const expected = await builtByTheModule();
+    document.body.innerHTML = `<div id="topicGrid">${served}</div>`;
+    expect(document.getElementById("topicGrid")!.innerHTML).toBe(expected);
+    expect(document.querySelectorAll("#topicGrid script, #topicGrid b, #topicGrid i")).toHaveLength(0);
+    expect(cards().map((c) => [c.querySelector(".topic-card-title")?.textContent, c.dataset.prompt])).toEqual(
+      HOSTILE.map(([, f]) => [f.title, f.prompt]),
+    );
+  });
+
+  it("are taken over, not built again, and send their questions; no placeholders meanwhile", async () => {
+    document.body.innerHTML = `<div id="topicGrid">${topicCardsHtml(HOSTILE.map(([id, fields]) => ({ id, fields })))}</div>`;
+    const served = cards();
+    let answer: (value: ReturnType<typeof listing>) => void = () => {};
+    const store = fakeStore({});
+    store.listCollection.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const sendMessage = vi.fn();
+    const loading = loadTopics(findTopicsElements(document), { store, sendMessage });
+    expect(document.querySelectorAll(".topic-card-placeholder")).toHaveLength(0);
+    expect(cards()).toEqual(served);
+    answer(listing(...HOSTILE));
+    await loading;
+    expect(cards()).toHaveLength(HOSTILE.length);
+    cards().forEach((card, i) => {
+      expect(card).toBe(served[i]);
+      card.click();
+    });
+    expect(sendMessage.mock.calls).toEqual(HOSTILE.map(([id, f]) => [f.prompt, { source: "card", id }]));
+  });
+
+  it.each([
+    ["a changed title", [["plain", { title: "Eski başlık", prompt: "Hazırlık nedir?", order: 4 }]]],
+    ["another order", [...HOSTILE].reverse()],
+    ["one card fewer", HOSTILE.slice(1)],
+  ] as [string, typeof HOSTILE][])(
+    "are replaced when they differ from the listing (%s)",
+    async (_label, stale) => {
+      document.body.innerHTML = `<div id="topicGrid">${topicCardsHtml(stale.map(([id, fields]) => ({ id, fields })))}</div>`;
+      const served = cards();
+      const sendMessage = vi.fn();
+      await loadTopics(findTopicsElements(document), {
+        store: fakeStore({ [TOPICS]: listing(...HOSTILE) }),
+        sendMessage,
+      });
+      expect(cards().some((card) => served.includes(card))).toBe(false);
+      expect(cards().map((c) => c.querySelector(".topic-card-title")?.textContent)).toEqual(
+        HOSTILE.map(([, f]) => f.title),
+      );
+      cards()[3]!.click();
+      expect(sendMessage).toHaveBeenCalledExactlyOnceWith("Hazırlık nedir?", { source: "card", id: "plain" });
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { HOME_CARDS_PLACEHOLDER } from "../../server/routes/pages.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/lib/page-catalogue.js";
 import { itemsOf, MENU_CATEGORIES, SETTINGS_DOC, TOPICS } from "../../src/store/catalogue.js";
@@ -19,7 +20,7 @@ beforeAll(() => {
   siteDir = mkdtempSync(join(tmpdir(), "navro-catalogue-site-"));
   writeFileSync(
     join(siteDir, "index.html"),
-    `<!doctype html><html lang="tr"><head><title>NAVRO AI</title><!--navro-settings--></head><body>${"<p>NAVRO</p>".repeat(40)}</body></html>`,
+    `<!doctype html><html lang="tr"><head><title>NAVRO AI</title><!--navro-settings--></head><body>${"<p>NAVRO</p>".repeat(40)}<div id="topicGrid" class="topic-grid">${HOME_CARDS_PLACEHOLDER}</div></body></html>`,
   );
 });
 afterAll(() => rmSync(siteDir, { recursive: true, force: true }));
@@ -58,6 +59,9 @@ async function seed() {
   await s.addDocument(itemsOf(hidden), { title: "Taslak girdi", prompt: "y" });
   return { withItems, direct, hidden };
 }
+
+const GRID = /<div id="topicGrid" class="topic-grid">(.*?)<\/div>/s;
+const gridOf = async () => GRID.exec((await page()).body)?.[1];
 
 const titles = (listing: unknown) =>
   (listing as { docs: { fields: { title: string } }[] }).docs.map((doc) => doc.fields.title);
@@ -119,10 +123,30 @@ describe("the main page's catalogue block", () => {
     await new Promise((resolve) => setImmediate(resolve));
     await write(site);
     expect(titles((await catalogueOf())[TOPICS]).sort()).toEqual(["Görünen", "Yeni"]);
+    expect(await gridOf()).toMatch(/>Görünen<.*>Yeni</s);
     const after = await page({ "accept-encoding": "br" });
     expect(after.headers.etag).not.toBe(before.headers.etag);
     const again = await page({ "accept-encoding": "br", "if-none-match": String(after.headers.etag) });
     expect(again.statusCode).toBe(304);
+  });
+
+  it("has the shown home cards written into the grid in order, every stored text escaped", async () => {
+    const s = site.store;
+    const last = await s.addDocument(TOPICS, { title: "Son $& $1", prompt: `"Son" & 'soru'`, order: 3 });
+    const first = await s.addDocument(TOPICS, {
+      title: "<script>alert(1)</script>",
+      prompt: "</b>?",
+      order: 1,
+    });
+    await s.addDocument(TOPICS, { title: "Gizli", prompt: "x", order: 2, active: false });
+    expect(await gridOf()).toBe(
+      `<button type="button" class="topic-card" data-id="${first.id}" data-prompt="&lt;/b&gt;?">` +
+        `<span class="topic-card-title" elementtiming="home-card">&lt;script&gt;alert(1)&lt;/script&gt;</span>` +
+        `<span class="topic-card-arrow" aria-hidden="true">→</span></button>` +
+        `<button type="button" class="topic-card" data-id="${last.id}" data-prompt="&quot;Son&quot; &amp; &#039;soru&#039;">` +
+        `<span class="topic-card-title" elementtiming="home-card">Son $&amp; $1</span>` +
+        `<span class="topic-card-arrow" aria-hidden="true">→</span></button>`,
+    );
   });
 
   it("gives each encoding of the page its own strong ETag", async () => {
@@ -146,6 +170,7 @@ describe("the main page's catalogue block", () => {
       expect(response.statusCode).toBe(200);
       expect(response.body).toContain("<title>NAVRO AI</title>");
       expect(BLOCK.test(response.body)).toBe(false);
+      expect(GRID.exec(response.body)?.[1]).toBe("");
       expect((await site.app.inject({ method: "GET", url: `/api/store/${TOPICS}` })).statusCode).toBe(503);
     } finally {
       renameSync(away, site.dataDir);
