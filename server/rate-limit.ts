@@ -16,9 +16,23 @@ export interface RateLimiter {
   reset(key: string): void;
 }
 
+/** Client groups worked out lately: a visitor's address comes back with every request. */
+const MAX_KNOWN_GROUPS = 10_000;
+
 export function createRateLimiter(limit: number, windowMs: number): RateLimiter {
   const windows = new Map<string, { start: number; count: number }>();
+  const groups = new Map<string, string>();
   let lastSweep = 0;
+
+  function groupOf(key: string): string {
+    let group = groups.get(key);
+    if (group === undefined) {
+      if (groups.size >= MAX_KNOWN_GROUPS) groups.clear();
+      group = clientGroup(key);
+      groups.set(key, group);
+    }
+    return group;
+  }
 
   function current(key: string, now: number): { start: number; count: number } {
     if (now - lastSweep > windowMs) {
@@ -35,16 +49,16 @@ export function createRateLimiter(limit: number, windowMs: number): RateLimiter 
 
   return {
     hit(key, now = Date.now()) {
-      const w = current(clientGroup(key), now);
+      const w = current(groupOf(key), now);
       if (w.count >= limit) return false;
       w.count += 1;
       return true;
     },
     isLimited(key, now = Date.now()) {
-      return current(clientGroup(key), now).count >= limit;
+      return current(groupOf(key), now).count >= limit;
     },
     reset(key) {
-      windows.delete(clientGroup(key));
+      windows.delete(groupOf(key));
     },
   };
 }

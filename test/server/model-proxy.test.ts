@@ -156,6 +156,21 @@ describe("the model proxy", () => {
     }
   });
 
+  it("stops the upstream request when the visitor leaves before the answer came", async () => {
+    site.standIn.script({ hang: true });
+    const controller = new AbortController();
+    const sent = fetch(`${site.url}${PRIMARY}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: CHAT_BODY,
+      signal: controller.signal,
+    });
+    await expect.poll(() => site.standIn.openStreams()).toBe(1);
+    controller.abort();
+    await expect(sent).rejects.toThrow();
+    await expect.poll(() => site.standIn.openStreams()).toBe(0);
+  });
+
   it("answers 503 with a clear message when no key is configured", async () => {
     const keyless = await startTestServer({ noKey: true });
     try {
