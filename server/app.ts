@@ -21,7 +21,7 @@ import { adminLoginRoutes } from "./routes/admin-login.js";
 import { complaintCountsRoutes } from "./routes/complaint-counts.js";
 import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
-import { loadSite, pageRoutes } from "./routes/pages.js";
+import { loadSite, pageRoutes, sitePages } from "./routes/pages.js";
 import { storeRoutes } from "./routes/store.js";
 import { usageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
@@ -210,10 +210,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: API_PREFIXES.model },
   );
-  await app.register(pageRoutes, {
-    assets: await loadSite(settings.siteDir, pageSettingsOf(settings)),
-    mainPageCatalogue: mainPageCatalogue(store, cache, app.log),
-  });
+  const pages = sitePages(
+    await loadSite(settings.siteDir, pageSettingsOf(settings)),
+    mainPageCatalogue(store, cache, app.log),
+  );
+  await app.register(pageRoutes, { pages });
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {

@@ -22,6 +22,28 @@ import { API_PREFIXES } from "./api-prefixes.js";
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 
+/** What a finished request's line says of it: method and path of the request, status of the answer. */
+export interface FinishedRequest {
+  req: { method?: string; url?: string };
+  res: { statusCode: number };
+  responseTime: number;
+}
+
+/** Writes the one line a finished request is worth, if any. */
+export function logFinished(
+  log: FastifyBaseLogger,
+  slowMs: number,
+  error: Error | null | undefined,
+  line: FinishedRequest,
+): void {
+  const { req, res, responseTime } = line;
+  const model = (req.url ?? "").startsWith(API_PREFIXES.model);
+  if (error) log.error({ ...line, err: error }, "request errored");
+  else if (res.statusCode >= 500) log.warn(line, "request failed");
+  else if (!model && responseTime >= slowMs) log.warn(line, "slow request");
+  else if (!model && !READS.has(req.method ?? "")) log.info(line, "request completed");
+}
+
 export class RequestLog extends LogController {
   constructor(private readonly slowMs: number) {
     super();
@@ -34,12 +56,7 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    const model = request.url.startsWith(API_PREFIXES.model);
-    if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else if (reply.statusCode >= 500) reply.log.warn(line, "request failed");
-    else if (!model && reply.elapsedTime >= this.slowMs) reply.log.warn(line, "slow request");
-    else if (!model && !READS.has(request.method)) reply.log.info(line, "request completed");
+    logFinished(reply.log, this.slowMs, error, { req: request, res: reply, responseTime: reply.elapsedTime });
   }
 }
 

@@ -18,7 +18,7 @@ import {
 import type { DocumentStore, StoredDocument } from "../src/store/types.js";
 import { documentBody, listingBody } from "../src/store/wire.js";
 import type { ReadCache } from "./read-cache.js";
-import { dataBlock, type MainPageInserts } from "./routes/pages.js";
+import { type CatalogueInserts, dataBlock, type MainPageInserts } from "./routes/pages.js";
 
 /** The catalogue keyed by path, and the shown home cards' documents it holds. */
 export async function readVisitorCatalogue(
@@ -58,7 +58,7 @@ export function mainPageCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
   cache: ReadCache,
   log: FastifyBaseLogger,
-): () => MainPageInserts | Promise<MainPageInserts> {
+): CatalogueInserts {
   const build = async (): Promise<MainPageInserts> => {
     const { catalogue, topics } = await readVisitorCatalogue(store);
     return {
@@ -77,13 +77,16 @@ export function mainPageCatalogue(
       return NO_CATALOGUE;
     }
   };
-  return () => {
+  const held = () => {
     try {
-      const held = cache.peek<MainPageInserts>(CACHE_KEY);
-      if (held !== undefined) return held;
+      return cache.peek<MainPageInserts>(CACHE_KEY);
     } catch {
-      // The read below meets the same failure and says so.
+      // A read meets the same failure and says so.
+      return undefined;
     }
-    return read();
+  };
+  return {
+    held,
+    current: () => held() ?? read(),
   };
 }

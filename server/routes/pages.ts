@@ -49,7 +49,7 @@ const COMPRESSIBLE = new Set([
   ".ico",
 ]);
 
-interface Asset {
+export interface Asset {
   type: string;
   cacheControl: string;
   /** One strong validator per representation: the bytes differ between encodings. */
@@ -172,7 +172,7 @@ async function composeMainPage(base: Asset, { block, cards }: MainPageInserts): 
 }
 
 /** If-None-Match holds the tag: exactly, in a list, weakly (W/) or as "*". */
-function matches(header: string | undefined, etag: string): boolean {
+export function matches(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   if (header === etag) return true;
   return header.split(",").some((tag) => {
@@ -206,14 +206,15 @@ const PAGE_ALIASES: Record<string, string> = {
 /** Media a `<video>` element may ask for in byte ranges (some mobile browsers insist on it). */
 const RANGED = new Set([".mp4", ".webm"]);
 
-export interface PageRouteOptions {
-  assets: SiteAssets;
-  /**
-   * The visitor catalogue as the main page's data block and home cards, current at each call:
-   * the texts themselves while they are in memory, else a promise of them; both "" when it
-   * cannot be read (the page then reads the store itself and shows what that gives).
-   */
-  mainPageCatalogue?: () => MainPageInserts | Promise<MainPageInserts>;
+/**
+ * The visitor catalogue as the main page's data block and home cards; both "" when it cannot be
+ * read (the page then reads the store itself and shows what that gives).
+ */
+export interface CatalogueInserts {
+  /** Current at this call: the texts themselves while they are in memory, else a promise of them. */
+  current(): MainPageInserts | Promise<MainPageInserts>;
+  /** The texts while they are in memory and current, without reading or logging anything; else undefined. */
+  held(): MainPageInserts | undefined;
 }
 
 const NO_INSERTS: MainPageInserts = { block: "", cards: "" };
@@ -225,8 +226,16 @@ interface BuiltMainPage {
   ready?: Asset;
 }
 
-export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, options) => {
-  const { assets, mainPageCatalogue } = options;
+/** The built site with the main page kept current: what the page route and the server's own fast answers serve. */
+export interface SitePages {
+  readonly assets: SiteAssets;
+  /** The file a path names: at once while in memory, a promise while the main page is read or built. */
+  lookup(pathname: string): Asset | Promise<Asset> | undefined;
+  /** The file a path names when it can be answered at once, reading and building nothing; else undefined. */
+  ready(pathname: string): Asset | undefined;
+}
+
+export function sitePages(assets: SiteAssets, catalogue?: CatalogueInserts): SitePages {
   // The last main page built, with the catalogue block it was built from.
   let mainPage: BuiltMainPage | undefined;
 
@@ -247,19 +256,49 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
     return page.asset;
   };
 
-  /** The main page for the current catalogue: at once while both are in memory. */
-  const currentMainPage = (base: Asset): Asset | Promise<Asset> => {
-    const inserts = mainPageCatalogue ? mainPageCatalogue() : NO_INSERTS;
-    return inserts instanceof Promise ? inserts.then((read) => built(base, read)) : built(base, inserts);
+  const fileOf = (pathname: string) => assets.get(PAGE_ALIASES[pathname] ?? pathname);
+
+  return {
+    assets,
+    lookup(pathname) {
+      const found = fileOf(pathname);
+      if (!found?.template) return found;
+      const inserts = catalogue ? catalogue.current() : NO_INSERTS;
+      return inserts instanceof Promise ? inserts.then((read) => built(found, read)) : built(found, inserts);
+    },
+    ready(pathname) {
+      const found = fileOf(pathname);
+      if (!found?.template) return found;
+      const inserts = catalogue ? catalogue.held() : NO_INSERTS;
+      return inserts !== undefined && mainPage?.block === inserts.block ? mainPage.ready : undefined;
+    },
   };
+}
+
+/** The representation of a file a request's Accept-Encoding asks for: brotli, gzip or the bytes as they are. */
+export function representationOf(
+  asset: Asset,
+  accepts = "",
+): { body: Buffer; encoding: "br" | "gzip" | undefined; etag: string } {
+  if (asset.brotli && BROTLI.test(accepts))
+    return { body: asset.brotli, encoding: "br", etag: asset.etags.brotli };
+  if (asset.gzip && GZIP.test(accepts)) return { body: asset.gzip, encoding: "gzip", etag: asset.etags.gzip };
+  return { body: asset.raw, encoding: undefined, etag: asset.etags.raw };
+}
+
+export interface PageRouteOptions {
+  pages: SitePages;
+}
+
+export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, options) => {
+  const { pages } = options;
 
   // Not an async function: the page, the assets and a 304 go out in the turn they were asked
   // for, without a promise, unless the main page must first be read or compressed.
   const serve = (request: FastifyRequest, reply: FastifyReply): Promise<void> | undefined => {
     const query = request.url.indexOf("?");
     const pathname = query < 0 ? request.url : request.url.slice(0, query);
-    const found = assets.get(PAGE_ALIASES[pathname] ?? pathname);
-    const asset = found?.template ? currentMainPage(found) : found;
+    const asset = pages.lookup(pathname);
     if (asset instanceof Promise) {
       return asset.then((page) => {
         answer(request, reply, pathname, page);
@@ -271,7 +310,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
 
   const answer = (request: FastifyRequest, reply: FastifyReply, pathname: string, asset?: Asset) => {
     if (!asset) {
-      if (assets.size === 0 && (pathname === "/" || pathname.endsWith(".html"))) {
+      if (pages.assets.size === 0 && (pathname === "/" || pathname.endsWith(".html"))) {
         reply
           .status(503)
           .type("text/plain; charset=utf-8")
@@ -284,13 +323,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
     reply.header("Content-Type", asset.type);
     reply.header("Cache-Control", asset.cacheControl);
     reply.header("Vary", "Accept-Encoding");
-    const accepts = request.headers["accept-encoding"] ?? "";
-    const [body, encoding, etag] =
-      asset.brotli && BROTLI.test(accepts)
-        ? [asset.brotli, "br", asset.etags.brotli]
-        : asset.gzip && GZIP.test(accepts)
-          ? [asset.gzip, "gzip", asset.etags.gzip]
-          : [asset.raw, undefined, asset.etags.raw];
+    const { body, encoding, etag } = representationOf(asset, request.headers["accept-encoding"]);
     reply.header("ETag", etag);
     if (matches(request.headers["if-none-match"], etag)) {
       reply.status(304).send();
