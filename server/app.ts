@@ -10,6 +10,7 @@ import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
+import { answerPagesFromMemory } from "./memory-answers.js";
 import { createPromptHistory } from "./model-body.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
@@ -22,7 +23,7 @@ import { complaintCountsRoutes } from "./routes/complaint-counts.js";
 import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes, sitePages } from "./routes/pages.js";
-import { storeRoutes } from "./routes/store.js";
+import { storeRoutes, visitorReadKey } from "./routes/store.js";
 import { usageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
@@ -215,6 +216,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mainPageCatalogue(store, cache, app.log),
   );
   await app.register(pageRoutes, { pages });
+  answerPagesFromMemory(app, pages, {
+    slowMs: settings.slowRequestMs,
+    storeReads: {
+      prefix: API_PREFIXES.store,
+      held(path) {
+        try {
+          return cache.peek<string>(visitorReadKey(path));
+        } catch {
+          // Fastify's route meets the same failure and answers it.
+          return undefined;
+        }
+      },
+    },
+    // The warning about X-Forwarded-For is Fastify's hook's to give.
+    ...(settings.trustProxy === false
+      ? { declines: (request) => request.headers["x-forwarded-for"] !== undefined }
+      : {}),
+  });
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {

@@ -147,6 +147,11 @@ function fieldsOfBody(body: FieldsEnvelope, kind: DocumentKind): WritableFields 
   return fields;
 }
 
+/** Where a visitor's encoded answer for a store path is kept in the read cache. */
+export function visitorReadKey(path: string): string {
+  return `store:${path}`;
+}
+
 export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, options) => {
   const { store, tokens, settings, cache } = options;
   const complaintLimiter = createRateLimiter(settings.complaintsPerHour, 3_600_000);
@@ -256,7 +261,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       (context.operation === "get" || context.operation === "list") &&
       !request.url.includes("?");
     if (!cached) return handle(request, reply);
-    const key = `store:${context.path}`;
+    const key = visitorReadKey(context.path);
     const held = cache.peek<string>(key);
     if (held !== undefined) {
       sendJson(reply, held);

@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answerPagesFromMemory } from "../../server/memory-answers.js";
+import { loadSite, sitePages } from "../../server/routes/pages.js";
+import { pageSettingsOf } from "../../server/settings.js";
+import { TOPICS } from "../../src/store/catalogue.js";
+import { startTestServer, type TestServer } from "../support/test-server.js";
+
+let site: TestServer;
+let siteDir: string;
+
+beforeAll(async () => {
+  siteDir = mkdtempSync(join(tmpdir(), "navro-memory-site-"));
+  mkdirSync(join(siteDir, "assets"));
+  const page = (title: string) =>
+    `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>${title}</title><!--navro-settings--></head><body>${"<p>NAVRO AI</p>".repeat(50)}</body></html>`;
+  writeFileSync(join(siteDir, "index.html"), page("NAVRO AI"));
+  writeFileSync(join(siteDir, "login.html"), page("Giriş"));
+  writeFileSync(
+    join(siteDir, "assets", "app-abc123.js"),
+    `console.log(${JSON.stringify("x".repeat(2000))});`,
+  );
+  writeFileSync(join(siteDir, "robot.mp4"), Buffer.alloc(1000, 7));
+  site = await startTestServer({ env: { NAVRO_SITE_DIR: siteDir } });
+  await site.store.addDocument(TOPICS, {
+    title: "Kayıt",
+    prompt: "Kayıt nasıl yapılır?",
+    active: true,
+    order: 1,
+  });
+});
+
+afterAll(async () => {
+  await site?.close();
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+/** One request over a real connection, the bytes as sent (no decompression). */
+function overHttp(path: string, headers: Record<string, string> = {}, method = "GET"): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${site.url}${path}`, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    request.on("error", reject);
+    request.end();
+  });
+}
+
+/** The same request through Fastify's own routes. */
+async function throughRoutes(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const response = await site.app.inject({ method: "GET", url: path, headers });
+  return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
+}
+
+/** Headers that differ by connection or moment, not by answer. */
+function answerHeaders(headers: Record<string, unknown>): Record<string, unknown> {
+  const { date: _date, connection: _connection, "keep-alive": _keepAlive, ...rest } = headers;
+  return rest;
+}
+
+describe("answers from memory, in front of the routes", () => {
+  it.each([
+    ["the main page in brotli", "/", { "accept-encoding": "gzip, deflate, br" }],
+    ["the main page in gzip", "/", { "accept-encoding": "gzip" }],
+    ["the main page as it is", "/", {}],
+    ["the main page by its other name", "/index.html", { "accept-encoding": "br" }],
+    ["another page", "/login", { "accept-encoding": "br" }],
+    ["a hashed asset", "/assets/app-abc123.js", { "accept-encoding": "gzip" }],
+    ["a visitor's listing", `/api/store/${TOPICS}`, {}],
+    ["a visitor's document read", "/api/store/settings/navro", {}],
+  ])("give %s exactly as the routes do", async (_label, path, headers) => {
+    await overHttp(path, headers);
+    const [fast, routed] = [await overHttp(path, headers), await throughRoutes(path, headers)];
+    expect(fast.status).toBe(200);
+    expect(answerHeaders(fast.headers)).toEqual(answerHeaders(routed.headers));
+    expect(fast.body.equals(routed.body)).toBe(true);
+  });
+
+  it("answers a revalidation with the page's tag 304, with the same headers as the routes", async () => {
+    const headers = { "accept-encoding": "br" };
+    const etag = String((await throughRoutes("/", headers)).headers.etag);
+    const revalidate = { ...headers, "if-none-match": `"other", ${etag}` };
+    const [fast, routed] = [await overHttp("/", revalidate), await throughRoutes("/", revalidate)];
+    expect(fast.status).toBe(304);
+    expect(fast.body.length).toBe(0);
+    expect(answerHeaders(fast.headers)).toEqual(answerHeaders(routed.headers));
+  });
+
+  it.each([
+    ["a token the routes refuse", `/api/store/${TOPICS}`, { authorization: "Bearer geçersiz" }, 401],
+    ["a byte range of a video", "/robot.mp4", { range: "bytes=0-9" }, 206],
+    ["a query string", `/api/store/${TOPICS}?limit=0`, {}, 400],
+  ])("leaves %s to the routes", async (_label, path, headers, status) => {
+    await overHttp(path);
+    expect((await overHttp(path, headers)).status).toBe(status);
+  });
+
+  it("leaves HEAD to the routes, which answer it without a body", async () => {
+    const head = await overHttp("/", { "accept-encoding": "br" }, "HEAD");
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-security-policy"]).toContain("default-src 'self'");
+  });
+
+  it("shows a write through the server at the next read, page and listing alike", async () => {
+    const before = await overHttp("/", { "accept-encoding": "br" });
+    expect((await overHttp(`/api/store/${TOPICS}`)).body.toString()).not.toContain("Burs");
+    const token = await site.adminToken();
+    const added = await site.app.inject({
+      method: "POST",
+      url: `/api/store/${TOPICS}`,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      payload: { fields: { title: "Burs", prompt: "Burs var mı?", active: true, order: 2 } },
+    });
+    expect(added.statusCode).toBe(201);
+    expect((await overHttp(`/api/store/${TOPICS}`)).body.toString()).toContain("Burs");
+    await overHttp("/", { "accept-encoding": "br" });
+    const after = await overHttp("/", { "accept-encoding": "br" });
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it("leaves a request with X-Forwarded-For to the routes, which warn that TRUST_PROXY is off", async () => {
+    const from = site.logs.length;
+    expect((await overHttp("/", { "x-forwarded-for": "203.0.113.9" })).status).toBe(200);
+    expect(site.logs.slice(from).join("\n")).toContain("TRUST_PROXY is off");
+  });
+});
+
+describe("answerPagesFromMemory", () => {
+  it("answers what it holds before Fastify's routes, and hands everything else to them", async () => {
+    const app = Fastify();
+    let routed = 0;
+    app.get("/*", async () => {
+      routed++;
+      return { routed: true };
+    });
+    const pages = sitePages(await loadSite(siteDir, pageSettingsOf(site.settings)));
+    await pages.lookup("/login");
+    const held = new Map([["settings/navro", '{"exists":true}']]);
+    answerPagesFromMemory(app, pages, {
+      slowMs: 1000,
+      storeReads: { prefix: "/api/store", held: (path) => held.get(path) },
+    });
+    const url = await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const fetched = (path: string) => fetch(`${url}${path}`);
+      const login = await fetched("/login");
+      expect(await login.text()).toContain("<title>Giriş</title>");
+      expect(login.headers.get("x-frame-options")).toBe("DENY");
+      const stored = await fetched("/api/store/settings/navro");
+      expect(await stored.json()).toEqual({ exists: true });
+      expect(stored.headers.get("cache-control")).toBe("no-store");
+      expect(routed).toBe(0);
+      for (const path of ["/yok", "/api/store/settings/navro/topics", "/login?x=1"]) {
+        expect(await (await fetched(path)).json()).toEqual({ routed: true });
+      }
+      expect(routed).toBe(3);
+    } finally {
+      await app.close();
+    }
+  });
+});
