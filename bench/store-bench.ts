@@ -6,15 +6,40 @@
  * another by autocannon, each with a warm-up first. The ratios are requests per second
  * relative to the bare route; the goals: the page at least 0.8, the listings at least 0.5.
  *
- *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50]
+ * One autocannon thread spends more time reading a 7 KB page than the server spends sending
+ * it, so it would measure itself; every row, the bare route included, is loaded by the same
+ * client of several worker threads (--workers 0: one thread). The CPU columns show who was
+ * busy: the server's process (1.00 = one core, the limit of its one thread) and the client's.
+ *
+ *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50] [--workers 5]
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { watchProcess } from "../test/support/watched-process.js";
 import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
 
 const SECONDS = numberArg("seconds", 10);
 const CONNECTIONS = numberArg("connections", 50);
 const WARM_UP_SECONDS = 2;
+const WORKERS = numberArg("workers", 5);
+
+/** CPU seconds a process has used so far (Linux; NaN elsewhere). */
+function cpuSecondsOf(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Run extends AutocannonResult {
+  /** Cores busy on average during the run: the server's process, and this one (the client). */
+  serverCpu: number;
+  clientCpu: number;
+}
 
 /** The floor: the same Fastify version with one JSON route and nothing else, in its own process. */
 async function startBareFastify(): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
@@ -41,9 +66,22 @@ async function startBareFastify(): Promise<{ url: string; child: ChildProcess; s
   };
 }
 
-async function measure(url: string, headers: Record<string, string> = {}): Promise<AutocannonResult> {
-  await autocannon({ url, headers, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
-  return autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+async function measure(
+  server: ChildProcess,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<Run> {
+  const options = { url, headers, connections: CONNECTIONS, ...(WORKERS > 0 ? { workers: WORKERS } : {}) };
+  await autocannon({ ...options, duration: WARM_UP_SECONDS });
+  const [serverBefore, clientBefore, started] = [cpuSecondsOf(server.pid), process.cpuUsage(), Date.now()];
+  const result = await autocannon({ ...options, duration: SECONDS });
+  const elapsed = (Date.now() - started) / 1000;
+  const client = process.cpuUsage(clientBefore);
+  return {
+    ...result,
+    serverCpu: (cpuSecondsOf(server.pid) - serverBefore) / elapsed,
+    clientCpu: (client.user + client.system) / 1e6 / elapsed,
+  };
 }
 
 async function main(): Promise<void> {
@@ -62,6 +100,11 @@ async function main(): Promise<void> {
     console.log(
       `Store benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback.`,
     );
+    console.log(
+      WORKERS > 0
+        ? `Client: autocannon in ${WORKERS} worker threads for every row, the bare route included (one thread is slower at reading the page than the server at sending it).`
+        : "Client: autocannon in one thread for every row (it may be the limit for the page's rows: see client CPU).",
+    );
     // Each target is loaded between two runs of the bare route, and its ratio is taken against
     // their mean, so that other work on the machine changing during the run hits both alike.
     const targets: [string, string, Record<string, string>?][] = [
@@ -71,12 +114,12 @@ async function main(): Promise<void> {
       ["GET / (page, brotli)", `${server.url}/`, { "accept-encoding": "br, gzip" }],
       ["GET / revalidated (304)", `${server.url}/`, { "accept-encoding": "br, gzip", "if-none-match": etag }],
     ];
-    const results: [string, AutocannonResult, number][] = [];
-    let before = await measure(bare.url);
+    const results: [string, Run, number][] = [];
+    let before = await measure(bare.child, bare.url);
     const bareRuns = [before];
     for (const [label, url, headers] of targets) {
-      const result = await measure(url, headers);
-      const after = await measure(bare.url);
+      const result = await measure(server.child, url, headers);
+      const after = await measure(bare.child, bare.url);
       bareRuns.push(after);
       results.push([label, result, (before.requests.average + after.requests.average) / 2]);
       before = after;
@@ -85,7 +128,7 @@ async function main(): Promise<void> {
     results.unshift([`bare Fastify JSON route (mean of ${bareRuns.length})`, bareRuns[0]!, bareMean]);
     results[0]![1] = { ...bareRuns[0]!, requests: { ...bareRuns[0]!.requests, average: bareMean } };
     console.log(
-      `${"target".padEnd(34)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"ratio".padStart(8)}${"errors".padStart(8)}`,
+      `${"target".padEnd(34)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"ratio".padStart(8)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
     );
     for (const [label, r, floor] of results) {
       console.log(
@@ -96,10 +139,15 @@ async function main(): Promise<void> {
           fmt(r.latency.p99, 1).padStart(9),
           fmt(r.requests.average / floor, 2).padStart(8),
           String(r.errors + r.timeouts + (label.includes("304") ? 0 : r.non2xx)).padStart(8),
+          fmt(r.serverCpu, 2).padStart(12),
+          fmt(r.clientCpu, 2).padStart(12),
         ].join(""),
       );
     }
     console.log("ratio: requests per second relative to the bare route's runs just before and after it.");
+    console.log(
+      "CPU: cores busy on average during the row (the bare row: its first run), server process and client.",
+    );
     const ratio = (i: number) => results[i]![1].requests.average / results[i]![2];
     const listings = Math.min(ratio(1), ratio(2), ratio(3));
     console.log(
