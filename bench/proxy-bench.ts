@@ -101,6 +101,8 @@ async function startNginx(
   writeFileSync(
     join(dir, "nginx.conf"),
     `worker_processes 1;
+# One process that is the worker itself, so that its CPU time can be read.
+master_process off;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -157,9 +159,32 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time of the target's process per request during the measured run (Linux only). */
+  cpuUs?: number;
 }
 
-async function loadGenerate(url: string, body: string, seconds: number): Promise<Figures> {
+/** user + system CPU time of a process so far, in µs; undefined where /proc cannot tell. */
+function cpuTimeUs(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The measured run with the CPU time its target's process spent per request. */
+async function measured(pid: number | undefined, run: () => Promise<Figures & { requests: number }>) {
+  const before = cpuTimeUs(pid);
+  const { requests, ...figures } = await run();
+  const after = cpuTimeUs(pid);
+  const cpuUs = before !== undefined && after !== undefined ? (after - before) / requests : undefined;
+  return { ...figures, cpuUs };
+}
+
+async function loadGenerate(url: string, body: string, seconds: number, pid?: number): Promise<Figures> {
   const options = {
     url,
     method: "POST",
@@ -168,17 +193,20 @@ async function loadGenerate(url: string, body: string, seconds: number): Promise
     connections: CONNECTIONS,
   };
   await autocannon({ ...options, duration: WARM_UP_SECONDS });
-  const r: AutocannonResult = await autocannon({ ...options, duration: seconds });
-  return {
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.non2xx + r.errors + r.timeouts,
-  };
+  return measured(pid, async () => {
+    const r: AutocannonResult = await autocannon({ ...options, duration: seconds });
+    return {
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.non2xx + r.errors + r.timeouts,
+      requests: r.requests.total,
+    };
+  });
 }
 
 /** CONNECTIONS loops over one keep-alive pool; each notes when the first event arrived. */
-async function loadStream(url: string, body: string, seconds: number): Promise<Figures> {
+async function loadStream(url: string, body: string, seconds: number, pid?: number): Promise<Figures> {
   const target = new URL(url);
   const pool = new Pool(target.origin, { connections: CONNECTIONS, pipelining: 1 });
   const run = async (ms: number) => {
@@ -212,11 +240,12 @@ async function loadStream(url: string, body: string, seconds: number): Promise<F
     await Promise.all(Array.from({ length: CONNECTIONS }, loop));
     const elapsed = (performance.now() - started) / 1000;
     firsts.sort((a, b) => a - b);
-    return { rps: done / elapsed, p50: percentile(firsts, 50), p99: percentile(firsts, 99), errors };
+    const [p50, p99] = [percentile(firsts, 50), percentile(firsts, 99)];
+    return { rps: done / elapsed, p50, p99, errors, requests: done };
   };
   try {
     await run(WARM_UP_SECONDS * 1000);
-    return await run(seconds * 1000);
+    return await measured(pid, () => run(seconds * 1000));
   } finally {
     await pool.close();
   }
@@ -225,12 +254,12 @@ async function loadStream(url: string, body: string, seconds: number): Promise<F
 function printRoute(title: string, rows: [string, Figures | undefined][]) {
   console.log(`\n${title}`);
   console.log(
-    `${"target".padEnd(36)}${"req/s".padStart(9)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`,
+    `${"target".padEnd(36)}${"req/s".padStart(9)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}${"CPU µs/req".padStart(12)}`,
   );
   for (const [label, f] of rows) {
     if (!f) continue;
     console.log(
-      `${label.padEnd(36)}${fmt(f.rps, 0).padStart(9)}${fmt(f.p50, 1).padStart(9)}${fmt(f.p99, 1).padStart(9)}${String(f.errors).padStart(8)}`,
+      `${label.padEnd(36)}${fmt(f.rps, 0).padStart(9)}${fmt(f.p50, 1).padStart(9)}${fmt(f.p99, 1).padStart(9)}${String(f.errors).padStart(8)}${(f.cpuUs === undefined ? "" : fmt(f.cpuUs, 0)).padStart(12)}`,
     );
   }
   const by = new Map(rows);
@@ -300,12 +329,15 @@ async function proxyComparison(): Promise<void> {
     /** One route loaded through each target in turn, the same way. */
     const loadAll = async (
       path: string,
-      load: (url: string, body: string, seconds: number) => Promise<Figures>,
+      load: (url: string, body: string, seconds: number, pid?: number) => Promise<Figures>,
     ): Promise<[string, Figures | undefined][]> => [
-      [LABELS.direct, await load(`${upstream.url}${path}`, body, SECONDS)],
-      [LABELS.nginx, nginx ? await load(`${nginx.url}/api/model${path}`, body, SECONDS) : undefined],
-      [LABELS.floor, await load(`${floor.url}/api/model${path}`, body, SECONDS)],
-      [LABELS.navro, await load(`${proxied}${path}`, body, SECONDS)],
+      [LABELS.direct, await load(`${upstream.url}${path}`, body, SECONDS, upstream.child.pid)],
+      [
+        LABELS.nginx,
+        nginx ? await load(`${nginx.url}/api/model${path}`, body, SECONDS, nginx.child.pid) : undefined,
+      ],
+      [LABELS.floor, await load(`${floor.url}/api/model${path}`, body, SECONDS, floor.child.pid)],
+      [LABELS.navro, await load(`${proxied}${path}`, body, SECONDS, server.child.pid)],
     ];
     printRoute("generateContent (whole answer)", await loadAll(GENERATE, loadGenerate));
     if (!streaming) {
