@@ -10,11 +10,16 @@
  * it, so it would measure itself; every row, the bare route included, is loaded by the same
  * client of several worker threads (--workers 0: one thread). The CPU columns show who was
  * busy: the server's process (1.00 = one core, the limit of its one thread) and the client's.
+ * A last row sends the main page's very bytes and headers from a bare node:http server: what
+ * those bytes cost the kernel and Node alone, the ceiling for the page's ratio.
  *
  *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50] [--workers 5]
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { watchProcess } from "../test/support/watched-process.js";
 import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
 
@@ -41,16 +46,17 @@ interface Run extends AutocannonResult {
   clientCpu: number;
 }
 
-/** The floor: the same Fastify version with one JSON route and nothing else, in its own process. */
-async function startBareFastify(): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
-  const source = `
-    import Fastify from "fastify";
-    const app = Fastify();
-    app.get("/", async () => ({ hello: "world" }));
-    console.log("ready at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
-  `;
+interface Child {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** A small server of its own from module source, in its own process; it prints "ready at <url>". */
+async function startChild(source: string, env: Record<string, string> = {}): Promise<Child> {
   const child = spawn(process.execPath, ["--input-type=module", "-e", source], {
     cwd: ROOT,
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await watchProcess(child).printed(/ready at (http:\/\/\S+)\n/);
@@ -64,6 +70,51 @@ async function startBareFastify(): Promise<{ url: string; child: ChildProcess; s
         child.kill("SIGTERM");
       }),
   };
+}
+
+/** The floor: the same Fastify version with one JSON route and nothing else. */
+const BARE_FASTIFY = `
+  import Fastify from "fastify";
+  const app = Fastify();
+  app.get("/", async () => ({ hello: "world" }));
+  console.log("ready at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
+`;
+
+/**
+ * What the page's bytes cost by themselves: node:http answering every request with the
+ * main page exactly as NAVRO sent it (brotli bytes and headers, read from a file).
+ */
+const PAGE_BYTES_ONLY = `
+  import { createServer } from "node:http";
+  import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+  const answer = JSON.parse(readFileSync(process.env.PAGE_ANSWER, "utf8"));
+  const body = Buffer.from(answer.body, "base64");
+  const server = createServer((request, response) => {
+    response.writeHead(200, answer.headers);
+    response.end(body);
+  });
+  server.listen(0, "127.0.0.1", () => console.log("ready at http://127.0.0.1:" + server.address().port));
+`;
+
+/** The main page's answer as sent (no decompression), without the headers of the moment and connection. */
+function rawPage(url: string, headers: Record<string, string>): Promise<{ headers: string[]; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const kept: string[] = [];
+        for (let i = 0; i < response.rawHeaders.length; i += 2) {
+          const name = response.rawHeaders[i]!;
+          if (!/^(date|connection|keep-alive)$/i.test(name)) kept.push(name, response.rawHeaders[i + 1]!);
+        }
+        resolve({ headers: kept, body: Buffer.concat(chunks).toString("base64") });
+      });
+    }).on("error", reject);
+  });
 }
 
 async function measure(
@@ -86,7 +137,9 @@ async function measure(
 
 async function main(): Promise<void> {
   const server = await startServerChild({ NAVRO_DEMO_CONTENT: "1" });
-  const bare = await startBareFastify();
+  const bare = await startChild(BARE_FASTIFY);
+  let floor: Child | undefined;
+  const scratch = mkdtempSync(join(tmpdir(), "navro-store-bench-"));
   try {
     const store = `${server.url}/api/store/settings/navro`;
     const listing = (await (await fetch(`${store}/topics`)).json()) as { size: number };
@@ -96,6 +149,12 @@ async function main(): Promise<void> {
     const page = await fetch(`${server.url}/`, { headers: { "accept-encoding": "br, gzip" } });
     const etag = page.headers.get("etag") ?? "";
     await page.arrayBuffer();
+    const pageAnswer = join(scratch, "page.json");
+    writeFileSync(
+      pageAnswer,
+      JSON.stringify(await rawPage(`${server.url}/`, { "accept-encoding": "br, gzip" })),
+    );
+    floor = await startChild(PAGE_BYTES_ONLY, { PAGE_ANSWER: pageAnswer });
 
     console.log(
       `Store benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback.`,
@@ -113,12 +172,13 @@ async function main(): Promise<void> {
       ["GET one category's items", `${store}/menuCategories/${category}/items`],
       ["GET / (page, brotli)", `${server.url}/`, { "accept-encoding": "br, gzip" }],
       ["GET / revalidated (304)", `${server.url}/`, { "accept-encoding": "br, gzip", "if-none-match": etag }],
+      ["node:http, same page bytes (floor)", floor.url, { "accept-encoding": "br, gzip" }],
     ];
     const results: [string, Run, number][] = [];
     let before = await measure(bare.child, bare.url);
     const bareRuns = [before];
     for (const [label, url, headers] of targets) {
-      const result = await measure(server.child, url, headers);
+      const result = await measure(url === floor.url ? floor.child : server.child, url, headers);
       const after = await measure(bare.child, bare.url);
       bareRuns.push(after);
       results.push([label, result, (before.requests.average + after.requests.average) / 2]);
@@ -128,12 +188,12 @@ async function main(): Promise<void> {
     results.unshift([`bare Fastify JSON route (mean of ${bareRuns.length})`, bareRuns[0]!, bareMean]);
     results[0]![1] = { ...bareRuns[0]!, requests: { ...bareRuns[0]!.requests, average: bareMean } };
     console.log(
-      `${"target".padEnd(34)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"ratio".padStart(8)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
+      `${"target".padEnd(36)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"ratio".padStart(8)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
     );
     for (const [label, r, floor] of results) {
       console.log(
         [
-          label.padEnd(34),
+          label.padEnd(36),
           fmt(r.requests.average, 0).padStart(10),
           fmt(r.latency.p50, 1).padStart(9),
           fmt(r.latency.p99, 1).padStart(9),
@@ -152,12 +212,15 @@ async function main(): Promise<void> {
     const listings = Math.min(ratio(1), ratio(2), ratio(3));
     console.log(
       `goals: GET / ${fmt(ratio(4), 2)} (at least 0.80) ${ratio(4) >= 0.8 ? "holds" : "does NOT hold"}, ` +
-        `revalidated ${fmt(ratio(5), 2)}; ` +
+        `revalidated ${fmt(ratio(5), 2)}; the page's bytes alone over node:http ${fmt(ratio(6), 2)} ` +
+        `(NAVRO's page at ${fmt(ratio(4) / ratio(6), 2)} of that); ` +
         `listings, lowest ${fmt(listings, 2)} (at least 0.50) ${listings >= 0.5 ? "holds" : "does NOT hold"}.`,
     );
   } finally {
+    await floor?.stop();
     await bare.stop();
     await server.stop();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
