@@ -87,16 +87,17 @@ export function answerPagesFromMemory(
 
   const store = options.storeReads;
   const storePrefix = store ? `${store.prefix}/` : undefined;
-  // The few answers the cache holds, each with its header list.
-  let jsonHeads = new Map<string, string[]>();
-  const jsonHeadFor = (text: string): string[] => {
-    let head = jsonHeads.get(text);
-    if (!head) {
-      if (jsonHeads.size >= 256) jsonHeads = new Map();
-      head = [...JSON_HEAD, "content-length", String(Buffer.byteLength(text))];
-      jsonHeads.set(text, head);
+  // The few answers the cache holds, each encoded once with its header list.
+  let jsonAnswers = new Map<string, { head: string[]; body: Buffer }>();
+  const jsonAnswerFor = (text: string) => {
+    let found = jsonAnswers.get(text);
+    if (!found) {
+      if (jsonAnswers.size >= 256) jsonAnswers = new Map();
+      const body = Buffer.from(text);
+      found = { head: [...JSON_HEAD, "content-length", String(body.length)], body };
+      jsonAnswers.set(text, found);
     }
-    return head;
+    return found;
   };
 
   const answer = (request: IncomingMessage, response: ServerResponse): boolean => {
@@ -109,8 +110,9 @@ export function answerPagesFromMemory(
       if (request.headers.authorization !== undefined) return false;
       const text = store.held(url.slice(storePrefix.length));
       if (text === undefined) return false;
-      response.writeHead(200, jsonHeadFor(text));
-      response.end(text);
+      const { head, body } = jsonAnswerFor(text);
+      response.writeHead(200, head);
+      response.end(body);
       watch(request, response, started);
       return true;
     }
