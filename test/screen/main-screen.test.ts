@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findComposerElements, setupComposer } from "../../src/screen/composer";
 import { ENTRANCE_WINDOW_MS, setupHiddenEntrance } from "../../src/screen/hidden-entrance";
 import { registerOfflineWorker } from "../../src/screen/offline-worker";
-import { respectReducedMotion } from "../../src/screen/robot-media";
+import { findRobotVideos, respectReducedMotion, startRobotVideos } from "../../src/screen/robot-media";
 import { findSidebarElements, setupSidebar } from "../../src/screen/sidebar";
 import { APP_HEIGHT_PROPERTY, fitToVisualViewport } from "../../src/screen/viewport";
+import { loadMainPageBody } from "./support";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -275,5 +276,31 @@ describe("robot animations and reduced motion", () => {
     change();
     expect(play).toHaveBeenCalled();
     expect(video.autoplay).toBe(true);
+  });
+});
+
+describe("robot video files", () => {
+  it("come after the first frame: the page's own markup names them, the toggle's poster is there from the start", () => {
+    loadMainPageBody();
+    const frames: FrameRequestCallback[] = [];
+    const view = {
+      requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run),
+    } as unknown as Window;
+    const videos = findRobotVideos(document);
+    const state = () =>
+      videos.map((video) => [video.id, video.getAttribute("poster"), video.getAttribute("src")]);
+    startRobotVideos(videos, view);
+    const atStart = [
+      ["assistantToggleVideo", "/robot2.svg", null],
+      ["assistantRobotVideo", null, null],
+    ];
+    expect(state()).toEqual(atStart);
+    for (const run of frames) run(0);
+    expect(state()).toEqual(atStart);
+    vi.runAllTimers();
+    expect(state()).toEqual([
+      ["assistantToggleVideo", "/robot2.svg", "/robot2.webm"],
+      ["assistantRobotVideo", "/robot.svg", "/robot.webm"],
+    ]);
   });
 });
