@@ -9,7 +9,7 @@
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
@@ -288,7 +288,10 @@ async function main(): Promise<void> {
     if (!skipLighthouse) await lighthouseScores(demo, token, numberArg("lighthouse-runs", 5));
     await transferSizes(browser, demo, token);
     console.log(
-      `\nTime from navigation to the home cards shown (${LOADS} cold loads, no worker; shown = the first card's title painted)`,
+      `\nTime from navigation to the home cards shown (${LOADS} cold loads, no worker; shown = the first card's title painted; ` +
+        `load average ${loadavg()
+          .map((n) => n.toFixed(1))
+          .join(" ")})`,
     );
     await harnessFloor(browser);
     const demoMedian = await timeToCards(browser, demo, "demo catalogue");
