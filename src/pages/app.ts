@@ -43,6 +43,11 @@ loadFontsAfterFirstPaint();
 const log = console;
 const reportSpeech = speechReporter(log);
 
+// The page marks the closed drawer and the hidden assistant card hidden="until-found", which keeps
+// them out of any layout made before its stylesheet has arrived; from here on their classes say
+// whether they show (the attribute would keep them hidden for good).
+for (const id of ["sidebar", "aiAssistantCard"]) document.getElementById(id)?.removeAttribute("hidden");
+
 const settings = readPageSettings();
 const CONFIG: GeminiConfig = { MODEL: settings.MODEL, BACKUP_MODEL: settings.BACKUP_MODEL };
 const store = setupStore({ preloaded: readPageCatalogue() });
