@@ -13,7 +13,10 @@
  * A last row sends the main page's very bytes and headers from a bare node:http server: what
  * those bytes cost the kernel and Node alone, the ceiling for the page's ratio.
  *
- *   npx tsx bench/store-bench.ts [--seconds 10] [--connections 50] [--workers 5]
+ * The machine may be shared: the rounds repeat every comparison, and the ratio printed is the
+ * median over them, with the lowest and highest beside it.
+ *
+ *   npx tsx bench/store-bench.ts [--seconds 5] [--rounds 3] [--connections 50] [--workers 5]
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -23,10 +26,19 @@ import { join } from "node:path";
 import { watchProcess } from "../test/support/watched-process.js";
 import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
 
-const SECONDS = numberArg("seconds", 10);
+const SECONDS = numberArg("seconds", 5);
 const CONNECTIONS = numberArg("connections", 50);
-const WARM_UP_SECONDS = 2;
+const WARM_UP_SECONDS = 1;
 const WORKERS = numberArg("workers", 5);
+const ROUNDS = numberArg("rounds", 3);
+
+const mean = (runs: Run[], of: (run: Run) => number) => runs.reduce((sum, r) => sum + of(r), 0) / runs.length;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
 
 /** CPU seconds a process has used so far (Linux; NaN elsewhere). */
 function cpuSecondsOf(pid: number | undefined): number {
@@ -157,15 +169,13 @@ async function main(): Promise<void> {
     floor = await startChild(PAGE_BYTES_ONLY, { PAGE_ANSWER: pageAnswer });
 
     console.log(
-      `Store benchmark: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback.`,
+      `Store benchmark: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up each, loopback.`,
     );
     console.log(
       WORKERS > 0
         ? `Client: autocannon in ${WORKERS} worker threads for every row, the bare route included (one thread is slower at reading the page than the server at sending it).`
         : "Client: autocannon in one thread for every row (it may be the limit for the page's rows: see client CPU).",
     );
-    // Each target is loaded between two runs of the bare route, and its ratio is taken against
-    // their mean, so that other work on the machine changing during the run hits both alike.
     const targets: [string, string, Record<string, string>?][] = [
       [`GET topics listing (${listing.size} docs)`, `${store}/topics`],
       [`GET menuCategories (${categories.docs.length} docs)`, `${store}/menuCategories`],
@@ -174,46 +184,73 @@ async function main(): Promise<void> {
       ["GET / revalidated (304)", `${server.url}/`, { "accept-encoding": "br, gzip", "if-none-match": etag }],
       ["node:http, same page bytes (floor)", floor.url, { "accept-encoding": "br, gzip" }],
     ];
-    const results: [string, Run, number][] = [];
-    let before = await measure(bare.child, bare.url);
-    const bareRuns = [before];
-    for (const [label, url, headers] of targets) {
-      const result = await measure(url === floor.url ? floor.child : server.child, url, headers);
-      const after = await measure(bare.child, bare.url);
-      bareRuns.push(after);
-      results.push([label, result, (before.requests.average + after.requests.average) / 2]);
-      before = after;
+    // Each target is loaded between two runs of the bare route and its ratio taken against their
+    // mean, so that other work on the machine changing during the run hits both alike; the
+    // rounds repeat that, and a target's ratio is its median over the rounds.
+    const runs: Run[][] = targets.map(() => []);
+    const ratios: number[][] = targets.map(() => []);
+    const bareRuns: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let before = await measure(bare.child, bare.url);
+      bareRuns.push(before);
+      for (const [i, [, url, headers]] of targets.entries()) {
+        const result = await measure(url === floor.url ? floor.child : server.child, url, headers);
+        const after = await measure(bare.child, bare.url);
+        bareRuns.push(after);
+        runs[i]!.push(result);
+        ratios[i]!.push(result.requests.average / ((before.requests.average + after.requests.average) / 2));
+        before = after;
+      }
     }
-    const bareMean = bareRuns.reduce((sum, r) => sum + r.requests.average, 0) / bareRuns.length;
-    results.unshift([`bare Fastify JSON route (mean of ${bareRuns.length})`, bareRuns[0]!, bareMean]);
-    results[0]![1] = { ...bareRuns[0]!, requests: { ...bareRuns[0]!.requests, average: bareMean } };
     console.log(
-      `${"target".padEnd(36)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"ratio".padStart(8)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
+      `${"target".padEnd(36)}${"req/s".padStart(8)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"ratio".padStart(7)}${"rounds".padStart(12)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
     );
-    for (const [label, r, floor] of results) {
+    const row = (label: string, of: Run[], ratioText: string, range: string, errors: number) =>
       console.log(
         [
           label.padEnd(36),
-          fmt(r.requests.average, 0).padStart(10),
-          fmt(r.latency.p50, 1).padStart(9),
-          fmt(r.latency.p99, 1).padStart(9),
-          fmt(r.requests.average / floor, 2).padStart(8),
-          String(r.errors + r.timeouts + (label.includes("304") ? 0 : r.non2xx)).padStart(8),
-          fmt(r.serverCpu, 2).padStart(12),
-          fmt(r.clientCpu, 2).padStart(12),
+          fmt(
+            mean(of, (r) => r.requests.average),
+            0,
+          ).padStart(8),
+          fmt(
+            mean(of, (r) => r.latency.p50),
+            1,
+          ).padStart(8),
+          fmt(
+            mean(of, (r) => r.latency.p99),
+            1,
+          ).padStart(8),
+          ratioText.padStart(7),
+          range.padStart(12),
+          String(errors).padStart(8),
+          fmt(
+            mean(of, (r) => r.serverCpu),
+            2,
+          ).padStart(12),
+          fmt(
+            mean(of, (r) => r.clientCpu),
+            2,
+          ).padStart(12),
         ].join(""),
       );
+    const failures = (of: Run[], notModified: boolean) =>
+      of.reduce((sum, r) => sum + r.errors + r.timeouts + (notModified ? 0 : r.non2xx), 0);
+    row(`bare Fastify JSON route (${bareRuns.length} runs)`, bareRuns, "1.00", "", failures(bareRuns, false));
+    for (const [i, [label]] of targets.entries()) {
+      const sorted = [...ratios[i]!].sort((a, b) => a - b);
+      const range = `${fmt(sorted[0]!, 2)}–${fmt(sorted[sorted.length - 1]!, 2)}`;
+      row(label, runs[i]!, fmt(median(ratios[i]!), 2), range, failures(runs[i]!, label.includes("304")));
     }
-    console.log("ratio: requests per second relative to the bare route's runs just before and after it.");
     console.log(
-      "CPU: cores busy on average during the row (the bare row: its first run), server process and client.",
+      `ratio: requests per second relative to the bare route's runs just before and after, median of ${ROUNDS} rounds (rounds: lowest–highest).`,
     );
-    const ratio = (i: number) => results[i]![1].requests.average / results[i]![2];
-    const listings = Math.min(ratio(1), ratio(2), ratio(3));
+    console.log("req/s, latency, CPU: means over the rounds; CPU in cores busy, server process and client.");
+    const ratio = (i: number) => median(ratios[i]!);
+    const listings = Math.min(ratio(0), ratio(1), ratio(2));
     console.log(
-      `goals: GET / ${fmt(ratio(4), 2)} (at least 0.80) ${ratio(4) >= 0.8 ? "holds" : "does NOT hold"}, ` +
-        `revalidated ${fmt(ratio(5), 2)}; the page's bytes alone over node:http ${fmt(ratio(6), 2)} ` +
-        `(NAVRO's page at ${fmt(ratio(4) / ratio(6), 2)} of that); ` +
+      `goals: GET / ${fmt(ratio(3), 2)} (at least 0.80) ${ratio(3) >= 0.8 ? "holds" : "does NOT hold"}, ` +
+        `revalidated ${fmt(ratio(4), 2)}; the page's bytes alone over node:http ${fmt(ratio(5), 2)}; ` +
         `listings, lowest ${fmt(listings, 2)} (at least 0.50) ${listings >= 0.5 ? "holds" : "does NOT hold"}.`,
     );
   } finally {
