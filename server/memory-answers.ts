@@ -8,7 +8,6 @@
  * request objects would cost more than these answers do.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { performance } from "node:perf_hooks";
 import type { FastifyInstance } from "fastify";
 import { logFinished } from "./request-log.js";
 import { type Asset, matches, representationOf, type SitePages } from "./routes/pages.js";

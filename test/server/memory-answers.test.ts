@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { answerPagesFromMemory } from "../../server/memory-answers.js";
 import { loadSite, sitePages } from "../../server/routes/pages.js";
 import { pageSettingsOf } from "../../server/settings.js";
@@ -25,6 +26,8 @@ beforeAll(async () => {
     `console.log(${JSON.stringify("x".repeat(2000))});`,
   );
   writeFileSync(join(siteDir, "robot.mp4"), Buffer.alloc(1000, 7));
+  // More than the sockets' buffers on loopback hold, so a reader that pauses keeps it unfinished.
+  writeFileSync(join(siteDir, "archive.bin"), Buffer.alloc(16 * 1024 * 1024, 1));
   site = await startTestServer({ env: { NAVRO_SITE_DIR: siteDir } });
   await site.store.addDocument(TOPICS, {
     title: "Kayıt",
@@ -131,6 +134,35 @@ describe("answers from memory, in front of the routes", () => {
     await overHttp("/", { "accept-encoding": "br" });
     const after = await overHttp("/", { "accept-encoding": "br" });
     expect(after.headers.etag).not.toBe(before.headers.etag);
+  });
+
+  it("still logs an answer the kernel could not take at once when it ends slowly", async () => {
+    const from = site.logs.length;
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const socket = connect(Number(new URL(site.url).port), "127.0.0.1");
+      let received = 0;
+      const ended = new Promise<void>((resolve) => {
+        socket.on("data", (chunk: Buffer) => {
+          if (received === 0) {
+            // The answer is under way and waits for this reader: let time pass before reading on.
+            socket.pause();
+            vi.advanceTimersByTime(site.settings.slowRequestMs + 500);
+            setImmediate(() => socket.resume());
+          }
+          received += chunk.length;
+          if (received >= 16 * 1024 * 1024) resolve();
+        });
+      });
+      socket.write("GET /archive.bin HTTP/1.1\r\nHost: navro\r\n\r\n");
+      await ended;
+      socket.destroy();
+      await vi.waitFor(() => expect(site.logs.slice(from).join("\n")).toContain('"msg":"slow request"'));
+      const line = JSON.parse(site.logs.slice(from).find((text) => text.includes("slow request")) ?? "{}");
+      expect(line).toMatchObject({ req: { method: "GET", url: "/archive.bin" }, res: { statusCode: 200 } });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("leaves a request with X-Forwarded-For to the routes, which warn that TRUST_PROXY is off", async () => {
