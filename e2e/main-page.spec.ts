@@ -2,6 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../test/support/test-server";
 import { expect, test } from "./support/fixtures";
+import { animationsEnded } from "./support/main-page";
 
 const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 
@@ -165,6 +166,7 @@ test.describe("accessibility", () => {
       await expect(page.locator("#messages .message-bubble[aria-hidden]")).toHaveCount(0);
       await page.locator("#assistantToggleBtn").click();
       await expect(page.locator("#aiAssistantCard")).toBeVisible();
+      await animationsEnded(page, "#aiAssistantCard");
       expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
     });
   }

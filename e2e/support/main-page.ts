@@ -28,3 +28,18 @@ export async function withoutCatalogueBlock(page: Page): Promise<void> {
     },
   );
 }
+
+/**
+ * Waits until the element's finite animations (an opening fade, a pop) have ended, so checks of
+ * what it shows, such as colour contrast, read its final look rather than a frame of the way in.
+ */
+export async function animationsEnded(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((element) =>
+    Promise.all(
+      element
+        .getAnimations({ subtree: true })
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0))
+        .map((animation) => animation.finished),
+    ),
+  );
+}
