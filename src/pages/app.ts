@@ -18,7 +18,7 @@ import { findInstallPromptElements, setupInstallPrompt } from "../screen/install
 import { findLegalDialogsElements, setupLegalDialogs } from "../screen/legal-dialogs.js";
 import { registerOfflineWorker } from "../screen/offline-worker.js";
 import { findQuickLinksElements, setupQuickLinks } from "../screen/quick-links.js";
-import { findRobotVideos, respectReducedMotion, startRobotVideos } from "../screen/robot-media.js";
+import { findRobotVideos, loadVideoWhenShown, respectReducedMotion } from "../screen/robot-media.js";
 import { drawerCoversChat, findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { fitToVisualViewport } from "../screen/viewport.js";
@@ -119,9 +119,11 @@ if (languageSelect) {
 }
 window.triggerRobotSpeech = voice.triggerRobotSpeech;
 window.stopRobotSpeech = voice.stopRobotSpeech;
-const robots = findRobotVideos(document);
-respectReducedMotion(robots, window);
-startRobotVideos(robots, window);
+respectReducedMotion(findRobotVideos(document), window);
+loadVideoWhenShown(
+  document.getElementById("assistantRobotVideo") as HTMLVideoElement | null,
+  document.getElementById("aiAssistantCard"),
+);
 
 setupQuickLinks(findQuickLinksElements(document), settings.QUICK_LINKS);
 setupComplaintBox(findComplaintElements(document), { store, log });

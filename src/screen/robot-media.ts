@@ -1,25 +1,36 @@
 /**
  * The robot animations are muted looping videos. Visitors who asked for reduced motion see
  * them standing still on their first frame; the choice is followed if it changes later.
- * The page names their files in data-src / data-poster; they are given to the videos after
- * the first frame, which needs at most the toggle's poster (written in the page itself).
+ * The card's robot is hidden at start: the page names its files in data-src / data-poster, and
+ * the video gets them when the card is first shown, so the page's start-up loads neither.
  */
-import { afterFirstPaint } from "../lib/after-first-paint.js";
 import { reducedMotionQuery } from "../lib/motion.js";
 
 export function findRobotVideos(doc: Document): HTMLVideoElement[] {
   return Array.from(doc.querySelectorAll<HTMLVideoElement>("video.robot-video"));
 }
 
-/** Gives each video its poster and file from the page's data-poster / data-src once the first frame is shown. */
-export function startRobotVideos(videos: readonly HTMLVideoElement[], view: Window = window): void {
-  afterFirstPaint(() => {
-    for (const video of videos) {
-      const { poster, src } = video.dataset;
-      if (poster && !video.hasAttribute("poster")) video.setAttribute("poster", poster);
-      if (src && !video.hasAttribute("src")) video.setAttribute("src", src);
-    }
-  }, view);
+/**
+ * Gives the video its poster and file (data-poster / data-src) when the element holding it is
+ * first shown, that is when it loses the class "hidden".
+ */
+export function loadVideoWhenShown(video: HTMLVideoElement | null, holder: HTMLElement | null): void {
+  if (!video || !holder) return;
+  const load = () => {
+    const { poster, src } = video.dataset;
+    if (poster && !video.hasAttribute("poster")) video.setAttribute("poster", poster);
+    if (src && !video.hasAttribute("src")) video.setAttribute("src", src);
+  };
+  if (!holder.classList.contains("hidden")) {
+    load();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (holder.classList.contains("hidden")) return;
+    watch.disconnect();
+    load();
+  });
+  watch.observe(holder, { attributes: true, attributeFilter: ["class"] });
 }
 
 export function respectReducedMotion(videos: readonly HTMLVideoElement[], view: Window = window): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findComposerElements, setupComposer } from "../../src/screen/composer";
 import { ENTRANCE_WINDOW_MS, setupHiddenEntrance } from "../../src/screen/hidden-entrance";
 import { registerOfflineWorker } from "../../src/screen/offline-worker";
-import { findRobotVideos, respectReducedMotion, startRobotVideos } from "../../src/screen/robot-media";
+import { findRobotVideos, loadVideoWhenShown, respectReducedMotion } from "../../src/screen/robot-media";
 import { findSidebarElements, setupSidebar } from "../../src/screen/sidebar";
 import { APP_HEIGHT_PROPERTY, fitToVisualViewport } from "../../src/screen/viewport";
 import { loadMainPageBody } from "./support";
@@ -279,28 +279,26 @@ describe("robot animations and reduced motion", () => {
   });
 });
 
-describe("robot video files", () => {
-  it("come after the first frame: the page's own markup names them, the toggle's poster is there from the start", () => {
+describe("the card robot's video files", () => {
+  it("come when the card is first shown, not with the page; the toggle's are in the page itself", async () => {
     loadMainPageBody();
-    const frames: FrameRequestCallback[] = [];
-    const view = {
-      requestAnimationFrame: (run: FrameRequestCallback) => frames.push(run),
-    } as unknown as Window;
-    const videos = findRobotVideos(document);
+    const card = document.getElementById("aiAssistantCard")!;
     const state = () =>
-      videos.map((video) => [video.id, video.getAttribute("poster"), video.getAttribute("src")]);
-    startRobotVideos(videos, view);
+      findRobotVideos(document).map((video) => [
+        video.id,
+        video.getAttribute("poster"),
+        video.getAttribute("src"),
+      ]);
+    loadVideoWhenShown(document.getElementById("assistantRobotVideo") as HTMLVideoElement, card);
     const atStart = [
-      ["assistantToggleVideo", "/robot2.svg", null],
+      ["assistantToggleVideo", "/robot2.svg", "/robot2.webm"],
       ["assistantRobotVideo", null, null],
     ];
+    card.classList.add("speaking");
+    await Promise.resolve();
     expect(state()).toEqual(atStart);
-    for (const run of frames) run(0);
-    expect(state()).toEqual(atStart);
-    vi.runAllTimers();
-    expect(state()).toEqual([
-      ["assistantToggleVideo", "/robot2.svg", "/robot2.webm"],
-      ["assistantRobotVideo", "/robot.svg", "/robot.webm"],
-    ]);
+    card.classList.remove("hidden");
+    await Promise.resolve();
+    expect(state()).toEqual([atStart[0], ["assistantRobotVideo", "/robot.svg", "/robot.webm"]]);
   });
 });
