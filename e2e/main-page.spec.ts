@@ -93,33 +93,42 @@ test("the home cards come in the page's HTML, and the module takes those very ca
     "&lt;script&gt;window.__ran = true&lt;/script&gt;&quot;Kart&quot; &amp; &#039;başlık&#039;",
   );
   await page.addInitScript(() => {
-    const seen = window as unknown as { __served?: Element[]; __placeholder?: boolean };
-    new MutationObserver(() => {
+    // Every card element that ever enters the page: the parser's two, and any the page's
+    // script would put in their place. Mutation records are queued, never dropped, so this
+    // does not depend on when the observer gets to run.
+    const seen = window as unknown as { __added?: Set<Element>; __placeholder?: boolean };
+    seen.__added = new Set();
+    new MutationObserver((records) => {
       if (document.querySelector(".topic-card-placeholder")) seen.__placeholder = true;
-      // The cards as the parser made them, before any script of the page ran.
-      if (
-        !seen.__served &&
-        document.readyState === "loading" &&
-        document.querySelector("#topicGrid .topic-card")
-      )
-        seen.__served = Array.from(document.querySelectorAll("#topicGrid .topic-card"));
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(".topic-card")) seen.__added?.add(node);
+          for (const card of Array.from(node.querySelectorAll(".topic-card"))) seen.__added?.add(card);
+        }
+      }
     }).observe(document, { childList: true, subtree: true });
   });
   await page.goto("/");
   const cards = page.locator("#topicGrid .topic-card");
   await expect(cards.locator(".topic-card-title")).toHaveText([hostile, "İkinci"]);
-  await page.waitForLoadState("domcontentloaded");
+  await page.waitForLoadState("load");
   expect(
     await page.evaluate(() => {
-      const seen = window as unknown as { __served?: Element[]; __placeholder?: boolean; __ran?: boolean };
+      const seen = window as unknown as {
+        __added?: Set<Element>;
+        __placeholder?: boolean;
+        __ran?: boolean;
+      };
       const now = Array.from(document.querySelectorAll("#topicGrid .topic-card"));
       return {
-        kept: seen.__served?.length === 2 && now.every((card, i) => card === seen.__served?.[i]),
+        added: seen.__added?.size,
+        kept: now.length === 2 && now.every((card) => seen.__added?.has(card)),
         placeholder: seen.__placeholder ?? false,
         ran: seen.__ran ?? false,
       };
     }),
-  ).toEqual({ kept: true, placeholder: false, ran: false });
+  ).toEqual({ added: 2, kept: true, placeholder: false, ran: false });
   await cards.nth(1).focus();
   await page.keyboard.press("Enter");
   await expect(page.locator("#messages .message.user .message-bubble")).toHaveText(["İkinci soru?"]);
