@@ -160,8 +160,9 @@ function parsedBody(request: FastifyRequest): unknown {
 }
 
 /**
- * Adds the counting hooks for the model proxy's routes (those under `prefix`). Added at the
- * root, they run before any hook of the proxy's own scope.
+ * Adds the counting hooks for the model proxy's routes (those under `prefix`). Added to a scope
+ * around the proxy's routes, they run before any hook of the proxy's own scope and on no other
+ * route.
  */
 export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefix: string): void {
   const pending = new WeakMap<FastifyRequest, Started>();
