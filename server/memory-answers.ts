@@ -10,7 +10,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { logFinished } from "./request-log.js";
-import { type Asset, matches, representationOf, type SitePages } from "./routes/pages.js";
+import {
+  type Asset,
+  matches,
+  representationHeaders,
+  representationOf,
+  type SitePages,
+} from "./routes/pages.js";
 import { SECURITY_HEADERS } from "./security-headers.js";
 
 export interface MemoryAnswerOptions {
@@ -40,16 +46,7 @@ const JSON_HEAD = [
 ];
 
 function headsOf(asset: Asset, encoding: string | undefined, etag: string, length: number): Heads {
-  const common = [
-    "content-type",
-    asset.type,
-    "cache-control",
-    asset.cacheControl,
-    "vary",
-    "Accept-Encoding",
-    "etag",
-    etag,
-  ];
+  const common = Object.entries(representationHeaders(asset, etag)).flat();
   const ok = [...common, ...(encoding ? ["content-encoding", encoding] : []), ...SECURITY];
   return { ok: [...ok, "content-length", String(length)], notModified: [...common, ...SECURITY] };
 }

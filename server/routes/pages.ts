@@ -286,6 +286,19 @@ export function representationOf(
   return { body: asset.raw, encoding: undefined, etag: asset.etags.raw };
 }
 
+/**
+ * The headers every answer for one representation of a file carries, 200 and 304 alike (a 200
+ * adds its Content-Encoding): the page route and the answers from memory send these.
+ */
+export function representationHeaders(asset: Asset, etag: string): Record<string, string> {
+  return {
+    "content-type": asset.type,
+    "cache-control": asset.cacheControl,
+    vary: "Accept-Encoding",
+    etag,
+  };
+}
+
 export interface PageRouteOptions {
   pages: SitePages;
 }
@@ -320,11 +333,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (app, opti
       }
       return;
     }
-    reply.header("Content-Type", asset.type);
-    reply.header("Cache-Control", asset.cacheControl);
-    reply.header("Vary", "Accept-Encoding");
     const { body, encoding, etag } = representationOf(asset, request.headers["accept-encoding"]);
-    reply.header("ETag", etag);
+    reply.headers(representationHeaders(asset, etag));
     if (matches(request.headers["if-none-match"], etag)) {
       reply.status(304).send();
       return;
