@@ -108,13 +108,19 @@ describe("prepared answers through the model proxy", () => {
     expect(site.standIn.requests).toHaveLength(2);
   });
 
-  it("20 concurrent identical card requests make one model request and all get its answer", async () => {
-    site.standIn.setResponder(() => ({ text: "Ortak cevap", delayMs: 300 }));
-    const results = await Promise.all(Array.from({ length: 20 }, () => ask(site, questions[2]!)));
-    expect(site.standIn.requests).toHaveLength(1);
-    expect(results.every((r) => r.status === 200 && r.text === "Ortak cevap")).toBe(true);
-    expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
-  });
+  it.each([
+    { route: "the JSON route", send: ask, question: 2, text: "Ortak cevap" },
+    { route: "the streaming route", send: askStream, question: 4, text: "Ortak akış cevabı." },
+  ])(
+    "on $route: 20 concurrent identical card requests make one model request and all get its answer",
+    async ({ send, question, text }) => {
+      site.standIn.setResponder(() => ({ text, delayMs: 300 }));
+      const results = await Promise.all(Array.from({ length: 20 }, () => send(site, questions[question]!)));
+      expect(site.standIn.requests).toHaveLength(1);
+      expect(results.every((r) => r.status === 200 && r.text === text)).toBe(true);
+      expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
+    },
+  );
 
   it("on the streaming route: the model's stream is relayed and kept, then served as a short stream of its own", async () => {
     site.standIn.setResponder(() => ({
@@ -129,14 +135,6 @@ describe("prepared answers through the model proxy", () => {
     // The JSON route serves the same stored answer.
     expect(await ask(site, questions[5]!)).toMatchObject({ text: first.text, source: "prepared" });
     expect(site.standIn.requests).toHaveLength(1);
-  });
-
-  it("on the streaming route: 20 concurrent identical card requests make one model request", async () => {
-    site.standIn.setResponder(() => ({ text: "Ortak akış cevabı.", delayMs: 300 }));
-    const results = await Promise.all(Array.from({ length: 20 }, () => askStream(site, questions[4]!)));
-    expect(site.standIn.requests).toHaveLength(1);
-    expect(results.every((r) => r.status === 200 && r.text === "Ortak akış cevabı.")).toBe(true);
-    expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
   });
 
   it("on the streaming route: a request that arrives while the answer streams follows it event by event", async () => {
