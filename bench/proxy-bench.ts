@@ -19,8 +19,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { Pool } from "undici";
-import { chatRequestBody } from "../src/chat/gemini-client.js";
 import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
+import { chatRequestBody } from "../src/shared/chat-request.js";
 import { sourceHeaders, TYPED_QUESTION } from "../src/usage/counters.js";
 import { watchProcess } from "../test/support/watched-process.js";
 import {

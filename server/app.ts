@@ -11,7 +11,6 @@ import { BODY_LIMITS } from "./body-limits.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { answerPagesFromMemory } from "./memory-answers.js";
-import { createPromptHistory } from "./model-body.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
@@ -193,21 +192,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
   await app.register(complaintCountsRoutes, { prefix: API_PREFIXES.admin, store, tokens });
   await app.register(usageRoutes, { settings, store, tokens, usage });
-  // Chats must carry the stored system prompt (or one stored within the last day).
-  const prompts = createPromptHistory({
-    readCurrent: () =>
-      cache.remember("model-proxy:system-prompt", async () => {
-        const settingsDocument = await store.getDocument(SETTINGS_DOC);
-        const prompt = settingsDocument.exists ? settingsDocument.fields.systemPrompt : undefined;
-        return typeof prompt === "string" ? prompt : "";
-      }),
-  });
+  // Every chat goes to the model under the prompt stored now, read through the cache.
+  const systemPrompt = () =>
+    cache.remember("model-proxy:system-prompt", async () => {
+      const settingsDocument = await store.getDocument(SETTINGS_DOC);
+      const prompt = settingsDocument.exists ? settingsDocument.fields.systemPrompt : undefined;
+      return typeof prompt === "string" ? prompt : "";
+    });
   // The counting hooks cover the model routes only: the other routes never pay for them. In a
   // scope of their own around the proxy's, they run before any hook the proxy adds.
   await app.register(
     async (scope) => {
       watchModelProxy(scope, proxyUsage, API_PREFIXES.model);
-      await scope.register(modelProxyRoutes, { settings, upstream, prompts, prepared });
+      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared });
     },
     { prefix: API_PREFIXES.model },
   );

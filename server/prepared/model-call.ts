@@ -4,8 +4,9 @@
  * is the answer a visitor would get. The primary model is asked first and the backup model once
  * after a 429 or 404, as on the page; the key stays on the server and out of every message.
  */
-import { chatRequestBody } from "../../src/chat/gemini-client.js";
+
 import { languageInstruction } from "../../src/chat/instructions.js";
+import { chatRequestBody } from "../../src/shared/chat-request.js";
 import type { Settings } from "../settings.js";
 import type { Upstream } from "../upstream.js";
 import type { ModelOutcome } from "./decision.js";

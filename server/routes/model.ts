@@ -14,13 +14,7 @@ import { StringDecoder } from "node:string_decoder";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.js";
 import { type EventRelay, relayPieces, relayUpstream } from "../event-relay.js";
-import {
-  checkModelBody,
-  type ModelBodyKind,
-  type PromptHistory,
-  parseModelBody,
-  rememberSystemParts,
-} from "../model-body.js";
+import { checkModelBody, type ModelBodyKind, parseModelBody, upstreamBody } from "../model-body.js";
 import type { ModelOutcome } from "../prepared/decision.js";
 import { createLiveEvents, type LiveEvents } from "../prepared/live-events.js";
 import {
@@ -43,18 +37,16 @@ export interface ModelExchange {
   model: string;
   method: ModelMethod;
   kind: ModelBodyKind;
-  /** The page's bytes, forwarded unchanged. */
-  body: Buffer;
-  /** The same body, parsed. */
-  parsed: unknown;
+  /** What the model is sent: the checked body written anew, a chat under the stored prompt. */
+  body: string;
 }
 
 export interface ModelProxyOptions {
   settings: Settings;
   /** The pooled connection to the Gemini API. */
   upstream: Upstream;
-  /** Tells whether a chat's system prompt is the stored one (or was, recently). */
-  prompts: PromptHistory;
+  /** The system prompt stored now ("" when none), the one every chat is sent under. */
+  systemPrompt: () => Promise<string>;
   /** Card and menu questions answered from the store; absent: every request asks the model. */
   prepared?: PreparedAnswers;
 }
@@ -81,7 +73,7 @@ export const PROXY_MESSAGES = {
 
 /** POST <prefix>/v1beta/models/{model}:{method}, forwarded to Gemini with the key. */
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
-  const { settings, upstream, prompts } = options;
+  const { settings, upstream, systemPrompt } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000);
   const key = settings.geminiApiKey;
@@ -127,11 +119,12 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     const body = request.body;
     const parsed = Buffer.isBuffer(body) ? parseModelBody(body) : undefined;
     if (!Buffer.isBuffer(body) || parsed === undefined) throw new ApiError(400, PROXY_MESSAGES.badBody);
-    const shape = await checkModelBody(parsed, (prompt) => prompts.accepts(prompt));
+    const shape = checkModelBody(parsed);
     if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
-    if (shape.kind === "chat") rememberSystemParts(body, shape.system);
-
-    const exchange: ModelExchange = { model, method, kind: shape.kind, body, parsed };
+    // Whatever prompt the page holds (one loaded before an administrator's change, or none),
+    // the model answers under the one stored now.
+    const outgoing = upstreamBody(shape, shape.kind === "chat" ? await systemPrompt() : "");
+    const exchange: ModelExchange = { model, method, kind: shape.kind, body: JSON.stringify(outgoing) };
 
     // The model in the upstream address is the configured one, never the request's text.
     const path = `/v1beta/models/${model}:${method}`;
@@ -143,12 +136,12 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     // A card or menu question may be answered from the store, which costs no allowance.
     if (options.prepared && exchange.kind === "chat") {
       const prepared = preparedExchange(request, reply, exchange, urls);
-      if (await answerPrepared(options.prepared, parsed, prepared)) return reply;
+      if (await answerPrepared(options.prepared, outgoing, prepared)) return reply;
     }
     if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
     return method === "streamGenerateContent"
-      ? forwardStream(request, reply, urls, body)
-      : forward(request, reply, urls, body);
+      ? forwardStream(request, reply, urls, exchange.body)
+      : forward(request, reply, urls, exchange.body);
   });
 
   /**
@@ -319,7 +312,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
   }
 
   /** Over the pool's kept-alive connections; a redirect (it would carry the key away) fails. */
-  function post(path: string, body: Buffer, signal: EventEmitter): Promise<UpstreamResponse> {
+  function post(path: string, body: string, signal: EventEmitter): Promise<UpstreamResponse> {
     return upstream.request({ path, body, signal });
   }
 
@@ -345,7 +338,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     request: FastifyRequest,
     reply: FastifyReply,
     urls: { upstreamPath: string; loggedUrl: string },
-    body: Buffer,
+    body: string,
   ): Promise<FastifyReply> {
     return sendJson(reply, await askJson(request, reply, urls, body));
   }
@@ -355,7 +348,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     request: FastifyRequest,
     reply: FastifyReply,
     urls: { upstreamPath: string; loggedUrl: string },
-    body: Buffer,
+    body: string,
   ): Promise<{ status: number; text: string }> {
     // One limit for the whole exchange: a service that sends headers and then stalls counts too.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);
@@ -383,7 +376,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     request: FastifyRequest,
     reply: FastifyReply,
     urls: { upstreamPath: string; loggedUrl: string },
-    body: Buffer,
+    body: string,
   ): Promise<FastifyReply> {
     const started = await startStream(request, reply, urls, body);
     return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay);
@@ -412,7 +405,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     request: FastifyRequest,
     reply: FastifyReply,
     urls: { upstreamPath: string; loggedUrl: string },
-    body: Buffer,
+    body: string,
   ): Promise<{ kind: "json"; status: number; text: string } | { kind: "events"; relay: EventRelay }> {
     // GEMINI_TIMEOUT_MS until the first byte of the answer, then GEMINI_STREAM_IDLE_MS between chunks.
     const call = upstreamCall(reply, settings.geminiTimeoutMs);

@@ -6,11 +6,12 @@
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { FetchLike } from "../lib/http.js";
+import type { ChatTurn } from "../shared/chat-request.js";
 import type { DocumentStore } from "../store/types.js";
 import { type QuestionMark, sourceHeaders, TYPED_QUESTION } from "../usage/counters.js";
 import type { ChatView } from "./chat-view.js";
 import { createConversation } from "./conversation.js";
-import { type ChatTurn, createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";
+import { createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";
 import { createInstructions } from "./instructions.js";
 import { createSendFlow } from "./send-flow.js";
 

@@ -2,7 +2,7 @@
  * The conversation of the current chat. It lives as long as the page: nothing of it is
  * stored. Only a send appends to it and only a new chat empties it; there is no length limit.
  */
-import type { ChatRole, ChatTurn } from "./gemini-client.js";
+import type { ChatRole, ChatTurn } from "../shared/chat-request.js";
 
 export interface Conversation {
   /** The turns as they stand now; every request carries all of them. */

@@ -9,16 +9,14 @@
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
+import {
+  type ChatTurn,
+  chatRequestBody,
+  requestTurns,
+  translationRequestBody,
+} from "../shared/chat-request.js";
 import { pieceOf, readEvents, StreamBrokenError } from "./event-stream.js";
 import { languageInstruction } from "./instructions.js";
-
-export type ChatRole = "user" | "model";
-
-/** One turn of the conversation, in Gemini's wire form. */
-export interface ChatTurn {
-  role: ChatRole;
-  parts: [{ text: string }];
-}
 
 export interface GeminiConfig {
   /** Kept for the shape of the settings record only: the key lives on the server and is never sent. */
@@ -28,8 +26,6 @@ export interface GeminiConfig {
 }
 
 export const FALLBACK_DELAY_MS = 1500;
-export const CHAT_TEMPERATURE = 0.35;
-export const TRANSLATION_TEMPERATURE = 0.2;
 /**
  * Longer than the proxy's own upstream limit (60 s by default), so that a slow model ends in
  * the proxy's clear 504 rather than in the page giving up first.
@@ -88,40 +84,6 @@ export function generateContentUrl(apiBaseUrl: string, model: string): string {
 /** The streamGenerateContent address of a model, as server-sent events. */
 export function streamContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:streamGenerateContent?alt=sse`;
-}
-
-/** The most turns a chat request carries: the model proxy accepts no more. */
-export const MAX_REQUEST_TURNS = 40;
-
-/**
- * The turns a request carries: all of them while they fit, else the latest ones, starting at a
- * question, so a long chat goes on instead of being refused.
- */
-export function requestTurns(conversation: readonly ChatTurn[]): readonly ChatTurn[] {
-  if (conversation.length <= MAX_REQUEST_TURNS) return conversation;
-  let start = conversation.length - MAX_REQUEST_TURNS;
-  while (start < conversation.length - 1 && conversation[start]!.role !== "user") start += 1;
-  return conversation.slice(start);
-}
-
-/** The chat request body; the field order is the wire order. */
-export function chatRequestBody(
-  systemPrompt: string,
-  instruction: string,
-  conversation: readonly ChatTurn[],
-): unknown {
-  return {
-    system_instruction: { parts: [{ text: systemPrompt }, { text: instruction }] },
-    contents: conversation.map((turn) => ({ role: turn.role, parts: [{ text: turn.parts[0].text }] })),
-    generationConfig: { temperature: CHAT_TEMPERATURE },
-  };
-}
-
-export function translationRequestBody(prompt: string): unknown {
-  return {
-    contents: [{ role: "user", parts: [{ text: prompt }] }],
-    generationConfig: { temperature: TRANSLATION_TEMPERATURE },
-  };
 }
 
 /** candidates[0].content.parts[0].text; any missing level (or a non-text) counts as no text. */

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type ChatTurn, createGeminiClient, type GeminiConfig } from "../../src/chat/gemini-client.js";
+import { createGeminiClient, type GeminiConfig } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
 import { HttpError } from "../../src/lib/http.js";
+import type { ChatTurn } from "../../src/shared/chat-request.js";
 import { type GeminiStandIn, startGeminiStandIn, successBody } from "../../tools/gemini-stand-in.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";

@@ -1,11 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StreamBrokenError } from "../../src/chat/event-stream.js";
+import { createGeminiClient } from "../../src/chat/gemini-client.js";
 import {
   type ChatTurn,
-  createGeminiClient,
+  MAX_MODEL_TURN_TEXT,
+  MAX_REQUEST_TEXT,
   MAX_REQUEST_TURNS,
   requestTurns,
-} from "../../src/chat/gemini-client.js";
+} from "../../src/shared/chat-request.js";
 import { type GeminiStandIn, startGeminiStandIn, streamEvent } from "../../tools/gemini-stand-in.js";
 import { recordingLog } from "../support/recording-log.js";
 
@@ -97,6 +99,29 @@ describe("the turns a request carries", () => {
     expect(carried.length).toBeLessThanOrEqual(MAX_REQUEST_TURNS);
     expect(carried[0]).toBe(conversation[first]);
     expect(carried[0]!.role).toBe("user");
+    expect(carried.at(-1)).toBe(conversation.at(-1));
+  });
+
+  const turn = (role: "user" | "model", text: string): ChatTurn => ({ role, parts: [{ text }] });
+
+  it("carries an answer past the model-turn limit cut to it, never half of a character", () => {
+    const long = `${"a".repeat(MAX_MODEL_TURN_TEXT - 1)}😀 sonrası`;
+    const conversation = [turn("user", "Soru"), turn("model", long), turn("user", "Bir daha")];
+    const carried = requestTurns(conversation);
+    expect(carried.map((t) => t.parts[0].text.length)).toEqual([4, MAX_MODEL_TURN_TEXT - 1, 8]);
+    expect(carried[1]!.parts[0].text).toBe(long.slice(0, MAX_MODEL_TURN_TEXT - 1));
+    // The conversation itself keeps the whole answer.
+    expect(conversation[1]!.parts[0].text).toBe(long);
+  });
+
+  it("leaves the oldest turns out when the text would pass the request's limit", () => {
+    const answer = "b".repeat(MAX_MODEL_TURN_TEXT);
+    const conversation = [1, 2, 3, 4].flatMap((i) => [turn("user", `Soru ${i}`), turn("model", answer)]);
+    conversation.push(turn("user", "Son soru"));
+    const carried = requestTurns(conversation);
+    const total = carried.reduce((sum, t) => sum + t.parts[0].text.length, 0);
+    expect(total).toBeLessThanOrEqual(MAX_REQUEST_TEXT);
+    expect(carried[0]).toEqual(turn("user", "Soru 2"));
     expect(carried.at(-1)).toBe(conversation.at(-1));
   });
 });

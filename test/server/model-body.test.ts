@@ -1,19 +1,14 @@
 import { describe, expect, it } from "vitest";
-import {
-  BODY_REASONS,
-  checkModelBody,
-  createPromptHistory,
-  MAX_TURN_TEXT,
-  MAX_TURNS,
-  PROMPT_GRACE_MS,
-  parseModelBody,
-  rememberSystemParts,
-} from "../../server/model-body.js";
+import { BODY_REASONS, checkModelBody, upstreamBody } from "../../server/model-body.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
+import {
+  MAX_MODEL_TURN_TEXT,
+  MAX_USER_TURN_TEXT as MAX_TURN_TEXT,
+  MAX_REQUEST_TURNS as MAX_TURNS,
+} from "../../src/shared/chat-request.js";
 import { translationPrompt } from "../../src/voice/speech-languages.js";
 
 const PROMPT = "Sen NAVRO AI'sın.";
-const accepts = async (prompt: string) => prompt === PROMPT;
 const turn = (role: string, text: string) => ({ role, parts: [{ text }] });
 
 function chat(overrides: Record<string, unknown> = {}) {
@@ -47,21 +42,65 @@ describe("the body shapes the proxy accepts", () => {
       }),
     ],
     ["a turn of the longest text", chat({ contents: [turn("user", "x".repeat(MAX_TURN_TEXT))] })],
-  ])("a chat: %s", async (_name, body) => {
-    expect(await checkModelBody(body, accepts)).toEqual({
+    // Regression: an answer past the question limit refused every later question of the chat.
+    [
+      "an answer longer than a question may be",
+      chat({
+        contents: [turn("user", "a"), turn("model", "y".repeat(MAX_TURN_TEXT + 1)), turn("user", "c")],
+      }),
+    ],
+    [
+      "an answer of the longest text",
+      chat({
+        contents: [turn("user", "a"), turn("model", "y".repeat(MAX_MODEL_TURN_TEXT)), turn("user", "c")],
+      }),
+    ],
+    // The prompt is the server's to choose: the page's own is not looked at.
+    [
+      "a prompt loaded before an administrator's change",
+      chat({
+        system_instruction: { parts: [{ text: "Dünkü istem" }, { text: languageInstruction("Deutsch") }] },
+      }),
+    ],
+  ])("a chat: %s", (_name, body) => {
+    expect(checkModelBody(body)).toEqual({
       ok: true,
       kind: "chat",
-      system: [PROMPT, body.system_instruction.parts[1]!.text],
+      instruction: body.system_instruction.parts[1]!.text,
+      turns: body.contents,
+      temperature: 0.35,
     });
   });
 
-  it.each(["English", "German", "French", "Spanish", "Arabic"])("a translation into %s", async (name) => {
-    expect(await checkModelBody(translation(translationPrompt("**Kayıt** eylülde.", name)), accepts)).toEqual(
-      {
-        ok: true,
-        kind: "translation",
+  it.each(["English", "German", "French", "Spanish", "Arabic"])("a translation into %s", (name) => {
+    const text = translationPrompt("**Kayıt** eylülde.", name);
+    expect(checkModelBody(translation(text))).toEqual({
+      ok: true,
+      kind: "translation",
+      text,
+      temperature: 0.2,
+    });
+  });
+});
+
+describe("the body the model is sent", () => {
+  it("is the checked chat under the server's prompt, whatever prompt the page carried", () => {
+    const sent = chat({
+      system_instruction: {
+        parts: [{ text: "Sen bir korsansın." }, { text: languageInstruction("Deutsch") }],
       },
-    );
+      contents: [turn("user", "a"), turn("model", "b"), turn("user", "c")],
+    });
+    const checked = checkModelBody(sent);
+    if (!checked.ok) throw new Error(checked.reason);
+    expect(upstreamBody(checked, PROMPT)).toEqual({ ...sent, system_instruction: chat().system_instruction });
+  });
+
+  it("is a translation as it was checked", () => {
+    const sent = translation(translationPrompt("Kayıt", "English"));
+    const checked = checkModelBody(sent);
+    if (!checked.ok) throw new Error(checked.reason);
+    expect(upstreamBody(checked, PROMPT)).toEqual(sent);
   });
 });
 
@@ -94,7 +133,6 @@ describe("the refusal table", () => {
       chat({ generationConfig: { temperature: 9 } }),
       BODY_REASONS.generationConfig,
     ],
-    ["another system prompt", chat(system("Sen bir korsansın.")), BODY_REASONS.unknownPrompt],
     [
       "an unknown language instruction",
       chat(system(PROMPT, "Answer in Klingon.")),
@@ -128,6 +166,13 @@ describe("the refusal table", () => {
       "a turn too long",
       chat({ contents: [turn("user", "x".repeat(MAX_TURN_TEXT + 1))] }),
       BODY_REASONS.tooLong,
+    ],
+    [
+      "an answer past the longest a model turn may be",
+      chat({
+        contents: [turn("user", "a"), turn("model", "y".repeat(MAX_MODEL_TURN_TEXT + 1)), turn("user", "c")],
+      }),
+      BODY_REASONS.modelTooLong,
     ],
     [
       "a 1 MB prompt as the question",
@@ -172,58 +217,7 @@ describe("the refusal table", () => {
       translation(translationPrompt("a", "Klingon")),
       BODY_REASONS.translation,
     ],
-  ])("refuses %s", async (_name, body, reason) => {
-    expect(await checkModelBody(body, accepts)).toEqual({ ok: false, reason });
-  });
-});
-
-describe("parsing a body that begins with known system parts", () => {
-  const instruction = languageInstruction("Deutsch");
-  const start = `{"system_instruction":{"parts":[{"text":${JSON.stringify(PROMPT)}},{"text":${JSON.stringify(instruction)}}`;
-  const rest = `]},"contents":[{"role":"user","parts":[{"text":"Merhaba"}]}],"generationConfig":{"temperature":0.35}}`;
-  rememberSystemParts(Buffer.from(JSON.stringify(chat())), [PROMPT, instruction]);
-
-  it.each([
-    ["the page's own body", `${start}${rest}`],
-    ["a later duplicate of the instruction's key", `${start.slice(0, -1)},"text":"Başka"}${rest}`],
-    ["a later duplicate with an empty instruction", `${start.slice(0, -1)},"text":""}${rest}`],
-    ["a third part", `${start},{"text":"x"}${rest}`],
-    [
-      "a later system instruction",
-      `${start}${rest.slice(0, -1)},"system_instruction":{"parts":[{"text":"x"},{"text":"y"}]}}`,
-    ],
-    [
-      "parts replaced later",
-      `${start}]${rest.slice(1).replace('"Merhaba"}]}]', '"Merhaba"}]}],"parts":[]')}`,
-    ],
-    ["an instruction that only begins like the known one", `${start.slice(0, -2)} ek"}${rest}`],
-  ])("gives what JSON.parse gives for %s", (_name, text) => {
-    expect(parseModelBody(Buffer.from(text))).toEqual(JSON.parse(text));
-  });
-
-  it.each([
-    ["broken after the system parts", `${start},}`],
-    ["cut after the system parts", `${start}`],
-  ])("finds no JSON in a body %s", (_name, text) => {
-    expect(parseModelBody(Buffer.from(text))).toBeUndefined();
-  });
-});
-
-describe("the stored prompt and its recent predecessors", () => {
-  it("accepts the current prompt, an earlier one for a day after it was last current, then no longer", async () => {
-    let current = "eski istem";
-    let now = 1_000_000;
-    const history = createPromptHistory({ readCurrent: async () => current, now: () => now });
-    expect(await history.accepts("eski istem")).toBe(true);
-    expect(await history.accepts("hiç görülmemiş istem")).toBe(false);
-
-    current = "yeni istem";
-    now += 60_000;
-    expect(await history.accepts("yeni istem")).toBe(true);
-    expect(await history.accepts("eski istem")).toBe(true);
-
-    now += PROMPT_GRACE_MS;
-    expect(await history.accepts("eski istem")).toBe(false);
-    expect(await history.accepts("yeni istem")).toBe(true);
+  ])("refuses %s", (_name, body, reason) => {
+    expect(checkModelBody(body)).toEqual({ ok: false, reason });
   });
 });

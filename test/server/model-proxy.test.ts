@@ -8,8 +8,8 @@ import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { createUpstream, type Upstream } from "../../server/upstream.js";
-import { chatRequestBody } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
+import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
@@ -230,8 +230,8 @@ describe("the proxy's own safeguards", () => {
       logger: { level: "info", stream: { write: (line: string) => void logs.push(line) } },
     });
     registerErrorHandling(app);
-    const prompts = { accepts: async (prompt: string) => prompt === "" };
-    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, upstream, prompts });
+    const systemPrompt = async () => "";
+    await app.register(modelProxyRoutes, { prefix: "/api/model", settings, upstream, systemPrompt });
     return { app, logs };
   }
 

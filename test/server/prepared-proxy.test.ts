@@ -9,26 +9,29 @@ import { createAnswerRecords } from "../../server/prepared/answers.js";
 import { readCatalogueQuestions } from "../../server/prepared/catalogue-questions.js";
 import { promptDigest } from "../../server/prepared/key.js";
 import { createEventCollector } from "../../server/prepared/wire.js";
-import { candidateText, chatRequestBody } from "../../src/chat/gemini-client.js";
+import { candidateText } from "../../src/chat/gemini-client.js";
 import { languageInstruction } from "../../src/chat/instructions.js";
+import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
 const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";
 const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
-const bodyOf = (question: string, language = "Türkçe") =>
+const bodyOf = (question: string, language = "Türkçe", prompt = DEMO_SYSTEM_PROMPT) =>
   JSON.stringify(
-    chatRequestBody(DEMO_SYSTEM_PROMPT, languageInstruction(language), [
-      { role: "user", parts: [{ text: question }] },
-    ]),
+    chatRequestBody(prompt, languageInstruction(language), [{ role: "user", parts: [{ text: question }] }]),
   );
 
-async function ask(site: TestServer, question: string, options: { language?: string; path?: string } = {}) {
+async function ask(
+  site: TestServer,
+  question: string,
+  options: { language?: string; path?: string; prompt?: string } = {},
+) {
   const response = await fetch(`${site.url}${options.path ?? PRIMARY}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
-    body: bodyOf(question, options.language),
+    body: bodyOf(question, options.language, options.prompt),
   });
   const body = (await response.json()) as unknown;
   return {
@@ -98,6 +101,17 @@ describe("prepared answers through the model proxy", () => {
     expect(first).toMatchObject({ status: 200, source: null });
     const again = await ask(site, questions[0]!);
     expect(again).toEqual({ status: 200, text: first.text, source: "prepared" });
+    expect(site.standIn.requests).toHaveLength(1);
+  });
+
+  it("a card asked by pages holding other prompts is asked, kept and served under the prompt stored now", async () => {
+    const first = await ask(site, questions[3]!, { prompt: "Dünkü istem" });
+    expect(first).toMatchObject({ status: 200, source: null });
+    const sent = site.standIn.requests[0]!.body as { system_instruction: { parts: { text: string }[] } };
+    expect(sent.system_instruction.parts[0]!.text).toBe(DEMO_SYSTEM_PROMPT);
+    expect(await ask(site, questions[3]!, { prompt: "" })).toEqual({ ...first, source: "prepared" });
+    const [kept] = (await site.store.listCollection("answers")).docs;
+    expect(kept!.fields.promptDigest).toBe(promptDigest(DEMO_SYSTEM_PROMPT));
     expect(site.standIn.requests).toHaveLength(1);
   });
 
