@@ -312,3 +312,62 @@ test("while the home questions load, the grid holds empty cards of the final siz
   await expect(card).toHaveCount(1);
   expect(Math.abs((await card.boundingBox())!.height - placeholderHeight)).toBeLessThanOrEqual(2);
 });
+
+test("regression: once an answer is all here, the spot of the stop button sends the follow-up, after the answer's turn", async ({
+  page,
+  site,
+}) => {
+  const long = Array.from({ length: 12 }, (_, i) => `Hazırlık programının ${i + 1}. bölümü anlatılıyor`).join(
+    " ve ",
+  );
+  site.standIn.script({ text: `${long}.` }, { text: "Sınavlar orta zorluktadır." });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Hazırlık nasıl geçer?");
+  await page.locator("#sendBtn").tap();
+  const first = page.locator("#messages .message.ai:not(.loading) .message-bubble").first();
+  // The whole answer is here and still being typed: the send button stands in its place.
+  await expect(first).toHaveAttribute("aria-hidden", "true");
+  await expect(page.locator("#sendBtn")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Durdur" })).toBeHidden();
+
+  await page.locator("#messageInput").fill("Sınavlar zor mu?");
+  await page.locator("#sendBtn").tap();
+  await expect(first).toHaveText(`${long}.`);
+  await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(
+    "Sınavlar orta zorluktadır.",
+  );
+  const contents = (site.standIn.requests[1]!.body as { contents: { role: string }[] }).contents;
+  expect(contents.map((turn) => turn.role)).toEqual(["user", "model", "user"]);
+});
+
+test("regression: Yeni Sohbet while an answer is on its way gives the composer back at once", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({ hang: true }, { text: "Yeni sohbetin yanıtı." });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Uzun sürecek soru");
+  await page.locator("#sendBtn").tap();
+  await expect(page.getByRole("button", { name: "Durdur" })).toBeVisible();
+  await page.locator("#openSidebarBtn").tap();
+  await page.locator("#newChatBtn").tap();
+
+  // At once, not when the old request gives up (the server's time limit would end it later).
+  const composer = await page.evaluate(() => {
+    const button = (id: string) => document.getElementById(id) as HTMLButtonElement;
+    return {
+      stop: button("stopBtn").hidden,
+      send: button("sendBtn").hidden,
+      disabled: button("sendBtn").disabled,
+    };
+  });
+  expect(composer).toEqual({ stop: true, send: false, disabled: false });
+  await expect(page.locator("#homeView")).not.toHaveClass(/\bhidden\b/);
+  await expect.poll(() => site.standIn.openStreams()).toBe(0);
+
+  await page.locator("#messageInput").fill("Yeni soru");
+  await page.locator("#sendBtn").tap();
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText("Yeni sohbetin yanıtı.");
+  const contents = (site.standIn.requests[1]!.body as { contents: unknown[] }).contents;
+  expect(contents).toHaveLength(1);
+});

@@ -38,7 +38,10 @@ export interface SendFlowDeps {
 export interface SendFlow {
   /** Never fails: every failure ends in the apology message and the diagnostic log. */
   sendMessage(text?: string): Promise<void>;
-  /** Empties the conversation; a send in flight goes on, but its outcome is not shown. */
+  /**
+   * Empties the conversation and gives the composer back at once: a streamed answer on its way
+   * is ended (its request aborted), a whole answer still awaited is dropped when it arrives.
+   */
   resetConversation(): void;
   readonly isWaiting: boolean;
 }
@@ -46,22 +49,40 @@ export interface SendFlow {
 export function createSendFlow(deps: SendFlowDeps): SendFlow {
   const { view, client, instructions, conversation, log } = deps;
   let isWaiting = false;
-  // isWaiting is set only after the prompt has loaded, so without this flag two early sends
-  // could both pass; the second one is ignored like a send while waiting.
-  let sendAwaitingPrompt = false;
   // Bumped by every new chat: a send started in an earlier chat must not write into this one.
   let chatGeneration = 0;
+  // isWaiting is set only after the prompt has loaded, so without this mark two early sends
+  // could both pass; the second one is ignored like a send while waiting. It holds the chat the
+  // waiting send belongs to, so a new chat is not held up by a question of the old one.
+  let promptWaitGeneration: number | undefined;
+  const sendAwaitingPrompt = () => promptWaitGeneration === chatGeneration;
+  /** The send that holds isWaiting; a new chat lets go of it, and only it may clear the wait. */
+  let waitingSend: { release(): void } | undefined;
+
+  /** Sets isWaiting for a send; the returned end clears it unless a new chat already did. */
+  function holdWaiting(release: () => void = () => {}): () => void {
+    const token = { release };
+    waitingSend = token;
+    isWaiting = true;
+    return () => {
+      if (waitingSend !== token) return;
+      waitingSend = undefined;
+      isWaiting = false;
+      view.setSendEnabled(true);
+      view.focusInput();
+    };
+  }
 
   async function send(text: string | undefined): Promise<void> {
-    if (!text || isWaiting || sendAwaitingPrompt) return;
+    if (!text || isWaiting || sendAwaitingPrompt()) return;
     const generation = chatGeneration;
 
     if (!instructions.promptLoaded) {
-      sendAwaitingPrompt = true;
+      promptWaitGeneration = generation;
       try {
         await instructions.loadSystemPrompt();
       } finally {
-        sendAwaitingPrompt = false;
+        if (promptWaitGeneration === generation) promptWaitGeneration = undefined;
       }
       // The visitor started a new chat while the prompt loaded: the question belonged to the old one.
       if (generation !== chatGeneration) return;
@@ -78,7 +99,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     view.clearInput();
     conversation.append("user", question);
     const loading = view.addLoadingMessage();
-    isWaiting = true;
+    const endWaiting = holdWaiting();
     try {
       view.setSendEnabled(false);
       const modelText = await client.fetchGeminiWithFallback();
@@ -98,9 +119,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       view.addMessage(APOLOGY_TEXT, "ai");
     } finally {
-      isWaiting = false;
-      view.setSendEnabled(true);
-      view.focusInput();
+      endWaiting();
     }
   }
 
@@ -135,8 +154,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
   async function streamAnswer(question: string, generation: number): Promise<void> {
     const stream = deps.client.streamGeminiWithFallback!;
     const loading = view.addLoadingMessage();
-    isWaiting = true;
     const controller = new AbortController();
+    const endWaiting = holdWaiting(() => controller.abort());
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const giveUpAfter = (ms: number) => {
@@ -150,7 +169,6 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     const onTyped = () => {
       if (typingAnswer !== handle) return;
       typingAnswer = undefined;
-      view.setStopMode(null);
       if (current()) conversation.append("model", answer);
     };
     const handle = {
@@ -162,19 +180,11 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       message = view.addMessage("", "ai");
       typing = view.streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, onTyped);
     };
+    // Only while the model is still sending: once the whole answer is here the send button is
+    // back, and sending shows the answer whole, so it joins the conversation before the question.
     view.setStopMode(() => {
-      if (isWaiting) {
-        stopped = true;
-        controller.abort();
-        return;
-      }
-      // The stream has ended and only the typing goes on: it stops where it is.
-      if (typingAnswer === handle) {
-        typingAnswer = undefined;
-        typing?.stop();
-        view.setStopMode(null);
-        view.focusInput();
-      }
+      stopped = true;
+      controller.abort();
     });
     giveUpAfter(FIRST_TEXT_TIMEOUT_MS);
     try {
@@ -196,10 +206,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       answer = split.answer;
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
-      if (!current()) {
-        view.setStopMode(null);
-        return;
-      }
+      if (!current()) return;
+      view.setStopMode(null);
       if (!typing) startTyping();
       typingAnswer = handle;
       typing!.update(answer, true);
@@ -208,8 +216,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     } catch (error) {
       clearTimeout(timer);
       view.removeLoadingMessage(loading);
-      view.setStopMode(null);
       if (!current()) return;
+      view.setStopMode(null);
       if (stopped) {
         // A stopped answer keeps what was shown and stays out of the conversation.
         typing?.stop();
@@ -222,7 +230,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       log.error(error);
       const failed = message ?? view.addMessage(APOLOGY_TEXT, "ai");
       const offer = view.showRetry(failed, message ? INTERRUPTED_TEXT : null, () => {
-        if (isWaiting || sendAwaitingPrompt || !current() || retryOffer !== offer) return;
+        if (isWaiting || sendAwaitingPrompt() || !current() || retryOffer !== offer) return;
         offer.remove();
         retryOffer = undefined;
         view.removeMessage(failed);
@@ -231,9 +239,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       });
       retryOffer = offer;
     } finally {
-      isWaiting = false;
-      view.setSendEnabled(true);
-      view.focusInput();
+      endWaiting();
     }
   }
 
@@ -249,6 +255,16 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     resetConversation() {
       conversation.clear();
       chatGeneration += 1;
+      typingAnswer = undefined;
+      retryOffer = undefined;
+      const held = waitingSend;
+      if (held === undefined) return;
+      // The new chat gets the composer at once; what the old send still brings is not shown.
+      waitingSend = undefined;
+      isWaiting = false;
+      held.release();
+      view.setStopMode(null);
+      view.setSendEnabled(true);
     },
     get isWaiting() {
       return isWaiting;

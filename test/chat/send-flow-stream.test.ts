@@ -83,16 +83,16 @@ describe("a streamed answer", () => {
     expect(t.view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]]);
     expect(t.view.names().filter((name) => name === "removeLoadingMessage")).toHaveLength(2);
     expect(t.flow.isWaiting).toBe(false);
-    // Still being typed: the stop button stays, the model turn waits.
+    // Still being typed: the model turn waits, but nothing is on its way any more, so the send
+    // button is back.
     expect(t.turns()).toEqual([["user", "Kayıt ne zaman?"]]);
-    expect(t.view.stopHandler).not.toBeNull();
+    expect(t.view.stopHandler).toBeNull();
 
     typing.typeOut();
     expect(t.turns()).toEqual([
       ["user", "Kayıt ne zaman?"],
       ["model", "Eylülde **başlar**."],
     ]);
-    expect(t.view.stopHandler).toBeNull();
   });
 
   it("a new question first shows the answer being typed whole, so its turn comes first", async () => {
@@ -122,16 +122,56 @@ describe("a streamed answer", () => {
     expect(t.view.stopHandler).toBeNull();
   });
 
-  it("stop while typing keeps what was shown and leaves the answer out of the conversation", async () => {
+  it("regression: the stop button leaves once the whole answer is here, so a follow-up sent during typing goes, after the answer's turn", async () => {
     const t = await setup();
     const sending = t.flow.sendMessage("Soru");
+    t.streams[0]!.onText("Uzun");
+    expect(t.view.stopHandler).not.toBeNull();
     t.streams[0]!.resolve("Uzun bir yanıt.");
     await sending;
-    t.view.stopHandler!();
-    expect(t.view.typings[0]!.stopped).toBe(true);
-    t.view.typings[0]!.typeOut();
-    expect(t.turns()).toEqual([["user", "Soru"]]);
+    expect(t.view.stopHandler).toBeNull();
+    expect(t.view.typings[0]!.stopped).toBe(false);
+
+    void t.flow.sendMessage("Devam?");
+    expect(t.streams[1]!.turns).toEqual([
+      ["user", "Soru"],
+      ["model", "Uzun bir yanıt."],
+      ["user", "Devam?"],
+    ]);
+    expect(t.view.stopHandler).not.toBeNull();
   });
+
+  it.each([
+    ["on its way", false],
+    ["being typed", true],
+  ])(
+    "regression: a new chat while an answer is %s gives the composer back at once",
+    async (_name, arrived) => {
+      const t = await setup();
+      const sending = t.flow.sendMessage("Eski soru");
+      t.streams[0]!.onText("Eski");
+      if (arrived) {
+        t.streams[0]!.resolve("Eski yanıt.");
+        await sending;
+      }
+      t.flow.resetConversation();
+      expect(t.flow.isWaiting).toBe(false);
+      expect(t.view.stopHandler).toBeNull();
+      expect(t.view.calls.filter((call) => call[0] === "setSendEnabled").at(-1)).toEqual([
+        "setSendEnabled",
+        true,
+      ]);
+      // The answer on its way is ended upstream too.
+      expect(t.streams[0]!.signal.aborted).toBe(!arrived);
+      await sending;
+      t.view.typings[0]!.typeOut();
+
+      void t.flow.sendMessage("Yeni soru");
+      expect(t.streams[1]!.turns).toEqual([["user", "Yeni soru"]]);
+      expect(t.view.stopHandler).not.toBeNull();
+      expect(t.view.names()).not.toContain("showRetry");
+    },
+  );
 
   it("a break after some text keeps it, says so, and the retry asks again with one user turn", async () => {
     const t = await setup();

@@ -252,7 +252,7 @@ describe("sendMessage before the prompt has loaded", () => {
 });
 
 describe("resetConversation", () => {
-  it("empties the conversation and leaves isWaiting alone", async () => {
+  it("regression: empties the conversation and gives the composer back while an answer is awaited", async () => {
     const t = await setup();
     const first = t.flow.sendMessage("Bir");
     t.answers[0]!.resolve("Yanıt");
@@ -260,7 +260,8 @@ describe("resetConversation", () => {
     const pending = t.flow.sendMessage("İki");
     t.flow.resetConversation();
     expect(t.turns()).toEqual([]);
-    expect(t.flow.isWaiting).toBe(true);
+    expect(t.flow.isWaiting).toBe(false);
+    expect(t.view.calls.at(-1)).toEqual(["setSendEnabled", true]);
     t.answers[1]!.resolve("Geç yanıt");
     await pending;
   });
@@ -268,32 +269,31 @@ describe("resetConversation", () => {
   it.each([
     ["an answer", (answer: Deferred<string>) => answer.resolve("Geç yanıt [SORULAR]: A")],
     ["a failure", (answer: Deferred<string>) => answer.reject(new Error("503"))],
-  ])("drops %s that arrives after a new chat, and re-enables sending", async (_name, settle) => {
-    const t = await setup();
-    const pending = t.flow.sendMessage("Eski soru");
-    t.flow.resetConversation();
-    const ignored = t.flow.sendMessage("Yeni soru");
-    await ignored;
-    const callsBefore = t.view.calls.length;
-    settle(t.answers[0]!);
-    await pending;
-    expect(t.view.calls.slice(callsBefore)).toEqual([
-      ["removeLoadingMessage", { id: 2 }],
-      ["setSendEnabled", true],
-      ["focusInput"],
-    ]);
-    expect(t.turns()).toEqual([]);
-    expect(t.flow.isWaiting).toBe(false);
+  ])(
+    "drops %s that arrives after a new chat, while the new chat's question waits for its own",
+    async (_name, settle) => {
+      const t = await setup();
+      const pending = t.flow.sendMessage("Eski soru");
+      t.flow.resetConversation();
+      const next = t.flow.sendMessage("Yeni soru");
+      expect(t.requests[1]).toEqual([{ role: "user", text: "Yeni soru" }]);
+      const callsBefore = t.view.calls.length;
+      settle(t.answers[0]!);
+      await pending;
+      // The old send takes its loading message away and touches nothing else: the new one waits on.
+      expect(t.view.calls.slice(callsBefore)).toEqual([["removeLoadingMessage", { id: 2 }]]);
+      expect(t.turns()).toEqual([["user", "Yeni soru"]]);
+      expect(t.flow.isWaiting).toBe(true);
 
-    const next = t.flow.sendMessage("Yeni soru");
-    expect(t.requests[1]).toEqual([{ role: "user", text: "Yeni soru" }]);
-    t.answers[1]!.resolve("Yeni yanıt");
-    await next;
-    expect(t.turns()).toEqual([
-      ["user", "Yeni soru"],
-      ["model", "Yeni yanıt"],
-    ]);
-  });
+      t.answers[1]!.resolve("Yeni yanıt");
+      await next;
+      expect(t.turns()).toEqual([
+        ["user", "Yeni soru"],
+        ["model", "Yeni yanıt"],
+      ]);
+      expect(t.flow.isWaiting).toBe(false);
+    },
+  );
 
   it("drops a question whose prompt load outlasts a new chat", async () => {
     const load = deferred<ReturnType<typeof promptDocument>>();
