@@ -2,9 +2,14 @@
  * A fixed-window counter per client. Limits live in this instance's memory: behind several
  * instances each one counts its own requests.
  *
- * Keys that are client addresses are counted by the group a person can easily hop around in:
- * an IPv6 address by its /64 (one household or one machine gets a whole /64), every loopback
- * address as one. Other keys are counted as they are.
+ * Keys that are client addresses are counted by the groups a person can easily hop around in:
+ * an IPv6 address by its /64 (one household or one machine gets a whole /64) and, with looser
+ * limits beside it, by its /56 and its /48, so the many /64s of one site or one rented range
+ * do not each bring an allowance of their own; every loopback address as one. Other keys are
+ * counted as they are.
+ *
+ * What a limiter holds is bounded in entries and in (estimated) bytes: past either bound the
+ * oldest windows go first, so a flood of new keys costs old counts, never unbounded memory.
  */
 import { isIPv4, isIPv6 } from "node:net";
 
@@ -14,68 +19,174 @@ export interface RateLimiter {
   /** True when the key has used its whole allowance in this window, without counting. */
   isLimited(key: string, now?: number): boolean;
   reset(key: string): void;
+  /** Windows held now, ended ones included until the next hit clears them. */
+  readonly size: number;
 }
 
-/** Client groups worked out lately: a visitor's address comes back with every request. */
-const MAX_KNOWN_GROUPS = 10_000;
+export interface RateLimiterBounds {
+  /** Windows held at once. */
+  maxEntries: number;
+  /** Estimated bytes of the windows held at once (keys included). */
+  maxBytes: number;
+}
 
-export function createRateLimiter(limit: number, windowMs: number): RateLimiter {
-  const windows = new Map<string, { start: number; count: number }>();
-  const groups = new Map<string, string>();
-  let lastSweep = 0;
+export const LIMITER_BOUNDS: RateLimiterBounds = { maxEntries: 100_000, maxBytes: 16 * 1024 * 1024 };
 
-  function groupOf(key: string): string {
-    let group = groups.get(key);
-    if (group === undefined) {
-      if (groups.size >= MAX_KNOWN_GROUPS) groups.clear();
-      group = clientGroup(key);
-      groups.set(key, group);
+/**
+ * The wider IPv6 groups counted beside the /64, each with this many times the /64's allowance:
+ * a home is often given a /56, a site a /48.
+ */
+export const WIDER_IPV6_GROUPS = [
+  { bits: 56, factor: 4 },
+  { bits: 48, factor: 16 },
+] as const;
+
+/** Client keys whose groups were worked out lately: a visitor's address comes back with every request. */
+const MAX_KNOWN_KEYS = 10_000;
+/** A map entry, its window record and a string's header, roughly, on top of the key's own UTF-16. */
+const ENTRY_OVERHEAD_BYTES = 120;
+
+const sizeOf = (key: string) => ENTRY_OVERHEAD_BYTES + 2 * key.length;
+
+interface BoundedMap<V> {
+  readonly map: ReadonlyMap<string, V>;
+  readonly bytes: number;
+  get(key: string): V | undefined;
+  /** Stores the value as the newest entry, then drops the oldest past either bound. */
+  set(key: string, value: V): void;
+  delete(key: string): void;
+}
+
+/** A map in insertion order that drops its oldest entries past a count or an estimated size. */
+export function createBoundedMap<V>(bounds: RateLimiterBounds): BoundedMap<V> {
+  const map = new Map<string, V>();
+  let bytes = 0;
+  const remove = (key: string) => {
+    if (map.delete(key)) bytes -= sizeOf(key);
+  };
+  return {
+    map,
+    get bytes() {
+      return bytes;
+    },
+    get: (key) => map.get(key),
+    set(key, value) {
+      remove(key);
+      map.set(key, value);
+      bytes += sizeOf(key);
+      for (const oldest of map.keys()) {
+        if (map.size <= bounds.maxEntries && bytes <= bounds.maxBytes) break;
+        remove(oldest);
+      }
+    },
+    delete: remove,
+  };
+}
+
+interface Window {
+  start: number;
+  count: number;
+}
+
+interface Bucket {
+  key: string;
+  limit: number;
+}
+
+export function createRateLimiter(
+  limit: number,
+  windowMs: number,
+  bounds: RateLimiterBounds = LIMITER_BOUNDS,
+): RateLimiter {
+  // In the order their windows started (a renewed window moves to the end): the expired and
+  // the oldest are at the front.
+  const windows = createBoundedMap<Window>(bounds);
+  const known = createBoundedMap<readonly Bucket[]>({
+    maxEntries: Math.min(MAX_KNOWN_KEYS, bounds.maxEntries),
+    maxBytes: bounds.maxBytes,
+  });
+
+  function bucketsOf(key: string): readonly Bucket[] {
+    let buckets = known.get(key);
+    if (buckets === undefined) {
+      buckets = clientGroups(key).map(({ group, factor }) => ({ key: group, limit: limit * factor }));
+      known.set(key, buckets);
     }
-    return group;
+    return buckets;
   }
 
-  function current(key: string, now: number): { start: number; count: number } {
-    if (now - lastSweep > windowMs) {
-      for (const [k, w] of windows) if (now - w.start >= windowMs) windows.delete(k);
-      lastSweep = now;
+  function dropExpired(now: number): void {
+    for (const [key, w] of windows.map) {
+      if (now - w.start < windowMs) break;
+      windows.delete(key);
     }
-    let w = windows.get(key);
-    if (!w || now - w.start >= windowMs) {
-      w = { start: now, count: 0 };
-      windows.set(key, w);
-    }
-    return w;
   }
+
+  /** The hits of this window, without starting one. */
+  function countOf(key: string, now: number): number {
+    const w = windows.get(key);
+    return w === undefined || now - w.start >= windowMs ? 0 : w.count;
+  }
+
+  function count(key: string, now: number): void {
+    const w = windows.get(key);
+    if (w === undefined || now - w.start >= windowMs) windows.set(key, { start: now, count: 1 });
+    else w.count += 1;
+  }
+
+  const full = (buckets: readonly Bucket[], now: number) =>
+    buckets.some((bucket) => countOf(bucket.key, now) >= bucket.limit);
 
   return {
     hit(key, now = Date.now()) {
-      const w = current(groupOf(key), now);
-      if (w.count >= limit) return false;
-      w.count += 1;
+      dropExpired(now);
+      const buckets = bucketsOf(key);
+      if (full(buckets, now)) return false;
+      for (const bucket of buckets) count(bucket.key, now);
       return true;
     },
     isLimited(key, now = Date.now()) {
-      return current(groupOf(key), now).count >= limit;
+      return full(bucketsOf(key), now);
     },
     reset(key) {
-      windows.delete(groupOf(key));
+      for (const bucket of bucketsOf(key)) windows.delete(bucket.key);
+    },
+    get size() {
+      return windows.map.size;
     },
   };
 }
 
-/** The group a client address is counted in; any other key unchanged. */
+/** The /64 group a client address is counted in; any other key unchanged. */
 export function clientGroup(key: string): string {
+  return clientGroups(key)[0]!.group;
+}
+
+/**
+ * Every group a key is counted in, narrowest first, with the multiple of the allowance each
+ * gets: an IPv6 address in its /64, /56 and /48, any other key in one group.
+ */
+export function clientGroups(key: string): { group: string; factor: number }[] {
   const address = key.split("%")[0]!;
   const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
   const v4 = mapped ?? address;
-  if (isIPv4(v4)) return v4.startsWith("127.") ? "loopback" : v4;
-  if (!isIPv6(address)) return key;
+  if (isIPv4(v4)) return [{ group: v4.startsWith("127.") ? "loopback" : v4, factor: 1 }];
+  if (!isIPv6(address)) return [{ group: key, factor: 1 }];
   const hextets = expandIPv6(address);
-  if (hextets.every((h, i) => h === (i === 7 ? 1 : 0))) return "loopback";
-  return `${hextets
-    .slice(0, 4)
-    .map((h) => h.toString(16))
-    .join(":")}::/64`;
+  if (hextets.every((h, i) => h === (i === 7 ? 1 : 0))) return [{ group: "loopback", factor: 1 }];
+  return [
+    { group: prefixOf(hextets, 64), factor: 1 },
+    ...WIDER_IPV6_GROUPS.map(({ bits, factor }) => ({ group: prefixOf(hextets, bits), factor })),
+  ];
+}
+
+/** The network of the first `bits` bits, as "2001:db8:1:200::/56". */
+function prefixOf(hextets: readonly number[], bits: number): string {
+  const whole = Math.floor(bits / 16);
+  const kept = hextets.slice(0, whole).map((h) => h.toString(16));
+  const rest = bits % 16;
+  if (rest > 0) kept.push((hextets[whole]! & (0xffff << (16 - rest)) & 0xffff).toString(16));
+  return `${kept.join(":")}::/${bits}`;
 }
 
 /** The eight 16-bit groups of a valid IPv6 address ("::" and a dotted IPv4 tail spelled out). */

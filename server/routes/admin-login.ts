@@ -5,12 +5,18 @@
  * typed), and both comparisons always run, so neither the timing nor the message tells
  * whether the user name exists. Failed attempts are counted per client (a success does not wipe
  * them), and across all clients: past that ceiling every attempt waits for its own slot.
+ *
+ * Neither limit may lock the administrators out: an address that logged in within the session
+ * window is never queued behind the ceiling across all clients (others' guesses cannot fill its
+ * way in), and past its own failures it keeps one attempt per LOGIN_KNOWN_SLOT_MS (a guesser at
+ * the same address cannot hold it shut for the whole window).
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { BODY_LIMITS } from "../body-limits.js";
+import { clientAddress } from "../client-address.js";
 import { ApiError } from "../errors.js";
-import { createRateLimiter, createSlowDown } from "../rate-limit.js";
+import { clientGroup, createBoundedMap, createRateLimiter, createSlowDown } from "../rate-limit.js";
 import type { Secrets } from "../secrets.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
@@ -25,6 +31,10 @@ export const LOGIN_WINDOW_MS = 15 * 60_000;
 /** Past the ceiling across all clients: one attempt per this many ms, waiting at most 10 s. */
 export const LOGIN_SLOT_MS = 1_000;
 const LOGIN_MAX_WAIT_MS = 10_000;
+/** An address that logged in lately, past its failures: one attempt per this many ms. */
+export const LOGIN_KNOWN_SLOT_MS = 60_000;
+/** Addresses remembered as having logged in (the oldest forgotten first). */
+const MAX_KNOWN_ADDRESSES = 1_000;
 export const LOGIN_FAILED_MESSAGE = "Kullanıcı adı veya şifre hatalı.";
 export const LOGIN_LIMITED_MESSAGE =
   "Çok fazla başarısız giriş denemesi; lütfen 15 dakika sonra yeniden deneyin.";
@@ -50,8 +60,12 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     spacingMs: LOGIN_SLOT_MS,
     maxWaitMs: LOGIN_MAX_WAIT_MS,
   });
-  const limited = (reply: FastifyReply): never => {
-    reply.header("Retry-After", String(LOGIN_WINDOW_MS / 1000));
+  const knownLane = createRateLimiter(1, LOGIN_KNOWN_SLOT_MS);
+  // Address group → until when it counts as having logged in.
+  const known = createBoundedMap<number>({ maxEntries: MAX_KNOWN_ADDRESSES, maxBytes: 1024 * 1024 });
+  const isKnown = (client: string) => (known.get(clientGroup(client)) ?? 0) > Date.now();
+  const limited = (reply: FastifyReply, retryMs = LOGIN_WINDOW_MS): never => {
+    reply.header("Retry-After", String(retryMs / 1000));
     throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
   };
   const expectedUser = digest(settings.adminUsername);
@@ -65,15 +79,19 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       config: { invalidBody: () => BAD_BODY_MESSAGE },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {
-        if (failures.isLimited(request.ip)) limited(reply);
+        const client = clientAddress(request);
+        if (!failures.isLimited(client)) return;
+        if (!isKnown(client)) limited(reply);
+        if (!knownLane.hit(client)) limited(reply, LOGIN_KNOWN_SLOT_MS);
       },
       // After the body is in (so the wait does not count against the request time limit).
-      preHandler: async (_request, reply) => {
+      preHandler: async (request, reply) => {
+        if (isKnown(clientAddress(request))) return;
         if (!(await everyone.admit())) limited(reply);
       },
     },
     async (request) => {
-      const client = request.ip;
+      const client = clientAddress(request);
       const { username, password } = request.body;
       const userOk = timingSafeEqual(digest(username), expectedUser);
       const passwordOk = timingSafeEqual(digest(password), expectedPassword);
@@ -84,6 +102,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       }
       // The failures stay counted, so a login from the same address (the administrator behind
       // the same proxy, say) does not hand a guesser there a fresh allowance.
+      known.set(clientGroup(client), Date.now() + settings.adminSessionHours * 3_600_000);
       return tokens.issue();
     },
   );

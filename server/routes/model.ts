@@ -12,6 +12,7 @@
 import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { clientAddress } from "../client-address.js";
 import { ApiError } from "../errors.js";
 import { type EventRelay, relayPieces, relayUpstream } from "../event-relay.js";
 import { checkModelBody, type ModelBodyKind, parseModelBody, upstreamBody } from "../model-body.js";
@@ -138,7 +139,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       const prepared = preparedExchange(request, reply, exchange, urls);
       if (await answerPrepared(options.prepared, outgoing, prepared)) return reply;
     }
-    if (!limiter.hit(request.ip)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
+    if (!limiter.hit(clientAddress(request))) throw new ApiError(429, PROXY_MESSAGES.tooMany);
     return method === "streamGenerateContent"
       ? forwardStream(request, reply, urls, exchange.body)
       : forward(request, reply, urls, exchange.body);
@@ -222,7 +223,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
               sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayPieces(relayed));
             })
         : undefined,
-      takeAllowance: () => limiter.hit(request.ip),
+      takeAllowance: () => limiter.hit(clientAddress(request)),
       limited: () => outcomeOfProxyFailure(429, PROXY_MESSAGES.tooMany),
     };
   }

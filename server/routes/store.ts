@@ -14,6 +14,7 @@ import type { DocumentStore, PageRequest, WritableFields } from "../../src/store
 import { decodeValue, documentBody, listingBody, WireFormatError } from "../../src/store/wire.js";
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
 import { BODY_LIMITS } from "../body-limits.js";
+import { clientAddress } from "../client-address.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import type { ReadCache } from "../read-cache.js";
@@ -230,7 +231,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       if (access.rule.kind === "complaint" && role === "visitor") {
         const problem = complaintProblem(fields);
         if (problem) throw new ApiError(400, problem.text);
-        if (!complaintLimiter.hit(request.ip)) {
+        if (!complaintLimiter.hit(clientAddress(request))) {
           throw new ApiError(429, "Çok fazla öneri gönderildi; lütfen daha sonra yeniden deneyin.");
         }
       }

@@ -10,6 +10,7 @@ import { readMenu, TOPICS } from "../../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/usage/counters.js";
 import { API_PREFIXES } from "../api-prefixes.js";
+import { clientAddress } from "../client-address.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter } from "../rate-limit.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
@@ -77,7 +78,7 @@ export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, op
     if (typeof use !== "string" || !(SPEECH_USES as readonly string[]).includes(use)) {
       throw new ApiError(400, 'use alanı "read" veya "dictation" olmalıdır.');
     }
-    if (!speechLimiter.hit(request.ip)) throw new ApiError(429, "Çok fazla istek gönderildi.");
+    if (!speechLimiter.hit(clientAddress(request))) throw new ApiError(429, "Çok fazla istek gönderildi.");
     usage.speech(use as SpeechUse);
     return { ok: true };
   });

@@ -149,6 +149,8 @@ describe("POST /api/admin/login", () => {
       (await login({ username: TEST_ADMIN_USERNAME, password: TEST_ADMIN_PASSWORD }, address)).statusCode,
     ).toBe(200);
     expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(401);
+    // Past them, an address that logged in keeps one attempt per minute, no more.
+    expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(401);
     expect((await login({ username: "x", password: "y" }, address)).statusCode).toBe(429);
   });
 });

@@ -1,10 +1,15 @@
 /**
- * Limits that count people rather than exact addresses: IPv6 by /64, loopback as one, the
- * proxies named in TRUST_PROXY, one warning for a forwarded header nobody trusts, and a
- * ceiling on failed logins across all clients past which every attempt waits its turn.
+ * Limits that count people rather than exact addresses: IPv6 by /64 and, looser, by /56 and
+ * /48, loopback as one, the proxies named in TRUST_PROXY (and only addresses from their
+ * header), one warning for a forwarded header nobody trusts, bounded memory, and a ceiling on
+ * failed logins across all clients past which every attempt waits its turn, except from an
+ * address that logged in lately.
  */
+import type { FastifyRequest } from "fastify";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clientGroup, createSlowDown } from "../../server/rate-limit.js";
+import { clientAddress } from "../../server/client-address.js";
+import { clientGroup, clientGroups, createRateLimiter, createSlowDown } from "../../server/rate-limit.js";
+import { LOGIN_KNOWN_SLOT_MS } from "../../server/routes/admin-login.js";
 import { loadSettings, SettingsError, settingsWarnings } from "../../server/settings.js";
 import {
   startTestServer,
@@ -65,6 +70,114 @@ describe("client groups", () => {
   it("leaves keys that are not addresses alone", () => {
     expect(clientGroup("all clients")).toBe("all clients");
   });
+
+  it("counts an IPv6 address in its /64, /56 and /48, each looser than the one before", () => {
+    expect(clientGroups("2001:db8:1:2ff:0:0:0:1")).toEqual([
+      { group: "2001:db8:1:2ff::/64", factor: 1 },
+      { group: "2001:db8:1:200::/56", factor: 4 },
+      { group: "2001:db8:1::/48", factor: 16 },
+    ]);
+    expect(clientGroups("203.0.113.5")).toEqual([{ group: "203.0.113.5", factor: 1 }]);
+  });
+});
+
+describe("wider IPv6 groups", () => {
+  const admitted = (limiter: ReturnType<typeof createRateLimiter>, addresses: string[]) =>
+    addresses.filter((address) => limiter.hit(address, 0)).length;
+  // The fourth group's high byte picks the /56: i << 8 puts every /64 in a /56 of its own.
+  const inOwn56 = (i: number) => `2001:db8:7:${(i << 8).toString(16)}::1`;
+  const inOne56 = (i: number) => `2001:db8:7:${i.toString(16)}::1`;
+
+  it.each([
+    ["forty /64s of one /48, each in its own /56", inOwn56, 16],
+    ["forty /64s of one /56", inOne56, 4],
+  ])("give %s no forty allowances", (_label, address, allowances) => {
+    const limiter = createRateLimiter(1, 60_000);
+    expect(
+      admitted(
+        limiter,
+        Array.from({ length: 40 }, (_, i) => address(i)),
+      ),
+    ).toBe(allowances);
+    // Another /48 keeps its own.
+    expect(limiter.hit("2001:db8:8::1", 0)).toBe(true);
+  });
+
+  it("holds forty /64s of one /48 to the /48's complaints over HTTP", async () => {
+    const site = await server({ COMPLAINTS_PER_HOUR: "1" });
+    let stored = 0;
+    for (let i = 0; i < 40; i += 1) {
+      const response = await site.app.inject({
+        method: "POST",
+        url: "/api/store/complaints",
+        remoteAddress: inOwn56(i),
+        payload: {
+          fields: {
+            message: `Öneri ${i}`,
+            createdAt: { $serverTime: true },
+            status: "new",
+            type: "suggestion_or_complaint",
+          },
+        },
+      });
+      if (response.statusCode === 201) stored += 1;
+      else expect(response.statusCode).toBe(429);
+    }
+    expect(stored).toBe(16);
+  });
+});
+
+describe("limiter memory", () => {
+  it("forgets the oldest windows past its entry bound", () => {
+    const limiter = createRateLimiter(1, 60_000, { maxEntries: 3, maxBytes: 1e9 });
+    for (const key of ["a", "b", "c"]) expect(limiter.hit(key, 0)).toBe(true);
+    expect(limiter.hit("a", 1)).toBe(false);
+    expect(limiter.hit("d", 2)).toBe(true);
+    // "a" went first, "c" is still held.
+    expect(limiter.hit("a", 3)).toBe(true);
+    expect(limiter.hit("c", 4)).toBe(false);
+  });
+
+  it("forgets the oldest windows past its byte bound", () => {
+    const long = (letter: string) => letter.repeat(10_000);
+    // Room for two of these keys, not three.
+    const limiter = createRateLimiter(1, 60_000, { maxEntries: 1_000, maxBytes: 50_000 });
+    for (const letter of ["a", "b", "c"]) expect(limiter.hit(long(letter), 0)).toBe(true);
+    expect(limiter.hit(long("a"), 1)).toBe(true);
+    expect(limiter.hit(long("c"), 1)).toBe(false);
+  });
+
+  it("lets go of windows that have ended", () => {
+    const limiter = createRateLimiter(1, 1_000);
+    for (let i = 0; i < 50; i += 1) limiter.hit(`198.51.100.${i}`, i);
+    expect(limiter.size).toBe(50);
+    limiter.hit("198.51.100.200", 1_030);
+    expect(limiter.size).toBe(20);
+  });
+});
+
+describe("X-Forwarded-For values that are not addresses", () => {
+  it.each([["not-an-ip"], ["<script>"], [""], [" , "], ["203.0.113.5:8080"]])(
+    "count %j as the proxy that sent it",
+    async (value) => {
+      const site = await server({ TRUST_PROXY: "1" });
+      await failThrice(site, "10.0.0.1", "also-not-an-ip");
+      expect((await login(site, "10.0.0.1", "wrong", value)).statusCode).toBe(429);
+      // A real forwarded address is still a client of its own.
+      expect((await login(site, "10.0.0.1", "wrong", "203.0.113.9")).statusCode).toBe(401);
+    },
+  );
+
+  it.each([
+    ["an address with a zone id", "fe80::1%eth0", "fe80::1"],
+    ["an address with a 12 KB zone id", `fe80::1%${"z".repeat(12_000)}`, "fe80::1"],
+    ["a text", "not-an-ip", "10.0.0.1"],
+    ["an address", "203.0.113.5", "203.0.113.5"],
+  ])("keys a forwarded value that is %s by the right address", (_label, ip, expected) => {
+    const remoteAddress = "10.0.0.1";
+    const request = { ip, socket: { remoteAddress } } as unknown as FastifyRequest;
+    expect(clientAddress(request)).toBe(expected);
+  });
 });
 
 describe("login limits over HTTP", () => {
@@ -116,6 +229,56 @@ describe("login limits over HTTP", () => {
     expect(settled).toEqual([5, 6]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await Promise.all(attempts)).toEqual([401, 401, 200]);
+  });
+});
+
+describe("an administrator during a login flood", () => {
+  it("logs in at once from an address that logged in lately, while others' attempts are queued or refused", async () => {
+    const site = await server({ LOGIN_FAILURES_ALL_CLIENTS_PER_15_MINUTES: "4" });
+    expect((await login(site, "192.0.2.50", TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    for (let i = 1; i <= 4; i += 1) expect((await login(site, `198.51.100.${i}`)).statusCode).toBe(401);
+    vi.useFakeTimers({ toFake: ["setTimeout", "Date"], now: Date.now() });
+    // Twenty guessers: one goes at once, ten take the slots of the next ten seconds, nine are refused.
+    const settled: number[] = [];
+    const flood = Array.from({ length: 20 }, (_, i) =>
+      login(site, `198.51.100.${100 + i}`).then((response) => {
+        settled.push(response.statusCode);
+        return response.statusCode;
+      }),
+    );
+    await until(() => settled.length === 10);
+    expect(settled.sort()).toEqual([401, ...Array(9).fill(429)]);
+    expect((await login(site, "198.51.100.99", TEST_ADMIN_PASSWORD)).statusCode).toBe(429);
+    expect((await login(site, "192.0.2.50", TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((await Promise.all(flood)).filter((status) => status === 401)).toHaveLength(11);
+  });
+
+  it("keeps one attempt per slot for an address that logged in lately, past its failures", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const site = await server();
+    const admin = "192.0.2.60";
+    expect((await login(site, admin, TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    await failThrice(site, admin);
+    expect((await login(site, admin, TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    const refused = await login(site, admin, TEST_ADMIN_PASSWORD);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe(String(LOGIN_KNOWN_SLOT_MS / 1000));
+    vi.setSystemTime(Date.now() + LOGIN_KNOWN_SLOT_MS);
+    expect((await login(site, admin, TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    // An address that never logged in stays shut for the window.
+    await failThrice(site, "192.0.2.61");
+    expect((await login(site, "192.0.2.61", TEST_ADMIN_PASSWORD)).statusCode).toBe(429);
+  });
+
+  it("forgets an address once the session window has passed", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    const site = await server({ ADMIN_SESSION_HOURS: "1" });
+    const admin = "192.0.2.70";
+    expect((await login(site, admin, TEST_ADMIN_PASSWORD)).statusCode).toBe(200);
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await failThrice(site, admin);
+    expect((await login(site, admin, TEST_ADMIN_PASSWORD)).statusCode).toBe(429);
   });
 });
 
