@@ -10,7 +10,9 @@ import { seedUsage } from "../server/usage/seed-usage";
 import { openDashboard } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
-test.use({ siteOptions: { env: { QUESTION_INSIGHTS: "1" } } });
+// The simulated week's figures follow its weekdays, so the server and the page live on one fixed
+// Tuesday morning in the school's time zone (on a Saturday another typed question leads).
+test.use({ siteOptions: { env: { QUESTION_INSIGHTS: "1" }, startAt: "2026-03-24T10:00:00+03:00" } });
 
 async function violations(page: Page) {
   const result = await new AxeBuilder({ page }).include("#usageSection").analyze();

@@ -8,6 +8,7 @@ import { SETTINGS_DOC } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
+import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { answerPagesFromMemory } from "./memory-answers.js";
@@ -49,6 +50,11 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Close the store together with the app (true for the real server). */
   closeStore?: boolean;
+  /**
+   * Where every part of the server reads the date and time (day keys, token expiry, answer
+   * freshness, complaint retention, allowance windows); the system clock when absent.
+   */
+  now?: Clock;
 }
 
 export function defaultLogger(): FastifyServerOptions["logger"] {
@@ -98,6 +104,7 @@ function warnOnceOnForwardedFor(app: FastifyInstance): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, store, secrets } = options;
+  const now = options.now ?? systemClock;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMITS.default,
@@ -132,17 +139,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     else if (route.prefix === API_PREFIXES.admin) route.bodyLimit ??= BODY_LIMITS.admin;
   });
 
-  const cache = createReadCache(store, { ttlMs: settings.visitorCacheTtlMs });
+  const cache = createReadCache(store, { ttlMs: settings.visitorCacheTtlMs, now });
 
   const tokens = createTokenService({
     secret: secrets.sessionSecret,
     password: secrets.adminPassword,
     hours: settings.adminSessionHours,
     store,
+    now,
   });
   const usage = createUsageRecorder({
     store,
     settings,
+    now: () => new Date(now()),
     warn: (message, error) => app.log.warn({ reason: String(error) }, message),
   });
   app.decorate("usage", usage);
@@ -163,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const prepared = createPreparedAnswers({
     store,
     ttlHours: settings.answerTtlHours,
+    now,
     onError: (message, error) => app.log.error({ err: error }, message),
     // Held while no card, entry or prompt is written, so a changed question stops at once.
     currentQuestions: () => cache.remember("prepared-questions", () => readCatalogueQuestions(store)),
@@ -170,16 +180,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const retention = createComplaintRetention({
     store,
     days: settings.complaintRetentionDays,
+    now,
     log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
   });
   app.addHook("onReady", async () => retention.start());
-  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens });
+  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens, now });
   await app.register(adminAnswersRoutes, {
     prefix: API_PREFIXES.admin,
     settings,
     tokens,
     prepared,
     model: createModelCaller(settings, upstream),
+    now,
   });
   await app.register(storeRoutes, {
     prefix: API_PREFIXES.store,
@@ -187,11 +199,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     tokens,
     cache,
+    now,
     onComplaint: () => usage.complaint(),
   });
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
   await app.register(complaintCountsRoutes, { prefix: API_PREFIXES.admin, store, tokens });
-  await app.register(usageRoutes, { settings, store, tokens, usage });
+  await app.register(usageRoutes, { settings, store, tokens, usage, now });
   // Every chat goes to the model under the prompt stored now, read through the cache.
   const systemPrompt = () =>
     cache.remember("model-proxy:system-prompt", async () => {
@@ -204,7 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (scope) => {
       watchModelProxy(scope, proxyUsage, API_PREFIXES.model);
-      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared });
+      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared, now });
     },
     { prefix: API_PREFIXES.model },
   );

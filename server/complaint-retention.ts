@@ -6,6 +6,7 @@
 import { COMPLAINTS } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { isTimestamp } from "../src/store/values.js";
+import { type Clock, systemClock } from "./clock.js";
 
 const DAY_MS = 86_400_000;
 
@@ -13,7 +14,7 @@ export interface ComplaintRetentionOptions {
   store: Pick<ServerDocumentStore, "listCollection" | "deleteDocument">;
   days: number;
   log: { info(message: string): void; warn(message: string): void };
-  now?: () => number;
+  now?: Clock;
   intervalMs?: number;
 }
 
@@ -26,7 +27,7 @@ export interface ComplaintRetention {
 
 export function createComplaintRetention(options: ComplaintRetentionOptions): ComplaintRetention {
   const { store, days, log } = options;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<number> | null = null;
 

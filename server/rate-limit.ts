@@ -12,6 +12,7 @@
  * oldest windows go first, so a flood of new keys costs old counts, never unbounded memory.
  */
 import { isIPv4, isIPv6 } from "node:net";
+import { type Clock, systemClock } from "./clock.js";
 
 export interface RateLimiter {
   /** Counts one hit; false when the key is already past its limit in this window. */
@@ -97,6 +98,7 @@ export function createRateLimiter(
   limit: number,
   windowMs: number,
   bounds: RateLimiterBounds = LIMITER_BOUNDS,
+  clock: Clock = systemClock,
 ): RateLimiter {
   // In the order their windows started (a renewed window moves to the end): the expired and
   // the oldest are at the front.
@@ -138,14 +140,14 @@ export function createRateLimiter(
     buckets.some((bucket) => countOf(bucket.key, now) >= bucket.limit);
 
   return {
-    hit(key, now = Date.now()) {
+    hit(key, now = clock()) {
       dropExpired(now);
       const buckets = bucketsOf(key);
       if (full(buckets, now)) return false;
       for (const bucket of buckets) count(bucket.key, now);
       return true;
     },
-    isLimited(key, now = Date.now()) {
+    isLimited(key, now = clock()) {
       return full(bucketsOf(key), now);
     },
     reset(key) {
@@ -223,16 +225,18 @@ export function createSlowDown(options: {
   windowMs: number;
   spacingMs: number;
   maxWaitMs: number;
+  now?: Clock;
 }): SlowDown {
-  const failures = createRateLimiter(options.limit, options.windowMs);
+  const clock = options.now ?? systemClock;
+  const failures = createRateLimiter(options.limit, options.windowMs, LIMITER_BOUNDS, clock);
   const ALL = "all clients";
   let nextSlot = 0;
   return {
-    failed(now = Date.now()) {
+    failed(now = clock()) {
       failures.hit(ALL, now);
     },
     async admit() {
-      const now = Date.now();
+      const now = clock();
       if (!failures.isLimited(ALL, now)) return true;
       const slot = Math.max(now, nextSlot);
       if (slot - now > options.maxWaitMs) return false;

@@ -6,13 +6,14 @@
  * write made by another instance on a shared database stays unseen.
  */
 import type { ServerDocumentStore } from "../src/store/types.js";
+import { type Clock, systemClock } from "./clock.js";
 
 export interface ReadCacheOptions {
   /** How long an entry may be served; 0 turns the cache off. */
   ttlMs: number;
   /** At most this many entries; past it the oldest one goes. */
   maxEntries?: number;
-  now?: () => number;
+  now?: Clock;
 }
 
 export interface ReadCache {
@@ -42,7 +43,7 @@ export function createReadCache(
   store: Pick<ServerDocumentStore, "changeMark">,
   options: ReadCacheOptions,
 ): ReadCache {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemClock;
   const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
   const entries = new Map<string, Entry>();
   // Requests that arrive together are answered in one turn of the event loop; they share one

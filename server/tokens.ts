@@ -10,6 +10,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { DocumentStore } from "../src/store/types.js";
+import { type Clock, systemClock } from "./clock.js";
 import { ApiError } from "./errors.js";
 
 export interface TokenService {
@@ -26,6 +27,7 @@ export interface TokenServiceOptions {
   hours: number;
   /** Where the session epoch is kept. */
   store: DocumentStore;
+  now?: Clock;
 }
 
 /** A server-only document: the store routes know no such collection, so no client reaches it. */
@@ -36,6 +38,7 @@ const TOKEN_SHAPE = /^(\d{1,15})\.([A-Za-z0-9_-]{1,24})\.([A-Za-z0-9_-]{16,64})\
 
 export function createTokenService(options: TokenServiceOptions): TokenService {
   const { store, hours } = options;
+  const clock = options.now ?? systemClock;
   const passwordDigest = createHash("sha256").update(options.password, "utf8").digest("hex");
   const key = createHmac("sha256", options.secret).update(`admin-session:${passwordDigest}`).digest();
   const sign = (payload: string) => createHmac("sha256", key).update(payload).digest("base64url");
@@ -47,12 +50,12 @@ export function createTokenService(options: TokenServiceOptions): TokenService {
   }
 
   return {
-    async issue(now = Date.now()) {
+    async issue(now = clock()) {
       const expires = now + hours * 3_600_000;
       const payload = `${expires}.${await currentEpoch()}.${randomBytes(18).toString("base64url")}`;
       return { token: `${payload}.${sign(payload)}`, expiresAt: new Date(expires).toISOString() };
     },
-    async verify(token, now = Date.now()) {
+    async verify(token, now = clock()) {
       if (typeof token !== "string") return false;
       const match = TOKEN_SHAPE.exec(token);
       if (!match) return false;

@@ -7,6 +7,7 @@
  */
 import type { AnswerSource, AnswersOverview, AnswerView } from "../../src/store/answer.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
+import { type Clock, systemClock } from "../clock.js";
 import { type AnswerRecords, createAnswerRecords, madeAt, type StoredAnswer } from "./answers.js";
 import { type CatalogueQuestions, readCatalogueQuestions } from "./catalogue-questions.js";
 import {
@@ -70,7 +71,7 @@ export interface PreparedAnswers {
 export interface PreparedAnswersDeps {
   store: ServerDocumentStore;
   ttlHours: number;
-  now?: () => number;
+  now?: Clock;
   /**
    * The current questions as a visitor's request reads them (the server passes its read cache);
    * read from the store each time when absent.
@@ -84,7 +85,7 @@ export interface PreparedAnswersDeps {
 export const SERVED_FLUSH_MS = 10_000;
 
 export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswers {
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? systemClock;
   const ttlMs = deps.ttlHours * HOUR_MS;
   const records = createAnswerRecords(deps.store);
   const currentQuestions = deps.currentQuestions ?? (() => readCatalogueQuestions(deps.store));

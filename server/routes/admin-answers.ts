@@ -9,12 +9,13 @@
  * against DRAFT_TRIALS_PER_MINUTE; a draft answer is never stored or served.
  */
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
 import type { ModelOutcome } from "../prepared/decision.js";
 import { ANSWER_LANGUAGES } from "../prepared/key.js";
 import type { ModelCaller } from "../prepared/model-call.js";
 import type { PreparedAnswers } from "../prepared/service.js";
-import { createRateLimiter } from "../rate-limit.js";
+import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 
@@ -23,6 +24,8 @@ export interface AdminAnswersOptions {
   tokens: TokenService;
   prepared: PreparedAnswers;
   model: ModelCaller;
+  /** The server's clock, for the allowance windows. */
+  now?: Clock;
 }
 
 export const ADMIN_ANSWERS_MESSAGES = {
@@ -64,8 +67,18 @@ function limited(reply: FastifyReply, message: string): never {
 
 export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async (app, options) => {
   const { settings, tokens, prepared, model } = options;
-  const prepareLimiter = createRateLimiter(settings.modelRequestsPerMinute, WINDOW_MS);
-  const draftLimiter = createRateLimiter(settings.draftTrialsPerMinute, WINDOW_MS);
+  const prepareLimiter = createRateLimiter(
+    settings.modelRequestsPerMinute,
+    WINDOW_MS,
+    LIMITER_BOUNDS,
+    options.now,
+  );
+  const draftLimiter = createRateLimiter(
+    settings.draftTrialsPerMinute,
+    WINDOW_MS,
+    LIMITER_BOUNDS,
+    options.now,
+  );
 
   app.addHook("onRequest", (request) => requireAdmin(request, tokens));
 

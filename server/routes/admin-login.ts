@@ -15,8 +15,15 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
+import { type Clock, systemClock } from "../clock.js";
 import { ApiError } from "../errors.js";
-import { clientGroup, createBoundedMap, createRateLimiter, createSlowDown } from "../rate-limit.js";
+import {
+  clientGroup,
+  createBoundedMap,
+  createRateLimiter,
+  createSlowDown,
+  LIMITER_BOUNDS,
+} from "../rate-limit.js";
 import type { Secrets } from "../secrets.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
@@ -25,6 +32,8 @@ export interface AdminLoginOptions {
   settings: Settings;
   secrets: Secrets;
   tokens: TokenService;
+  /** The server's clock, for the allowance windows and the known-address lane. */
+  now?: Clock;
 }
 
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -53,17 +62,24 @@ const LOGIN_BODY = {
 
 export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (app, options) => {
   const { settings, secrets, tokens } = options;
-  const failures = createRateLimiter(settings.loginAttemptsPer15Minutes, LOGIN_WINDOW_MS);
+  const clock = options.now ?? systemClock;
+  const failures = createRateLimiter(
+    settings.loginAttemptsPer15Minutes,
+    LOGIN_WINDOW_MS,
+    LIMITER_BOUNDS,
+    clock,
+  );
   const everyone = createSlowDown({
     limit: settings.loginFailuresAllClientsPer15Minutes,
     windowMs: LOGIN_WINDOW_MS,
     spacingMs: LOGIN_SLOT_MS,
     maxWaitMs: LOGIN_MAX_WAIT_MS,
+    now: clock,
   });
-  const knownLane = createRateLimiter(1, LOGIN_KNOWN_SLOT_MS);
+  const knownLane = createRateLimiter(1, LOGIN_KNOWN_SLOT_MS, LIMITER_BOUNDS, clock);
   // Address group → until when it counts as having logged in.
   const known = createBoundedMap<number>({ maxEntries: MAX_KNOWN_ADDRESSES, maxBytes: 1024 * 1024 });
-  const isKnown = (client: string) => (known.get(clientGroup(client)) ?? 0) > Date.now();
+  const isKnown = (client: string) => (known.get(clientGroup(client)) ?? 0) > clock();
   const limited = (reply: FastifyReply, retryMs = LOGIN_WINDOW_MS): never => {
     reply.header("Retry-After", String(retryMs / 1000));
     throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
@@ -102,7 +118,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       }
       // The failures stay counted, so a login from the same address (the administrator behind
       // the same proxy, say) does not hand a guesser there a fresh allowance.
-      known.set(clientGroup(client), Date.now() + settings.adminSessionHours * 3_600_000);
+      known.set(clientGroup(client), clock() + settings.adminSessionHours * 3_600_000);
       return tokens.issue();
     },
   );

@@ -13,6 +13,7 @@ import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { clientAddress } from "../client-address.js";
+import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
 import { type EventRelay, relayPieces, relayUpstream } from "../event-relay.js";
 import { checkModelBody, type ModelBodyKind, parseModelBody, upstreamBody } from "../model-body.js";
@@ -27,7 +28,7 @@ import {
 } from "../prepared/proxy-answer.js";
 import type { AnswerSource, PreparedAnswers } from "../prepared/service.js";
 import { eventStreamOf, generateContentBody } from "../prepared/wire.js";
-import { createRateLimiter } from "../rate-limit.js";
+import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import type { Upstream, UpstreamResponse } from "../upstream.js";
 
@@ -50,6 +51,8 @@ export interface ModelProxyOptions {
   systemPrompt: () => Promise<string>;
   /** Card and menu questions answered from the store; absent: every request asks the model. */
   prepared?: PreparedAnswers;
+  /** The server's clock, for the allowance windows. */
+  now?: Clock;
 }
 
 const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
@@ -76,7 +79,7 @@ export const PROXY_MESSAGES = {
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
   const { settings, upstream, systemPrompt } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
-  const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000);
+  const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000, LIMITER_BOUNDS, options.now);
   const key = settings.geminiApiKey;
 
   /** Removes the key from any text that might leave the server or reach a log line. */

@@ -15,8 +15,9 @@ import { decodeValue, documentBody, listingBody, WireFormatError } from "../../s
 import { type AccessDecision, authorize, type Operation, type Role } from "../access-rules.js";
 import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
+import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
-import { createRateLimiter } from "../rate-limit.js";
+import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { ReadCache } from "../read-cache.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
@@ -29,6 +30,8 @@ export interface StoreRouteOptions {
   onComplaint?: () => void;
   /** Where visitors' reads are kept between writes; administrators always read the store. */
   cache: ReadCache;
+  /** The server's clock, for the allowance windows. */
+  now?: Clock;
 }
 
 /** What the onRequest hook learnt about a store request: the path, the operation, the right. */
@@ -155,7 +158,12 @@ export function visitorReadKey(path: string): string {
 
 export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, options) => {
   const { store, tokens, settings, cache } = options;
-  const complaintLimiter = createRateLimiter(settings.complaintsPerHour, 3_600_000);
+  const complaintLimiter = createRateLimiter(
+    settings.complaintsPerHour,
+    3_600_000,
+    LIMITER_BOUNDS,
+    options.now,
+  );
   const prefix = app.prefix;
   app.decorateRequest("storeRequest", null);
 

@@ -11,8 +11,9 @@ import type { ServerDocumentStore } from "../../src/store/types.js";
 import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/usage/counters.js";
 import { API_PREFIXES } from "../api-prefixes.js";
 import { clientAddress } from "../client-address.js";
+import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
-import { createRateLimiter } from "../rate-limit.js";
+import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 import {
   gapReport,
@@ -27,6 +28,8 @@ export interface UsageRouteOptions {
   store: ServerDocumentStore;
   tokens: TokenService;
   usage: UsageRecorder;
+  /** The server's clock, for the allowance windows. */
+  now?: Clock;
 }
 
 export const REPORT_PERIODS = [7, 30, 90] as const;
@@ -55,7 +58,7 @@ async function catalogueQuestions(store: ServerDocumentStore): Promise<Set<strin
 /** Mounted at the root: its two routes live under the admin and the visitor prefixes. */
 export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, options) => {
   const { settings, store, tokens, usage } = options;
-  const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000);
+  const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
 
   app.get(`${API_PREFIXES.admin}/usage/questions`, async (request): Promise<QuestionReport> => {
     await requireAdmin(request, tokens);

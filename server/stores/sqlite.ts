@@ -32,6 +32,7 @@ import {
 
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
+import { type Clock, systemClock } from "../clock.js";
 import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../private-files.js";
 import { generateId } from "./ids.js";
@@ -47,12 +48,15 @@ const ID_ATTEMPTS = 5;
 export interface SqliteStoreOptions {
   /** Flushes an open file to disk; fsync by default (tests hold it to see the order). */
   flush?: (handle: FileHandle) => Promise<void>;
+  /** What the server-time sentinel becomes. */
+  now?: Clock;
 }
 
 export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): ServerDocumentStore {
   const inMemory = file === ":memory:";
   if (!inMemory) createPrivately(file);
-  let connection = connect(file);
+  const clock = options.now ?? systemClock;
+  let connection = connect(file, clock);
   let closed = false;
   const flush = options.flush ?? ((handle: FileHandle) => handle.sync());
   const wal = walFlusher(`${file}-wal`, flush, () => connection);
@@ -71,7 +75,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     }
     if (stat.ino !== connection.inode || stat.dev !== connection.device) {
       try {
-        const next = connect(file);
+        const next = connect(file, clock);
         connection.db.close();
         connection = next;
       } catch (error) {
@@ -127,7 +131,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async addDocument(path, fields) {
       const parent = collectionPath(path);
-      const encoded = JSON.stringify(encodeFields(resolveServerTime(fields)));
+      const encoded = JSON.stringify(encodeFields(resolveServerTime(fields, clock)));
       return write((c) => {
         for (let attempt = 1; ; attempt += 1) {
           const id = generateId();
@@ -275,7 +279,7 @@ interface Connection {
   ): void;
 }
 
-function connect(file: string): Connection {
+function connect(file: string, clock: Clock): Connection {
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
@@ -302,7 +306,7 @@ function connect(file: string): Connection {
     (path: string, parts: { parent: string; id: string }, fields: WritableFields, mustExist: boolean) => {
       const row = selectOne.get(path);
       if (!row && mustExist) throw new DocumentNotFoundError(path);
-      const merged = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields) };
+      const merged = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields, clock) };
       upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
     },
   );
@@ -314,7 +318,7 @@ function connect(file: string): Connection {
       fields: WritableFields,
     ) => {
       const row = selectOne.get(path);
-      const merged: Fields = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields) };
+      const merged: Fields = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields, clock) };
       for (const [name, amount] of Object.entries(amounts)) {
         const current = merged[name];
         merged[name] = (typeof current === "number" ? current : 0) + amount;
@@ -351,8 +355,8 @@ function collectionPath(path: string): string {
   return collectionSegments(path).join("/");
 }
 
-function resolveServerTime(fields: WritableFields): Fields {
-  const now = new StoreTimestamp(Date.now());
+function resolveServerTime(fields: WritableFields, clock: Clock): Fields {
+  const now = new StoreTimestamp(clock());
   const out: Fields = {};
   for (const [key, value] of Object.entries(fields)) out[key] = isServerTime(value) ? now : value;
   return out;

@@ -59,24 +59,24 @@ describe("complaint retention", () => {
   it("runs when the server starts and logs the count, never the text", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "navro-retention-"));
     const store = openSqliteStore(join(dataDir, "navro.db"));
-    // Real time here: the server's clock decides.
+    // Ages by the server's clock, which starts at NOW: one just past the year, one just inside.
     await store.addDocument(COMPLAINTS, {
       message: "çok eski gizli metin",
       status: "new",
       type: "suggestion_or_complaint",
-      createdAt: new StoreTimestamp(Date.now() - 400 * DAY),
+      createdAt: new StoreTimestamp(NOW - 366 * DAY),
     });
     await store.addDocument(COMPLAINTS, {
-      message: "yeni",
+      message: "bir yıl dolmadan",
       status: "new",
       type: "suggestion_or_complaint",
-      createdAt: new StoreTimestamp(Date.now() - DAY),
+      createdAt: new StoreTimestamp(NOW - 364 * DAY),
     });
     await store.close();
-    site = await startTestServer({ dataDir, env: { COMPLAINT_RETENTION_DAYS: "365" } });
+    site = await startTestServer({ dataDir, startAt: NOW, env: { COMPLAINT_RETENTION_DAYS: "365" } });
     // A deletion is visible once committed, and done (and logged) once it is on disk.
     await vi.waitFor(async () => {
-      expect(await messages(site!.store)).toEqual(["yeni"]);
+      expect(await messages(site!.store)).toEqual(["bir yıl dolmadan"]);
       expect(site!.logs.join("\n")).toContain("1 eski şikâyet saklama süresi dolduğu için silindi.");
     });
     expect(site.logs.join("\n")).not.toContain("gizli metin");

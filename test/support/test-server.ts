@@ -13,6 +13,7 @@ import { loadSettings, type Settings } from "../../server/settings.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { type GeminiStandIn, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { clockStartingAt, type TestClock } from "./test-clock.js";
 
 export const TEST_ADMIN_USERNAME = "admin";
 export const TEST_ADMIN_PASSWORD = "test-password-123";
@@ -25,6 +26,8 @@ export interface TestServer {
   settings: Settings;
   standIn: GeminiStandIn;
   dataDir: string;
+  /** The server's clock (the real one unless the test chose `startAt`). */
+  clock: TestClock;
   /** Every line the server logged, as JSON text. */
   logs: string[];
   /** Logs in through the API and returns a bearer token. */
@@ -41,6 +44,8 @@ export interface TestServerOptions {
   noKey?: boolean;
   /** Start on this data folder (a restart); it is removed at close like a fresh one. */
   dataDir?: string;
+  /** The moment the server's clock (and its store's server time) starts from; now when absent. */
+  startAt?: Date | string | number;
 }
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -66,7 +71,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const settings = loadSettings(env, ROOT);
   const secrets = ensureSecrets(settings);
-  const store = openSqliteStore(join(dataDir, "navro.db"));
+  const clock = clockStartingAt(options.startAt ?? Date.now());
+  const store = openSqliteStore(join(dataDir, "navro.db"), { now: clock.now });
   const logs: string[] = [];
   const stream = new Writable({
     write(chunk, _enc, done) {
@@ -80,6 +86,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     secrets,
     logger: { level: "info", stream, ...LOG_PRIVACY },
     closeStore: true,
+    now: clock.now,
   });
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   return {
@@ -89,6 +96,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     settings,
     standIn,
     dataDir,
+    clock,
     logs,
     async adminToken() {
       const response = await fetch(`${address}/api/admin/login`, {
