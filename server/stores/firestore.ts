@@ -49,6 +49,8 @@ export interface FirestoreStoreOptions {
 /** gRPC statuses that mean the database cannot be reached right now. */
 const GRPC_UNAVAILABLE = new Set([4, 14]);
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** How long closing waits for operations still in flight before the client is ended. */
+const CLOSE_PATIENCE_MS = 2_000;
 
 /** Opens the store from the server's settings. */
 export async function openFirestoreStore(settings: Settings): Promise<ServerDocumentStore> {
@@ -95,6 +97,15 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
+  // Operations the client is still working on, answered or not: closing waits a moment for
+  // them, because a query the client retries after terminate() rejects where nobody listens.
+  const inFlight = new Set<Promise<unknown>>();
+  const track = (running: Promise<unknown>) => {
+    inFlight.add(running);
+    const done = () => inFlight.delete(running);
+    running.then(done, done);
+  };
+
   /**
    * The client retries an unreachable database for a long time; a visitor should not wait for
    * it. Past the time limit, or on a gRPC "unavailable", the operation fails as unavailable
@@ -113,6 +124,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     // still down, or the client closed meanwhile) that failure must not become an unhandled
     // rejection, which would end the server process.
     running.catch(() => {});
+    track(running);
     try {
       return await Promise.race([running, deadline]);
     } catch (error) {
@@ -189,6 +201,12 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     async close() {
       if (closed) return;
       closed = true;
+      let timer: NodeJS.Timeout | undefined;
+      const patience = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_PATIENCE_MS);
+      });
+      await Promise.race([Promise.allSettled([...inFlight]), patience]);
+      clearTimeout(timer);
       await db.terminate();
     },
   };

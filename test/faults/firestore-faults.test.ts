@@ -12,7 +12,7 @@ import { buildApp } from "../../server/app.js";
 import { ensureSecrets } from "../../server/secrets.js";
 import { loadSettings } from "../../server/settings.js";
 import { openStore } from "../../server/stores/open.js";
-import { type Emulator, startPackageEmulator } from "../firestore/emulators.js";
+import { type Emulator, startPreferredEmulator } from "../firestore/emulators.js";
 
 let emulator: Emulator;
 let app: FastifyInstance;
@@ -27,7 +27,7 @@ const complaint = (message: string) => ({
 });
 
 beforeAll(async () => {
-  emulator = await startPackageEmulator();
+  emulator = await startPreferredEmulator("Firestore stopped mid-run");
   const dataDir = mkdtempSync(join(tmpdir(), "navro-firestore-fault-"));
   const settings = loadSettings({
     NAVRO_STORE: "firestore",
@@ -58,8 +58,7 @@ afterAll(async () => {
 describe("Firestore stopped mid-run", () => {
   it("fails reads and writes with 503 while it is down and recovers when it is back", async () => {
     expect((await fetch(`${url}/api/store/complaints`, complaint("çalışırken"))).status).toBe(201);
-    const port = Number(emulator.host.split(":")[1]);
-    await emulator.stop();
+    await emulator.kill();
 
     const started = Date.now();
     const read = await fetch(`${url}/api/store/settings/navro/topics`);
@@ -69,7 +68,7 @@ describe("Firestore stopped mid-run", () => {
     expect(Date.now() - started).toBeLessThan(8_000);
 
     // The database answers again on the same address.
-    emulator = await startPackageEmulator(port);
+    emulator = await emulator.restart();
     await expect
       .poll(async () => (await fetch(`${url}/api/store/settings/navro/topics`)).status, {
         timeout: 15_000,

@@ -14,11 +14,23 @@ import { createFirestoreStore } from "../../server/stores/firestore.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 
 export interface Emulator {
+  /** Which emulator this is, as the test output names it. */
+  name: string;
   /** host:port, the form FIRESTORE_EMULATOR_HOST takes. */
   host: string;
+  port: number;
+  /** The emulator's process, when it runs in one of its own (Google's). */
+  pid?: number;
   /** A fresh, empty store on a project of its own. */
   open(projectId?: string): ServerDocumentStore;
   stop(): Promise<void>;
+  /**
+   * Ends the emulator at once, as a crash would (its data goes with it), for a fault test;
+   * `restart` brings a new one up on the same port.
+   */
+  kill(): Promise<void>;
+  /** A new emulator of the same kind on the same port (after stop or kill). */
+  restart(): Promise<Emulator>;
 }
 
 let projects = 0;
@@ -27,15 +39,28 @@ function freshProjectId(): string {
   return `navro-test-${process.pid}-${projects}`;
 }
 
-function emulatorOf(host: string, stop: () => Promise<void>): Emulator {
+interface EmulatorControl {
+  name: string;
+  port: number;
+  pid?: number;
+  stop(): Promise<void>;
+  kill(): Promise<void>;
+  restart(): Promise<Emulator>;
+}
+
+function emulatorOf(control: EmulatorControl): Emulator {
+  const host = `127.0.0.1:${control.port}`;
   return {
+    ...control,
     host,
     open(projectId = freshProjectId()) {
       return createFirestoreStore({ projectId, emulatorHost: host });
     },
-    stop,
   };
 }
+
+export const PACKAGE_EMULATOR = "npm @firestore-emulator/server";
+export const GOOGLE_EMULATOR = "Google's Firestore emulator";
 
 interface GrpcServer {
   bindAsync(address: string, credentials: unknown, done: (error: Error | null, port: number) => void): void;
@@ -62,7 +87,14 @@ export async function startPackageEmulator(bindPort = 0): Promise<Emulator> {
       error ? reject(error) : resolve(bound),
     );
   });
-  return emulatorOf(`127.0.0.1:${port}`, async () => emulator.server.forceShutdown());
+  const stop = async () => emulator.server.forceShutdown();
+  return emulatorOf({
+    name: PACKAGE_EMULATOR,
+    port,
+    stop,
+    kill: stop,
+    restart: () => startPackageEmulator(port),
+  });
 }
 
 const EMULATOR_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
@@ -112,11 +144,14 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startGoogleEmulator(timeoutMs = 30_000): Promise<Emulator> {
+export async function startGoogleEmulator(
+  options: { port?: number; timeoutMs?: number } = {},
+): Promise<Emulator> {
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const jar = findGoogleEmulatorJar();
   const java = javaCommand();
   if (!jar || !java) throw new Error(googleEmulatorUnavailable());
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child: ChildProcess = spawn(
     java,
     ["-Duser.language=en", "-cp", jar, EMULATOR_CLASS, "--host=127.0.0.1", `--port=${port}`],
@@ -130,18 +165,32 @@ export async function startGoogleEmulator(timeoutMs = 30_000): Promise<Emulator>
     output += String(chunk);
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
+  const end = async (signal: NodeJS.Signals) => {
     if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
+      child.kill(signal);
       await exited;
     }
   };
+  const stop = () => end("SIGTERM");
+  // A test run that fails half-way leaves no emulator behind.
+  const onExit = () => child.kill("SIGKILL");
+  process.once("exit", onExit);
+  void exited.then(() => process.removeListener("exit", onExit));
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Google's Firestore emulator exited:\n${output}`);
     try {
       const response = await fetch(`http://127.0.0.1:${port}/`);
-      if (response.ok) return emulatorOf(`127.0.0.1:${port}`, stop);
+      if (response.ok) {
+        return emulatorOf({
+          name: GOOGLE_EMULATOR,
+          port,
+          ...(child.pid === undefined ? {} : { pid: child.pid }),
+          stop,
+          kill: () => end("SIGKILL"),
+          restart: () => startGoogleEmulator({ port, timeoutMs }),
+        });
+      }
     } catch {
       // Not listening yet.
     }
@@ -161,11 +210,19 @@ export interface EmulatorTarget {
 /** Every emulator the Firestore suites run on; Google's only where its jar and java exist. */
 export function emulatorTargets(): EmulatorTarget[] {
   return [
-    { name: "npm @firestore-emulator/server", start: startPackageEmulator, unavailable: undefined },
-    {
-      name: "Google's Firestore emulator",
-      start: () => startGoogleEmulator(),
-      unavailable: googleEmulatorUnavailable(),
-    },
+    { name: PACKAGE_EMULATOR, start: () => startPackageEmulator(), unavailable: undefined },
+    { name: GOOGLE_EMULATOR, start: () => startGoogleEmulator(), unavailable: googleEmulatorUnavailable() },
   ];
+}
+
+/**
+ * The one emulator the multi-instance and fault suites run on: Google's where it can run (it
+ * behaves as Firestore does: listeners, transactions, retries), else the npm package. The
+ * test output says which one ran, and why the other did not.
+ */
+export async function startPreferredEmulator(suite: string): Promise<Emulator> {
+  const why = googleEmulatorUnavailable();
+  const emulator = why ? await startPackageEmulator() : await startGoogleEmulator();
+  console.log(`${suite}: on ${emulator.name}${why ? ` (${GOOGLE_EMULATOR} not used: ${why})` : ""}.`);
+  return emulator;
 }

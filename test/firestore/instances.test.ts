@@ -22,7 +22,7 @@ import { isTimestamp } from "../../src/store/values.js";
 import { startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { asAdminWithVisitorComplaints, runStoreContract } from "../support/store-contract.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
-import { type Emulator, startPackageEmulator } from "./emulators.js";
+import { type Emulator, startPreferredEmulator } from "./emulators.js";
 
 const USERNAME = "yonetici";
 const PASSWORD = "ortak-yonetici-sifresi";
@@ -42,7 +42,7 @@ let projects = 0;
 const running: Instance[] = [];
 
 beforeAll(async () => {
-  emulator = await startPackageEmulator();
+  emulator = await startPreferredEmulator("several instances on one Firestore database");
 });
 afterEach(async () => {
   for (const instance of running.splice(0)) await instance.close();
