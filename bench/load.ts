@@ -9,8 +9,8 @@
  *   npx tsx bench/load.ts [--visitors 200] [--seconds 30]
  */
 import { Agent, request } from "undici";
-import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
 import { chatRequestBody } from "../src/shared/chat-request.js";
+import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/shared/languages.js";
 import { adminLogin, fmt, numberArg, percentile, startServerChild, startTrivialUpstream } from "./support.js";
 
 const VISITORS = numberArg("visitors", 200);

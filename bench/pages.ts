@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
 import { openSqliteStore } from "../server/stores/sqlite.js";
-import { CARD_TIMING_NAME } from "../src/screen/home-cards.js";
+import { CARD_TIMING_NAME } from "../src/shared/card-markup.js";
 import { startGeminiStandIn } from "../tools/gemini-stand-in.js";
 import { adminLogin, fmt, numberArg, percentile, type ServerChild, startServerChild } from "./support.js";
 

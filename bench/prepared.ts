@@ -14,8 +14,8 @@
 
 import { DEMO_SYSTEM_PROMPT } from "../server/demo-content.js";
 import { createEventCollector } from "../server/prepared/wire.js";
-import { languageInstruction } from "../src/chat/instructions.js";
 import { chatRequestBody } from "../src/shared/chat-request.js";
+import { languageInstruction } from "../src/shared/languages.js";
 import { REALISTIC, startGeminiStandIn } from "../tools/gemini-stand-in.js";
 import { fmt, numberArg, percentile, startServerChild } from "./support.js";
 

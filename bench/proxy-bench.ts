@@ -19,9 +19,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { Pool } from "undici";
-import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/chat/instructions.js";
 import { chatRequestBody } from "../src/shared/chat-request.js";
-import { sourceHeaders, TYPED_QUESTION } from "../src/usage/counters.js";
+import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../src/shared/languages.js";
+import { sourceHeaders, TYPED_QUESTION } from "../src/shared/usage-counters.js";
 import { watchProcess } from "../test/support/watched-process.js";
 import {
   type AutocannonResult,

@@ -4,7 +4,7 @@
 import { loadSettings } from "../server/settings.js";
 import { openStore } from "../server/stores/open.js";
 import { seedUsage } from "../server/usage/seed-usage.js";
-import { dayKeyOf } from "../src/usage/counters.js";
+import { dayKeyOf } from "../src/shared/usage-counters.js";
 
 const args = process.argv.slice(2);
 const daysAt = args.indexOf("--days");

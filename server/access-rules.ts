@@ -3,6 +3,8 @@
  * store is touched. A row names a document, or a collection with its documents ("…/*"); ids
  * match any segment of the safe alphabet. A path no row names does not exist for anyone.
  */
+
+import { STATS_COLLECTION } from "../src/shared/usage-counters.js";
 import {
   ANSWERS,
   BACKUPS,
@@ -14,7 +16,6 @@ import {
 } from "../src/store/catalogue.js";
 import type { DocumentKind } from "../src/store/catalogue-schema.js";
 import { ID_PATTERN } from "../src/store/paths.js";
-import { STATS_COLLECTION } from "../src/usage/counters.js";
 import { ApiError } from "./errors.js";
 
 /** list and add act on a collection path; get, merge, update and delete on a document path. */

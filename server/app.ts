@@ -4,9 +4,9 @@
  * Registration order: error handling, security headers, API routes, then the pages.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { API_PREFIXES } from "../src/shared/api-prefixes.js";
 import { SETTINGS_DOC } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
-import { API_PREFIXES } from "./api-prefixes.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";

@@ -5,6 +5,7 @@
  * began well and then broke from one that ended normally.
  */
 import { Readable } from "node:stream";
+import { completeEventsEnd } from "../src/shared/event-stream.js";
 
 /** What an error event starts with; the proxy sends whole events, so it starts a line. */
 const ERROR_EVENT_START = 'data: {"error":{"code":';
@@ -142,7 +143,7 @@ export function relayUpstream(
       began.resolve();
     }
     const data = held ? Buffer.concat([held, chunk]) : chunk;
-    const cut = eventsEnd(data);
+    const cut = completeEventsEnd(data);
     if (cut === 0 && data.length <= MAX_HELD_EVENT) {
       held = data;
       return;
@@ -170,20 +171,4 @@ export function relayUpstream(
     relay.finish();
   });
   return { relay, first };
-}
-
-const LF = 0x0a;
-const CR = 0x0d;
-
-/** Where the last complete event of the bytes ends (0 when none has). */
-function eventsEnd(data: Buffer): number {
-  // Most chunks end with their last event: no search needed.
-  const n = data.length;
-  if (n >= 2 && (data[n - 1] === LF || data[n - 1] === CR) && data[n - 2] === data[n - 1]) return n;
-  if (n >= 4 && data[n - 1] === LF && data[n - 2] === CR && data[n - 3] === LF && data[n - 4] === CR)
-    return n;
-  const lf = data.lastIndexOf("\n\n");
-  const crlf = data.lastIndexOf("\r\n\r\n");
-  const cr = data.lastIndexOf("\r\r");
-  return Math.max(lf === -1 ? 0 : lf + 2, crlf === -1 ? 0 : crlf + 4, cr === -1 ? 0 : cr + 2);
 }

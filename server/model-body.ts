@@ -5,7 +5,6 @@
  * reaches Gemini, so the proxy is not a gateway to the whole API with this server's key.
  */
 
-import { AI_LANGUAGES, languageInstruction } from "../src/chat/instructions.js";
 import {
   type ChatRequestBody,
   type ChatTurn,
@@ -16,7 +15,12 @@ import {
   type TranslationRequestBody,
   translationRequestBody,
 } from "../src/shared/chat-request.js";
-import { ENGLISH_NAMES, translationPrompt } from "../src/voice/speech-languages.js";
+import {
+  AI_LANGUAGES,
+  ENGLISH_NAMES,
+  languageInstruction,
+  translationPrompt,
+} from "../src/shared/languages.js";
 
 export type ModelBodyKind = "chat" | "translation";
 

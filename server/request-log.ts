@@ -18,7 +18,7 @@ type ChildLoggerFactory = NonNullable<FastifyServerOptions["childLoggerFactory"]
 type Bindings = Parameters<ChildLoggerFactory>[1];
 type ChildLoggerOptions = Parameters<ChildLoggerFactory>[2];
 
-import { API_PREFIXES } from "./api-prefixes.js";
+import { API_PREFIXES } from "../src/shared/api-prefixes.js";
 
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 

@@ -6,8 +6,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { parseEnv } from "node:util";
-import type { PageSettings } from "../src/lib/page-settings.js";
-import { API_PREFIXES } from "./api-prefixes.js";
+import { API_PREFIXES } from "../src/shared/api-prefixes.js";
+import type { PageSettings } from "../src/shared/page-settings.js";
 import { type Env, Reader, SettingsError, type TrustProxy } from "./settings-reader.js";
 
 export { SettingsError, type TrustProxy };

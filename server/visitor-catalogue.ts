@@ -5,8 +5,8 @@
  * page filters the same way, so what it shows is what a round trip would have shown.
  */
 import type { FastifyBaseLogger } from "fastify";
-import { PAGE_CATALOGUE_ELEMENT_ID } from "../src/lib/page-catalogue.js";
-import { shownTopics, topicCardsHtml } from "../src/screen/home-cards.js";
+import { shownTopics, topicCardsHtml } from "../src/shared/card-markup.js";
+import { PAGE_CATALOGUE_ELEMENT_ID } from "../src/shared/page-catalogue.js";
 import {
   hasSubmenu,
   isShown,

@@ -14,6 +14,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { FOLLOW_UP_MARKER } from "../src/shared/answer-text.js";
 
 export interface StandInReply {
   /** HTTP status; 200 when absent. */
@@ -107,7 +108,7 @@ export const defaultResponder: Responder = (request) => {
     return { text: `[çeviri] ${last.split("\n").pop() ?? ""}` };
   }
   return {
-    text: `Bu, NAVRO AI deneme sunucusunun yanıtıdır. Sorduğunuz soru: "${last}". Yabancı Diller Yüksekokulu hakkında ayrıntılı bilgi için sekreterliğe başvurabilirsiniz.\n\n[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+    text: `Bu, NAVRO AI deneme sunucusunun yanıtıdır. Sorduğunuz soru: "${last}". Yabancı Diller Yüksekokulu hakkında ayrıntılı bilgi için sekreterliğe başvurabilirsiniz.\n\n${FOLLOW_UP_MARKER} ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
   };
 };
 
@@ -121,7 +122,7 @@ const REALISTIC_ANSWERS = [
     "- Ara sınavlar ve ödevler dönem notunun **%40**'ını oluşturur.\n" +
     "- Yeterlik sınavından 60 ve üzeri alan öğrenciler bölümlerine geçer.\n\n" +
     "Ayrıntılı takvim ve sınav tarihleri için [yüksekokulun duyurular sayfasına](https://ydyo.example.edu.tr/duyurular) bakabilir, sorularınızı `ydyo@example.edu.tr` adresine yazabilirsiniz.\n\n" +
-    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+    `${FOLLOW_UP_MARKER} ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
   (question: string) =>
     `Sorduğunuz konu (${question}) hakkında adım adım bilgi:\n\n` +
     "1. **Başvuru:** Öğrenci bilgi sisteminden çevrim içi başvuru formunu doldurun.\n" +
@@ -130,14 +131,14 @@ const REALISTIC_ANSWERS = [
     "4. **Sonuç:** Sonuçlar sınavdan sonraki üç iş günü içinde duyurulur.\n\n" +
     "Uluslararası geçerli sınavlardan (ör. *TOEFL iBT* veya *IELTS*) yeterli puanı olan öğrenciler sınava girmeden muaf sayılabilir. Geçerlilik süresi genellikle **iki yıldır**.\n\n" +
     "Güncel bilgiler için [öğrenci işleri sayfası](https://oidb.example.edu.tr) ve sekreterlik (telefon: 0212 000 00 00) her zaman yardımcı olur.\n\n" +
-    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+    `${FOLLOW_UP_MARKER} ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
   (question: string) =>
     `Kısaca: **${question}** sorusunun yanıtı bölümünüze göre değişir.\n\n` +
     "Genel kural olarak zorunlu hazırlık programı olan bölümlerde öğrenciler hazırlığı bitirmeden lisans derslerine başlayamaz. İsteğe bağlı hazırlık programında ise öğrenci dilerse doğrudan bölüme geçebilir.\n\n" +
     "- **Zorunlu hazırlık:** İngilizce öğretim yapan bölümler\n" +
     "- **İsteğe bağlı hazırlık:** Türkçe öğretim yapan bölümler\n\n" +
     "Kendi bölümünüzün durumunu [program listesinden](https://ydyo.example.edu.tr/programlar) görebilirsiniz.\n\n" +
-    `[SORULAR]: ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
+    `${FOLLOW_UP_MARKER} ${STAND_IN_FOLLOW_UPS.join(" | ")}`,
 ];
 
 /** A Markdown answer shaped like a real model's, chosen by the question. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/lib/page-catalogue";
+import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/shared/page-catalogue";
 
 const CATALOGUE_BLOCK = new RegExp(
   `<script type="application/json" id="${PAGE_CATALOGUE_ELEMENT_ID}">.*?</script>`,

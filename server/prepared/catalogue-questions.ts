@@ -5,7 +5,7 @@
  * from the store with the current system prompt. The server reads them through its read
  * cache (read-cache.ts), so a card tap does not list the whole catalogue each time.
  */
-import { textOf } from "../../src/lib/text.js";
+import { textOf } from "../../src/shared/text.js";
 import type { QuestionSource } from "../../src/store/answer.js";
 import {
   hasSubmenu,

@@ -6,8 +6,8 @@
  * has none and goes to the model as it is.
  */
 import { createHash } from "node:crypto";
-import { AI_LANGUAGES, languageInstruction } from "../../src/chat/instructions.js";
 import { CHAT_TEMPERATURE } from "../../src/shared/chat-request.js";
+import { AI_LANGUAGES, languageInstruction } from "../../src/shared/languages.js";
 
 export interface AnswerKey {
   question: string;

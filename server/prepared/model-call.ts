@@ -5,8 +5,8 @@
  * after a 429 or 404, as on the page; the key stays on the server and out of every message.
  */
 
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import type { Settings } from "../settings.js";
 import type { Upstream } from "../upstream.js";
 import type { ModelOutcome } from "./decision.js";

@@ -5,6 +5,9 @@
  * reason of a model's answer, from its JSON body or from the events relayed to the page.
  */
 
+import { answerTextOf, finishReasonOf, firstCandidate } from "../../src/shared/answer-text.js";
+import { createEventReader } from "../../src/shared/event-stream.js";
+
 /** Text pieces of at most this many UTF-16 units per event. */
 export const EVENT_TEXT_UNITS = 1_000;
 
@@ -51,28 +54,9 @@ export interface ReadAnswer {
   finishReason: string | undefined;
 }
 
-/** Text of every part of the first candidate, and its stop reason; undefined when absent. */
-function readChunk(value: unknown): ReadAnswer | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const candidates = (value as { candidates?: unknown }).candidates;
-  if (!Array.isArray(candidates) || candidates.length === 0) return { text: "", finishReason: undefined };
-  const first = candidates[0] as { content?: { parts?: unknown }; finishReason?: unknown } | null;
-  const parts = first?.content?.parts;
-  let text = "";
-  if (Array.isArray(parts)) {
-    for (const part of parts) {
-      const piece = (part as { text?: unknown } | null)?.text;
-      // Thought summaries are not part of the answer the page shows.
-      if (typeof piece === "string" && (part as { thought?: unknown }).thought !== true) text += piece;
-    }
-  }
-  const finishReason = typeof first?.finishReason === "string" ? first.finishReason : undefined;
-  return { text, finishReason };
-}
-
 /**
- * The answer of a generateContent body: only the first part's text counts, as on the page.
- * Undefined when the body is not a readable answer.
+ * The answer of a generateContent body, read as the page reads it. Undefined when the body is
+ * not a readable answer (not JSON, no candidate, no text).
  */
 export function readGenerateContent(json: string): ReadAnswer | undefined {
   let parsed: unknown;
@@ -81,14 +65,9 @@ export function readGenerateContent(json: string): ReadAnswer | undefined {
   } catch {
     return undefined;
   }
-  if (typeof parsed !== "object" || parsed === null) return undefined;
-  const candidates = (parsed as { candidates?: unknown }).candidates;
-  if (!Array.isArray(candidates) || candidates.length === 0) return undefined;
-  const first = candidates[0] as { content?: { parts?: unknown }; finishReason?: unknown } | null;
-  const parts = first?.content?.parts;
-  const text = Array.isArray(parts) ? (parts[0] as { text?: unknown } | null)?.text : undefined;
-  if (typeof text !== "string") return undefined;
-  return { text, finishReason: typeof first?.finishReason === "string" ? first.finishReason : undefined };
+  const candidate = firstCandidate(parsed);
+  const text = answerTextOf(candidate);
+  return text === undefined ? undefined : { text, finishReason: finishReasonOf(candidate) };
 }
 
 export interface EventCollector {
@@ -101,21 +80,13 @@ export interface EventCollector {
   result(): ReadAnswer & { unreadable: boolean };
 }
 
-/** Follows an event stream as it is relayed and gathers the answer's text. */
+/** Follows an event stream as it is relayed and gathers the answer's text, as the page does. */
 export function createEventCollector(): EventCollector {
   const decoder = new TextDecoder();
-  let buffer = "";
   let text = "";
   let finishReason: string | undefined;
   let unreadable = false;
-
-  const takeEvent = (raw: string) => {
-    const data = raw
-      .split(/\r?\n/)
-      .filter((line) => line.startsWith("data:"))
-      .map((line) => line.slice(5).replace(/^ /, ""))
-      .join("\n");
-    if (data === "") return;
+  const events = createEventReader((data) => {
     let parsed: unknown;
     try {
       parsed = JSON.parse(data);
@@ -123,24 +94,17 @@ export function createEventCollector(): EventCollector {
       unreadable = true;
       return;
     }
-    const chunk = readChunk(parsed);
-    if (!chunk || Object.hasOwn(parsed as object, "error")) {
+    if (typeof parsed !== "object" || parsed === null || Object.hasOwn(parsed, "error")) {
       unreadable = true;
       return;
     }
-    text += chunk.text;
-    if (chunk.finishReason) finishReason = chunk.finishReason;
-  };
-
+    const candidate = firstCandidate(parsed);
+    text += answerTextOf(candidate) ?? "";
+    finishReason = finishReasonOf(candidate) ?? finishReason;
+  });
   return {
     push(chunk) {
-      buffer += typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
-      for (;;) {
-        const match = /\r?\n\r?\n/.exec(buffer);
-        if (!match) break;
-        takeEvent(buffer.slice(0, match.index));
-        buffer = buffer.slice(match.index + match[0].length);
-      }
+      events.push(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
     },
     result: () => ({ text, finishReason, unreadable }),
   };

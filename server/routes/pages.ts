@@ -12,7 +12,7 @@ import { setTimeout as wait } from "node:timers/promises";
 import { promisify } from "node:util";
 import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "../../src/lib/page-settings.js";
+import { PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "../../src/shared/page-settings.js";
 import { errorBody, NOT_FOUND_BODY } from "../errors.js";
 
 const TYPES: Record<string, string> = {

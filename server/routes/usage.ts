@@ -5,11 +5,11 @@
  * main page says that speech was used; nothing but the day's count changes.
  */
 import type { FastifyPluginAsync } from "fastify";
-import { textOf } from "../../src/lib/text.js";
+import { API_PREFIXES } from "../../src/shared/api-prefixes.js";
+import { textOf } from "../../src/shared/text.js";
+import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/shared/usage-counters.js";
 import { readMenu, TOPICS } from "../../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
-import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/usage/counters.js";
-import { API_PREFIXES } from "../api-prefixes.js";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";

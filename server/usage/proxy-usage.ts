@@ -8,9 +8,6 @@
  * looked at.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
-import { ID_PATTERN } from "../../src/store/paths.js";
-import type { DocumentStore } from "../../src/store/types.js";
 import {
   type AnswerOrigin,
   type FailureKind,
@@ -18,7 +15,10 @@ import {
   type QuestionMark,
   SOURCE_HEADER,
   SOURCE_ID_HEADER,
-} from "../../src/usage/counters.js";
+} from "../../src/shared/usage-counters.js";
+import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
+import { ID_PATTERN } from "../../src/store/paths.js";
+import type { DocumentStore } from "../../src/store/types.js";
 import { EventRelay } from "../event-relay.js";
 import { parseModelBody } from "../model-body.js";
 import { readFirstTurn } from "../prepared/key.js";

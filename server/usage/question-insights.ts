@@ -6,8 +6,8 @@
  * run of five or more digits). The counts are deleted after QUESTION_RETENTION_DAYS.
  */
 import { createHash } from "node:crypto";
+import { isDayId } from "../../src/shared/usage-counters.js";
 import type { StoredDocument } from "../../src/store/types.js";
-import { isDayId } from "../../src/usage/counters.js";
 
 export const QUESTIONS_COLLECTION = "questionCounts";
 export const QUESTION_RETENTION_DAYS = 30;

@@ -5,15 +5,16 @@
  * complaints and speech, and, when asked, typed questions for the gap report. The figures
  * come from a seeded generator, so the same seed writes the same week.
  */
-import { readMenu, sortByOrder, TOPICS } from "../../src/store/catalogue.js";
-import type { ServerDocumentStore } from "../../src/store/types.js";
+
 import {
   type AnswerOrigin,
   counterNames,
   daysEndingWith,
   type FailureKind,
   STATS_COLLECTION,
-} from "../../src/usage/counters.js";
+} from "../../src/shared/usage-counters.js";
+import { readMenu, sortByOrder, TOPICS } from "../../src/store/catalogue.js";
+import type { ServerDocumentStore } from "../../src/store/types.js";
 import { normaliseQuestion, questionDocPath } from "./question-insights.js";
 
 export interface SeedOptions {

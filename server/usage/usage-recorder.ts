@@ -5,7 +5,7 @@
  * failed write keeps its amounts for the next round. Counters older than the retention are
  * deleted; the question counts after 30 days, or at once when the report is switched off.
  */
-import type { ServerDocumentStore, WritableFields } from "../../src/store/types.js";
+
 import {
   type AnswerOrigin,
   counterNames,
@@ -17,7 +17,8 @@ import {
   STATS_COLLECTION,
   shiftDay,
   type TapKind,
-} from "../../src/usage/counters.js";
+} from "../../src/shared/usage-counters.js";
+import type { ServerDocumentStore, WritableFields } from "../../src/store/types.js";
 import {
   mayKeepQuestion,
   normaliseQuestion,

@@ -4,8 +4,9 @@
  * carrying the status and the server's message; a 429 also carries how long to wait.
  */
 import { errorMessageOf, type FetchLike, HttpError, requestJson } from "../lib/http.js";
+import { API_PREFIXES } from "../shared/api-prefixes.js";
 
-export const ADMIN_API_BASE = "/api/admin";
+export const ADMIN_API_BASE = API_PREFIXES.admin;
 
 export class LimitedError extends HttpError {
   /** Seconds the server asked to wait before the next request. */

@@ -1,5 +1,5 @@
 /** Prompt backups: numbered copies of the editor's text, listed newest first, restored or deleted. */
-import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
+import { clientTime, textLength, textOf, trimText } from "../shared/text.js";
 import { BACKUPS, backupName, backupTime, sortNewestFirst } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import { listAllPages } from "../store/paging.js";

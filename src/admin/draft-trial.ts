@@ -4,9 +4,10 @@
  * the answer under the current prompt as soon as it is back, with progress and a stop button.
  * Nothing is saved: the draft answers live in this dialog only and never reach a visitor.
  */
-import { AI_LANGUAGES } from "../chat/instructions.js";
+
 import { createDialog } from "../lib/dialog.js";
-import { trimText } from "../lib/text.js";
+import { AI_LANGUAGES } from "../shared/languages.js";
+import { trimText } from "../shared/text.js";
 import type { AnswersOverview } from "../store/answer.js";
 import { ADMIN_API_BASE, type AdminApi } from "./admin-api.js";
 import { showAnswerPreview } from "./answer-preview.js";

@@ -1,6 +1,6 @@
 /** The dashboard's card of one menu category with its entries. */
 
-import { textOf } from "../lib/text.js";
+import { textOf } from "../shared/text.js";
 import { hasSubmenu, type MenuCategory } from "../store/catalogue.js";
 import type { Fields, StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";

@@ -3,7 +3,7 @@
  * that add and edit them.
  */
 import { createDialog } from "../lib/dialog.js";
-import { textOf, trimText } from "../lib/text.js";
+import { textOf, trimText } from "../shared/text.js";
 import {
   deleteCategoryWithItems,
   itemsOf,

@@ -9,7 +9,7 @@
  * share the section's loaded overview; the display rules live in answers-display.ts.
  */
 import { createDialog } from "../lib/dialog.js";
-import { clientTime, trimText } from "../lib/text.js";
+import { clientTime, trimText } from "../shared/text.js";
 import {
   type AnswersOverview,
   type AnswerView,

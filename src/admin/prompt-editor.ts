@@ -4,7 +4,7 @@
  * the status line says so and the text is kept as a draft in the tab's session storage, so a
  * reload or an ended session does not lose it. A draft found at start is offered back.
  */
-import { clientTime, textLength, textOf, trimText } from "../lib/text.js";
+import { clientTime, textLength, textOf, trimText } from "../shared/text.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { SectionDeps } from "./deps.js";

@@ -6,7 +6,7 @@
  */
 
 import { strokeIcon } from "../lib/icons.js";
-import { clientTime } from "../lib/text.js";
+import { clientTime } from "../shared/text.js";
 import { nextOrder, orderOf } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import { listAllPages } from "../store/paging.js";

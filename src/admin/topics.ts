@@ -1,6 +1,6 @@
 /** Home questions: the cards of the main page's home view, listed in order, edited in a dialog. */
 import { createDialog } from "../lib/dialog.js";
-import { textOf, trimText } from "../lib/text.js";
+import { textOf, trimText } from "../shared/text.js";
 import { sortByOrder, TOPICS } from "../store/catalogue.js";
 import { listAllPages } from "../store/paging.js";
 import type { StoredDocument } from "../store/types.js";

@@ -9,8 +9,8 @@
  * styles, which the small SVG chart libraries set on every element; a stacked bar chart is a
  * few rectangles; and the patterns, the axis and the layout at 390 px stay under our control.
  */
-import type { DayCounts, QuestionSource } from "../usage/counters.js";
-import { QUESTION_SOURCES } from "../usage/counters.js";
+import type { DayCounts, QuestionSource } from "../shared/usage-counters.js";
+import { QUESTION_SOURCES } from "../shared/usage-counters.js";
 import { shortDay, sum } from "./usage-data.js";
 
 const SVG = "http://www.w3.org/2000/svg";

@@ -3,7 +3,7 @@
  * page: the days of the period (a day without a document counts as all zeros), the totals,
  * the most tapped cards and entries, and the CSV of the counts.
  */
-import type { StoredDocument } from "../store/types.js";
+
 import {
   ANSWER_ORIGINS,
   type AnswerOrigin,
@@ -18,7 +18,8 @@ import {
   readDayCounts,
   SPEECH_USES,
   type SpeechUse,
-} from "../usage/counters.js";
+} from "../shared/usage-counters.js";
+import type { StoredDocument } from "../store/types.js";
 
 export const USAGE_PERIODS = [7, 30, 90] as const;
 export type UsagePeriod = (typeof USAGE_PERIODS)[number];

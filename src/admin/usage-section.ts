@@ -7,8 +7,7 @@
  * One module past 300 lines on purpose: the table, the ranked lists, the CSV and the gap report
  * all read the one loaded period; the chart lives in usage-chart.ts.
  */
-import { readMenu, TOPICS } from "../store/catalogue.js";
-import type { StoredDocument } from "../store/types.js";
+
 import {
   ANSWER_ORIGINS,
   type DayCounts,
@@ -18,7 +17,9 @@ import {
   SPEECH_USES,
   STATS_COLLECTION,
   shiftDay,
-} from "../usage/counters.js";
+} from "../shared/usage-counters.js";
+import { readMenu, TOPICS } from "../store/catalogue.js";
+import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { element, requiredAll, showListMessage, showTableMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";

@@ -7,8 +7,8 @@
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { FetchLike } from "../lib/http.js";
 import type { ChatTurn } from "../shared/chat-request.js";
+import { type QuestionMark, sourceHeaders, TYPED_QUESTION } from "../shared/usage-counters.js";
 import type { DocumentStore } from "../store/types.js";
-import { type QuestionMark, sourceHeaders, TYPED_QUESTION } from "../usage/counters.js";
 import type { ChatView } from "./chat-view.js";
 import { createConversation } from "./conversation.js";
 import { createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";

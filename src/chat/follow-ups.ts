@@ -2,9 +2,8 @@
  * The follow-up block that the stored prompt asks the model to close its answer with
  * ("[SORULAR]: Soru 1 | Soru 2 | …"), and the choice of the suggestion block after an answer.
  */
+import { FOLLOW_UP_MARKER } from "../shared/answer-text.js";
 import type { ChatView } from "./chat-view.js";
-
-export const FOLLOW_UP_MARKER = "[SORULAR]:";
 
 export interface SplitAnswer {
   answer: string;

@@ -9,14 +9,16 @@
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
+import { answerTextOf, firstCandidate } from "../shared/answer-text.js";
 import {
   type ChatTurn,
   chatRequestBody,
   requestTurns,
   translationRequestBody,
 } from "../shared/chat-request.js";
-import { pieceOf, readEvents, StreamBrokenError } from "./event-stream.js";
-import { languageInstruction } from "./instructions.js";
+import { readEvents } from "../shared/event-stream.js";
+import { languageInstruction } from "../shared/languages.js";
+import { pieceOf, StreamBrokenError } from "./event-stream.js";
 
 export interface GeminiConfig {
   /** Kept for the shape of the settings record only: the key lives on the server and is never sent. */
@@ -86,15 +88,9 @@ export function streamContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:streamGenerateContent?alt=sse`;
 }
 
-/** candidates[0].content.parts[0].text; any missing level (or a non-text) counts as no text. */
+/** The answer's text of a generateContent body; undefined when it carries none. */
 export function candidateText(body: unknown): string | undefined {
-  const candidates = (body as { candidates?: unknown } | null)?.candidates;
-  if (!Array.isArray(candidates)) return undefined;
-  const content = (candidates[0] as { content?: unknown } | null | undefined)?.content;
-  const parts = (content as { parts?: unknown } | null | undefined)?.parts;
-  if (!Array.isArray(parts)) return undefined;
-  const text = (parts[0] as { text?: unknown } | null | undefined)?.text;
-  return typeof text === "string" ? text : undefined;
+  return answerTextOf(firstCandidate(body));
 }
 
 const silentLog: DiagnosticLog = { info() {}, warn() {}, error() {} };

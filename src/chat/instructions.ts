@@ -4,44 +4,9 @@
  */
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import { DEFAULT_AI_LANGUAGE, languageInstruction } from "../shared/languages.js";
 import { SETTINGS_DOC } from "../store/catalogue.js";
 import type { DocumentStore } from "../store/types.js";
-
-export const DEFAULT_AI_LANGUAGE = "Türkçe";
-
-/** The answer languages of the sidebar selector, by their own names, in the selector's order. */
-export const AI_LANGUAGES: readonly { value: string; label: string }[] = [
-  { value: "Türkçe", label: "🇹🇷 Türkçe" },
-  { value: "English", label: "🇬🇧 English" },
-  { value: "Deutsch", label: "🇩🇪 Deutsch" },
-  { value: "Français", label: "🇫🇷 Français" },
-  { value: "Español", label: "🇪🇸 Español" },
-  { value: "العربية", label: "🇸🇦 العربية" },
-];
-
-const RULE = "==============================";
-
-/** The language instruction for one language, byte for byte what the model is sent. */
-export function languageInstruction(selectedAILanguage: string): string {
-  const lines = [
-    RULE,
-    "CEVAP DİLİ TALİMATI",
-    RULE,
-    "",
-    `Kullanıcının seçtiği cevap dili: ${selectedAILanguage}`,
-    "sana angi dilde verirsen versin bunlara uy yani türkçe sorarsada sen uy bu kurala bu 4 soruda o dilden olsun kesinlikle",
-    "ÇOK ÖNEMLİ:",
-    `- Cevabının TAMAMINI ${selectedAILanguage} dilinde ver.`,
-    `- Kullanıcının sorusu Türkçe olsa bile ${selectedAILanguage} dilinde cevap ver.`,
-    "- Kullanıcının mesajının dilini değil, seçilen cevap dilini esas al.",
-    `- Başlıklar, açıklamalar, maddeler ve tüm metin ${selectedAILanguage} dilinde olmalıdır.`,
-    "- Başka bir dil kullanma.",
-    "- Kullanıcı özellikle başka bir dil istemediği sürece bu kurala kesinlikle uy.",
-    "",
-    RULE,
-  ];
-  return `\n\n${lines.join("\n")}\n`;
-}
 
 /** The selector's value at page start: its current value, or Türkçe when that is empty. */
 export function initialAILanguage(selectorValue: string | null | undefined): string {

@@ -1,5 +1,9 @@
-import { PAGE_CATALOGUE_ELEMENT_ID, type PageCatalogue } from "./page-catalogue.js";
-import { DEFAULT_PAGE_SETTINGS, PAGE_SETTINGS_ELEMENT_ID, type PageSettings } from "./page-settings.js";
+import { PAGE_CATALOGUE_ELEMENT_ID, type PageCatalogue } from "../shared/page-catalogue.js";
+import {
+  DEFAULT_PAGE_SETTINGS,
+  PAGE_SETTINGS_ELEMENT_ID,
+  type PageSettings,
+} from "../shared/page-settings.js";
 
 /** Reads the injected block; a missing or broken block leaves the defaults. */
 export function readPageSettings(doc: Document = document): PageSettings {

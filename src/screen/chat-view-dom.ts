@@ -11,7 +11,7 @@ import { answerPlainText } from "../chat/answer-format.js";
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
-import type { QuestionMark } from "../usage/counters.js";
+import type { QuestionMark } from "../shared/usage-counters.js";
 import { type AnswerTyping, createAnswerTyping, pauseAfter } from "./answer-typing.js";
 
 export { pauseAfter };

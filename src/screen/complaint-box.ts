@@ -3,7 +3,7 @@
  * nothing about the sender is read, sent or stored. One write at a time.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import { trimText } from "../lib/text.js";
+import { trimText } from "../shared/text.js";
 import { COMPLAINTS } from "../store/catalogue.js";
 import { COMPLAINT_MAX_LENGTH, complaintProblem, newComplaint } from "../store/complaint.js";
 import type { DocumentStore } from "../store/types.js";

@@ -1,18 +1,18 @@
 /**
  * The home question cards: read once at start from the store, shown in the topic grid, each
  * sending its stored question through the chat engine. The server writes the same cards into
- * the page it sends (home-cards.ts), so they are painted with the page's first frame; the
+ * the page it sends (src/shared/card-markup.ts), so they are painted with the page's first frame; the
  * module then takes those elements over instead of building them again.
  */
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import { textOf } from "../lib/text.js";
+import { CARD_ARROW, CARD_TIMING_NAME, type ShownTopic, shownTopics } from "../shared/card-markup.js";
+import { textOf } from "../shared/text.js";
+import type { QuestionMark } from "../shared/usage-counters.js";
 import { TOPICS } from "../store/catalogue.js";
 import type { DocumentStore } from "../store/types.js";
-import type { QuestionMark } from "../usage/counters.js";
-import { CARD_ARROW, CARD_TIMING_NAME, type ShownTopic, shownTopics } from "./home-cards.js";
 
-export type { ShownTopic } from "./home-cards.js";
+export type { ShownTopic } from "../shared/card-markup.js";
 
 export interface TopicsElements {
   topicGrid: HTMLElement | null;

@@ -2,7 +2,7 @@
  * The quick links of the sidebar: a header that opens and closes a section of four fixed
  * links. Their targets are deployment settings handed to the page with the page settings.
  */
-import type { PageSettings } from "../lib/page-settings.js";
+import type { PageSettings } from "../shared/page-settings.js";
 
 export type QuickLinkTargets = PageSettings["QUICK_LINKS"];
 export type QuickLinkName = keyof QuickLinkTargets;

@@ -6,10 +6,10 @@
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { strokeIcon } from "../lib/icons.js";
-import { textOf } from "../lib/text.js";
+import { textOf } from "../shared/text.js";
+import type { QuestionMark } from "../shared/usage-counters.js";
 import { hasSubmenu, type MenuCategory, readMenu } from "../store/catalogue.js";
 import type { DocumentStore, StoredDocument } from "../store/types.js";
-import type { QuestionMark } from "../usage/counters.js";
 
 export interface MenuElements {
   menuContainer: HTMLElement | null;

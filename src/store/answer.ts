@@ -4,7 +4,7 @@
  * server's. The dashboard checks an edit here before sending; the server refuses (400) any
  * update that has a problem, so both hold the same rule.
  */
-import { textLength, trimText } from "../lib/text.js";
+import { textLength, trimText } from "../shared/text.js";
 import type { WritableFields } from "./types.js";
 
 export const ADMIN_ANSWER_FIELDS = ["approved", "edited", "text", "updatedAt"] as const;

@@ -32,7 +32,7 @@ export const CATALOGUE_SCHEMA = {
   item: LISTED,
   backup: { name: "text", prompt: "text", characterCount: "number", createdAt: "text" },
   complaint: { message: "text", createdAt: "serverTime", status: "text", type: "text" },
-  // Usage counters: their names are made by the server (src/usage/counters.ts); no request writes them.
+  // Usage counters: their names are made by the server (src/shared/usage-counters.ts); no request writes them.
   stats: {},
   answer: {
     question: "text",

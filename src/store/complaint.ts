@@ -4,7 +4,7 @@
  * its document here and shows the problem before sending; the server refuses (400) any
  * visitor's complaint that has one, so both hold the same rule.
  */
-import { textLength, trimText } from "../lib/text.js";
+import { textLength, trimText } from "../shared/text.js";
 import type { WritableFieldsOf } from "./catalogue-schema.js";
 import type { WritableFields } from "./types.js";
 import { isServerTime, type ServerTimeSentinel } from "./values.js";

@@ -1,4 +1,5 @@
-/** The speech languages of the assistant card, the translation prompt and the rate read-out. */
+/** The speech languages of the assistant card and the rate read-out. */
+import { ENGLISH_NAMES } from "../shared/languages.js";
 
 export const TURKISH_TAG = "tr-TR";
 
@@ -12,15 +13,6 @@ export const NATIVE_NAMES: Readonly<Record<string, string>> = {
   "ar-SA": "العربية",
 };
 
-/** Named in the translation prompt; Turkish is never translated. */
-export const ENGLISH_NAMES: Readonly<Record<string, string>> = {
-  "en-US": "English",
-  "de-DE": "German",
-  "fr-FR": "French",
-  "es-ES": "Spanish",
-  "ar-SA": "Arabic",
-};
-
 export function nativeNameOf(tag: string): string {
   return Object.hasOwn(NATIVE_NAMES, tag) ? NATIVE_NAMES[tag] : "Dil";
 }
@@ -32,24 +24,6 @@ export function tagOfAnswerLanguage(answerLanguage: string): string | undefined 
 
 export function englishNameOf(tag: string): string {
   return Object.hasOwn(ENGLISH_NAMES, tag) ? ENGLISH_NAMES[tag] : tag;
-}
-
-/** Built by concatenation, not replace(), so a "$&" or the like in the text stays as it is. */
-export function translationPrompt(text: string, targetName: string): string {
-  const lines = [
-    `Translate the following Turkish text into ${targetName}.`,
-    "",
-    "IMPORTANT:",
-    "- Translate naturally.",
-    "- Preserve the exact meaning.",
-    "- Do not add or remove information.",
-    "- Return ONLY the translation.",
-    "- Do not explain anything.",
-    "",
-    "Turkish text:",
-    text,
-  ];
-  return `\n${lines.join("\n")}\n`;
 }
 
 /** "1.0x", "1.5x", "2.0x". */

@@ -9,6 +9,7 @@
  * card whatever the counter says, and a new answer on the card leaves a speech under way alone.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import { translationPrompt } from "../shared/languages.js";
 import type { AssistantCard } from "./assistant-card.js";
 import {
   englishNameOf,
@@ -16,7 +17,6 @@ import {
   nativeNameOf,
   TURKISH_TAG,
   tagOfAnswerLanguage,
-  translationPrompt,
 } from "./speech-languages.js";
 import type { SpeechService } from "./speech-service.js";
 

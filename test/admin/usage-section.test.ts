@@ -11,8 +11,8 @@ import {
   setupUsage,
   type UsageDeps,
 } from "../../src/admin/usage-section";
+import { counterNames, emptyDayCounts } from "../../src/shared/usage-counters";
 import { TOPICS } from "../../src/store/catalogue";
-import { counterNames, emptyDayCounts } from "../../src/usage/counters";
 import { type RecordingStore, recordingStore } from "./recording-store";
 
 const html = readFileSync(resolve(import.meta.dirname, "../../site/dashboard.html"), "utf8");

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createChatEngine } from "../../src/chat/chat-engine.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { type GeminiStandIn, STAND_IN_FOLLOW_UPS, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";

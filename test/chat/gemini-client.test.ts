@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createGeminiClient, type GeminiConfig } from "../../src/chat/gemini-client.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { HttpError } from "../../src/lib/http.js";
 import type { ChatTurn } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { type GeminiStandIn, startGeminiStandIn, successBody } from "../../tools/gemini-stand-in.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
@@ -247,14 +247,14 @@ describe("fetchGeminiWithFallback", () => {
     await expect(gemini.fetchGeminiWithFallback()).resolves.toBe("");
   });
 
-  it("reads only the first part of the first candidate", async () => {
+  it("reads every text part of the first candidate, as the server does", async () => {
     standIn.script({
       body: {
-        candidates: [{ content: { parts: [{ text: "bir" }, { text: "iki" }] } }, successBody("üç")],
+        candidates: [{ content: { parts: [{ text: "bir" }, { text: " iki" }] } }, successBody("üç")],
       },
     });
     const { gemini } = client();
-    await expect(gemini.fetchGeminiWithFallback()).resolves.toBe("bir");
+    await expect(gemini.fetchGeminiWithFallback()).resolves.toBe("bir iki");
   });
 });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createInstructions, initialAILanguage, languageInstruction } from "../../src/chat/instructions.js";
+import { createInstructions, initialAILanguage } from "../../src/chat/instructions.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeStore, promptDocument } from "./fakes.js";

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { AI_LANGUAGES, createInstructions, languageInstruction } from "../../src/chat/instructions.js";
+import { createInstructions } from "../../src/chat/instructions.js";
 import { setupLanguageSelector } from "../../src/chat/language-selector.js";
+import { AI_LANGUAGES, languageInstruction } from "../../src/shared/languages.js";
 import { loadMainPageBody } from "../screen/support.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeStore } from "./fakes.js";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readEvents } from "../../src/chat/event-stream.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { readEvents } from "../../src/shared/event-stream.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import {
   type GeminiStandIn,
   parseStandInArgs,

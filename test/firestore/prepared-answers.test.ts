@@ -8,8 +8,8 @@ import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.j
 import { readCatalogueQuestions } from "../../server/prepared/catalogue-questions.js";
 import { HOUR_MS, type ModelOutcome } from "../../server/prepared/decision.js";
 import { createPreparedAnswers, type PreparedAnswers } from "../../server/prepared/service.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { type Emulator, emulatorTargets } from "./emulators.js";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { topicCardsHtml } from "../../src/screen/home-cards";
 import { findTopicsElements, loadTopics } from "../../src/screen/home-topics";
+import { topicCardsHtml } from "../../src/shared/card-markup";
 import { TOPICS } from "../../src/store/catalogue";
 import { recordingLog } from "../support/recording-log";
 import { fakeStore, listing } from "./support";

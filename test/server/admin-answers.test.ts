@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 interface AnswerView {

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { BODY_REASONS, checkModelBody, upstreamBody } from "../../server/model-body.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import {
   MAX_MODEL_TURN_TEXT,
   MAX_USER_TURN_TEXT as MAX_TURN_TEXT,
   MAX_REQUEST_TURNS as MAX_TURNS,
 } from "../../src/shared/chat-request.js";
-import { translationPrompt } from "../../src/voice/speech-languages.js";
+import { languageInstruction, translationPrompt } from "../../src/shared/languages.js";
 
 const PROMPT = "Sen NAVRO AI'sın.";
 const turn = (role: string, text: string) => ({ role, parts: [{ text }] });

@@ -8,8 +8,8 @@ import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { createUpstream, type Upstream } from "../../server/upstream.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";

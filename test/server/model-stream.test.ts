@@ -1,8 +1,8 @@
 import { type IncomingMessage, request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PROXY_MESSAGES } from "../../server/routes/model.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { streamEvent } from "../../tools/gemini-stand-in.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 

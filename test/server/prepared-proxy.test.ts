@@ -10,8 +10,8 @@ import { readCatalogueQuestions } from "../../server/prepared/catalogue-question
 import { promptDigest } from "../../server/prepared/key.js";
 import { createEventCollector } from "../../server/prepared/wire.js";
 import { candidateText } from "../../src/chat/gemini-client.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 

@@ -14,8 +14,8 @@ import {
   type ModelOutcome,
 } from "../../server/prepared/decision.js";
 import { answerId, keyOfBody, promptDigest } from "../../server/prepared/key.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody, translationRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 
 const PROMPT = "Sen NAVRO AI'sın.";
 const QUESTION = "Hazırlık programı nasıl işliyor?";

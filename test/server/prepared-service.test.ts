@@ -10,8 +10,8 @@ import { readCatalogueQuestions } from "../../server/prepared/catalogue-question
 import { HOUR_MS, type ModelOutcome } from "../../server/prepared/decision.js";
 import { createPreparedAnswers, type PreparedAnswers } from "../../server/prepared/service.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { itemsOf, MENU_CATEGORIES, SETTINGS_DOC, TOPICS } from "../../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createAnswerRecords } from "../../server/prepared/answers.js";
 import { promptDigest } from "../../server/prepared/key.js";
 import { createProxyUsage, outcomeOf } from "../../server/usage/proxy-usage.js";
-import { languageInstruction } from "../../src/chat/instructions.js";
 import { chatRequestBody, translationRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
+import { type DayCounts, readDayCounts } from "../../src/shared/usage-counters.js";
 import { itemsOf, MENU_CATEGORIES, TOPICS } from "../../src/store/catalogue.js";
-import { type DayCounts, readDayCounts } from "../../src/usage/counters.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "gemini-2.5-flash";

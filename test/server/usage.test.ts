@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadSettings } from "../../server/settings.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { createUsageRecorder, type UsageSettings } from "../../server/usage/usage-recorder.js";
+import { counterNames, dayKeyOf, readDayCounts, tapOfField } from "../../src/shared/usage-counters.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
-import { counterNames, dayKeyOf, readDayCounts, tapOfField } from "../../src/usage/counters.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const SETTINGS: UsageSettings = {

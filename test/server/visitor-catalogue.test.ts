@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HOME_CARDS_PLACEHOLDER } from "../../server/routes/pages.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
-import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/lib/page-catalogue.js";
+import { PAGE_CATALOGUE_ELEMENT_ID } from "../../src/shared/page-catalogue.js";
 import { itemsOf, MENU_CATEGORIES, SETTINGS_DOC, TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { escapeHtml, textOf, trimText } from "../../src/lib/text";
+import { escapeHtml, textOf, trimText } from "../../src/shared/text";
 
 describe("escapeHtml", () => {
   it.each([

@@ -3,6 +3,7 @@
  * (<script type="application/json" id="navro-settings">), so a page needs no extra request and
  * no inline script runs. Secrets never travel here.
  */
+import { API_PREFIXES } from "./api-prefixes.js";
 
 export interface PageSettings {
   MODEL: string;
@@ -34,8 +35,8 @@ export interface PageSettings {
 export const DEFAULT_PAGE_SETTINGS: PageSettings = {
   MODEL: "gemini-2.5-flash",
   BACKUP_MODEL: "gemini-3.5-flash-lite",
-  API_BASE_URL: "/api/model",
-  STORE_BASE_URL: "/api/store",
+  API_BASE_URL: API_PREFIXES.model,
+  STORE_BASE_URL: API_PREFIXES.store,
   QUICK_LINKS: { magazine: "#", portal: "#", studentSystem: "#", location: "#" },
   BROWSER_SPEECH: true,
   QUESTION_INSIGHTS: false,

@@ -1,11 +1,12 @@
 /**
  * The home question cards as the server writes them into the main page: the same elements,
- * attributes and order as the page's module builds (home-topics.ts), every stored text
+ * attributes and order as the page's module builds (src/screen/home-topics.ts), every stored text
  * escaped. No DOM here, so the server can use it.
  */
-import { escapeHtml } from "../lib/text.js";
+
 import { isShown, sortByOrder } from "../store/catalogue.js";
 import type { Fields } from "../store/types.js";
+import { escapeHtml } from "./text.js";
 
 export interface ShownTopic {
   id: string;
