@@ -22,8 +22,8 @@
  *                              [--edits 10] [--pause-seconds 25] [--kill-seconds 25]
  */
 import { randomBytes } from "node:crypto";
-import { chatRequestBody } from "../src/chat/gemini-client.js";
-import { languageInstruction } from "../src/chat/instructions.js";
+import { chatRequestBody } from "../src/shared/chat-request.js";
+import { languageInstruction } from "../src/shared/languages.js";
 import {
   type Emulator,
   GOOGLE_EMULATOR,
