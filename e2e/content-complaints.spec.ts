@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { COMPLAINTS } from "../src/store/catalogue";
 import { isTimestamp } from "../src/store/values";
+import { deferred } from "../test/support/deferred";
 import type { TestServer } from "../test/support/test-server";
 import { expect, test } from "./support/fixtures";
 
@@ -88,9 +89,10 @@ test("3 and 2000 units are stored trimmed with the server's time; nothing about 
 
 test("Enter twice quickly stores one complaint", async ({ page, site }) => {
   await openComplaintBox(page);
-  // A slow write, so that the second Enter lands while the first is under way.
+  // The write is held until the second Enter has landed, so it lands while the first is under way.
+  const held = deferred();
   await page.route("**/api/store/complaints", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await held.promise;
     await route.fallback();
   });
   const input = page.locator("#complaintInput");
@@ -99,6 +101,7 @@ test("Enter twice quickly stores one complaint", async ({ page, site }) => {
   await expect(page.locator("#complaintSendBtn")).toBeDisabled();
   await expect(page.locator("#complaintSendBtn .spinner")).toBeVisible();
   await input.press("Enter");
+  held.resolve();
   await expect(toasts(page).locator(".toast-message")).toHaveText([NOTICE.sent]);
   await expect(page.locator("#complaintSendBtn")).toBeEnabled();
   await expect(page.locator("#complaintSendBtn .spinner")).toHaveCount(0);

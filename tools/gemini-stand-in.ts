@@ -27,6 +27,8 @@ export interface StandInReply {
   raw?: string;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** Answers only once this settles (a test holds the answer until it says so). */
+  until?: Promise<unknown>;
   /** Destroy the connection instead of answering. */
   reset?: boolean;
   /** Never answer. */
@@ -254,6 +256,7 @@ export async function startGeminiStandIn(
     requests.push(recorded);
     const reply = queue.shift() ?? (realistic ? realisticReply(recorded, realistic) : responder(recorded));
     if (reply.delayMs) await wait(reply.delayMs);
+    if (reply.until) await reply.until.catch(() => {});
     if (reply.hang) {
       open.add(res);
       res.on("close", () => open.delete(res));

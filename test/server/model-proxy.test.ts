@@ -10,6 +10,7 @@ import { loadSettings } from "../../server/settings.js";
 import { createUpstream, type Upstream } from "../../server/upstream.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
+import { deferred } from "../support/deferred.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
@@ -142,14 +143,15 @@ describe("the model proxy", () => {
   it("answers 504 when the service does not answer within GEMINI_TIMEOUT_MS", async () => {
     const slow = await startTestServer({ env: { GEMINI_TIMEOUT_MS: "200" } });
     try {
-      slow.standIn.script({ hang: true }, { delayMs: 1000, text: "geç" });
-      const started = Date.now();
+      // The second answer is held until the visitor has had the 504: it can only be the time limit's.
+      const answer = deferred();
+      slow.standIn.script({ hang: true }, { until: answer.promise, text: "geç" });
       const hung = await post(slow, PRIMARY);
       expect(hung.status).toBe(504);
       expect(hung.json()).toEqual({ error: { message: PROXY_MESSAGES.timeout } });
       const late = await post(slow, PRIMARY);
       expect(late.status).toBe(504);
-      expect(Date.now() - started).toBeLessThan(900);
+      answer.resolve();
       expect(slow.logs.join("\n")).not.toContain(TEST_GEMINI_KEY);
     } finally {
       await slow.close();

@@ -3,7 +3,7 @@
  * recognising catalogue questions, keeping and serving answers, one model request for many
  * identical ones, stored answers standing in for a failing model, and catalogue changes.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.js";
 import { answerPath } from "../../server/prepared/answers.js";
 import { readCatalogueQuestions } from "../../server/prepared/catalogue-questions.js";
@@ -48,13 +48,18 @@ afterEach(async () => {
   await store.close();
 });
 
-/** Serves as the proxy does: a ready answer, else the model through `ask`. */
-async function visit(raw: string, ask: () => Promise<ModelOutcome>) {
+/**
+ * Serves as the proxy does: a ready answer, else the model through `ask`. `reached` is told
+ * when the visitor joins the flight (it has either asked or is waiting for the one who did).
+ */
+async function visit(raw: string, ask: () => Promise<ModelOutcome>, reached?: () => void) {
   const card = await prepared.begin(raw);
   if (!card) return { kind: "not-a-card" as const, outcome: await ask() };
   const ready = await card.ready();
   if (ready) return ready;
-  return card.run(ask);
+  const flight = card.run(ask);
+  reached?.();
+  return flight;
 }
 
 describe("the catalogue's questions", () => {
@@ -178,9 +183,10 @@ describe("identical requests in flight", () => {
       await gate;
       return answer("Ortak cevap");
     };
-    const visits = Array.from({ length: 20 }, () => visit(body(cards[3]!), ask));
-    // Let every visitor reach the flight before the model answers.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let reached = 0;
+    const visits = Array.from({ length: 20 }, () => visit(body(cards[3]!), ask, () => (reached += 1)));
+    // Every visitor joins the flight before the model answers.
+    await vi.waitFor(() => expect(reached).toBe(20));
     release();
     const results = await Promise.all(visits);
     expect(asked).toBe(1);
@@ -211,9 +217,10 @@ describe("the visitor who asked leaving", () => {
       return answer("Kalanlara cevap");
     };
     const first = visit(body(cards[1]!), leaving);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const others = Array.from({ length: 5 }, () => visit(body(cards[1]!), staying));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(asks).toEqual(["leaving"]));
+    let waiting = 0;
+    const others = Array.from({ length: 5 }, () => visit(body(cards[1]!), staying, () => (waiting += 1)));
+    await vi.waitFor(() => expect(waiting).toBe(5));
     release();
     expect(await first).toMatchObject({ kind: "relay", outcome: { cause: "stopped" } });
     const results = await Promise.all(others);

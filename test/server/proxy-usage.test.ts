@@ -23,6 +23,8 @@ let ids: { topic: string; entry: string };
 beforeAll(async () => {
   site = await startTestServer({
     env: { QUESTION_INSIGHTS: "1", GEMINI_MODEL: PRIMARY, GEMINI_BACKUP_MODEL: BACKUP },
+    // Mid-morning: no midnight falls between a test's two readings of the day's counters.
+    startAt: "2026-03-24T10:00:00+03:00",
   });
   // The proxy takes chat requests only under the stored system prompt.
   await site.store.mergeDocument("settings/navro", { systemPrompt: "İstem" });
@@ -51,19 +53,21 @@ function ask(model: string, body: string, headers: Record<string, string> = {}, 
 }
 
 async function today(): Promise<DayCounts> {
-  // Taps wait for the catalogue's ids: one turn of the event loop.
-  await new Promise((resolve) => setTimeout(resolve, 20));
   await site.app.usage.flush();
   const day = site.app.usage.today();
   const read = await site.store.getDocument(`stats/${day}`);
   return readDayCounts(day, read.exists ? read.fields : {});
 }
 
-/** The change of the day's counters over `run`. */
-async function counted(run: () => Promise<unknown>) {
-  const before = await today();
-  await run();
-  const after = await today();
+interface Change {
+  questions: Record<string, number>;
+  answers: Record<string, number>;
+  failures: Record<string, number>;
+  cardTaps: Record<string, number>;
+  menuTaps: Record<string, number>;
+}
+
+function changeOf(before: DayCounts, after: DayCounts): Change {
   const delta = (a: Record<string, number>, b: Record<string, number>) =>
     Object.fromEntries(
       Object.entries(a)
@@ -79,33 +83,47 @@ async function counted(run: () => Promise<unknown>) {
   };
 }
 
+/**
+ * Runs `run`, then waits until the day's counters have changed by `expected` (all of it, or
+ * at least it with `partly`): a request is counted once its answer has gone out, and a tap once
+ * the catalogue's ids are read, both a little after the page has its answer.
+ */
+async function expectCounted(run: () => Promise<unknown>, expected: Partial<Change>, partly = false) {
+  const before = await today();
+  await run();
+  const change = expect.poll(async () => changeOf(before, await today()), { timeout: 5_000 });
+  await (partly ? change.toMatchObject(expected) : change.toEqual(expected));
+}
+
 describe("usage counts of the model proxy", () => {
   it("counts a card and a menu question with their taps, each answered by the model", async () => {
-    const change = await counted(async () => {
-      expect(
-        (
-          await ask(PRIMARY, chat("Hazırlık nedir?"), {
-            "X-Navro-Source": "card",
-            "X-Navro-Source-Id": ids.topic,
-          })
-        ).status,
-      ).toBe(200);
-      expect(
-        (await ask(PRIMARY, chat("Giriş?"), { "X-Navro-Source": "menu", "X-Navro-Source-Id": ids.entry }))
-          .status,
-      ).toBe(200);
-      expect(
-        (await ask(PRIMARY, chat("Uydurma"), { "X-Navro-Source": "card", "X-Navro-Source-Id": "madeUpId" }))
-          .status,
-      ).toBe(200);
-    });
-    expect(change).toEqual({
-      questions: { card: 2, menu: 1 },
-      answers: { model: 3 },
-      failures: {},
-      cardTaps: { [ids.topic]: 1 },
-      menuTaps: { [ids.entry]: 1 },
-    });
+    await expectCounted(
+      async () => {
+        expect(
+          (
+            await ask(PRIMARY, chat("Hazırlık nedir?"), {
+              "X-Navro-Source": "card",
+              "X-Navro-Source-Id": ids.topic,
+            })
+          ).status,
+        ).toBe(200);
+        expect(
+          (await ask(PRIMARY, chat("Giriş?"), { "X-Navro-Source": "menu", "X-Navro-Source-Id": ids.entry }))
+            .status,
+        ).toBe(200);
+        expect(
+          (await ask(PRIMARY, chat("Uydurma"), { "X-Navro-Source": "card", "X-Navro-Source-Id": "madeUpId" }))
+            .status,
+        ).toBe(200);
+      },
+      {
+        questions: { card: 2, menu: 1 },
+        answers: { model: 3 },
+        failures: {},
+        cardTaps: { [ids.topic]: 1 },
+        menuTaps: { [ids.entry]: 1 },
+      },
+    );
   });
 
   it.each([
@@ -120,26 +138,36 @@ describe("usage counts of the model proxy", () => {
     await createAnswerRecords(site.store).putModelAnswer(
       { question: "Giriş?", language: "Türkçe", promptDigest: promptDigest("İstem") },
       { text: "Hazır cevap", model: PRIMARY },
-      new Date(Date.now() - hoursAgo * 3_600_000),
+      new Date(site.clock.now() - hoursAgo * 3_600_000),
     );
     site.standIn.script(upstream);
-    const change = await counted(async () => {
-      const response = await ask(PRIMARY, chat("Giriş?"), {
-        "X-Navro-Source": "menu",
-        "X-Navro-Source-Id": ids.entry,
-      });
-      expect(response.status).toBe(200);
-    });
-    expect(change).toMatchObject({ questions: { menu: 1 }, menuTaps: { [ids.entry]: 1 }, ...expected });
+    await expectCounted(
+      async () => {
+        const response = await ask(PRIMARY, chat("Giriş?"), {
+          "X-Navro-Source": "menu",
+          "X-Navro-Source-Id": ids.entry,
+        });
+        expect(response.status).toBe(200);
+      },
+      { questions: { menu: 1 }, menuTaps: { [ids.entry]: 1 }, ...expected },
+      true,
+    );
   });
 
   it("counts a 429 and the backup's answer to the same typed question as one question", async () => {
     site.standIn.script({ status: 429 }, { text: "Yedekten cevap" });
-    const change = await counted(async () => {
-      expect((await ask(PRIMARY, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(429);
-      expect((await ask(BACKUP, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(200);
-    });
-    expect(change).toMatchObject({ questions: { typed: 1 }, answers: { backup: 1 }, failures: { "429": 1 } });
+    await expectCounted(
+      async () => {
+        expect((await ask(PRIMARY, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(
+          429,
+        );
+        expect((await ask(BACKUP, chat("Yaz okulu var mı?"), { "X-Navro-Source": "typed" })).status).toBe(
+          200,
+        );
+      },
+      { questions: { typed: 1 }, answers: { backup: 1 }, failures: { "429": 1 } },
+      true,
+    );
   });
 
   it.each([
@@ -148,16 +176,18 @@ describe("usage counts of the model proxy", () => {
     ["a broken connection", { reset: true }, 502, "unreachable"],
   ])("counts %s by its kind", async (_label, reply, status, kind) => {
     site.standIn.script(reply);
-    const change = await counted(async () => {
-      expect((await ask(PRIMARY, chat("Soru"), { "X-Navro-Source": "suggestion" })).status).toBe(status);
-    });
-    expect(change).toEqual({
-      questions: { suggestion: 1 },
-      answers: {},
-      failures: { [kind]: 1 },
-      cardTaps: {},
-      menuTaps: {},
-    });
+    await expectCounted(
+      async () => {
+        expect((await ask(PRIMARY, chat("Soru"), { "X-Navro-Source": "suggestion" })).status).toBe(status);
+      },
+      {
+        questions: { suggestion: 1 },
+        answers: {},
+        failures: { [kind]: 1 },
+        cardTaps: {},
+        menuTaps: {},
+      },
+    );
   });
 
   it.each([
@@ -169,67 +199,87 @@ describe("usage counts of the model proxy", () => {
     ],
   ])("counts %s through the streaming route", async (_label, reply, expected) => {
     site.standIn.script(reply);
-    const change = await counted(async () => {
-      const response = await fetch(
-        `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
-        {
-          method: "POST",
-          headers: { "Content-Type": "application/json", "X-Navro-Source": "typed" },
-          body: chat("Akış sorusu"),
-        },
-      );
-      expect(response.status).toBe(200);
-      await response.text();
-    });
-    expect(change).toMatchObject({ questions: { typed: 1 }, ...expected });
+    await expectCounted(
+      async () => {
+        const response = await fetch(
+          `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-Navro-Source": "typed" },
+            body: chat("Akış sorusu"),
+          },
+        );
+        expect(response.status).toBe(200);
+        await response.text();
+      },
+      { questions: { typed: 1 }, ...expected },
+      true,
+    );
   });
 
   it("counts a question the visitor stopped before its answer came", async () => {
     site.standIn.script({ text: "Geç cevap", delayMs: 1_500 });
-    const change = await counted(async () => {
-      const controller = new AbortController();
-      const sent = ask(PRIMARY, chat("Uzun soru"), { "X-Navro-Source": "typed" }, controller.signal);
-      await expect.poll(() => site.standIn.requests.length).toBe(1);
-      controller.abort();
-      await expect(sent).rejects.toThrow();
-      await expect.poll(async () => (await today()).failures.stopped, { timeout: 5_000 }).toBeGreaterThan(0);
-    });
-    expect(change).toMatchObject({ questions: { typed: 1 }, failures: { stopped: 1 } });
+    await expectCounted(
+      async () => {
+        const controller = new AbortController();
+        const sent = ask(PRIMARY, chat("Uzun soru"), { "X-Navro-Source": "typed" }, controller.signal);
+        await expect.poll(() => site.standIn.requests.length).toBe(1);
+        controller.abort();
+        await expect(sent).rejects.toThrow();
+      },
+      { questions: { typed: 1 }, failures: { stopped: 1 } },
+      true,
+    );
   });
 
   it("counts a stream the visitor stopped half-way", async () => {
     site.standIn.script({ chunks: ["Bir ", "iki ", "üç ", "dört"], chunkDelayMs: 400 });
-    const change = await counted(async () => {
-      const controller = new AbortController();
-      const response = await fetch(
-        `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
-        {
-          method: "POST",
-          headers: { "Content-Type": "application/json", "X-Navro-Source": "card" },
-          body: chat("Akış sorusu"),
-          signal: controller.signal,
-        },
-      );
-      const reader = response.body?.getReader();
-      await reader?.read();
-      controller.abort();
-      await expect.poll(async () => (await today()).failures.stopped, { timeout: 5_000 }).toBeGreaterThan(0);
-    });
-    expect(change).toMatchObject({ questions: { card: 1 }, answers: {}, failures: { stopped: 1 } });
+    await expectCounted(
+      async () => {
+        const controller = new AbortController();
+        const response = await fetch(
+          `${site.url}/api/model/v1beta/models/${PRIMARY}:streamGenerateContent?alt=sse`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-Navro-Source": "card" },
+            body: chat("Akış sorusu"),
+            signal: controller.signal,
+          },
+        );
+        const reader = response.body?.getReader();
+        await reader?.read();
+        controller.abort();
+      },
+      { questions: { card: 1 }, answers: {}, failures: { stopped: 1 } },
+      true,
+    );
   });
 
   it("counts nothing for a translation, a request refused for its body, or an unknown model", async () => {
-    const change = await counted(async () => {
-      await ask(PRIMARY, JSON.stringify(translationRequestBody("Translate: Merhaba")));
-      expect((await ask(PRIMARY, "{not json", { "X-Navro-Source": "typed" })).status).toBe(400);
-      expect((await ask("other-model", chat("x"), { "X-Navro-Source": "typed" })).status).toBe(404);
-    });
-    expect(change).toEqual({ questions: {}, answers: {}, failures: {}, cardTaps: {}, menuTaps: {} });
+    await expectCounted(
+      async () => {
+        await ask(PRIMARY, JSON.stringify(translationRequestBody("Translate: Merhaba")));
+        expect((await ask(PRIMARY, "{not json", { "X-Navro-Source": "typed" })).status).toBe(400);
+        expect((await ask("other-model", chat("x"), { "X-Navro-Source": "typed" })).status).toBe(404);
+        // A last question that counts: once it shows, the requests before it have been counted.
+        expect((await ask(PRIMARY, chat("Son soru"), { "X-Navro-Source": "typed" })).status).toBe(200);
+      },
+      { questions: { typed: 1 }, answers: { model: 1 }, failures: {}, cardTaps: {}, menuTaps: {} },
+    );
   });
 
   it("keeps a typed first question for the gap report, never a card's", async () => {
-    await ask(PRIMARY, chat("Otopark ücretli mi?"), { "X-Navro-Source": "typed" });
-    await ask(PRIMARY, chat("Hazırlık nedir?"), { "X-Navro-Source": "card", "X-Navro-Source-Id": ids.topic });
+    await expectCounted(
+      async () => {
+        await ask(PRIMARY, chat("Otopark ücretli mi?"), { "X-Navro-Source": "typed" });
+        await ask(PRIMARY, chat("Hazırlık nedir?"), {
+          "X-Navro-Source": "card",
+          "X-Navro-Source-Id": ids.topic,
+        });
+      },
+      { questions: { typed: 1, card: 1 } },
+      true,
+    );
     await site.app.usage.flush();
     const texts = (await site.store.listCollection("questionCounts")).docs.map((doc) => doc.fields.text);
     expect(texts).toContain("otopark ücretli mi");

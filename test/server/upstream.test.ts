@@ -106,12 +106,12 @@ describe("createUpstream", () => {
   });
 
   it("gives up on a service that sends no answer within the time limit", async () => {
+    // The service never answers: only the time limit can end the request (else the test's own
+    // time runs out).
     const s = await service(() => undefined);
-    const started = Date.now();
     await expect(
       upstreamFor(s, s.url, 300).request({ path: "/x", body: "{}", signal: signal() }),
     ).rejects.toThrow();
-    expect(Date.now() - started).toBeLessThan(3_000);
   });
 
   it("ends the exchange when the caller's signal aborts, and the service sees it closed", async () => {
