@@ -80,6 +80,14 @@ export interface Settings {
   visitorCacheTtlMs: number;
   /** Requests slower than this are logged. */
   slowRequestMs: number;
+  /** How long one uploaded document may take to be read before it is refused. */
+  documentParseTimeoutMs: number;
+  /** The largest document file an administrator may upload. */
+  documentMaxBytes: number;
+  /** The most passages of the school's documents that one question sends the model. */
+  retrievalPassages: number;
+  /** The most characters of passages that one question sends the model. */
+  retrievalMaxChars: number;
 }
 
 export const GEMINI_KEY_MIN_LENGTH = 30;
@@ -149,6 +157,10 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     siteDir: resolve(cwd, read.text("NAVRO_SITE_DIR", "./dist/site")),
     visitorCacheTtlMs: read.integer("VISITOR_CACHE_TTL_MS", 5_000, 0, 3_600_000),
     slowRequestMs: read.integer("SLOW_REQUEST_MS", 1_000, 1, 600_000),
+    documentParseTimeoutMs: read.integer("DOCUMENT_PARSE_TIMEOUT_MS", 30_000, 1_000, 600_000),
+    documentMaxBytes: read.integer("DOCUMENT_MAX_BYTES", 20 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    retrievalPassages: read.integer("RETRIEVAL_PASSAGES", 5, 0, 50),
+    retrievalMaxChars: read.integer("RETRIEVAL_MAX_CHARS", 6_000, 0, 100_000),
   };
   if (settings.adminUsername.trim() !== settings.adminUsername || settings.adminUsername === "") {
     throw new SettingsError("ADMIN_USERNAME", "must not be empty or start or end with white space");

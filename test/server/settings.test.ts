@@ -35,6 +35,10 @@ describe("settings", () => {
       slowRequestMs: 1000,
       answerTtlHours: 24,
       draftTrialsPerMinute: 20,
+      documentParseTimeoutMs: 30_000,
+      documentMaxBytes: 20 * 1024 * 1024,
+      retrievalPassages: 5,
+      retrievalMaxChars: 6000,
     });
   });
 
@@ -58,6 +62,8 @@ describe("settings", () => {
     ["GEMINI_MODEL", "../models/x"],
     ["TRUST_PROXY", "sometimes"],
     ["VISITOR_CACHE_TTL_MS", "-5"],
+    ["DOCUMENT_PARSE_TIMEOUT_MS", "10"],
+    ["DOCUMENT_MAX_BYTES", "lots"],
     ["SLOW_REQUEST_MS", "0"],
     ["ANSWER_TTL_HOURS", "0"],
     ["DRAFT_TRIALS_PER_MINUTE", "many"],
