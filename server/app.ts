@@ -147,6 +147,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     hours: settings.adminSessionHours,
     store,
     now,
+    onPasswordChanged: (generation) =>
+      app.log.warn(
+        { generation },
+        "ADMIN_PASSWORD differs from the one the store held: it is now the password on every instance, and every administrator session has ended",
+      ),
+  });
+  // Settled at start so that a changed password takes effect on every instance at once; a
+  // store that cannot be reached yet is tried again by the first login or token check.
+  app.addHook("onReady", async () => {
+    tokens
+      .start()
+      .catch((error: unknown) =>
+        app.log.warn({ reason: String(error) }, "administrator password not settled yet"),
+      );
   });
   const usage = createUsageRecorder({
     store,
@@ -184,7 +198,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
   });
   app.addHook("onReady", async () => retention.start());
-  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, secrets, tokens, now });
+  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, tokens, now });
   await app.register(adminAnswersRoutes, {
     prefix: API_PREFIXES.admin,
     settings,

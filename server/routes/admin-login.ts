@@ -1,9 +1,10 @@
 /**
  * POST <prefix>/login {username, password} → 200 {token, expiresAt} | 401 | 429.
  * POST <prefix>/logout with the bearer token → 200 {ok: true} | 401; ends every session.
- * Both names are compared in constant time as SHA-256 digests (equal length whatever was
- * typed), and both comparisons always run, so neither the timing nor the message tells
- * whether the user name exists. Failed attempts are counted per client (a success does not wipe
+ * The user name is compared in constant time as a SHA-256 digest (equal length whatever was
+ * typed), and the password is always checked against the stored verifier too, so neither the
+ * timing nor the message tells whether the user name exists. The password is the one the
+ * latest start set (see tokens.ts), so every instance agrees on it. Failed attempts are counted per client (a success does not wipe
  * them), and across all clients: past that ceiling every attempt waits for its own slot.
  *
  * Neither limit may lock the administrators out: an address that logged in within the session
@@ -24,13 +25,11 @@ import {
   createSlowDown,
   LIMITER_BOUNDS,
 } from "../rate-limit.js";
-import type { Secrets } from "../secrets.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface AdminLoginOptions {
   settings: Settings;
-  secrets: Secrets;
   tokens: TokenService;
   /** The server's clock, for the allowance windows and the known-address lane. */
   now?: Clock;
@@ -61,7 +60,7 @@ const LOGIN_BODY = {
 } as const;
 
 export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (app, options) => {
-  const { settings, secrets, tokens } = options;
+  const { settings, tokens } = options;
   const clock = options.now ?? systemClock;
   const failures = createRateLimiter(
     settings.loginAttemptsPer15Minutes,
@@ -85,7 +84,6 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
   };
   const expectedUser = digest(settings.adminUsername);
-  const expectedPassword = digest(secrets.adminPassword);
 
   app.post<{ Body: { username: string; password: string } }>(
     "/login",
@@ -110,7 +108,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       const client = clientAddress(request);
       const { username, password } = request.body;
       const userOk = timingSafeEqual(digest(username), expectedUser);
-      const passwordOk = timingSafeEqual(digest(password), expectedPassword);
+      const passwordOk = await tokens.checkPassword(password);
       if (!(userOk && passwordOk)) {
         failures.hit(client);
         everyone.failed();

@@ -31,7 +31,8 @@ const SECRET = "paylasilan-oturum-anahtari-0123456789abcdef";
 interface Instance {
   url: string;
   app: FastifyInstance;
-  login(): Promise<string>;
+  attempt(password: string): Promise<Response>;
+  login(password?: string): Promise<string>;
   admin(token: string): DocumentStore;
   visitor(): DocumentStore;
   close(): Promise<void>;
@@ -80,12 +81,14 @@ async function startInstance(
   const instance: Instance = {
     url,
     app,
-    async login() {
-      const response = await fetch(`${url}/api/admin/login`, {
+    attempt: (password) =>
+      fetch(`${url}/api/admin/login`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ username: USERNAME, password: PASSWORD }),
-      });
+        body: JSON.stringify({ username: USERNAME, password }),
+      }),
+    async login(password = PASSWORD) {
+      const response = await instance.attempt(password);
       expect(response.status).toBe(200);
       return ((await response.json()) as { token: string }).token;
     },
@@ -274,6 +277,26 @@ describe("several instances on one Firestore database", () => {
       docs: [],
       size: 0,
     });
+  });
+
+  it("takes on every instance the password an instance was restarted with, and ends the earlier sessions", async () => {
+    const project = freshProject();
+    const a = await startInstance(project);
+    const b = await startInstance(project);
+    const old = await a.login();
+    await a.close();
+    running.splice(running.indexOf(a), 1);
+    const restarted = await startInstance(project, SECRET, { ADMIN_PASSWORD: "yeni-yonetici-sifresi" });
+    const fresh = await restarted.login("yeni-yonetici-sifresi");
+
+    expect((await b.attempt(PASSWORD)).status).toBe(401);
+    expect((await b.attempt("yeni-yonetici-sifresi")).status).toBe(200);
+    const refused = await b
+      .admin(old)
+      .listCollection("settings/navro/backups")
+      .catch((e: unknown) => e);
+    expect((refused as HttpError).status).toBe(401);
+    await expect(b.admin(fresh).listCollection("settings/navro/backups")).resolves.toMatchObject({ size: 0 });
   });
 
   it("refuses the token on an instance started with another SESSION_SECRET", async () => {

@@ -175,8 +175,20 @@ describe("administrator tokens", () => {
       async () => `Bearer ${(await serverTokens("x".repeat(40)).issue()).token}`,
     ],
     [
+      // Issued where another password is the current one: its key comes from another verifier.
       "a signature bound to another password",
-      async () => `Bearer ${(await serverTokens(serverSecret(), "another-password").issue()).token}`,
+      async () => {
+        const elsewhere = openSqliteStore(":memory:");
+        const tokens = createTokenService({
+          secret: serverSecret(),
+          password: "another-password",
+          hours: site.settings.adminSessionHours,
+          store: elsewhere,
+        });
+        const { token } = await tokens.issue();
+        await elsewhere.close();
+        return `Bearer ${token}`;
+      },
     ],
     [
       "an expired token",
@@ -249,12 +261,63 @@ describe("token service", () => {
     expect(await service.verify(token as string | undefined)).toBe(false);
   });
 
-  it("stops holding a token once the password it was issued under changes", async () => {
-    const { token } = await service.issue();
-    expect(await service.verify(token)).toBe(true);
-    const afterChange = createTokenService({ ...options, password: "second-password" });
-    expect(await afterChange.verify(token)).toBe(false);
-    expect(await afterChange.verify((await afterChange.issue()).token)).toBe(true);
+  it("refuses a token whose expiry lies further than the current hours allow, past a minute of clock skew", async () => {
+    const now = 1_000_000;
+    const longer = createTokenService({ ...options, hours: 720 });
+    const { token } = await longer.issue(now);
+    expect(await longer.verify(token, now)).toBe(true);
+    expect(await service.verify(token, now)).toBe(false);
+    // Another instance whose clock runs a little behind still takes a token issued just now.
+    expect(await service.verify((await service.issue(now + 59_000)).token, now)).toBe(true);
+    expect(await service.verify((await service.issue(now + 61_000)).token, now)).toBe(false);
+  });
+
+  it("a start with another password makes it the password of every instance and ends earlier tokens", async () => {
+    const shared = openSqliteStore(":memory:");
+    const first = createTokenService({ ...options, store: shared });
+    const { token } = await first.issue();
+    expect(await first.checkPassword("first-password")).toBe(true);
+
+    const changed: number[] = [];
+    const restarted = createTokenService({
+      ...options,
+      store: shared,
+      password: "second-password",
+      onPasswordChanged: (generation) => changed.push(generation),
+    });
+    await restarted.start();
+    expect(changed).toEqual([2]);
+    // The instance still running with the old setting follows the store.
+    expect(await first.verify(token)).toBe(false);
+    expect(await first.checkPassword("first-password")).toBe(false);
+    expect(await first.checkPassword("second-password")).toBe(true);
+    expect(await first.verify((await restarted.issue()).token)).toBe(true);
+
+    // Changed back: a new verifier and a new epoch, so the first token stays ended.
+    const back = createTokenService({ ...options, store: shared });
+    await back.start();
+    expect(await back.verify(token)).toBe(false);
+    expect(await first.checkPassword("first-password")).toBe(true);
+    const stored = await shared.getDocument("server/adminSessions");
+    expect(JSON.stringify(stored)).not.toContain("first-password");
+    expect(stored.exists && stored.fields.passwordGeneration).toBe(3);
+    await shared.close();
+  });
+
+  it("a start with the stored password changes nothing", async () => {
+    const shared = openSqliteStore(":memory:");
+    const first = createTokenService({ ...options, store: shared });
+    const { token } = await first.issue();
+    const changed: number[] = [];
+    const again = createTokenService({
+      ...options,
+      store: shared,
+      onPasswordChanged: (g) => changed.push(g),
+    });
+    await again.start();
+    expect(changed).toEqual([]);
+    expect(await again.verify(token)).toBe(true);
+    await shared.close();
   });
 
   it("ends every session of every instance sharing the store, and issues working tokens after", async () => {
