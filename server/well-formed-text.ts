@@ -11,13 +11,24 @@ export const LONE_SURROGATE_MESSAGE =
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/**
+ * Walks with a list of its own rather than by recursion: a small body can nest thousands of
+ * levels deep, past what the call stack holds.
+ */
 export function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === "string") return LONE_SURROGATE.test(value);
-  if (Array.isArray(value)) return value.some(hasLoneSurrogate);
-  if (typeof value === "object" && value !== null && !Buffer.isBuffer(value)) {
-    return Object.entries(value).some(
-      ([name, inner]) => LONE_SURROGATE.test(name) || hasLoneSurrogate(inner),
-    );
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === "string") {
+      if (LONE_SURROGATE.test(next)) return true;
+    } else if (Array.isArray(next)) {
+      for (const item of next) pending.push(item);
+    } else if (typeof next === "object" && next !== null && !Buffer.isBuffer(next)) {
+      for (const [name, inner] of Object.entries(next)) {
+        if (LONE_SURROGATE.test(name)) return true;
+        pending.push(inner);
+      }
+    }
   }
   return false;
 }

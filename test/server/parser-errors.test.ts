@@ -78,6 +78,42 @@ describe("lone surrogates", () => {
   });
 });
 
+describe("deeply nested bodies", () => {
+  const arrays = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
+  const objects = (depth: number) => `${'{"a":'.repeat(depth)}"x"${"}".repeat(depth)}`;
+  it.each([
+    [
+      "a complaint's fields, 7,900 arrays deep",
+      "/api/store/complaints",
+      `{"fields":${arrays(7_900)}}`,
+      false,
+    ],
+    [
+      "a complaint's message, 2,500 objects deep",
+      "/api/store/complaints",
+      `{"fields":{"message":${objects(2_500)}}}`,
+      false,
+    ],
+    ["a speech count, 7,900 arrays deep", "/api/usage/speech", `{"use":${arrays(7_900)}}`, false],
+    [
+      "a prompt, 100,000 arrays deep",
+      "/api/store/settings/navro",
+      `{"fields":{"systemPrompt":${arrays(100_000)}}}`,
+      true,
+    ],
+  ])("refuses %s with 400 and logs no stack", async (_label, url, payload, admin) => {
+    const from = site.logs.length;
+    const response = await site.app.inject({
+      method: admin ? "PUT" : "POST",
+      url,
+      payload,
+      headers: { "content-type": "application/json", ...(admin ? { authorization: `Bearer ${token}` } : {}) },
+    });
+    expect(response.statusCode, response.body).toBe(400);
+    expect(site.logs.slice(from).join("\n")).not.toMatch(/RangeError|stack/);
+  });
+});
+
 /** Sends raw bytes and reads whatever comes back until the server closes the connection. */
 function rawExchange(bytes: string): Promise<string> {
   const { hostname, port } = new URL(site.url);
