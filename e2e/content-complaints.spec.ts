@@ -11,6 +11,7 @@ const NOTICE = {
   tooLong: "Mesajınız en fazla 2000 karakter olabilir.",
   sent: "Öneri veya şikâyetiniz başarıyla iletildi.",
   failed: "Mesajınız gönderilemedi. Lütfen tekrar deneyin.",
+  invisible: "Mesajınız yalnızca görünmeyen karakterlerden oluşuyor. Lütfen öneri veya şikâyetinizi yazın.",
 };
 
 async function openComplaintBox(page: Page): Promise<void> {
@@ -31,6 +32,7 @@ for (const [label, text, notice] of [
   ["a blank message", " \t   ", NOTICE.empty],
   ["a two-unit message", "  ab  ", NOTICE.tooShort],
   ["a 2001-unit message", ` ${"ç".repeat(2001)} `, NOTICE.tooLong],
+  ["a message of three zero-width spaces", "\u200b\u200b\u200b", NOTICE.invisible],
 ] as const) {
   test(`${label} gives its notice and writes nothing`, async ({ page, site }) => {
     await openComplaintBox(page);

@@ -97,7 +97,10 @@ export function complaintRow(
   actions: { onStatus(status: ComplaintStatus): void },
 ): { row: HTMLTableRowElement; remove: HTMLButtonElement } {
   const row = element("tr");
-  const message = element("td", "cell-message", complaintMessageOf(doc.fields));
+  const message = element("td", "cell-message");
+  // Isolated, so a message's own direction (an Arabic one, or a stored override) cannot reorder
+  // what stands around it or the row's other cells.
+  message.append(element("bdi", undefined, complaintMessageOf(doc.fields)));
   message.id = uniqueId("complaint-message");
   message.dataset.label = "Mesaj";
   const date = element("td", "cell-nowrap", formatComplaintDate(timestampMillis(doc)));

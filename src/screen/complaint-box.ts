@@ -3,9 +3,14 @@
  * nothing about the sender is read, sent or stored. One write at a time.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import { trimText } from "../shared/text.js";
 import { COMPLAINTS } from "../store/catalogue.js";
-import { COMPLAINT_MAX_LENGTH, complaintProblem, newComplaint } from "../store/complaint.js";
+import {
+  COMPLAINT_MAX_LENGTH,
+  type ComplaintProblemCode,
+  complaintMessageFrom,
+  complaintProblem,
+  newComplaint,
+} from "../store/complaint.js";
 import type { DocumentStore } from "../store/types.js";
 import { showToast } from "./toasts.js";
 
@@ -39,9 +44,12 @@ export const COMPLAINT_TEXTS = {
   empty: "Lütfen öneri veya şikâyetinizi yazın.",
   tooShort: "Lütfen biraz daha açıklayıcı bir mesaj yazın.",
   tooLong: `Mesajınız en fazla ${COMPLAINT_MAX_LENGTH} karakter olabilir.`,
+  invisible: "Mesajınız yalnızca görünmeyen karakterlerden oluşuyor. Lütfen öneri veya şikâyetinizi yazın.",
   sent: "Öneri veya şikâyetiniz başarıyla iletildi.",
   failed: "Mesajınız gönderilemedi. Lütfen tekrar deneyin.",
 } as const;
+
+const FORM_PROBLEMS = ["tooShort", "tooLong", "invisible"] as const satisfies ComplaintProblemCode[];
 
 export function findComplaintElements(doc: Document): ComplaintElements {
   const input = doc.getElementById("complaintInput") as HTMLInputElement | HTMLTextAreaElement | null;
@@ -69,11 +77,11 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
 
   async function sendComplaint(): Promise<void> {
     if (complaintSending || !input) return;
-    const complaint = newComplaint(trimText(input.value), deps.store.serverTime);
-    // The trimmed text of a form-built document can only be wrong in length.
+    const complaint = newComplaint(complaintMessageFrom(input.value), deps.store.serverTime);
+    // The cleaned text of a form-built document can only be wrong in length or be all invisible.
     const problem = complaintProblem(complaint);
     if (problem) {
-      const code = problem.code === "tooLong" || problem.code === "tooShort" ? problem.code : "empty";
+      const code = FORM_PROBLEMS.find((known) => known === problem.code) ?? "empty";
       notify(COMPLAINT_TEXTS[code], "error");
       if (code !== "tooLong") input.focus();
       return;

@@ -1,7 +1,8 @@
 /**
  * What a suggestion or complaint is: exactly four fields, a trimmed message of 3 to 2000
- * UTF-16 units, the store's own time, status "new" and one fixed type. The main page builds
- * its document here and shows the problem before sending; the server refuses (400) any
+ * UTF-16 units with at least one visible character and no bidirectional or control characters
+ * (line breaks aside), the store's own time, status "new" and one fixed type. The main page
+ * builds its document here and shows the problem before sending; the server refuses (400) any
  * visitor's complaint that has one, so both hold the same rule.
  */
 import { textLength, trimText } from "../shared/text.js";
@@ -31,7 +32,9 @@ export type ComplaintProblemCode =
   | "fields"
   | "messageType"
   | "untrimmed"
+  | "controls"
   | "empty"
+  | "invisible"
   | "tooShort"
   | "tooLong"
   | "createdAt"
@@ -51,6 +54,30 @@ const LENGTH_TEXT = `Mesaj ${COMPLAINT_MIN_LENGTH} ile ${COMPLAINT_MAX_LENGTH} k
 const problem = (code: ComplaintProblemCode, text: string): ComplaintProblem => ({ code, text });
 
 /**
+ * Characters that could make a message shown in the dashboard lie about itself: the
+ * bidirectional controls (an override turns "abc\u202Egnp.exe" into "abcexe.png") and the
+ * control characters other than line breaks.
+ */
+const SPOOFING = /\p{Bidi_Control}|(?![\n\r])\p{Cc}/u;
+const SPOOFING_ALL = new RegExp(SPOOFING.source, "gu");
+
+/**
+ * Characters that show nothing on their own: white space, format and other ignorable
+ * characters (the zero-width space, the Hangul filler), combining marks with no letter, and
+ * the blank braille pattern.
+ */
+const INVISIBLE = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\p{M}\u2800]*$/u;
+
+/**
+ * The message the complaint box sends for what the visitor typed: tabs made spaces, the
+ * characters complaintProblem refuses as spoofing left out (a visitor cannot see them to
+ * remove them), then trimmed.
+ */
+export function complaintMessageFrom(typed: string): string {
+  return trimText(typed.replace(/\t/g, " ").replace(SPOOFING_ALL, ""));
+}
+
+/**
  * The first problem of a complaint's fields, or undefined when it may be stored. A message
  * that arrives untrimmed is refused rather than altered, so what is stored is always exactly
  * what was sent.
@@ -68,8 +95,15 @@ export function complaintProblem(fields: WritableFields): ComplaintProblem | und
   if (trimText(message) !== message) {
     return problem("untrimmed", "Mesajın başında veya sonunda boşluk olmamalıdır.");
   }
+  if (SPOOFING.test(message)) {
+    return problem(
+      "controls",
+      "Mesaj yön denetim karakterleri veya satır sonu dışında denetim karakterleri içermemelidir.",
+    );
+  }
   const length = textLength(message);
   if (length === 0) return problem("empty", LENGTH_TEXT);
+  if (INVISIBLE.test(message)) return problem("invisible", "Mesaj en az bir görünür karakter içermelidir.");
   if (length < COMPLAINT_MIN_LENGTH) return problem("tooShort", LENGTH_TEXT);
   if (length > COMPLAINT_MAX_LENGTH) return problem("tooLong", LENGTH_TEXT);
   if (!isServerTime(createdAt)) return problem("createdAt", "createdAt alanı sunucu zamanı olmalıdır.");

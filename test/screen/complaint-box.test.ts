@@ -44,6 +44,13 @@ describe("sendComplaint", () => {
       true,
     ],
     ["2001 units", ` ${"ş".repeat(2001)} `, "Mesajınız en fazla 2000 karakter olabilir.", false],
+    [
+      "three zero-width spaces",
+      "\u200b\u200b\u200b",
+      "Mesajınız yalnızca görünmeyen karakterlerden oluşuyor. Lütfen öneri veya şikâyetinizi yazın.",
+      true,
+    ],
+    ["direction controls only", "\u202e\u202e\u202e", "Lütfen öneri veya şikâyetinizi yazın.", true],
   ])("%s: its notice, nothing written or logged", async (_label, text, notice, focusesInput) => {
     const { box, store, log } = setup();
     input().value = text;
@@ -60,6 +67,7 @@ describe("sendComplaint", () => {
     ["3 units", "\u00a0 abc\t", "abc"],
     ["3 units with a surrogate pair", "😀a", "😀a"],
     ["2000 units", `\t${"ğ".repeat(2000)}  `, "ğ".repeat(2000)],
+    ["an override and a bell left out", "abc\u202Egnp\u0007.exe", "abcgnp.exe"],
   ])("%s: writes exactly the four fields with the trimmed text", async (_label, text, stored) => {
     const { box, store } = setup();
     input().value = text;

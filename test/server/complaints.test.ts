@@ -59,6 +59,23 @@ describe("visitor complaints", () => {
     expect((await send("Bir saat sonra", address)).statusCode).toBe(201);
   });
 
+  it.each([
+    ["three zero-width spaces", "\u200b\u200b\u200b", "görünür"],
+    ["a right-to-left override", "abc\u202Egnp.exe", "denetim"],
+    ["a control character", "Merhaba\u0008\u0008\u0008dünya", "denetim"],
+  ])("refuses a message with %s (400) and stores nothing", async (_label, message, word) => {
+    const before = (await site.store.listCollection("complaints")).size;
+    const response = await send(message, "192.0.2.40");
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: { message: expect.stringContaining(word) } });
+    expect((await site.store.listCollection("complaints")).size).toBe(before);
+  });
+
+  it("keeps the line breaks of a message", async () => {
+    const response = await send("Birinci satır\nikinci satır", "192.0.2.41");
+    expect(response.statusCode).toBe(201);
+  });
+
   it("logs neither the client's address nor the message", async () => {
     const secretText = "Gizli şikâyet metni 7f3a";
     const address = "203.0.113.77";

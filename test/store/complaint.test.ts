@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { complaintProblem, newComplaint } from "../../src/store/complaint";
+import { complaintMessageFrom, complaintProblem, newComplaint } from "../../src/store/complaint";
 import { SERVER_TIME, StoreTimestamp } from "../../src/store/values";
 
 const valid = newComplaint("Kantin kalabalık.", SERVER_TIME);
@@ -27,6 +27,13 @@ describe("complaintProblem", () => {
     ["2 units", { ...valid, message: "ab" }, "tooShort"],
     ["one emoji (2 units)", { ...valid, message: "😀" }, "tooShort"],
     ["2001 units", { ...valid, message: "a".repeat(2001) }, "tooLong"],
+    ["three zero-width spaces", { ...valid, message: "\u200b\u200b\u200b" }, "invisible"],
+    ["fillers and a lone combining mark", { ...valid, message: "\u3164\u2800\u0301\u2060" }, "invisible"],
+    ["a right-to-left override", { ...valid, message: "abc\u202Egnp.exe" }, "controls"],
+    ["an isolate", { ...valid, message: "abc\u2067def" }, "controls"],
+    ["a bell", { ...valid, message: "ab\u0007c" }, "controls"],
+    ["a tab", { ...valid, message: "ab\tc" }, "controls"],
+    ["an escape sequence", { ...valid, message: "\u001b[31mkırmızı" }, "controls"],
     ["a client time", { ...valid, createdAt: "2025-01-01T00:00:00.000Z" }, "createdAt"],
     ["a chosen timestamp", { ...valid, createdAt: new StoreTimestamp(0) }, "createdAt"],
     ["status read", { ...valid, status: "read" }, "status"],
@@ -35,6 +42,26 @@ describe("complaintProblem", () => {
     const problem = complaintProblem(fields);
     expect(problem?.code).toBe(code);
     expect(problem?.text).toMatch(/\S/);
+  });
+
+  it.each([
+    ["line breaks", "Birinci satır\nikinci\r\nüçüncü"],
+    ["a zero-width non-joiner between letters", "می\u200cخواهم"],
+    ["an emoji joined with zero-width joiners", "Aile 👨\u200d👩\u200d👧"],
+    ["Arabic text", "المكتبة مغلقة"],
+  ])("accepts %s", (_label, message) => {
+    expect(complaintProblem({ ...valid, message })).toBeUndefined();
+  });
+
+  it.each([
+    ["an override in the middle", " abc\u202Egnp.exe ", "abcgnp.exe"],
+    ["tabs and a bell", "\tab\tc\u0007d ", "ab cd"],
+    ["marks around the text", "\u200e\u202bmesaj\u202c\u200f", "mesaj"],
+    ["only controls", "\u202e\u0008\u2066", ""],
+  ])("makes the box's message without %s", (_label, typed, sent) => {
+    const message = complaintMessageFrom(typed);
+    expect(message).toBe(sent);
+    expect(complaintProblem(newComplaint(message, SERVER_TIME))?.code).not.toBe("controls");
   });
 
   it("words every length problem with the limits", () => {
