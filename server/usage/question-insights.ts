@@ -15,6 +15,12 @@ export const QUESTION_RETENTION_DAYS = 30;
 export const REPORT_MIN_COUNT = 3;
 /** Longer questions are not kept: they are rarely asked twice alike and may tell a story. */
 export const MAX_KEPT_LENGTH = 200;
+/**
+ * Distinct texts counted per day by one server process: a visitor who types a new text with
+ * every request cannot grow the collection (and the report's read) without end. Texts already
+ * counted that day go on being counted past it.
+ */
+export const MAX_TEXTS_PER_DAY = 2_000;
 
 /**
  * Trimmed, lower-cased with the language-independent mapping, punctuation removed and runs

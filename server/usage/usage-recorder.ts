@@ -4,6 +4,8 @@
  * morning costs one write per day document per interval rather than one per question. A
  * failed write keeps its amounts for the next round. Counters older than the retention are
  * deleted; the question counts after 30 days, or at once when the report is switched off.
+ * The question counts are bounded: at most MAX_TEXTS_PER_DAY distinct texts a day, and as many
+ * waiting in memory for a write.
  */
 
 import {
@@ -20,6 +22,7 @@ import {
 } from "../../src/shared/usage-counters.js";
 import type { ServerDocumentStore, WritableFields } from "../../src/store/types.js";
 import {
+  MAX_TEXTS_PER_DAY,
   mayKeepQuestion,
   normaliseQuestion,
   QUESTION_RETENTION_DAYS,
@@ -71,12 +74,17 @@ interface Pending {
 }
 
 const SWEEP_MS = 6 * 3_600_000;
+const QUESTION_PREFIX = `${QUESTIONS_COLLECTION}/`;
 
 export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorder {
   const { store, settings } = options;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? (() => {});
   let pending = new Map<string, Pending>();
+  /** Question documents in `pending`: a store that stays down cannot make them pile up. */
+  let pendingTexts = 0;
+  /** The day's texts being counted; on the first day, those already stored are read in too. */
+  let texts: { day: string; paths: Set<string> } | undefined;
   let timers: NodeJS.Timeout[] = [];
   let flushing: Promise<void> = Promise.resolve();
 
@@ -99,8 +107,38 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
     if (!entry) {
       entry = { amounts: {}, fields: {} };
       pending.set(path, entry);
+      if (path.startsWith(QUESTION_PREFIX)) pendingTexts += 1;
     }
     return entry;
+  }
+
+  /**
+   * Reads the day's stored texts once, when this process counts its first question; a flush
+   * waits for it. Texts typed during the read may pass the bound by as many.
+   */
+  function readStoredTexts(day: string, paths: Set<string>): void {
+    const read = store
+      .listCollection(QUESTIONS_COLLECTION, { after: `${day}_`, limit: MAX_TEXTS_PER_DAY })
+      .then(
+        ({ docs }) => {
+          for (const { id } of docs) if (id.startsWith(`${day}_`)) paths.add(`${QUESTION_PREFIX}${id}`);
+        },
+        (error: unknown) => warn("Günün soru sayıları okunamadı:", error),
+      );
+    flushing = flushing.then(() => read);
+  }
+
+  /** True when the text may be counted today: already counted, or room for one more. */
+  function mayCount(day: string, path: string): boolean {
+    if (texts?.day !== day) {
+      const first = texts === undefined;
+      texts = { day, paths: new Set() };
+      if (first) readStoredTexts(day, texts.paths);
+    }
+    if (texts.paths.has(path)) return pending.has(path) || pendingTexts < MAX_TEXTS_PER_DAY;
+    if (texts.paths.size >= MAX_TEXTS_PER_DAY || pendingTexts >= MAX_TEXTS_PER_DAY) return false;
+    texts.paths.add(path);
+    return true;
   }
 
   function add(path: string, amounts: Record<string, number>, fields: WritableFields = {}): void {
@@ -119,6 +157,7 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
   async function writeAll(): Promise<void> {
     const batch = pending;
     pending = new Map();
+    pendingTexts = 0;
     for (const [path, entry] of batch) {
       try {
         await store.incrementDocument(path, entry.amounts, entry.fields);
@@ -168,7 +207,8 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
       if (!settings.questionInsights || !mayKeepQuestion(text)) return;
       const day = today();
       const normalised = normaliseQuestion(text);
-      add(questionDocPath(day, normalised), { count: 1 }, { day, text: normalised });
+      const path = questionDocPath(day, normalised);
+      if (mayCount(day, path)) add(path, { count: 1 }, { day, text: normalised });
     },
     today,
     flush,

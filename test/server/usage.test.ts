@@ -1,7 +1,8 @@
 /** The daily usage counters: what is written where, what survives a failed write, what is deleted. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadSettings } from "../../server/settings.js";
 import { openSqliteStore } from "../../server/stores/sqlite.js";
+import { MAX_TEXTS_PER_DAY } from "../../server/usage/question-insights.js";
 import { createUsageRecorder, type UsageSettings } from "../../server/usage/usage-recorder.js";
 import { counterNames, dayKeyOf, readDayCounts, tapOfField } from "../../src/shared/usage-counters.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
@@ -119,6 +120,75 @@ describe("usage recorder", () => {
     expect(docs.map((doc) => doc.fields)).toEqual([
       { day: "2025-03-04", text: "yurt başvurusu ne zaman", count: 2 },
     ]);
+  });
+
+  describe("the bound on typed questions", () => {
+    const texts = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => `soru numara ${from + i}`);
+    function boundedRecorder(clock: { now: string }, target: ServerDocumentStore = store) {
+      return createUsageRecorder({
+        store: target,
+        settings: { ...SETTINGS, questionInsights: true },
+        now: () => new Date(clock.now),
+      });
+    }
+    beforeEach(() => {
+      store = openSqliteStore(":memory:");
+    });
+
+    it("keeps at most MAX_TEXTS_PER_DAY texts a day, still counts those it keeps, and starts again the next day", async () => {
+      const clock = { now: "2025-03-04T09:00:00.000Z" };
+      const usage = boundedRecorder(clock);
+      for (const text of texts(0, MAX_TEXTS_PER_DAY + 100)) usage.typedQuestion(text);
+      usage.typedQuestion("soru numara 7");
+      await usage.flush();
+      const { docs } = await store.listCollection("questionCounts");
+      expect(docs).toHaveLength(MAX_TEXTS_PER_DAY);
+      expect(docs.find((doc) => doc.fields.text === "soru numara 7")?.fields.count).toBe(2);
+      expect(docs.some((doc) => doc.fields.text === `soru numara ${MAX_TEXTS_PER_DAY}`)).toBe(false);
+      clock.now = "2025-03-05T09:00:00.000Z";
+      usage.typedQuestion("yeni günün sorusu");
+      await usage.flush();
+      expect((await store.listCollection("questionCounts")).size).toBe(MAX_TEXTS_PER_DAY + 1);
+    });
+
+    it("counts the texts stored earlier that day against the bound, after a restart", async () => {
+      const clock = { now: "2025-03-04T09:00:00.000Z" };
+      const before = boundedRecorder(clock);
+      for (const text of texts(0, MAX_TEXTS_PER_DAY - 1)) before.typedQuestion(text);
+      await before.close();
+      const after = boundedRecorder(clock);
+      after.typedQuestion("soru numara 3");
+      await after.flush();
+      after.typedQuestion("ilk yeni soru");
+      after.typedQuestion("ikinci yeni soru");
+      await after.flush();
+      const { docs } = await store.listCollection("questionCounts");
+      expect(docs).toHaveLength(MAX_TEXTS_PER_DAY);
+      expect(docs.map((doc) => doc.fields.text)).toContain("ilk yeni soru");
+      expect(docs.find((doc) => doc.fields.text === "soru numara 3")?.fields.count).toBe(2);
+    });
+
+    it("holds at most MAX_TEXTS_PER_DAY texts in memory while the store cannot be written", async () => {
+      const clock = { now: "2025-03-04T09:00:00.000Z" };
+      let down = true;
+      const flaky: ServerDocumentStore = {
+        ...store,
+        listCollection: (path, page) => store.listCollection(path, page),
+        incrementDocument: (path, amounts, fields) =>
+          down ? Promise.reject(new Error("kapalı")) : store.incrementDocument(path, amounts, fields),
+      };
+      const usage = boundedRecorder(clock, flaky);
+      for (const text of texts(0, MAX_TEXTS_PER_DAY)) usage.typedQuestion(text);
+      await usage.flush();
+      clock.now = "2025-03-05T09:00:00.000Z";
+      for (const text of texts(5_000, 500)) usage.typedQuestion(text);
+      down = false;
+      await usage.flush();
+      const { docs } = await store.listCollection("questionCounts");
+      expect(docs).toHaveLength(MAX_TEXTS_PER_DAY);
+      expect(docs.every((doc) => doc.fields.day === "2025-03-04")).toBe(true);
+    });
   });
 
   it("deletes counters past the retention, question counts past 30 days", async () => {
