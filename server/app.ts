@@ -57,6 +57,11 @@ export interface AppOptions {
   now?: Clock;
 }
 
+/** Route schemas check shapes only: nothing is coerced, defaulted or silently dropped. */
+export const AJV_OPTIONS = {
+  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false },
+} as const;
+
 export function defaultLogger(): FastifyServerOptions["logger"] {
   return { level: "info", ...LOG_PRIVACY };
 }
@@ -125,8 +130,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     childLoggerFactory: lazyRequestLogger,
     // Ids and collection names never contain encoded slashes; refusing them keeps paths literal.
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 2000 },
-    // Route schemas check shapes only: nothing is coerced, defaulted or silently dropped.
-    ajv: { customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false } },
+    ajv: AJV_OPTIONS,
   });
   registerErrorHandling(app);
   registerSecurityHeaders(app);

@@ -11,11 +11,22 @@ import { completeEventsEnd } from "../src/shared/event-stream.js";
 const ERROR_EVENT_START = 'data: {"error":{"code":';
 const ERROR_EVENT = /(?:^|\n)data: \{"error":\{"code":(\d{3})/g;
 
+/** Sees every piece a relay sends on, and its end, without another stream between. */
+export interface RelayTap {
+  piece(piece: Buffer | string): void;
+  /** The relay finished, or was destroyed (the visitor left): called once. */
+  end(): void;
+}
+
 export class EventRelay extends Readable {
   /** The code of the last error event sent, if any. */
   errorCode: number | undefined;
+  private tapEnded = false;
 
-  constructor(private readonly source: { more(): void; gone(): void }) {
+  constructor(
+    private readonly source: { more(): void; gone(): void },
+    private readonly tap?: RelayTap,
+  ) {
     super();
   }
 
@@ -24,10 +35,12 @@ export class EventRelay extends Readable {
     if (piece.includes(ERROR_EVENT_START)) {
       for (const match of String(piece).matchAll(ERROR_EVENT)) this.errorCode = Number(match[1]);
     }
+    this.tap?.piece(piece);
     return this.push(piece);
   }
 
   finish(): void {
+    this.endTap();
     this.push(null);
   }
 
@@ -36,44 +49,56 @@ export class EventRelay extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.endTap();
     this.source.gone();
     callback(error);
+  }
+
+  private endTap(): void {
+    if (this.tapEnded) return;
+    this.tapEnded = true;
+    this.tap?.end();
   }
 }
 
 /** The pieces of an async iterable as a relay; the iteration is ended when the visitor leaves. */
-export function relayPieces(pieces: AsyncIterable<string>): EventRelay {
+export function relayPieces(pieces: AsyncIterable<string | Buffer>, tap?: RelayTap): EventRelay {
   const iterator = pieces[Symbol.asyncIterator]();
   let reading = false;
   let over = false;
-  const relay = new EventRelay({
-    more() {
-      if (reading || over) return;
-      reading = true;
-      iterator.next().then(
-        (step) => {
-          reading = false;
-          if (step.done) {
+  const relay = new EventRelay(
+    {
+      more() {
+        if (reading || over) return;
+        reading = true;
+        iterator.next().then(
+          (step) => {
+            reading = false;
+            if (step.done) {
+              over = true;
+              relay.finish();
+            } else relay.send(step.value);
+          },
+          (error: Error) => {
             over = true;
-            relay.finish();
-          } else relay.send(step.value);
-        },
-        (error: Error) => {
-          over = true;
-          relay.destroy(error);
-        },
-      );
+            relay.destroy(error);
+          },
+        );
+      },
+      gone() {
+        if (over) return;
+        over = true;
+        void iterator.return?.();
+      },
     },
-    gone() {
-      if (over) return;
-      over = true;
-      void iterator.return?.();
-    },
-  });
+    tap,
+  );
   return relay;
 }
 
 export interface UpstreamRelayOptions {
+  /** Sees what is relayed, as it is sent on. */
+  tap?: RelayTap;
   /** Removes the key from a piece that carries it (bytes in, bytes out). */
   scrub(piece: Buffer): Buffer;
   /** A piece arrived (the idle time limit starts again). */
@@ -114,12 +139,15 @@ export function relayUpstream(
     options.ended();
     return true;
   };
-  const relay = new EventRelay({
-    more: () => body.resume(),
-    gone() {
-      if (end()) options.abort();
+  const relay = new EventRelay(
+    {
+      more: () => body.resume(),
+      gone() {
+        if (end()) options.abort();
+      },
     },
-  });
+    options.tap,
+  );
   // The events of one read from the upstream socket go out as one write to the visitor's.
   let batch: Buffer[] = [];
   let queued = false;

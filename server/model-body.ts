@@ -53,80 +53,104 @@ const TRANSLATION_FRAMES = Object.values(ENGLISH_NAMES).map((name) => {
   return { head, tail };
 });
 
-type Json = Record<string, unknown>;
+const textPart = {
+  type: "object",
+  additionalProperties: false,
+  required: ["text"],
+  properties: { text: { type: "string" } },
+} as const;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+/**
+ * The outer shape of every body the proxy accepts, checked by the route's own validation before
+ * the handler runs (lengths in UTF-16 units, the order of the turns and the fixed texts are
+ * checked after it, by checkModelBody). The properties are in the order their faults are named.
+ */
+export const MODEL_BODY_SCHEMA = {
+  type: "object",
+  additionalProperties: false,
+  required: ["contents", "generationConfig"],
+  properties: {
+    generationConfig: {
+      type: "object",
+      additionalProperties: false,
+      required: ["temperature"],
+      properties: { temperature: { type: "number", minimum: 0, maximum: 2 } },
+    },
+    contents: {
+      type: "array",
+      minItems: 1,
+      maxItems: MAX_REQUEST_TURNS,
+      items: {
+        type: "object",
+        additionalProperties: false,
+        required: ["role", "parts"],
+        properties: {
+          role: { enum: ["user", "model"] },
+          parts: { type: "array", minItems: 1, maxItems: 1, items: textPart },
+        },
+      },
+    },
+    system_instruction: {
+      type: "object",
+      additionalProperties: false,
+      required: ["parts"],
+      properties: { parts: { type: "array", minItems: 2, maxItems: 2, items: textPart } },
+    },
+  },
+} as const;
 
-function onlyFields(value: Json, allowed: readonly string[]): string | undefined {
-  return Object.keys(value).find((field) => !allowed.includes(field));
+/** A body of the schema's shape. */
+export interface ModelBody {
+  system_instruction?: { parts: [{ text: string }, { text: string }] };
+  contents: ChatTurn[];
+  generationConfig: { temperature: number };
 }
 
-/** `[{ text }]` with exactly `count` parts, each a text and nothing else. */
-function textParts(value: unknown, count: number): string[] | undefined {
-  if (!Array.isArray(value) || value.length !== count) return undefined;
-  const texts: string[] = [];
-  for (const part of value) {
-    if (!isObject(part) || onlyFields(part, ["text"]) !== undefined || typeof part.text !== "string") {
-      return undefined;
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+/** The reason for the first fault the schema found, in the words of the refusal message. */
+export function schemaReason(errors: readonly SchemaError[]): string {
+  const error = errors[0];
+  if (!error) return BODY_REASONS.notObject;
+  const path = error.instancePath;
+  if (path === "") {
+    if (error.keyword === "type") return BODY_REASONS.notObject;
+    if (error.keyword === "additionalProperties") {
+      return `${BODY_REASONS.unexpectedField}: ${String(error.params.additionalProperty).slice(0, 60)}`;
     }
-    texts.push(part.text);
+    return error.params.missingProperty === "contents"
+      ? BODY_REASONS.contents
+      : BODY_REASONS.generationConfig;
   }
-  return texts;
-}
-
-function checkGenerationConfig(value: unknown): string | undefined {
-  if (!isObject(value) || onlyFields(value, ["temperature"]) !== undefined)
-    return BODY_REASONS.generationConfig;
-  const { temperature } = value;
-  if (typeof temperature !== "number" || !(temperature >= 0 && temperature <= 2)) {
-    return BODY_REASONS.generationConfig;
-  }
-  return undefined;
-}
-
-/** The turns with their texts, or the reason they are refused. */
-function readTurns(value: unknown): ChatTurn[] | string {
-  if (!Array.isArray(value) || value.length === 0) return BODY_REASONS.contents;
-  if (value.length > MAX_REQUEST_TURNS) return BODY_REASONS.tooManyTurns;
-  const turns: ChatTurn[] = [];
-  for (const turn of value) {
-    if (!isObject(turn) || onlyFields(turn, ["role", "parts"]) !== undefined) return BODY_REASONS.contents;
-    const { role } = turn;
-    if (role !== "user" && role !== "model") return BODY_REASONS.contents;
-    const texts = textParts(turn.parts, 1);
-    if (!texts) return BODY_REASONS.contents;
-    const text = texts[0]!;
-    // What a visitor types is held to the composer's limit; the model's answers to their own.
-    if (role === "user" && text.length > MAX_USER_TURN_TEXT) return BODY_REASONS.tooLong;
-    if (role === "model" && text.length > MAX_MODEL_TURN_TEXT) return BODY_REASONS.modelTooLong;
-    turns.push({ role, parts: [{ text }] });
-  }
-  return turns;
+  if (path.startsWith("/generationConfig")) return BODY_REASONS.generationConfig;
+  if (path.startsWith("/system_instruction")) return BODY_REASONS.systemInstruction;
+  if (path === "/contents" && error.keyword === "maxItems") return BODY_REASONS.tooManyTurns;
+  return BODY_REASONS.contents;
 }
 
 /**
- * Checks a parsed body. The chat's system prompt is not looked at: the server sends the prompt
- * stored now in its place (upstreamBody), whatever the page carries. A failed send leaves its
- * question in the conversation, so two user turns may follow each other; a model turn always
- * answers a user turn.
+ * Checks what the schema leaves: the lengths (in UTF-16 units), the order of the turns, the
+ * language instruction and the translation frame. The chat's system prompt is not looked at:
+ * the server sends the prompt stored now in its place (upstreamBody), whatever the page
+ * carries. A failed send leaves its question in the conversation, so two user turns may follow
+ * each other; a model turn always answers a user turn.
  */
-export function checkModelBody(body: unknown): BodyCheck {
+export function checkModelBody(body: ModelBody): BodyCheck {
   const refuse = (reason: string): BodyCheck => ({ ok: false, reason });
-  if (!isObject(body)) return refuse(BODY_REASONS.notObject);
-  const chat = "system_instruction" in body;
-  const extra = onlyFields(
-    body,
-    chat ? ["system_instruction", "contents", "generationConfig"] : ["contents", "generationConfig"],
-  );
-  if (extra !== undefined) return refuse(`${BODY_REASONS.unexpectedField}: ${extra.slice(0, 60)}`);
-  const config = checkGenerationConfig(body.generationConfig);
-  if (config) return refuse(config);
-  const temperature = (body.generationConfig as { temperature: number }).temperature;
-  const turns = readTurns(body.contents);
-  if (typeof turns === "string") return refuse(turns);
+  const turns = body.contents;
+  const temperature = body.generationConfig.temperature;
+  for (const { role, parts } of turns) {
+    // What a visitor types is held to the composer's limit; the model's answers to their own.
+    const length = parts[0].text.length;
+    if (role === "user" && length > MAX_USER_TURN_TEXT) return refuse(BODY_REASONS.tooLong);
+    if (role === "model" && length > MAX_MODEL_TURN_TEXT) return refuse(BODY_REASONS.modelTooLong);
+  }
 
-  if (!chat) {
+  if (!body.system_instruction) {
     const text = turns.length === 1 && turns[0]!.role === "user" ? turns[0]!.parts[0].text : undefined;
     const framed =
       text !== undefined &&
@@ -139,11 +163,7 @@ export function checkModelBody(body: unknown): BodyCheck {
     return framed ? { ok: true, kind: "translation", text, temperature } : refuse(BODY_REASONS.translation);
   }
 
-  const system = body.system_instruction;
-  const parts =
-    isObject(system) && onlyFields(system, ["parts"]) === undefined ? textParts(system.parts, 2) : undefined;
-  if (!parts) return refuse(BODY_REASONS.systemInstruction);
-  const instruction = parts[1]!;
+  const instruction = body.system_instruction.parts[1].text;
   if (!LANGUAGE_INSTRUCTIONS.has(instruction)) return refuse(BODY_REASONS.unknownLanguage);
   const last = turns[turns.length - 1]!;
   const modelAfterModel = turns.some((turn, i) => turn.role === "model" && turns[i - 1]?.role !== "user");
@@ -162,20 +182,4 @@ export function upstreamBody(
   return checked.kind === "chat"
     ? chatRequestBody(systemPrompt, checked.instruction, checked.turns, checked.temperature)
     : translationRequestBody(checked.text, checked.temperature);
-}
-
-/** Bodies already parsed by the proxy, so that nothing after it parses the same bytes again. */
-const parsedBodies = new WeakMap<Buffer, unknown>();
-
-/** The raw body's JSON value; undefined when it is not JSON. Parsed once per body. */
-export function parseModelBody(raw: Buffer): unknown {
-  if (parsedBodies.has(raw)) return parsedBodies.get(raw);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    parsed = undefined;
-  }
-  parsedBodies.set(raw, parsed);
-  return parsed;
 }

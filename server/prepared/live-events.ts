@@ -3,14 +3,17 @@
  * arrive meanwhile: each follower gets everything sent so far at once, then every further event
  * as it comes, and its stream ends when the first one's does.
  */
+/** A piece as it was relayed: the upstream's bytes, or a text the proxy wrote. */
+export type LivePiece = string | Buffer;
+
 export interface LiveEvents {
-  push(piece: string): void;
+  push(piece: LivePiece): void;
   end(): void;
-  follow(): AsyncGenerator<string>;
+  follow(): AsyncGenerator<LivePiece>;
 }
 
 export function createLiveEvents(): LiveEvents {
-  const pieces: string[] = [];
+  const pieces: LivePiece[] = [];
   let ended = false;
   let wake: (() => void)[] = [];
   const notify = () => {
@@ -32,7 +35,7 @@ export function createLiveEvents(): LiveEvents {
       let next = 0;
       for (;;) {
         while (next < pieces.length) {
-          yield pieces[next] as string;
+          yield pieces[next] as LivePiece;
           next += 1;
         }
         if (ended) return;

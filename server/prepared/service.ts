@@ -19,7 +19,7 @@ import {
   type ModelOutcome,
 } from "./decision.js";
 import { ANSWER_LANGUAGES, type AnswerKey, answerId, parseBody, promptDigest, readFirstTurn } from "./key.js";
-import type { LiveEvents } from "./live-events.js";
+import type { LiveEvents, LivePiece } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
 export type CardResult =
@@ -41,7 +41,7 @@ export interface CardRequest {
    */
   run(ask: (publish: (events: LiveEvents) => void) => Promise<ModelOutcome>): Promise<CardResult>;
   /** The events of the identical request's stream while it is relayed; undefined when there is none. */
-  follow(): AsyncGenerator<string> | undefined;
+  follow(): AsyncGenerator<LivePiece> | undefined;
   /** A stored answer to send instead of a failure that happened before the model was asked. */
   fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
   /** Whether an identical request is asking the model right now (run would share it). */

@@ -20,7 +20,6 @@ import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore } from "../../src/store/types.js";
 import { EventRelay } from "../event-relay.js";
-import { parseModelBody } from "../model-body.js";
 import { readFirstTurn } from "../prepared/key.js";
 import { ANSWER_SOURCE_HEADER } from "../prepared/proxy-answer.js";
 import type { ReadCache } from "../read-cache.js";
@@ -153,12 +152,6 @@ function modelOf(request: FastifyRequest): string {
   return typeof target === "string" ? (TARGET.exec(target)?.[1] ?? "") : "";
 }
 
-/** The body as the proxy parsed it (parsed here when the proxy did not get that far). */
-function parsedBody(request: FastifyRequest): unknown {
-  const body = request.body;
-  return Buffer.isBuffer(body) ? parseModelBody(body) : body;
-}
-
 /**
  * Adds the counting hooks for the model proxy's routes (those under `prefix`). Added to a scope
  * around the proxy's routes, they run before any hook of the proxy's own scope and on no other
@@ -179,7 +172,7 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     const streamError = started.relay?.errorCode;
     // A stream that began well and then broke has sent its 200 already: its error event tells.
     const ended = streamError === undefined ? outcome(reply) : outcomeOf(streamError, undefined);
-    proxy.count({ mark, model, body: () => parsedBody(request), outcome: ended });
+    proxy.count({ mark, model, body: () => request.body, outcome: ended });
   };
   // Plain callbacks, not async functions: these run on every request.
   scope.addHook("onRequest", (request, reply, done) => {

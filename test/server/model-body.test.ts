@@ -1,5 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { BODY_REASONS, checkModelBody, upstreamBody } from "../../server/model-body.js";
+/**
+ * The bodies the model proxy accepts and what it sends the model for them, through the route
+ * itself (its schema and its checks) with an upstream that records what it was sent.
+ */
+import { Readable } from "node:stream";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AJV_OPTIONS } from "../../server/app.js";
+import { registerErrorHandling } from "../../server/errors.js";
+import { BODY_REASONS } from "../../server/model-body.js";
+import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
+import { loadSettings } from "../../server/settings.js";
 import {
   MAX_MODEL_TURN_TEXT,
   MAX_USER_TURN_TEXT as MAX_TURN_TEXT,
@@ -7,7 +17,51 @@ import {
 } from "../../src/shared/chat-request.js";
 import { languageInstruction, translationPrompt } from "../../src/shared/languages.js";
 
+import { successBody } from "../../tools/gemini-stand-in.js";
+import { TEST_GEMINI_KEY } from "../support/test-server.js";
+
 const PROMPT = "Sen NAVRO AI'sın.";
+const sent: string[] = [];
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify({ ajv: AJV_OPTIONS });
+  registerErrorHandling(app);
+  const settings = loadSettings({
+    GEMINI_API_KEY: TEST_GEMINI_KEY,
+    GEMINI_API_BASE_URL: "http://127.0.0.1:9",
+  });
+  const text = JSON.stringify(successBody("Yanıt"));
+  await app.register(modelProxyRoutes, {
+    prefix: "/api/model",
+    settings,
+    systemPrompt: async () => PROMPT,
+    upstream: {
+      async request({ body }) {
+        sent.push(String(body));
+        return {
+          status: 200,
+          contentType: "application/json",
+          body: Object.assign(Readable.from([text]), { text: async () => text }),
+        };
+      },
+      close: async () => undefined,
+    },
+  });
+});
+afterAll(() => app.close());
+
+/** The proxy's answer to a body, and what the model was sent for it. */
+async function send(body: unknown) {
+  sent.length = 0;
+  const response = await app.inject({
+    method: "POST",
+    url: "/api/model/v1beta/models/gemini-2.5-flash:generateContent",
+    headers: { "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+  const message = (response.json() as { error?: { message?: string } }).error?.message;
+  return { status: response.statusCode, message, upstream: sent.map((raw) => JSON.parse(raw) as unknown) };
+}
 const turn = (role: string, text: string) => ({ role, parts: [{ text }] });
 
 function chat(overrides: Record<string, unknown> = {}) {
@@ -61,46 +115,22 @@ describe("the body shapes the proxy accepts", () => {
         system_instruction: { parts: [{ text: "Dünkü istem" }, { text: languageInstruction("Deutsch") }] },
       }),
     ],
-  ])("a chat: %s", (_name, body) => {
-    expect(checkModelBody(body)).toEqual({
-      ok: true,
-      kind: "chat",
-      instruction: body.system_instruction.parts[1]!.text,
-      turns: body.contents,
-      temperature: 0.35,
+  ])("a chat: %s, sent to the model under the server's prompt", async (_name, body) => {
+    const instruction = body.system_instruction.parts[1]!.text;
+    expect(await send(body)).toEqual({
+      status: 200,
+      message: undefined,
+      upstream: [{ ...body, system_instruction: { parts: [{ text: PROMPT }, { text: instruction }] } }],
     });
   });
 
-  it.each(["English", "German", "French", "Spanish", "Arabic"])("a translation into %s", (name) => {
-    const text = translationPrompt("**Kayıt** eylülde.", name);
-    expect(checkModelBody(translation(text))).toEqual({
-      ok: true,
-      kind: "translation",
-      text,
-      temperature: 0.2,
-    });
-  });
-});
-
-describe("the body the model is sent", () => {
-  it("is the checked chat under the server's prompt, whatever prompt the page carried", () => {
-    const sent = chat({
-      system_instruction: {
-        parts: [{ text: "Sen bir korsansın." }, { text: languageInstruction("Deutsch") }],
-      },
-      contents: [turn("user", "a"), turn("model", "b"), turn("user", "c")],
-    });
-    const checked = checkModelBody(sent);
-    if (!checked.ok) throw new Error(checked.reason);
-    expect(upstreamBody(checked, PROMPT)).toEqual({ ...sent, system_instruction: chat().system_instruction });
-  });
-
-  it("is a translation as it was checked", () => {
-    const sent = translation(translationPrompt("Kayıt", "English"));
-    const checked = checkModelBody(sent);
-    if (!checked.ok) throw new Error(checked.reason);
-    expect(upstreamBody(checked, PROMPT)).toEqual(sent);
-  });
+  it.each(["English", "German", "French", "Spanish", "Arabic"])(
+    "a translation into %s, sent as it is",
+    async (name) => {
+      const body = translation(translationPrompt("**Kayıt** eylülde.", name));
+      expect(await send(body)).toEqual({ status: 200, message: undefined, upstream: [body] });
+    },
+  );
 });
 
 describe("the refusal table", () => {
@@ -216,7 +246,11 @@ describe("the refusal table", () => {
       translation(translationPrompt("a", "Klingon")),
       BODY_REASONS.translation,
     ],
-  ])("refuses %s", (_name, body, reason) => {
-    expect(checkModelBody(body)).toEqual({ ok: false, reason });
+  ])("refuses %s", async (_name, body, reason) => {
+    expect(await send(body)).toEqual({
+      status: 400,
+      message: `${PROXY_MESSAGES.badShape} ${reason}.`,
+      upstream: [],
+    });
   });
 });

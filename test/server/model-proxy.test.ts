@@ -8,6 +8,7 @@ import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { createUpstream, type Upstream } from "../../server/upstream.js";
+import { LONE_SURROGATE_MESSAGE } from "../../server/well-formed-text.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 import { deferred } from "../support/deferred.js";
@@ -218,6 +219,28 @@ describe("the model proxy", () => {
     expect(site.logs.length).toBeGreaterThan(5);
     expect(everything).not.toContain(TEST_GEMINI_KEY);
     expect(everything).not.toContain(TEST_GEMINI_KEY.slice(0, 20));
+  });
+});
+
+describe("what the model is sent", () => {
+  it.each([
+    ["system_instruction", '{"system_instruction":{"parts":[{"text":"GİZLİ"},{"text":"GİZLİ"}]},'],
+    ["generationConfig", '{"generationConfig":{"temperature":2,"maxOutputTokens":65536,"GİZLİ":1},'],
+    ["contents", '{"contents":[{"role":"user","parts":[{"text":"GİZLİ"}]}],'],
+  ])("is the checked body written anew: a hidden first %s never reaches it", async (_name, hidden) => {
+    // JSON.parse keeps the last of two equal keys; an upstream may read the first one.
+    const response = await post(site, PRIMARY, `${hidden}${CHAT_BODY.slice(1)}`);
+    expect(response.status).toBe(200);
+    const [request] = site.standIn.requests;
+    expect(request!.raw).toBe(CHAT_BODY);
+    expect(request!.raw).not.toContain("GİZLİ");
+  });
+
+  it("refuses a body with a lone surrogate, as every other route does", async () => {
+    const response = await post(site, PRIMARY, CHAT_BODY.replace("Merhaba", "Merhaba\\ud800"));
+    expect(response.status).toBe(400);
+    expect(response.json()).toEqual({ error: { message: LONE_SURROGATE_MESSAGE } });
+    expect(site.standIn.requests).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 /** Prepared answers in the model's wire format, and the model's answer read back from it. */
 import { describe, expect, it } from "vitest";
-import { createLiveEvents } from "../../server/prepared/live-events.js";
-import { observeEvents } from "../../server/prepared/proxy-answer.js";
+import { relayPieces } from "../../server/event-relay.js";
+import { createLiveEvents, type LivePiece } from "../../server/prepared/live-events.js";
+import { observeAnswer } from "../../server/prepared/proxy-answer.js";
 import {
   createEventCollector,
   eventStreamOf,
@@ -70,18 +71,23 @@ describe("the wire format", () => {
 });
 
 describe("a relayed stream, observed", () => {
-  async function relay(pieces: string[]) {
+  /** The pieces through a relay with the observer's tap on it, as the route relays a card's stream. */
+  async function relay(pieces: (string | Buffer)[]) {
     async function* source() {
       yield* pieces;
     }
-    const observed = observeEvents(source(), "m");
-    const passed: string[] = [];
-    for await (const piece of observed.pieces) passed.push(piece);
+    const observed = observeAnswer("m");
+    const passed: Buffer[] = [];
+    for await (const piece of relayPieces(source(), observed.tap)) passed.push(piece as Buffer);
     return { passed, outcome: await observed.outcome };
   }
 
   it("passes every piece on unchanged and ends as the answer with its stop reason", async () => {
-    const pieces = eventStreamOf(LONG).match(/[\s\S]{1,97}/g)!;
+    // Cut anywhere, characters included, as the upstream's chunks may be.
+    const bytes = Buffer.from(eventStreamOf(LONG));
+    const pieces = Array.from({ length: Math.ceil(bytes.length / 97) }, (_, i) =>
+      bytes.subarray(i * 97, i * 97 + 97),
+    );
     const { passed, outcome } = await relay(pieces);
     expect(passed).toEqual(pieces);
     expect(outcome).toEqual({ kind: "answer", text: LONG, finishReason: "STOP", model: "m" });
@@ -114,9 +120,9 @@ describe("live events", () => {
     live.push("c");
     live.end();
     live.push("after the end");
-    const rest: string[] = [];
+    const rest: LivePiece[] = [];
     for await (const piece of early) rest.push(piece);
-    const all: string[] = [];
+    const all: LivePiece[] = [];
     for await (const piece of late) all.push(piece);
     expect(rest).toEqual(["c"]);
     expect(all).toEqual(["a", "b", "c"]);
