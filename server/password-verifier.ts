@@ -2,16 +2,15 @@
  * The administrator password as the store keeps it: a salted scrypt verifier, never the
  * password itself, so every instance can check a login against the password the latest start
  * set, whatever its own settings say. Text form: "scrypt$<log2 N>$<r>$<p>$<salt>$<hash>", salt
- * and hash in base64url; a fresh salt each time, so setting the same password again still
- * yields another verifier (and the tokens bound to the old one stay ended).
+ * and hash in base64url. The caller gives the salt (see tokens.ts: one per password generation).
  */
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 
 const LOG2_N = 15;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 const KEY_LENGTH = 32;
-const SALT_LENGTH = 16;
+export const SALT_LENGTH = 16;
 const SHAPE = /^scrypt\$(\d{1,2})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9_-]{16,64})\$([A-Za-z0-9_-]{43})$/;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -24,8 +23,7 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   });
 }
 
-export async function makeVerifier(password: string): Promise<string> {
-  const salt = randomBytes(SALT_LENGTH);
+export async function makeVerifier(password: string, salt: Buffer): Promise<string> {
   const key = await derive(password, salt, { N: 2 ** LOG2_N, r: BLOCK_SIZE, p: PARALLELISM });
   return `scrypt$${LOG2_N}$${BLOCK_SIZE}$${PARALLELISM}$${salt.toString("base64url")}$${key.toString("base64url")}`;
 }

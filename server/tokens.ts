@@ -4,9 +4,11 @@
  * kept in memory, so any instance that shares the secret accepts the token and a restart keeps
  * it valid until it expires, but:
  * - the password is the one the latest start set: a start whose ADMIN_PASSWORD does not match
- *   the stored verifier writes a new verifier (fresh salt, next generation) and moves the epoch,
- *   so every instance then checks logins against the new password and refuses earlier tokens,
- *   and a password changed back does not bring old tokens back;
+ *   the stored verifier writes a new verifier (next generation) and moves the epoch, so every
+ *   instance then checks logins against the new password and refuses earlier tokens, and a
+ *   password changed back does not bring old tokens back. The new verifier's salt and epoch
+ *   follow from SESSION_SECRET and the generation, so instances that start together with the
+ *   same password write the same values and none undoes the other's tokens;
  * - the session epoch lives in the same document (one read tells both); ending all sessions
  *   moves it, and a token holds only while its epoch is the current one;
  * - an expiry further away than ADMIN_SESSION_HOURS from now is refused, so a token issued
@@ -17,7 +19,7 @@ import type { FastifyRequest } from "fastify";
 import type { DocumentStore } from "../src/store/types.js";
 import { type Clock, systemClock } from "./clock.js";
 import { ApiError } from "./errors.js";
-import { checkVerifier, isVerifier, makeVerifier } from "./password-verifier.js";
+import { checkVerifier, isVerifier, makeVerifier, SALT_LENGTH } from "./password-verifier.js";
 
 export interface TokenService {
   /**
@@ -100,12 +102,14 @@ export function createTokenService(options: TokenServiceOptions): TokenService {
       matching.set(session.verifier, digest(options.password));
       return;
     }
-    const verifier = await makeVerifier(options.password);
     const generation = session.generation + 1;
+    const derived = (use: string) =>
+      createHmac("sha256", options.secret).update(`admin-password:${use}:${generation}`).digest();
+    const verifier = await makeVerifier(options.password, derived("salt").subarray(0, SALT_LENGTH));
     await store.mergeDocument(SESSION_EPOCH_DOC, {
       passwordVerifier: verifier,
       passwordGeneration: generation,
-      epoch: randomBytes(12).toString("base64url"),
+      epoch: derived(`epoch:${verifier}`).subarray(0, 12).toString("base64url"),
     });
     matching.set(verifier, digest(options.password));
     // The first verifier ever written replaces no password anyone chose.
