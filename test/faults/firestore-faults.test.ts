@@ -57,7 +57,13 @@ afterAll(async () => {
 
 describe("Firestore stopped mid-run", () => {
   it("fails reads and writes with 503 while it is down and recovers when it is back", async () => {
-    expect((await fetch(`${url}/api/store/complaints`, complaint("çalışırken"))).status).toBe(201);
+    // A fresh emulator on a busy machine may take longer than the time limit to answer at first.
+    await expect
+      .poll(async () => (await fetch(`${url}/api/store/complaints`, complaint("çalışırken"))).status, {
+        timeout: 20_000,
+        interval: 250,
+      })
+      .toBe(201);
     await emulator.kill();
 
     const started = Date.now();
