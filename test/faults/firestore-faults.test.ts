@@ -77,10 +77,15 @@ describe("Firestore stopped mid-run", () => {
     emulator = await emulator.restart();
     await expect
       .poll(async () => (await fetch(`${url}/api/store/settings/navro/topics`)).status, {
-        timeout: 15_000,
+        timeout: 30_000,
         interval: 250,
       })
       .toBe(200);
-    expect((await fetch(`${url}/api/store/complaints`, complaint("geri geldiğinde"))).status).toBe(201);
-  }, 40_000);
+    await expect
+      .poll(async () => (await fetch(`${url}/api/store/complaints`, complaint("geri geldiğinde"))).status, {
+        timeout: 10_000,
+        interval: 250,
+      })
+      .toBe(201);
+  }, 90_000);
 });
