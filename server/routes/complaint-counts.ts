@@ -1,8 +1,10 @@
 /**
  * GET <prefix>/complaints/counts → {all, new, read, resolved} for an administrator. The
  * dashboard lists complaints a page at a time; its filter counts and the sidebar's number of new
- * complaints need the whole collection, which only the server reads (the answer stays small).
- * A status other than the three known ones counts under "all" only.
+ * complaints are the whole collection's, counted by the store itself (an aggregation on
+ * Firestore, one grouped count over an index on SQLite), so no complaint is read for them.
+ * An absent or empty status counts as "new"; a status other than the three known ones counts
+ * under "all" only.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { COMPLAINTS } from "../../src/store/catalogue.js";
@@ -11,7 +13,7 @@ import type { ServerDocumentStore } from "../../src/store/types.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface ComplaintCountsOptions {
-  store: Pick<ServerDocumentStore, "listCollection">;
+  store: Pick<ServerDocumentStore, "countByText">;
   tokens: TokenService;
 }
 
@@ -21,13 +23,13 @@ export const complaintCountsRoutes: FastifyPluginAsync<ComplaintCountsOptions> =
   app.get("/complaints/counts", async (request, reply) => {
     await requireAdmin(request, options.tokens);
     reply.header("Cache-Control", "no-store");
-    const { docs } = await options.store.listCollection(COMPLAINTS);
-    const counts: ComplaintCounts = { all: docs.length, new: 0, read: 0, resolved: 0 };
-    for (const doc of docs) {
-      const status = doc.fields.status;
-      const key = typeof status !== "string" || status === "" ? "new" : status;
-      if ((COMPLAINT_STATUSES as readonly string[]).includes(key)) counts[key as ComplaintStatus] += 1;
-    }
+    const { all, byText, notText } = await options.store.countByText(COMPLAINTS, "status", [
+      ...COMPLAINT_STATUSES,
+      "",
+    ]);
+    const counts: ComplaintCounts = { all, new: 0, read: 0, resolved: 0 };
+    for (const status of COMPLAINT_STATUSES) counts[status] = byText[status] ?? 0;
+    counts.new += (byText[""] ?? 0) + notText;
     return counts;
   });
 };

@@ -9,6 +9,7 @@ import { answerUpdateProblem } from "../../src/store/answer.js";
 import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { type DocumentKind, fieldNamesProblem, fieldsProblem } from "../../src/store/catalogue-schema.js";
 import { complaintProblem, complaintStatusProblem } from "../../src/store/complaint.js";
+import { checkPageRequest, PageRequestError } from "../../src/store/paging.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore, PageRequest, WritableFields } from "../../src/store/types.js";
 import { decodeValue, documentBody, listingBody, WireFormatError } from "../../src/store/wire.js";
@@ -86,27 +87,53 @@ function operationOf(method: string, isDocument: boolean): Operation | undefined
   }
 }
 
+/** The query parameter of a filter on one field: `where.<field>=<text>`. */
+const WHERE_PREFIX = "where.";
+
 /**
- * The page a listing asks for with `?limit=&after=`. An administrator's listing never holds
- * more than ADMIN_LISTING_MAX documents (a longer one ends with `next`); a visitor's catalogue
- * listing stays whole unless it asks for a page.
+ * The listing a request asks for with `?limit=&after=&orderBy=&direction=&where.<field>=`. An
+ * administrator's listing never holds more than ADMIN_LISTING_MAX documents (a longer one ends
+ * with `next`); a visitor's catalogue listing stays whole unless it asks for a page. An order
+ * or a filter names fields of the collection's kind of document only.
  */
-function pageRequestOf(query: unknown, role: Role, settings: Settings): PageRequest {
-  const { limit, after } = (query ?? {}) as { limit?: unknown; after?: unknown };
+function pageRequestOf(query: unknown, role: Role, settings: Settings, kind: DocumentKind): PageRequest {
+  const params = (query ?? {}) as Record<string, unknown>;
+  const text = (name: string): string | undefined => {
+    const value = params[name];
+    if (value === undefined || typeof value === "string") return value;
+    throw new ApiError(400, `"${name.slice(0, 100)}" bir kez ve metin olarak verilmelidir.`);
+  };
   const page: PageRequest = {};
+  const limit = text("limit");
   if (limit !== undefined) {
-    if (typeof limit !== "string" || !/^\d{1,9}$/.test(limit) || Number(limit) < 1) {
+    if (!/^\d{1,9}$/.test(limit) || Number(limit) < 1) {
       throw new ApiError(400, '"limit" 1 veya daha büyük bir tam sayı olmalıdır.');
     }
     page.limit = Math.min(Number(limit), settings.adminListingMax);
   } else if (role === "admin") {
     page.limit = settings.adminListingMax;
   }
-  if (after !== undefined) {
-    if (typeof after !== "string" || !ID_PATTERN.test(after)) {
-      throw new ApiError(400, '"after" bir belge kimliği olmalıdır.');
-    }
-    page.after = after;
+  const after = text("after");
+  if (after !== undefined) page.after = after;
+  const orderBy = text("orderBy");
+  if (orderBy !== undefined) page.orderBy = orderBy;
+  const direction = text("direction");
+  if (direction !== undefined) page.direction = direction as "asc" | "desc";
+  const where: Record<string, string> = Object.create(null);
+  for (const name of Object.keys(params)) {
+    if (name.startsWith(WHERE_PREFIX)) where[name.slice(WHERE_PREFIX.length)] = text(name)!;
+  }
+  if (Object.keys(where).length > 0) page.where = where;
+  const unknown = fieldNamesProblem(kind, [
+    ...(orderBy === undefined ? [] : [orderBy]),
+    ...Object.keys(where),
+  ]);
+  if (unknown) throw new ApiError(400, unknown);
+  try {
+    checkPageRequest(page);
+  } catch (error) {
+    if (error instanceof PageRequestError) throw new ApiError(400, error.message);
+    throw error;
   }
   return page;
 }
@@ -213,9 +240,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     }, done);
   });
 
-  const read = async ({ path, operation, role }: StoreRequest, request: FastifyRequest) => {
+  const read = async ({ path, operation, role, access }: StoreRequest, request: FastifyRequest) => {
     if (operation === "get") return documentBody(await store.getDocument(path));
-    const listing = await store.listCollection(path, pageRequestOf(request.query, role, settings));
+    const page = pageRequestOf(request.query, role, settings, access.rule.kind);
+    const listing = await store.listCollection(path, page);
     return listingBody(listing.docs, listing.next);
   };
   const sendJson = (reply: FastifyReply, text: string) => {

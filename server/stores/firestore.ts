@@ -4,27 +4,45 @@
  * Firestore under settings/navro and complaints keeps working, and several server instances
  * can share one database.
  *
- * Only the calls that both local emulators implement are used: get (BatchGetDocuments),
- * set with merge, update, create (add), a whole-collection query (RunQuery), delete and the
- * server-timestamp transform. ListDocuments, for one, is missing from the npm emulator.
+ * The calls used: get (BatchGetDocuments), set with merge, update, create (add), queries
+ * (RunQuery) and count aggregations (RunAggregationQuery), delete and the server-timestamp
+ * transform. ListDocuments is not used (the npm emulator lacks it). A page of a listing is cut
+ * in the query (order, startAfter, limit), so it costs its own documents' reads; the npm
+ * emulator ignores query cursors and ordering by id, so paged listings are tested on Google's
+ * emulator only.
  */
 import {
   FieldPath,
   FieldValue,
   Firestore,
   type Settings as FirestoreClientSettings,
+  type Query,
+  type QueryDocumentSnapshot,
   Timestamp,
 } from "@google-cloud/firestore";
 import { isCataloguePath } from "../../src/store/catalogue.js";
-import { pageOf } from "../../src/store/paging.js";
+import {
+  checkPageRequest,
+  EARLIEST_SECONDS,
+  isWholeListing,
+  LISTING_FIELD,
+  type ListedRow,
+  listingOf,
+  PageRequestError,
+  readTimeOrder,
+  timedCursor,
+  untimedCursor,
+} from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
   type DocumentResult,
   type Fields,
+  type PageRequest,
   type ServerDocumentStore,
   type StoredDocument,
   type StoredValue,
+  type TextCounts,
   type WritableFields,
   type WritableValue,
 } from "../../src/store/types.js";
@@ -146,16 +164,32 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       return { exists: true, id: snapshot.id, fields: readFields(snapshot.data() ?? {}) };
     },
     async listCollection(path, page) {
-      const snapshot = await collectionRef(path).get();
-      const docs: StoredDocument[] = snapshot.docs.map((doc) => ({
-        id: doc.id,
-        fields: readFields(doc.data()),
-      }));
-      // Google's Firestore lists by id and the npm emulator by insertion; sorting here gives
-      // every backend the embedded store's order, so ties among equal keys break alike. The
-      // page is cut here too: the npm emulator cannot order or start a query by document id.
-      docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      return pageOf(docs, page);
+      if (page === undefined || isWholeListing(page)) {
+        const snapshot = await collectionRef(path).get();
+        const docs: StoredDocument[] = snapshot.docs.map(storedDocument);
+        // Google's Firestore lists by id and the npm emulator by insertion; sorting here gives
+        // every backend the embedded store's order, so ties among equal keys break alike.
+        docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+        return { docs, size: docs.length };
+      }
+      return listPage(collectionRef(path), page);
+    },
+    async countByText(path, field, texts): Promise<TextCounts> {
+      if (!LISTING_FIELD.test(field)) throw new PageRequestError("Sayılan alan bir alan adı olmalıdır.");
+      const collection = collectionRef(path);
+      const name = new FieldPath(field);
+      const count = async (query: Query) => (await query.count().get()).data().count;
+      // A range over texts holds only texts: Firestore compares values of one kind only.
+      const [all, anyText, ...each] = await Promise.all([
+        count(collection),
+        count(collection.where(name, ">=", "")),
+        ...texts.map((text) => count(collection.where(name, "==", text))),
+      ]);
+      return {
+        all: all!,
+        byText: Object.fromEntries(texts.map((text, i) => [text, each[i]!])),
+        notText: all! - anyText!,
+      };
     },
     async addDocument(path, fields) {
       const ref = await collectionRef(path).add(toFirestore(fields));
@@ -221,6 +255,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     serverTime: SERVER_TIME,
     getDocument: (path) => guarded(() => store.getDocument(path)),
     listCollection: (path, page) => guarded(() => store.listCollection(path, page)),
+    countByText: (path, field, texts) => guarded(() => store.countByText(path, field, texts)),
     addDocument: (path, fields) => written(path, () => store.addDocument(path, fields)),
     mergeDocument: (path, fields) => written(path, () => store.mergeDocument(path, fields)),
     updateDocument: (path, fields) => written(path, () => store.updateDocument(path, fields)),
@@ -232,6 +267,64 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     changeMark: () => String(catalogueWrites),
   };
   return guardedStore;
+}
+
+function storedDocument(doc: QueryDocumentSnapshot): StoredDocument {
+  return { id: doc.id, fields: readFields(doc.data()) };
+}
+
+/** A range from the earliest time Firestore holds: it keeps exactly the timestamp values. */
+const EARLIEST = new Timestamp(EARLIEST_SECONDS, 0);
+
+/**
+ * One page, cut in the query: ordered by id or by a time, filtered by equalities, started after
+ * the cursor and limited to one document past the page (which tells whether more follow).
+ */
+async function listPage(collection: Query, page: PageRequest) {
+  const cursor = checkPageRequest(page);
+  const direction = page.direction ?? "asc";
+  let filtered = collection;
+  for (const [field, value] of Object.entries(page.where ?? {})) {
+    filtered = filtered.where(new FieldPath(field), "==", value);
+  }
+  const byId = filtered.orderBy(FieldPath.documentId());
+  if (page.orderBy === undefined) {
+    let query = cursor === undefined ? byId : byId.startAfter(cursor.id);
+    if (page.limit !== undefined) query = query.limit(page.limit + 1);
+    const snapshot = await query.get();
+    const rows = snapshot.docs.map((doc) => ({ doc: storedDocument(doc), cursor: doc.id }));
+    return listingOf(rows, page.limit);
+  }
+  const field = new FieldPath(page.orderBy);
+  const timed = filtered.where(field, ">=", EARLIEST);
+  return readTimeOrder(page, async (part, after, count): Promise<ListedRow[]> => {
+    if (part === "timed") {
+      let query = timed.orderBy(field, direction).orderBy(FieldPath.documentId(), direction);
+      if (after?.part === "timed")
+        query = query.startAfter(new Timestamp(after.seconds, after.nanos), after.id);
+      if (count !== undefined) query = query.limit(count);
+      const snapshot = await query.get();
+      return snapshot.docs.map((doc) => {
+        const time = doc.get(field) as Timestamp;
+        return { doc: storedDocument(doc), cursor: timedCursor(time.seconds, time.nanoseconds, doc.id) };
+      });
+    }
+    // No query finds the documents whose field is absent or not a time. Two counts tell whether
+    // there are any (only data brought in from elsewhere has them); only then is the listing
+    // read whole to pick them out.
+    const [all, withTime] = await Promise.all([filtered.count().get(), timed.count().get()]);
+    if (all.data().count === withTime.data().count) return [];
+    const snapshot = await byId.get();
+    const untimed = snapshot.docs.filter((doc) => !(doc.get(field) instanceof Timestamp));
+    // Read in ascending ids: Firestore scans document names backwards only through an index.
+    if (direction === "desc") untimed.reverse();
+    const start =
+      after === undefined
+        ? 0
+        : untimed.findIndex((doc) => (direction === "desc" ? doc.id < after.id : doc.id > after.id));
+    const rest = start === -1 ? [] : untimed.slice(start, count === undefined ? undefined : start + count);
+    return rest.map((doc) => ({ doc: storedDocument(doc), cursor: untimedCursor(doc.id) }));
+  });
 }
 
 function isNotFound(error: unknown): boolean {

@@ -20,13 +20,28 @@ import { type FileHandle, open } from "node:fs/promises";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { isCataloguePath } from "../../src/store/catalogue.js";
-import { pageOf } from "../../src/store/paging.js";
+import {
+  type Cursor,
+  checkPageRequest,
+  isWholeListing,
+  LISTING_FIELD,
+  type ListedRow,
+  listingOf,
+  PageRequestError,
+  readTimeOrder,
+  secondsAndNanos,
+  type TimePart,
+  timedCursor,
+  untimedCursor,
+} from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
   type DocumentResult,
   type Fields,
+  type PageRequest,
   type ServerDocumentStore,
+  type TextCounts,
   type WritableFields,
 } from "../../src/store/types.js";
 
@@ -118,16 +133,51 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     async listCollection(path, page) {
       const parent = collectionPath(path);
-      if (page?.limit === undefined && page?.after === undefined) {
+      if (page === undefined || isWholeListing(page)) {
         const rows = run(false, (c) => c.selectChildren.all(parent));
         const docs = rows.map((row) => ({ id: row.id, fields: readFields(row) }));
         return { docs, size: docs.length };
       }
-      // One row past the page tells whether another page follows.
-      const limit = page.limit === undefined ? -1 : page.limit + 1;
-      const rows = run(false, (c) => c.selectPage.all(parent, page.after ?? "", limit));
-      const docs = rows.map((row) => ({ id: row.id, fields: readFields(row) }));
-      return pageOf(docs, page.limit === undefined ? {} : { limit: page.limit });
+      const cursor = checkPageRequest(page);
+      const select = (query: ListingQuery) =>
+        run(false, (c) => c.statement<Row & { time?: string }>(query.sql).all(...query.params));
+      if (page.orderBy === undefined) {
+        // One row past the page tells whether another page follows.
+        const query = listingQuery(
+          parent,
+          page,
+          "id",
+          cursor,
+          page.limit === undefined ? undefined : page.limit + 1,
+        );
+        return listingOf(select(query).map(idRow), page.limit);
+      }
+      return readTimeOrder(page, async (part, after, count) =>
+        select(listingQuery(parent, page, part, after, count)).map((row) => timeRow(row, part)),
+      );
+    },
+    async countByText(path, field, texts) {
+      const parent = collectionPath(path);
+      if (!LISTING_FIELD.test(field)) throw new PageRequestError("Sayılan alan bir alan adı olmalıdır.");
+      const rows = run(false, (c) =>
+        c
+          .statement<{ value: unknown; kind: string | null; n: number }>(
+            `SELECT ${textOf(field)} AS value, ${kindOf(field)} AS kind, count(*) AS n FROM documents WHERE parent = ? GROUP BY value, kind`,
+          )
+          .all(parent),
+      );
+      const counts: TextCounts = {
+        all: 0,
+        byText: Object.fromEntries(texts.map((text) => [text, 0])),
+        notText: 0,
+      };
+      for (const row of rows) {
+        counts.all += row.n;
+        if (row.kind !== "text") counts.notText += row.n;
+        else if (typeof row.value === "string" && Object.hasOwn(counts.byText, row.value))
+          counts.byText[row.value]! += row.n;
+      }
+      return counts;
     },
     async addDocument(path, fields) {
       const parent = collectionPath(path);
@@ -258,7 +308,8 @@ interface Connection {
   device: number;
   selectOne: Database.Statement<[string], Row>;
   selectChildren: Database.Statement<[string], Row>;
-  selectPage: Database.Statement<[string, string, number], Row>;
+  /** A statement of a listing or a count, prepared once per text. */
+  statement<T>(sql: string): Database.Statement<unknown[], T>;
   insert: Database.Statement;
   remove: Database.Statement;
   anyDocument: Database.Statement;
@@ -292,12 +343,16 @@ function connect(file: string, clock: Clock): Connection {
       id TEXT NOT NULL,
       fields TEXT NOT NULL
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);`);
+    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
+    CREATE INDEX IF NOT EXISTS documents_by_created_at ON documents (parent, ${timeOf("createdAt")}, id);
+    CREATE INDEX IF NOT EXISTS documents_by_status_created_at ON documents
+      (parent, ${textOf("status")}, ${kindOf("status")}, ${timeOf("createdAt")}, id);`);
   } catch (error) {
     db.close();
     throw error;
   }
   const stat = file === ":memory:" ? { ino: 0, dev: 0 } : statSync(file);
+  const statements = new Map<string, Database.Statement>();
   const selectOne = db.prepare<[string], Row>("SELECT id, fields FROM documents WHERE path = ?");
   const upsert = db.prepare(
     "INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields",
@@ -334,9 +389,14 @@ function connect(file: string, clock: Clock): Connection {
     selectChildren: db.prepare<[string], Row>(
       "SELECT id, fields FROM documents WHERE parent = ? ORDER BY id",
     ),
-    selectPage: db.prepare<[string, string, number], Row>(
-      "SELECT id, fields FROM documents WHERE parent = ? AND id > ? ORDER BY id LIMIT ?",
-    ),
+    statement<T>(sql: string) {
+      let prepared = statements.get(sql);
+      if (!prepared) {
+        prepared = db.prepare(sql);
+        statements.set(sql, prepared);
+      }
+      return prepared as Database.Statement<unknown[], T>;
+    },
     insert: db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)"),
     remove: db.prepare("DELETE FROM documents WHERE path = ?"),
     anyDocument: db.prepare("SELECT 1 FROM documents LIMIT 1").pluck(),
@@ -344,6 +404,78 @@ function connect(file: string, clock: Clock): Connection {
     merge,
     increment,
   };
+}
+
+/*
+ * Listings in an order or under a filter read fields inside the JSON text. The expressions are
+ * written the same way in the indexes and the queries, so that SQLite matches them; field names
+ * are plain names (LISTING_FIELD), checked before they are put into a statement.
+ */
+const textOf = (field: string) => `json_extract(fields, '$."${field}"')`;
+const kindOf = (field: string) => `json_type(fields, '$."${field}"')`;
+/** The ISO text of a timestamp field (the wire form's "$time"); NULL for anything else. */
+const timeOf = (field: string) => `json_extract(fields, '$."${field}"."$time"')`;
+
+interface ListingQuery {
+  sql: string;
+  params: unknown[];
+}
+
+/** The statement of one listing, or of one part of a time order, and its parameters. */
+function listingQuery(
+  parent: string,
+  page: PageRequest,
+  part: "id" | TimePart,
+  after: Cursor | undefined,
+  count: number | undefined,
+): ListingQuery {
+  const desc = page.direction === "desc";
+  const before = desc ? "<" : ">";
+  const direction = desc ? "DESC" : "ASC";
+  const conditions = ["parent = ?"];
+  const params: unknown[] = [parent];
+  for (const [field, value] of Object.entries(page.where ?? {}).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    conditions.push(`${textOf(field)} = ?`, `${kindOf(field)} = 'text'`);
+    params.push(value);
+  }
+  let columns = "id, fields";
+  let order = `id ${direction}`;
+  if (part !== "id") {
+    const time = timeOf(page.orderBy!);
+    if (part === "timed") {
+      columns += `, ${time} AS time`;
+      conditions.push(`${time} IS NOT NULL`);
+      order = `${time} ${direction}, id ${direction}`;
+      if (after?.part === "timed") {
+        // The plain comparison is what lets SQLite seek in the index; the pair breaks the ties.
+        const iso = new Date(after.seconds * 1000 + after.nanos / 1e6).toISOString();
+        conditions.push(`${time} ${before}= ?`, `(${time}, id) ${before} (?, ?)`);
+        params.push(iso, iso, after.id);
+      }
+    } else {
+      conditions.push(`${time} IS NULL`);
+    }
+  }
+  if (after !== undefined && after.part !== "timed") {
+    conditions.push(`id ${before} ?`);
+    params.push(after.id);
+  }
+  params.push(count ?? -1);
+  return {
+    sql: `SELECT ${columns} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ?`,
+    params,
+  };
+}
+
+function idRow(row: Row): ListedRow {
+  return { doc: { id: row.id, fields: readFields(row) }, cursor: row.id };
+}
+
+function timeRow(row: Row & { time?: string }, part: TimePart): ListedRow {
+  const doc = { id: row.id, fields: readFields(row) };
+  if (part === "untimed" || row.time === undefined) return { doc, cursor: untimedCursor(row.id) };
+  const { seconds, nanos } = secondsAndNanos(Date.parse(row.time));
+  return { doc, cursor: timedCursor(seconds, nanos, row.id) };
 }
 
 function documentParts(path: string): { parent: string; id: string } {

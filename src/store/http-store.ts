@@ -31,11 +31,14 @@ export interface HttpStoreOptions {
   preloaded?: ReadonlyMap<string, unknown>;
 }
 
-/** "?limit=…&after=…" for a page; empty for a whole listing. */
+/** "?limit=…&after=…&orderBy=…&direction=…&where.<field>=…" for a listing; empty for a whole one. */
 function queryOf(page: PageRequest | undefined): string {
   const params = new URLSearchParams();
   if (page?.limit !== undefined) params.set("limit", String(page.limit));
   if (page?.after !== undefined) params.set("after", page.after);
+  if (page?.orderBy !== undefined) params.set("orderBy", page.orderBy);
+  if (page?.direction !== undefined) params.set("direction", page.direction);
+  for (const [field, value] of Object.entries(page?.where ?? {})) params.set(`where.${field}`, value);
   const text = params.toString();
   return text === "" ? "" : `?${text}`;
 }

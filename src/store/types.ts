@@ -29,17 +29,31 @@ export interface CollectionListing {
   next?: string;
 }
 
-/** One page of a listing, in id order: at most `limit` documents whose ids come after `after`. */
+/**
+ * A listing's order and filter, and one page of it: at most `limit` documents following the
+ * `after` cursor (the `next` of the page before, asked with the same order and filter).
+ *
+ * The order is by id, or by the time held in the field `orderBy`: documents whose field holds
+ * a timestamp by that time, then, as if earlier than any time, those whose field is absent or
+ * holds something else, by id. Equal times go by id too, in the same direction. Timestamps are
+ * those every backend can hold: years 1 to 9999.
+ */
 export interface PageRequest {
   limit?: number;
   after?: string;
+  /** A field holding timestamps; absent: by id. */
+  orderBy?: string;
+  /** "asc" (the default), or "desc" (newest first) for a time order; ids go ascending only. */
+  direction?: "asc" | "desc";
+  /** Only the documents whose fields hold exactly these texts. */
+  where?: Readonly<Record<string, string>>;
 }
 
 export interface DocumentStore {
   getDocument(path: string): Promise<DocumentResult>;
   /**
-   * The documents of the collection in id order, all of them or one page; a collection never
-   * written to is empty.
+   * The documents of the collection in id order (or the order asked for), all of them or one
+   * page; a collection never written to is empty.
    */
   listCollection(path: string, page?: PageRequest): Promise<CollectionListing>;
   /** Stores a new document under a generated id and resolves with that id. */
@@ -52,6 +66,12 @@ export interface DocumentStore {
   deleteDocument(path: string): Promise<void>;
   /** Replaced by the store's own clock when written. */
   readonly serverTime: ServerTimeSentinel;
+}
+
+export interface TextCounts {
+  all: number;
+  byText: Record<string, number>;
+  notText: number;
 }
 
 /** A field name a counter may use: a letter or "_", then letters, digits and "_". */
@@ -68,6 +88,12 @@ export interface ServerDocumentStore extends DocumentStore {
    * names must match COUNTER_NAME (plain field names on every backend).
    */
   incrementDocument(path: string, amounts: Record<string, number>, fields?: WritableFields): Promise<void>;
+  /**
+   * How many documents the collection holds; how many of them hold each of `texts` in `field`;
+   * and how many hold no text there at all (the field absent or of another kind). Counted by
+   * the store itself, without reading the documents.
+   */
+  countByText(path: string, field: string, texts: readonly string[]): Promise<TextCounts>;
   /** After close, every operation rejects as unavailable. */
   close(): Promise<void>;
   /**

@@ -226,3 +226,13 @@ export async function startPreferredEmulator(suite: string): Promise<Emulator> {
   console.log(`${suite}: on ${emulator.name}${why ? ` (${GOOGLE_EMULATOR} not used: ${why})` : ""}.`);
   return emulator;
 }
+
+/**
+ * Why an emulator cannot run the paged listings, or undefined when it can: the npm emulator
+ * ignores query cursors (startAfter) and ordering by document id.
+ */
+export function pagingUnsupportedOn(emulatorName: string): string | undefined {
+  return emulatorName === PACKAGE_EMULATOR
+    ? "the npm emulator ignores query cursors and ordering by document id; paged listings run on Google's emulator"
+    : undefined;
+}

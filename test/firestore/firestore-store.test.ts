@@ -4,17 +4,17 @@
  * how the settings reach the client). The shared DocumentStore contract runs here as well.
  */
 import { Socket } from "node:net";
-import { Firestore } from "@google-cloud/firestore";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Firestore, Query } from "@google-cloud/firestore";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DocumentNotFoundError, StoreUnavailableError } from "../../server/errors.js";
 import { loadSettings } from "../../server/settings.js";
 import { clientSettingsOf } from "../../server/stores/firestore.js";
 import { openStore } from "../../server/stores/open.js";
 import { PathError } from "../../src/store/paths.js";
-import type { ServerDocumentStore } from "../../src/store/types.js";
+import type { PageRequest, ServerDocumentStore } from "../../src/store/types.js";
 import { isTimestamp, StoreTimestamp } from "../../src/store/values.js";
 import { runServerStoreContract, runStoreContract } from "../support/store-contract.js";
-import { type Emulator, emulatorTargets } from "./emulators.js";
+import { type Emulator, emulatorTargets, pagingUnsupportedOn } from "./emulators.js";
 
 describe("Firestore client settings", () => {
   it.each([
@@ -76,6 +76,7 @@ for (const target of emulatorTargets()) {
         close: () => opened.close(),
         closeBackend: () => opened.close(),
         isUnavailable: (error) => error instanceof StoreUnavailableError,
+        pagingUnsupported: pagingUnsupportedOn(target.name),
       };
     });
 
@@ -128,6 +129,39 @@ for (const target of emulatorTargets()) {
         id: "dotted",
         fields: { "a.b": 2, a: "kept" },
       });
+    });
+
+    it("reads a page's own documents only, in id order and newest first", async (context) => {
+      const unsupported = pagingUnsupportedOn(target.name);
+      if (unsupported) return context.skip(unsupported);
+      const fresh = emulator.open();
+      const received: number[] = [];
+      const get = Query.prototype.get;
+      const spy = vi.spyOn(Query.prototype, "get").mockImplementation(async function (this: Query) {
+        const snapshot = await get.call(this);
+        received.push(snapshot.size);
+        return snapshot;
+      });
+      try {
+        for (let n = 0; n < 30; n += 1) {
+          await fresh.addDocument("complaints", {
+            message: `m${n}`,
+            createdAt: new StoreTimestamp(n * 1000),
+          });
+        }
+        const pages: PageRequest[] = [{ limit: 5 }, { limit: 5, orderBy: "createdAt", direction: "desc" }];
+        for (const page of pages) {
+          received.length = 0;
+          const first = await fresh.listCollection("complaints", page);
+          const second = await fresh.listCollection("complaints", { ...page, after: first.next });
+          expect(second.size).toBe(5);
+          // One document past each page says whether another follows.
+          expect(received).toEqual([6, 6]);
+        }
+      } finally {
+        spy.mockRestore();
+        await fresh.close();
+      }
     });
 
     it("lists a collection in id order whatever the order of writing", async () => {

@@ -22,7 +22,7 @@ import { isTimestamp } from "../../src/store/values.js";
 import { startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { asAdminWithVisitorComplaints, runStoreContract } from "../support/store-contract.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
-import { type Emulator, startPreferredEmulator } from "./emulators.js";
+import { type Emulator, googleEmulatorUnavailable, startPreferredEmulator } from "./emulators.js";
 
 const USERNAME = "yonetici";
 const PASSWORD = "ortak-yonetici-sifresi";
@@ -42,6 +42,9 @@ let emulator: Emulator;
 let projects = 0;
 const running: Instance[] = [];
 
+// An administrator's listing over HTTP comes in pages, cut in the query: Google's emulator runs
+// them, the npm one does not (see pagingUnsupportedOn), so the contract below needs Google's.
+const googleUnavailable = googleEmulatorUnavailable();
 beforeAll(async () => {
   emulator = await startPreferredEmulator("several instances on one Firestore database");
 });
@@ -336,17 +339,26 @@ describe("several instances on one Firestore database", () => {
   });
 });
 
-runStoreContract("HTTP client against a Firestore-backed server", async () => {
-  const server = await startInstance(freshProject());
-  const token = await server.login();
-  const admin = server.admin(token);
-  const visitor = server.visitor();
-  const store = asAdminWithVisitorComplaints(admin, visitor);
-  return {
-    store,
-    async close() {
-      running.splice(running.indexOf(server), 1);
-      await server.close();
-    },
-  };
-});
+if (googleUnavailable) {
+  console.log(`SKIPPED: the store contract over HTTP on Firestore: ${googleUnavailable}.`);
+  it.skip(`store contract over HTTP on Firestore (skipped: ${googleUnavailable})`, () => {});
+} else {
+  runStoreContract("HTTP client against a Firestore-backed server", async () => {
+    const projectId = freshProject();
+    const server = await startInstance(projectId);
+    const token = await server.login();
+    const admin = server.admin(token);
+    const visitor = server.visitor();
+    const store = asAdminWithVisitorComplaints(admin, visitor);
+    const seed = emulator.open(projectId);
+    return {
+      store,
+      seed,
+      async close() {
+        running.splice(running.indexOf(server), 1);
+        await server.close();
+        await seed.close();
+      },
+    };
+  });
+}

@@ -39,6 +39,7 @@ function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
     close: () => s.close(),
     getDocument: (p) => s.getDocument(p),
     listCollection: (p, page) => s.listCollection(p, page),
+    countByText: (p, field, texts) => s.countByText(p, field, texts),
     addDocument: (p, f) => s.addDocument(p, f),
     mergeDocument: (p, f) => s.mergeDocument(p, f),
     updateDocument: (p, f) => s.updateDocument(p, f),

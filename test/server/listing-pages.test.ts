@@ -42,7 +42,7 @@ describe("listing pages", () => {
 
   it("lets the browser client read every page, each document once and in id order", async () => {
     const all = (await site.store.listCollection(COMPLAINTS)).docs.map((doc) => doc.id);
-    const read = await listAllPages(admin(), COMPLAINTS, 4);
+    const read = await listAllPages(admin(), COMPLAINTS, { limit: 4 });
     expect(read.map((doc) => doc.id)).toEqual(all);
     expect(read[0]?.fields.message).toMatch(/^Öneri \d+$/);
   });
@@ -61,6 +61,12 @@ describe("listing pages", () => {
     ["a negative limit", "?limit=-1"],
     ["a cursor that is not an id", "?after=a%2Fb"],
     ["a cursor with a dot", "?after=.."],
+    ["an order by a field complaints do not have", "?orderBy=title"],
+    ["a filter on a field complaints do not have", "?where.title=x"],
+    ["a filter on __proto__", "?where.__proto__=x"],
+    ["a filter given twice", "?where.status=new&where.status=read"],
+    ["a direction that is neither", "?orderBy=createdAt&direction=up"],
+    ["a cursor of the id order in a time order", "?orderBy=createdAt&after=abc"],
   ])("refuses %s with 400", async (_label, query) => {
     const response = await get(`/api/store/complaints${query}`);
     expect(response.statusCode).toBe(400);

@@ -17,6 +17,7 @@ runStoreContract("HTTP client against the server", async () => {
   const store = asAdminWithVisitorComplaints(admin, visitor);
   return {
     store,
+    seed: server.store,
     close: () => server.close(),
     closeBackend: () => server.store.close(),
     isUnavailable: (error) => error instanceof HttpError && error.status === 503,

@@ -4,8 +4,14 @@
  * the server's access rules; each test gets a fresh, empty store from `open`.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { DocumentStore, ServerDocumentStore } from "../../src/store/types.js";
-import { isTimestamp } from "../../src/store/values.js";
+import type {
+  DocumentStore,
+  Fields,
+  PageRequest,
+  ServerDocumentStore,
+  StoredDocument,
+} from "../../src/store/types.js";
+import { isTimestamp, StoreTimestamp } from "../../src/store/values.js";
 
 export interface OpenedStore {
   store: DocumentStore;
@@ -14,6 +20,10 @@ export interface OpenedStore {
   closeBackend?: () => Promise<void>;
   /** Whether an error is the store's "unavailable" refusal (a 503 over HTTP). */
   isUnavailable?: (error: unknown) => boolean;
+  /** The store underneath, for seeding documents the access rules would refuse; absent: `store`. */
+  seed?: DocumentStore;
+  /** Why this store cannot page in its queries (an emulator that lacks cursors); the paging cases are skipped. */
+  pagingUnsupported?: string;
 }
 
 const SETTINGS = "settings/navro";
@@ -38,14 +48,48 @@ export function asAdminWithVisitorComplaints(admin: DocumentStore, visitor: Docu
   };
 }
 
+/** Every page of a listing, each at most `limit` long and each but the last with its cursor. */
+async function readPages(store: DocumentStore, path: string, request: PageRequest & { limit: number }) {
+  const docs: StoredDocument[] = [];
+  let after: string | undefined;
+  for (let page = 0; page < 100; page += 1) {
+    const listing = await store.listCollection(path, after === undefined ? request : { ...request, after });
+    expect(listing.size).toBeLessThanOrEqual(request.limit);
+    expect(listing.size).toBe(listing.docs.length);
+    docs.push(...listing.docs);
+    if (listing.next === undefined) return docs;
+    expect(listing.size).toBe(request.limit);
+    after = listing.next;
+  }
+  throw new Error("the listing never ended");
+}
+
+const byId = (a: StoredDocument, b: StoredDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The time order's rule: timestamps newest first, equal times by id, then the rest by id. */
+function newestFirst(docs: readonly StoredDocument[]): string[] {
+  const timeOf = (doc: StoredDocument) => {
+    const value = doc.fields.createdAt;
+    return isTimestamp(value) ? value.millis : undefined;
+  };
+  const timed = docs.filter((doc) => timeOf(doc) !== undefined);
+  const untimed = docs.filter((doc) => timeOf(doc) === undefined);
+  timed.sort((a, b) => timeOf(b)! - timeOf(a)! || byId(b, a));
+  untimed.sort((a, b) => byId(b, a));
+  return [...timed, ...untimed].map((doc) => doc.id);
+}
+
 export function runStoreContract(label: string, open: () => Promise<OpenedStore>): void {
   describe(`DocumentStore contract: ${label}`, () => {
     let opened: OpenedStore;
     let store: DocumentStore;
+    /** Where a case seeds what the access rules would not take from the store under test. */
+    let seed: DocumentStore;
 
     beforeEach(async () => {
       opened = await open();
       store = opened.store;
+      seed = opened.seed ?? store;
     });
     afterEach(async () => {
       await opened.close();
@@ -191,7 +235,107 @@ export function runStoreContract(label: string, open: () => Promise<OpenedStore>
       expect(docs[0]?.fields.message).toBe("Kütüphane daha geç kapansın.");
     });
 
-    it("lists one page at a time in id order, with the cursor of the next page", async () => {
+    /** Complaints with times (two of them equal) and without: absent, text, null, a number. */
+    async function seedComplaints(extra: (n: number) => Fields = () => ({})): Promise<StoredDocument[]> {
+      const times: (StoredDocument["fields"]["createdAt"] | undefined)[] = [
+        StoreTimestamp.fromIso("2026-03-01T08:00:00.000Z"),
+        StoreTimestamp.fromIso("2026-03-04T08:00:00.000Z"),
+        StoreTimestamp.fromIso("2026-03-02T08:00:00.000Z"),
+        StoreTimestamp.fromIso("2026-03-02T08:00:00.000Z"),
+        undefined,
+        StoreTimestamp.fromIso("1969-12-31T23:59:59.999Z"),
+        "2026-03-05T08:00:00.000Z",
+        StoreTimestamp.fromIso("2026-03-03T08:00:00.123Z"),
+        null,
+        StoreTimestamp.fromIso("2026-03-02T08:00:00.000Z"),
+        7,
+      ];
+      for (const [n, createdAt] of times.entries()) {
+        await seed.mergeDocument(`${COMPLAINTS}/c${String.fromCharCode(107 - n)}${n}`, {
+          message: `Öneri ${n}`,
+          ...(createdAt === undefined ? {} : { createdAt }),
+          ...extra(n),
+        });
+      }
+      return (await store.listCollection(COMPLAINTS)).docs;
+    }
+
+    it.for([
+      ["newest first", "desc"],
+      ["oldest first", "asc"],
+    ] as const)(
+      "lists by a time field %s, page after page; equal times go by id, no time counts as earliest",
+      async ([, direction], context) => {
+        if (opened.pagingUnsupported) return context.skip(opened.pagingUnsupported);
+        const all = await seedComplaints();
+        const expected = direction === "desc" ? newestFirst(all) : newestFirst(all).reverse();
+        const order = { orderBy: "createdAt", direction };
+        for (const limit of [1, 3, 4, 11]) {
+          expect((await readPages(store, COMPLAINTS, { ...order, limit })).map((doc) => doc.id)).toEqual(
+            expected,
+          );
+        }
+        const whole = await store.listCollection(COMPLAINTS, order);
+        expect(whole.docs.map((doc) => doc.id)).toEqual(expected);
+        expect(whole.next).toBeUndefined();
+        expect(whole.docs.find((doc) => doc.fields.message === "Öneri 0")?.fields).toEqual(
+          all.find((doc) => doc.fields.message === "Öneri 0")?.fields,
+        );
+      },
+    );
+
+    it("filters by a text field in id order and in a time order, page after page", async (context) => {
+      if (opened.pagingUnsupported) return context.skip(opened.pagingUnsupported);
+      const statuses: (string | number | undefined)[] = [
+        "read",
+        "new",
+        "read",
+        "",
+        undefined,
+        "read",
+        1,
+        "read",
+        "read",
+        "new",
+        "read",
+      ];
+      const all = await seedComplaints(
+        (n): Fields => (statuses[n] === undefined ? {} : { status: statuses[n]! }),
+      );
+      const read = all.filter((doc) => doc.fields.status === "read");
+      expect(read).toHaveLength(6);
+      const where = { status: "read" };
+      const byTime = await readPages(store, COMPLAINTS, {
+        orderBy: "createdAt",
+        direction: "desc",
+        where,
+        limit: 4,
+      });
+      expect(byTime.map((doc) => doc.id)).toEqual(newestFirst(read));
+      const inIdOrder = await readPages(store, COMPLAINTS, { where, limit: 4 });
+      expect(inIdOrder.map((doc) => doc.id)).toEqual(read.map((doc) => doc.id));
+      const oldest = await readPages(store, COMPLAINTS, { where, orderBy: "createdAt", limit: 5 });
+      expect(oldest.map((doc) => doc.id)).toEqual(newestFirst(read).reverse());
+      expect(
+        (await store.listCollection(COMPLAINTS, { where: { status: "" } })).docs.map((doc) => doc.id),
+      ).toEqual(all.filter((doc) => doc.fields.status === "").map((doc) => doc.id));
+      expect(
+        (await store.listCollection(COMPLAINTS, { where: { status: "resolved" }, limit: 2 })).docs,
+      ).toEqual([]);
+    });
+
+    it.each([
+      ["a cursor of the id order in a time order", { orderBy: "createdAt", after: "abc" }],
+      ["a cursor of a time order in the id order", { after: "t.1.0.abc" }],
+      ["a cursor that is no cursor at all", { orderBy: "createdAt", after: "t.x.0.abc" }],
+      ["a limit of 0", { limit: 0 }],
+      ["ids in descending order", { direction: "desc" }],
+    ] as [string, PageRequest][])("refuses %s", async (_label, request: PageRequest) => {
+      await expect(store.listCollection(COMPLAINTS, request)).rejects.toThrow();
+    });
+
+    it("lists one page at a time in id order, with the cursor of the next page", async (context) => {
+      if (opened.pagingUnsupported) return context.skip(opened.pagingUnsupported);
       for (const title of ["a", "b", "c", "d", "e"]) await store.addDocument(TOPICS, topic(title));
       const all = (await store.listCollection(TOPICS)).docs.map((doc) => doc.id);
       expect(all).toEqual([...all].sort());
@@ -291,6 +435,26 @@ export function runServerStoreContract(label: string, open: () => Promise<Opened
       } finally {
         await other.close();
       }
+    });
+
+    it("counts the documents holding each text in a field, and those holding no text there", async () => {
+      const statuses = ["new", "read", "new", "", "İncelendi", "read", "new", 1, null, true];
+      for (const [n, status] of statuses.entries()) {
+        await store.mergeDocument(`complaints/c${n}`, { message: `m${n}`, status });
+      }
+      await store.mergeDocument("complaints/none", { message: "durumsuz" });
+      await store.mergeDocument("complaints/time", { message: "zaman", status: new StoreTimestamp(0) });
+      await store.mergeDocument("settings/navro/topics/other", { status: "new" });
+      expect(await store.countByText("complaints", "status", ["new", "read", "resolved", ""])).toEqual({
+        all: 12,
+        byText: { new: 3, read: 2, resolved: 0, "": 1 },
+        notText: 5,
+      });
+      expect(await store.countByText("answers", "status", ["new"])).toEqual({
+        all: 0,
+        byText: { new: 0 },
+        notText: 0,
+      });
     });
 
     it.each([
