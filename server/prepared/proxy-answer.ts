@@ -71,6 +71,8 @@ export function outcomeOfProxyFailure(status: number, message: string): ModelOut
 
 /** The response header that says where a served answer came from (for the usage counts and tests). */
 export const ANSWER_SOURCE_HEADER = "x-navro-answer";
+/** Its value on a request this server refused for the client's allowance: nothing was served. */
+export const OVER_LIMIT = "limited";
 
 /**
  * Watches a stream relayed to the page (a tap on the relay itself) and tells how the answer

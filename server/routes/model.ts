@@ -35,6 +35,7 @@ import type { ModelOutcome } from "../prepared/decision.js";
 import { createLiveEvents } from "../prepared/live-events.js";
 import {
   ANSWER_SOURCE_HEADER,
+  OVER_LIMIT,
   observeAnswer,
   outcomeOfProxyFailure,
   outcomeOfResponse,
@@ -143,10 +144,16 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         });
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
-      if (!takeAllowance(request)) throw new ApiError(429, PROXY_MESSAGES.tooMany);
+      if (!takeAllowance(request)) overLimit(reply);
       return forward(gemini, exchange);
     },
   );
+
+  /** Refused for the client's allowance; the header tells the usage counts that nothing was served. */
+  function overLimit(reply: FastifyReply): never {
+    reply.header(ANSWER_SOURCE_HEADER, OVER_LIMIT);
+    throw new ApiError(429, PROXY_MESSAGES.tooMany);
+  }
 
   async function carryOut(plan: Exclude<PreparedPlan, { kind: "nothing" }>, exchange: Exchange) {
     const { reply } = exchange;
@@ -154,7 +161,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       case "serve":
         return sendPrepared(exchange, plan.text, plan.source);
       case "limited":
-        throw new ApiError(429, PROXY_MESSAGES.tooMany);
+        return overLimit(reply);
       case "follow":
         return sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayPieces(plan.events));
       case "ask":

@@ -21,14 +21,17 @@ import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore } from "../../src/store/types.js";
 import { EventRelay } from "../event-relay.js";
 import { readFirstTurn } from "../prepared/key.js";
-import { ANSWER_SOURCE_HEADER } from "../prepared/proxy-answer.js";
+import { ANSWER_SOURCE_HEADER, OVER_LIMIT } from "../prepared/proxy-answer.js";
 import type { ReadCache } from "../read-cache.js";
 import type { UsageRecorder } from "./usage-recorder.js";
 
 export type ProxyOutcome =
   | { kind: "answer"; origin: AnswerOrigin }
   | { kind: "failure"; failure: FailureKind }
-  /** Refused before any model was asked (a malformed body, an unknown model): not a question. */
+  /**
+   * Refused before any model was asked (a malformed body, an unknown model, the client's
+   * allowance used up): not a question.
+   */
   | { kind: "refused" };
 
 export interface EndedProxyRequest {
@@ -59,6 +62,9 @@ export interface ProxyUsageOptions {
 
 /** How an answer the page was sent counts: the status, and where a prepared one came from. */
 export function outcomeOf(status: number, answerHeader: unknown): ProxyOutcome {
+  // The client's own allowance was used up: nothing was served, so nothing is counted (a
+  // client over its limit could otherwise add to the counts at will).
+  if (answerHeader === OVER_LIMIT) return { kind: "refused" };
   if (status >= 200 && status < 300) {
     if (answerHeader === "fallback") return { kind: "answer", origin: "preparedFallback" };
     // "shared": the answer of an identical request in flight, which asked the model for both.
@@ -127,10 +133,12 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
       if (firstAsk) {
         usage.question(mark.source);
         if ((mark.source === "card" || mark.source === "menu") && mark.id) countTap(mark.source, mark.id);
-        if (mark.source === "typed") {
-          const turn = readFirstTurn(body());
-          if (turn) usage.typedQuestion(turn.question);
-        }
+      }
+      // The gap report keeps a text only once the model answered it (the backup's answer after
+      // the primary's failure included), so requests that cost the model nothing add nothing.
+      if (mark.source === "typed" && outcome.kind === "answer" && outcome.origin === "model") {
+        const turn = readFirstTurn(body());
+        if (turn) usage.typedQuestion(turn.question);
       }
       if (outcome.kind === "failure") usage.failure(outcome.failure);
       else usage.answer(outcome.origin === "model" && !firstAsk ? "backup" : outcome.origin);

@@ -52,10 +52,10 @@ function ask(model: string, body: string, headers: Record<string, string> = {}, 
   });
 }
 
-async function today(): Promise<DayCounts> {
-  await site.app.usage.flush();
-  const day = site.app.usage.today();
-  const read = await site.store.getDocument(`stats/${day}`);
+async function today(on = site): Promise<DayCounts> {
+  await on.app.usage.flush();
+  const day = on.app.usage.today();
+  const read = await on.store.getDocument(`stats/${day}`);
   return readDayCounts(day, read.exists ? read.fields : {});
 }
 
@@ -88,10 +88,15 @@ function changeOf(before: DayCounts, after: DayCounts): Change {
  * at least it with `partly`): a request is counted once its answer has gone out, and a tap once
  * the catalogue's ids are read, both a little after the page has its answer.
  */
-async function expectCounted(run: () => Promise<unknown>, expected: Partial<Change>, partly = false) {
-  const before = await today();
+async function expectCounted(
+  run: () => Promise<unknown>,
+  expected: Partial<Change>,
+  partly = false,
+  on = site,
+) {
+  const before = await today(on);
   await run();
-  const change = expect.poll(async () => changeOf(before, await today()), { timeout: 5_000 });
+  const change = expect.poll(async () => changeOf(before, await today(on)), { timeout: 5_000 });
   await (partly ? change.toMatchObject(expected) : change.toEqual(expected));
 }
 
@@ -287,6 +292,87 @@ describe("usage counts of the model proxy", () => {
   });
 });
 
+describe("what the gap report keeps", () => {
+  const counted = async () => {
+    await site.app.usage.flush();
+    const { docs } = await site.store.listCollection("questionCounts");
+    return new Map(docs.map((doc) => [doc.fields.text, doc.fields.count]));
+  };
+
+  it("keeps a typed question only once the model answered it, the backup's answer included", async () => {
+    site.standIn.script({ status: 500 }, { status: 429 }, { text: "Yedekten cevap" });
+    await expectCounted(
+      async () => {
+        expect(
+          (await ask(PRIMARY, chat("Kütüphane kaçta kapanıyor?"), { "X-Navro-Source": "typed" })).status,
+        ).toBe(500);
+        expect(
+          (await ask(PRIMARY, chat("Yemekhane menüsü nerede?"), { "X-Navro-Source": "typed" })).status,
+        ).toBe(429);
+        expect(
+          (await ask(BACKUP, chat("Yemekhane menüsü nerede?"), { "X-Navro-Source": "typed" })).status,
+        ).toBe(200);
+      },
+      { questions: { typed: 2 }, answers: { backup: 1 }, failures: { "5xx": 1, "429": 1 } },
+      true,
+    );
+    const texts = await counted();
+    expect(texts.has("kütüphane kaçta kapanıyor")).toBe(false);
+    expect(texts.get("yemekhane menüsü nerede")).toBe(1);
+  });
+});
+
+describe("a client over its allowance", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startTestServer({
+      env: {
+        QUESTION_INSIGHTS: "1",
+        GEMINI_MODEL: PRIMARY,
+        GEMINI_BACKUP_MODEL: BACKUP,
+        MODEL_REQUESTS_PER_MINUTE: "1",
+      },
+      startAt: "2026-03-24T10:00:00+03:00",
+    });
+    await limited.store.mergeDocument("settings/navro", { systemPrompt: "İstem" });
+  });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  const askAs = (remoteAddress: string, question: string, headers: Record<string, string>) =>
+    limited.app.inject({
+      method: "POST",
+      url: `/api/model/v1beta/models/${PRIMARY}:generateContent`,
+      remoteAddress,
+      headers: { "content-type": "application/json", ...headers },
+      payload: chat(question),
+    });
+
+  it("adds nothing to the counts with the requests the limit refused, typed or tapped", async () => {
+    const topic = (await limited.store.addDocument(TOPICS, { title: "Kart", prompt: "Hazırlık nedir?" })).id;
+    const card = { "X-Navro-Source": "card", "X-Navro-Source-Id": topic };
+    const typed = { "X-Navro-Source": "typed" };
+    await expectCounted(
+      async () => {
+        expect((await askAs("198.51.100.1", "Birinci soru", typed)).statusCode).toBe(200);
+        for (let i = 0; i < 3; i += 1) {
+          expect((await askAs("198.51.100.1", `Reklam metni ${i}`, typed)).statusCode).toBe(429);
+          expect((await askAs("198.51.100.1", "Hazırlık nedir?", card)).statusCode).toBe(429);
+        }
+        // Another client's question: once it is counted, so are the refused ones before it.
+        expect((await askAs("198.51.100.2", "Son soru", typed)).statusCode).toBe(200);
+      },
+      { questions: { typed: 2 }, answers: { model: 2 }, failures: {}, cardTaps: {}, menuTaps: {} },
+      false,
+      limited,
+    );
+    await limited.app.usage.flush();
+    const texts = (await limited.store.listCollection("questionCounts")).docs.map((doc) => doc.fields.text);
+    expect(texts.sort()).toEqual(["birinci soru", "son soru"]);
+  });
+});
+
 describe("proxy usage parts", () => {
   it("takes the source headers off the request", () => {
     const proxy = createProxyUsage({
@@ -313,6 +399,7 @@ describe("proxy usage parts", () => {
     [200, "shared", { kind: "answer", origin: "prepared" }],
     [200, "fallback", { kind: "answer", origin: "preparedFallback" }],
     [429, null, { kind: "failure", failure: "429" }],
+    [429, "limited", { kind: "refused" }],
     [504, null, { kind: "failure", failure: "timeout" }],
     [503, null, { kind: "failure", failure: "5xx" }],
     [400, null, { kind: "refused" }],
