@@ -2,13 +2,18 @@
  * The Gemini generateContent client. The page never holds the API key: requests go to the
  * server's model proxy (`apiBaseUrl`, "/api/model" on the site), which adds the key on its own
  * request to Google. The wire format is Gemini's own, so the proxy forwards bodies unchanged.
- *
- * One module past 300 lines on purpose: the whole and the streamed request share the wire body,
- * the backup model and its wait, which must stay one rule for both.
  */
 
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import { errorMessageOf, type FetchLike, HttpError, type JsonResponse, requestJson } from "../lib/http.js";
+import {
+  errorMessageOf,
+  type FetchLike,
+  HttpError,
+  type JsonResponse,
+  readJson,
+  requestJson,
+  requestStream,
+} from "../lib/http.js";
 import { answerTextOf, firstCandidate } from "../shared/answer-text.js";
 import {
   type ChatTurn,
@@ -209,34 +214,20 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
       getLanguageInstruction(),
       requestTurns(getConversation()),
     );
-    const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
-    let response: Response;
-    try {
-      response = await doFetch(streamContentUrl(apiBaseUrl, modelName), {
-        method: "POST",
-        headers: { ...deps.getChatHeaders?.(), "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-        signal,
-      });
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new HttpError(
-        `Sunucuya ulaşılamadı: ${error instanceof Error ? error.message : String(error)}`,
-        0,
-      );
-    }
+    const response = await requestStream(streamContentUrl(apiBaseUrl, modelName), {
+      method: "POST",
+      body,
+      ...(deps.getChatHeaders ? { headers: deps.getChatHeaders() } : {}),
+      fetch: deps.fetch,
+      signal,
+    });
     log.info("Seçili AI dili:", getSelectedAILanguage());
     log.info("Dil talimatı:", getLanguageInstruction());
     const type = response.headers.get("content-type") ?? "";
     if (response.ok && type.startsWith("text/event-stream") && response.body) {
       return { status: response.status, ok: true, body: undefined, stream: response.body };
     }
-    const text = await response.text();
-    try {
-      return { status: response.status, ok: response.ok, body: JSON.parse(text) };
-    } catch {
-      throw new HttpError(`Yanıt JSON değil (durum ${response.status})`, response.status);
-    }
+    return readJson(response);
   }
 
   async function streamGeminiWithFallback(options: {

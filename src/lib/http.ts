@@ -32,6 +32,50 @@ export interface JsonResponse<T = unknown> {
 
 export const DEFAULT_TIMEOUT_MS = 20_000;
 
+/** A request whose answer is read as it arrives (a stream): `signal` ends it, no time limit of its own. */
+export interface StreamRequest extends Omit<JsonRequest, "timeoutMs"> {
+  signal: AbortSignal;
+}
+
+/**
+ * One fetch: the response whatever its status. Fails with an HttpError (status 0) when the
+ * service can't be reached or `timedOut()` says the time limit ended it; an abort of the
+ * caller's own signal fails with its reason.
+ */
+async function send(
+  url: string,
+  options: JsonRequest & { signal?: AbortSignal },
+  signal: AbortSignal,
+  timedOut: () => boolean,
+): Promise<Response> {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(options.body);
+  }
+  try {
+    return await doFetch(url, { method: options.method ?? "GET", headers, body, signal });
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+    const reason = timedOut() ? "İstek zaman aşımına uğradı" : "Sunucuya ulaşılamadı";
+    throw new HttpError(`${reason}: ${describe(error)}`, 0);
+  }
+}
+
+/** The response's body as JSON, whatever the status; a body that is not JSON fails. */
+export async function readJson<T = unknown>(response: Response): Promise<JsonResponse<T>> {
+  const text = await response.text();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new HttpError(`Yanıt JSON değil (durum ${response.status})`, response.status);
+  }
+  return { status: response.status, ok: response.ok, body: parsed as T };
+}
+
 /**
  * Sends a request and parses the body as JSON whatever the status. Fails with an HttpError
  * (status 0) when the service can't be reached, runs out of time, or answers with a body
@@ -41,39 +85,19 @@ export async function requestJson<T = unknown>(
   url: string,
   options: JsonRequest = {},
 ): Promise<JsonResponse<T>> {
-  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-  const headers: Record<string, string> = { ...options.headers };
-  let body: string | undefined;
-  if (options.body !== undefined) {
-    headers["Content-Type"] = "application/json";
-    body = JSON.stringify(options.body);
-  }
   try {
-    let response: Response;
-    try {
-      response = await doFetch(url, {
-        method: options.method ?? "GET",
-        headers,
-        body,
-        signal: controller.signal,
-      });
-    } catch (error) {
-      const reason = controller.signal.aborted ? "İstek zaman aşımına uğradı" : "Sunucuya ulaşılamadı";
-      throw new HttpError(`${reason}: ${describe(error)}`, 0);
-    }
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new HttpError(`Yanıt JSON değil (durum ${response.status})`, response.status);
-    }
-    return { status: response.status, ok: response.ok, body: parsed as T };
+    const response = await send(url, options, controller.signal, () => controller.signal.aborted);
+    return await readJson<T>(response);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** Sends a request whose answer is read as it arrives; the response whatever its status. */
+export function requestStream(url: string, options: StreamRequest): Promise<Response> {
+  return send(url, options, options.signal, () => false);
 }
 
 /** The `error.message` of an API error body, when present and not empty. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StreamBrokenError } from "../../src/chat/event-stream.js";
 import { createGeminiClient } from "../../src/chat/gemini-client.js";
+import { HttpError } from "../../src/lib/http.js";
 import {
   type ChatTurn,
   MAX_MODEL_TURN_TEXT,
@@ -39,6 +40,24 @@ function streamed() {
 }
 
 describe("the streamed answer", () => {
+  it.each([
+    [
+      "a failure that is not JSON",
+      [{ status: 500, raw: "Internal error" }],
+      "Yanıt JSON değil (durum 500)",
+      500,
+    ],
+    ["a service that cannot be reached", [{ reset: true }], "Sunucuya ulaşılamadı", 0],
+  ])("fails as every request of the page does on %s", async (_name, replies, message, status) => {
+    standIn.script(...replies);
+    const failure = await streamed()
+      .run()
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect((failure as HttpError).message).toContain(message);
+    expect((failure as HttpError).status).toBe(status);
+  });
+
   it("hands over the text received so far after every piece and returns it whole, trimmed", async () => {
     standIn.script({ text: "x", chunks: ["Kayıt ", "eylülde ", "başlar. "] });
     const t = streamed();
