@@ -22,11 +22,11 @@ async function violations(page: Page) {
   return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
 }
 
-const complaint = (message: string, minutesAgo: number, status = "new") => ({
+const complaint = (message: string, minutesAgo: number, status = "new", now = Date.now()) => ({
   message,
   status,
   type: "suggestion_or_complaint",
-  createdAt: new StoreTimestamp(Date.now() - minutesAgo * 60_000),
+  createdAt: new StoreTimestamp(now - minutesAgo * 60_000),
 });
 
 for (const width of [1280, 390]) {
@@ -174,49 +174,54 @@ test("moving a card up swaps the two orders and the main page follows", async ({
   await expect(page.locator("#topicGrid .topic-card-title")).toHaveText(["İkinci", "Birinci"]);
 });
 
-test("complaint status moves on, the filters count, the sidebar shows the new ones, and CSV holds the list", async ({
-  page,
-  site,
-}) => {
-  await site.store.addDocument(COMPLAINTS, complaint('Virgül, "tırnak"\nve satır', 1));
-  await site.store.addDocument(COMPLAINTS, complaint("İkinci öneri", 2));
-  await site.store.addDocument(COMPLAINTS, complaint("Çözülmüş olan", 3, "resolved"));
-  await openDashboard(page, site);
-  const counts = () => page.locator("#complaintFilters .filter-btn");
-  await expect(counts()).toHaveText(["Tümü 3", "Yeni 2", "Okundu 0", "Çözüldü 1"]);
-  await expect(page.locator("#newComplaintsCount")).toHaveText("2");
+test.describe("at 01:30 in Istanbul, still the day before in UTC", () => {
+  test.use({ siteOptions: { startAt: "2026-03-23T22:30:00.000Z" } });
+  test("complaint status moves on, the filters count, the sidebar shows the new ones, and CSV holds the list", async ({
+    page,
+    site,
+  }) => {
+    const now = site.clock.now();
+    await site.store.addDocument(COMPLAINTS, complaint('Virgül, "tırnak"\nve satır', 1, "new", now));
+    await site.store.addDocument(COMPLAINTS, complaint("İkinci öneri", 2, "new", now));
+    await site.store.addDocument(COMPLAINTS, complaint("Çözülmüş olan", 3, "resolved", now));
+    await openDashboard(page, site);
+    const counts = () => page.locator("#complaintFilters .filter-btn");
+    await expect(counts()).toHaveText(["Tümü 3", "Yeni 2", "Okundu 0", "Çözüldü 1"]);
+    await expect(page.locator("#newComplaintsCount")).toHaveText("2");
 
-  const second = page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" });
-  await second.getByRole("combobox", { name: "Durumu değiştir" }).selectOption("read");
-  await expect(counts()).toHaveText(["Tümü 3", "Yeni 1", "Okundu 1", "Çözüldü 1"]);
-  await expect(page.locator("#newComplaintsCount")).toHaveText("1");
-  const stored = (await site.store.listCollection(COMPLAINTS)).docs.find(
-    (d) => d.fields.message === "İkinci öneri",
-  );
-  expect(stored?.fields).toMatchObject({ status: "read", message: "İkinci öneri" });
-  await expect(
-    page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" }).locator(".badge"),
-  ).toHaveText("Okundu");
+    const second = page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" });
+    await second.getByRole("combobox", { name: "Durumu değiştir" }).selectOption("read");
+    await expect(counts()).toHaveText(["Tümü 3", "Yeni 1", "Okundu 1", "Çözüldü 1"]);
+    await expect(page.locator("#newComplaintsCount")).toHaveText("1");
+    const stored = (await site.store.listCollection(COMPLAINTS)).docs.find(
+      (d) => d.fields.message === "İkinci öneri",
+    );
+    expect(stored?.fields).toMatchObject({ status: "read", message: "İkinci öneri" });
+    await expect(
+      page.locator("#complaintsTableBody tr", { hasText: "İkinci öneri" }).locator(".badge"),
+    ).toHaveText("Okundu");
 
-  const filters = page.locator("#complaintFilters");
-  await filters.getByRole("button", { name: /^Okundu/ }).click();
-  await expect(filters.getByRole("button", { name: /^Okundu/ })).toHaveAttribute("aria-pressed", "true");
-  await expect(page.locator("#complaintsTableBody tr")).toHaveCount(1);
-  expect(await violations(page)).toEqual([]);
+    const filters = page.locator("#complaintFilters");
+    await filters.getByRole("button", { name: /^Okundu/ }).click();
+    await expect(filters.getByRole("button", { name: /^Okundu/ })).toHaveAttribute("aria-pressed", "true");
+    await expect(page.locator("#complaintsTableBody tr")).toHaveCount(1);
+    expect(await violations(page)).toEqual([]);
 
-  await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
-  const download = page.waitForEvent("download");
-  await page.locator("#complaintsSection").getByRole("button", { name: "CSV indir" }).click();
-  const file = readFileSync((await (await download).path())!);
-  expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  const text = file.subarray(3).toString("utf8");
-  const lines = text.split("\r\n");
-  expect(lines[0]).toBe('"Mesaj","Tarih","Durum"');
-  expect(text).toContain('"Virgül, ""tırnak""\nve satır",');
-  expect(text).toMatch(/"İkinci öneri","\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}","Okundu"\r\n/);
-  expect(text.endsWith('"Çözüldü"\r\n')).toBe(true);
-  expect(lines.filter((line) => line.endsWith('"'))).toHaveLength(4);
-  expect((await download).suggestedFilename()).toMatch(/^sikayetler-\d{4}-\d{2}-\d{2}\.csv$/);
+    await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
+    const download = page.waitForEvent("download");
+    await page.locator("#complaintsSection").getByRole("button", { name: "CSV indir" }).click();
+    const file = readFileSync((await (await download).path())!);
+    expect([...file.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = file.subarray(3).toString("utf8");
+    const lines = text.split("\r\n");
+    expect(lines[0]).toBe('"Mesaj","Tarih","Durum"');
+    expect(text).toContain('"Virgül, ""tırnak""\nve satır",');
+    expect(text).toContain('"İkinci öneri","24.03.2026 01:28","Okundu"\r\n');
+    expect(text.endsWith('"Çözüldü"\r\n')).toBe(true);
+    expect(lines.filter((line) => line.endsWith('"'))).toHaveLength(4);
+    // Named by the day its dates are shown in (the browser's), not the UTC day before.
+    expect((await download).suggestedFilename()).toBe("sikayetler-2026-03-24.csv");
+  });
 });
 
 test.describe("retention", () => {

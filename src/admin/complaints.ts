@@ -23,7 +23,7 @@ import {
 } from "./complaint-rows.js";
 import { complaintsCsv } from "./complaints-csv.js";
 import type { SectionDeps } from "./deps.js";
-import type { ComplaintStatus } from "./display.js";
+import { type ComplaintStatus, localDay } from "./display.js";
 import { required, showTableMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
@@ -249,8 +249,7 @@ export function setupComplaints(
   });
   elements.moreBtn?.addEventListener("click", () => void api.loadMore());
   elements.downloadBtn?.addEventListener("click", () => {
-    const day = deps.now().toISOString().slice(0, 10);
-    saveFile(`sikayetler-${day}.csv`, api.csv(), "text/csv;charset=utf-8");
+    saveFile(`sikayetler-${localDay(deps.now())}.csv`, api.csv(), "text/csv;charset=utf-8");
   });
   if (elements.retention && deps.retentionDays && deps.retentionDays > 0) {
     elements.retention.textContent = retentionText(deps.retentionDays);

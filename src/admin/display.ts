@@ -70,6 +70,16 @@ export function formatBackupDate(createdAt: StoredValue | undefined, timeZone?: 
   return new Intl.DateTimeFormat("tr-TR", { ...BACKUP_DATE_FIELDS, timeZone }).format(millis);
 }
 
+/**
+ * The calendar day of a moment in the browser's time zone, as yyyy-mm-dd: the day a saved file
+ * is named by, the same day its dates are shown in (the UTC day is the day before in the
+ * small hours east of Greenwich).
+ */
+export function localDay(moment: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
+}
+
 /** A complaint's store time in the browser's time zone; "Tarih yok" when it has none. */
 export function formatComplaintDate(millis: number | null, timeZone?: string): string {
   if (millis === null) return "Tarih yok";

@@ -8,6 +8,7 @@ import {
   complaintStatusOf,
   formatBackupDate,
   formatComplaintDate,
+  localDay,
   menuItemTitleOf,
   topicTitleOf,
 } from "../../src/admin/display";
@@ -97,5 +98,14 @@ describe("dates in the Turkish locale", () => {
 
   it("says Tarih yok without a store time", () => {
     expect(formatComplaintDate(null)).toBe("Tarih yok");
+  });
+
+  // Moments built from local fields, so the expectation holds in any time zone the suite runs in.
+  it.each([
+    [new Date(2026, 2, 24, 1, 30), "2026-03-24"],
+    [new Date(2026, 11, 31, 23, 30), "2026-12-31"],
+    [new Date(2027, 0, 1, 0, 0), "2027-01-01"],
+  ])("names the local day of %s", (moment, day) => {
+    expect(localDay(moment)).toBe(day);
   });
 });
