@@ -14,6 +14,9 @@ const TYPED = [
   "ali.veli@ogr.elmur.edu.tr adresime belge gönderir misiniz?",
 ];
 
+// Mid-morning on a fixed day: the day's counters are read under the day the visits were counted in.
+test.use({ siteOptions: { startAt: "2026-03-24T10:00:00+03:00" } });
+
 const COUNTER_NAME =
   /^(questions_(card|menu|suggestion|typed)|answers_\w+|failures_\w+|speech_\w+|complaints|(card|menu)Taps_\w+)$/;
 

@@ -21,6 +21,7 @@ import type { DocumentStore } from "../../src/store/types.js";
 import { isTimestamp } from "../../src/store/values.js";
 import { startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { asAdminWithVisitorComplaints, runStoreContract } from "../support/store-contract.js";
+import { clockStartingAt } from "../support/test-clock.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
 import { type Emulator, googleEmulatorUnavailable, startPreferredEmulator } from "./emulators.js";
 
@@ -78,7 +79,9 @@ async function startInstance(
     ...env,
   });
   const store = await openStore(settings);
-  const app = await buildApp({ settings, store, secrets: ensureSecrets(settings), closeStore: true });
+  // Every instance on one mid-morning clock: no midnight falls between their counts.
+  const now = clockStartingAt("2026-03-24T10:00:00+03:00").now;
+  const app = await buildApp({ settings, store, secrets: ensureSecrets(settings), closeStore: true, now });
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const baseUrl = `${url}/api/store`;
   const instance: Instance = {

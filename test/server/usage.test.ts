@@ -253,7 +253,8 @@ describe("usage routes", () => {
   let site: TestServer;
   let token: string;
   beforeAll(async () => {
-    site = await startTestServer({ env: { QUESTION_INSIGHTS: "1" } });
+    // Mid-morning: no midnight falls between a test's reading of the day and its counts.
+    site = await startTestServer({ env: { QUESTION_INSIGHTS: "1" }, startAt: "2026-03-24T10:00:00+03:00" });
     token = await site.adminToken();
   });
   afterAll(async () => {
