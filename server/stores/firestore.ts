@@ -50,6 +50,7 @@ import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../sr
 import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { catalogueIsEmpty } from "./catalogue-empty.js";
+import { watchChanges } from "./firestore-changes.js";
 
 /** The gRPC status Firestore answers with when a precondition finds no document. */
 const GRPC_NOT_FOUND = 5;
@@ -239,18 +240,28 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       const patience = new Promise<void>((resolve) => {
         timer = setTimeout(resolve, CLOSE_PATIENCE_MS);
       });
+      changes.close();
       await Promise.race([Promise.allSettled([...inFlight]), patience]);
       clearTimeout(timer);
       await db.terminate();
     },
   };
-  // Catalogue writes through this instance; other instances' writes are not seen, so readers
-  // that cache also bound their copies by time.
+  // Catalogue writes through this instance move the mark at once; other instances' writes move
+  // it when the listener hears of them (readers that cache also bound their copies by time).
   let catalogueWrites = 0;
-  const written = <T>(path: string, operation: () => Promise<T>): Promise<T> =>
-    guarded(operation).finally(() => {
-      if (isCataloguePath(path)) catalogueWrites += 1;
-    });
+  const changes = watchChanges(db);
+  const written = async <T>(path: string, operation: () => Promise<T>): Promise<T> => {
+    if (!isCataloguePath(path)) return guarded(operation);
+    try {
+      const result = await guarded(operation);
+      // The write stands whatever happens to the notice: a notice that does not go out leaves
+      // the other instances to their time to live.
+      await guarded(() => changes.catalogueChanged()).catch(() => {});
+      return result;
+    } finally {
+      catalogueWrites += 1;
+    }
+  };
   const guardedStore: ServerDocumentStore = {
     serverTime: SERVER_TIME,
     getDocument: (path) => guarded(() => store.getDocument(path)),
@@ -264,7 +275,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     incrementDocument: (path, amounts, fields) =>
       guarded(() => store.incrementDocument(path, amounts, fields)),
     close: () => store.close(),
-    changeMark: () => String(catalogueWrites),
+    changeMark: () => `${catalogueWrites}:${changes.mark()}`,
   };
   return guardedStore;
 }

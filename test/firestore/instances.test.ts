@@ -138,6 +138,30 @@ describe("several instances on one Firestore database", () => {
     expect(topics.docs.map((doc) => [doc.id, doc.fields.title])).toEqual([[id, "Kayıt tarihleri"]]);
   });
 
+  it("shows on one instance's visitor reads a catalogue change made through the other within 2 s, its cached copy notwithstanding", async () => {
+    const project = freshProject();
+    const env = { VISITOR_CACHE_TTL_MS: "60000" };
+    const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+    const admin = a.admin(await a.login());
+    const { id } = await admin.addDocument("settings/navro/topics", {
+      title: "Kayıt",
+      prompt: "Kayıt ne zaman?",
+    });
+    const titles = async () =>
+      (await b.visitor().listCollection("settings/navro/topics")).docs.map((d) => d.fields.title);
+    // B holds the listing in memory from here on; a minute would pass before it read again.
+    await expect.poll(titles, { timeout: 5_000 }).toEqual(["Kayıt"]);
+    await admin.updateDocument(`settings/navro/topics/${id}`, { title: "Kayıt tarihleri" });
+    await expect.poll(titles, { timeout: 2_000, interval: 50 }).toEqual(["Kayıt tarihleri"]);
+    await admin.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
+    await expect
+      .poll(async () => (await b.visitor().getDocument("settings/navro")).exists, {
+        timeout: 2_000,
+        interval: 50,
+      })
+      .toBe(true);
+  });
+
   it("lists on one instance the complaint a visitor sent to another, with the database's time", async () => {
     const project = freshProject();
     const [a, b] = [await startInstance(project), await startInstance(project)];
