@@ -17,14 +17,12 @@ import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";
 import { lazyRequestLogger, RequestLog } from "./request-log.js";
-import { adminAnswersRoutes } from "./routes/admin-answers.js";
-import { adminLoginRoutes } from "./routes/admin-login.js";
-import { complaintCountsRoutes } from "./routes/complaint-counts.js";
+import { adminRoutes } from "./routes/admin.js";
 import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes, sitePages } from "./routes/pages.js";
 import { storeRoutes, visitorReadKey } from "./routes/store.js";
-import { usageRoutes } from "./routes/usage.js";
+import { speechUsageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
@@ -202,13 +200,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
   });
   app.addHook("onReady", async () => retention.start());
-  await app.register(adminLoginRoutes, { prefix: API_PREFIXES.admin, settings, tokens, now });
-  await app.register(adminAnswersRoutes, {
+  await app.register(adminRoutes, {
     prefix: API_PREFIXES.admin,
     settings,
+    store,
     tokens,
     prepared,
     model: createModelCaller(settings, upstream),
+    usage,
     now,
   });
   await app.register(storeRoutes, {
@@ -221,8 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onComplaint: () => usage.complaint(),
   });
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
-  await app.register(complaintCountsRoutes, { prefix: API_PREFIXES.admin, store, tokens });
-  await app.register(usageRoutes, { settings, store, tokens, usage, now });
+  await app.register(speechUsageRoutes, { usage, now });
   // Every chat goes to the model under the prompt stored now, read through the cache.
   const systemPrompt = () =>
     cache.remember("model-proxy:system-prompt", async () => {

@@ -1,5 +1,5 @@
 /**
- * The administrator's routes of prepared answers, all behind one token check:
+ * The administrator's routes of prepared answers (in the admin scope, behind its session check):
  *   GET  <prefix>/answers          every card and menu question with its stored answers
  *   POST <prefix>/answers/prepare  {question, language}: ask the model now and keep the answer
  *   POST <prefix>/draft-trial      {prompt, question, language}: the answer under an unsaved
@@ -17,11 +17,9 @@ import type { ModelCaller } from "../prepared/model-call.js";
 import type { PreparedAnswers } from "../prepared/service.js";
 import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
-import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface AdminAnswersOptions {
   settings: Settings;
-  tokens: TokenService;
   prepared: PreparedAnswers;
   model: ModelCaller;
   /** The server's clock, for the allowance windows. */
@@ -66,7 +64,7 @@ function limited(reply: FastifyReply, message: string): never {
 }
 
 export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async (app, options) => {
-  const { settings, tokens, prepared, model } = options;
+  const { settings, prepared, model } = options;
   const prepareLimiter = createRateLimiter(
     settings.modelRequestsPerMinute,
     WINDOW_MS,
@@ -79,8 +77,6 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
     LIMITER_BOUNDS,
     options.now,
   );
-
-  app.addHook("onRequest", (request) => requireAdmin(request, tokens));
 
   /** The question and language of a body, checked against the catalogue of now. */
   async function questionOf(body: unknown): Promise<{ question: string; language: string; prompt: string }> {

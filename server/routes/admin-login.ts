@@ -1,6 +1,7 @@
 /**
  * POST <prefix>/login {username, password} → 200 {token, expiresAt} | 401 | 429.
  * POST <prefix>/logout with the bearer token → 200 {ok: true} | 401; ends every session.
+ * In the admin scope: the login is its one route without a session, the logout is checked there.
  * The user name is compared in constant time as a SHA-256 digest (equal length whatever was
  * typed), and the password is always checked against the stored verifier too, so neither the
  * timing nor the message tells whether the user name exists. The password is the one the
@@ -26,7 +27,7 @@ import {
   LIMITER_BOUNDS,
 } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
-import { requireAdmin, type TokenService } from "../tokens.js";
+import type { TokenService } from "../tokens.js";
 
 export interface AdminLoginOptions {
   settings: Settings;
@@ -90,7 +91,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     {
       schema: { body: LOGIN_BODY },
       bodyLimit: BODY_LIMITS.login,
-      config: { invalidBody: () => BAD_BODY_MESSAGE },
+      config: { invalidBody: () => BAD_BODY_MESSAGE, withoutSession: true },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {
         const client = clientAddress(request);
@@ -122,8 +123,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
   );
 
   /** Ends every administrator session, on every instance, including the caller's own. */
-  app.post("/logout", async (request) => {
-    await requireAdmin(request, tokens);
+  app.post("/logout", async () => {
     await tokens.endAll();
     return { ok: true };
   });

@@ -1,5 +1,6 @@
 /**
- * GET <prefix>/complaints/counts → {all, new, read, resolved} for an administrator. The
+ * GET <prefix>/complaints/counts → {all, new, read, resolved} for an administrator (in the
+ * admin scope, behind its session check). The
  * dashboard lists complaints a page at a time; its filter counts and the sidebar's number of new
  * complaints are the whole collection's, counted by the store itself (an aggregation on
  * Firestore, one grouped count over an index on SQLite), so no complaint is read for them.
@@ -10,18 +11,15 @@ import type { FastifyPluginAsync } from "fastify";
 import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { COMPLAINT_STATUSES, type ComplaintStatus } from "../../src/store/complaint.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
-import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface ComplaintCountsOptions {
   store: Pick<ServerDocumentStore, "countByText">;
-  tokens: TokenService;
 }
 
 export type ComplaintCounts = Record<"all" | ComplaintStatus, number>;
 
 export const complaintCountsRoutes: FastifyPluginAsync<ComplaintCountsOptions> = async (app, options) => {
-  app.get("/complaints/counts", async (request, reply) => {
-    await requireAdmin(request, options.tokens);
+  app.get("/complaints/counts", async (_request, reply) => {
     reply.header("Cache-Control", "no-store");
     const { all, byText, notText } = await options.store.countByText(COMPLAINTS, "status", [
       ...COMPLAINT_STATUSES,

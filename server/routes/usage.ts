@@ -1,11 +1,11 @@
 /**
- * Usage routes. GET /api/admin/usage/questions?days=7|30|90: the question-gap report for
+ * Usage routes. GET <admin prefix>/usage/questions?days=7|30|90: the question-gap report for
  * administrators (texts asked at least three times in the period, the period capped at the
- * 30 days the counts are kept). POST /api/usage/speech {"use": "read" | "dictation"}: the
- * main page says that speech was used; nothing but the day's count changes.
+ * 30 days the counts are kept), in the admin scope behind its session check.
+ * POST /api/usage/speech {"use": "read" | "dictation"}: the main page says that speech was
+ * used; nothing but the day's count changes.
  */
 import type { FastifyPluginAsync } from "fastify";
-import { API_PREFIXES } from "../../src/shared/api-prefixes.js";
 import { textOf } from "../../src/shared/text.js";
 import { SPEECH_USES, type SpeechUse, shiftDay } from "../../src/shared/usage-counters.js";
 import { readMenu, TOPICS } from "../../src/store/catalogue.js";
@@ -14,7 +14,6 @@ import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
 import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
-import { requireAdmin, type TokenService } from "../tokens.js";
 import {
   gapReport,
   normaliseQuestion,
@@ -23,10 +22,13 @@ import {
 } from "../usage/question-insights.js";
 import type { UsageRecorder, UsageSettings } from "../usage/usage-recorder.js";
 
-export interface UsageRouteOptions {
+export interface QuestionReportOptions {
   settings: UsageSettings;
   store: ServerDocumentStore;
-  tokens: TokenService;
+  usage: UsageRecorder;
+}
+
+export interface SpeechUsageOptions {
   usage: UsageRecorder;
   /** The server's clock, for the allowance windows. */
   now?: Clock;
@@ -55,13 +57,9 @@ async function catalogueQuestions(store: ServerDocumentStore): Promise<Set<strin
   );
 }
 
-/** Mounted at the root: its two routes live under the admin and the visitor prefixes. */
-export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, options) => {
-  const { settings, store, tokens, usage } = options;
-  const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
-
-  app.get(`${API_PREFIXES.admin}/usage/questions`, async (request): Promise<QuestionReport> => {
-    await requireAdmin(request, tokens);
+export const questionReportRoutes: FastifyPluginAsync<QuestionReportOptions> = async (app, options) => {
+  const { settings, store, usage } = options;
+  app.get("/usage/questions", async (request): Promise<QuestionReport> => {
     const raw = (request.query as { days?: unknown }).days ?? "30";
     const period = REPORT_PERIODS.find((days) => String(days) === raw);
     if (period === undefined) throw new ApiError(400, "days 7, 30 veya 90 olmalıdır.");
@@ -75,7 +73,12 @@ export const usageRoutes: FastifyPluginAsync<UsageRouteOptions> = async (app, op
     const questions = gapReport(docs, shiftDay(usage.today(), days - 1), answered);
     return { enabled: true, days, questions };
   });
+};
 
+/** Mounted at the root, for visitors. */
+export const speechUsageRoutes: FastifyPluginAsync<SpeechUsageOptions> = async (app, options) => {
+  const { usage } = options;
+  const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
   app.post("/api/usage/speech", async (request) => {
     const use = (request.body as { use?: unknown } | null)?.use;
     if (typeof use !== "string" || !(SPEECH_USES as readonly string[]).includes(use)) {
