@@ -25,6 +25,10 @@ import { clockStartingAt } from "../support/test-clock.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
 import { type Emulator, googleEmulatorUnavailable, startPreferredEmulator } from "./emulators.js";
 
+// One clock for every instance, as the machines of one deployment share the time, starting
+// mid-morning: no midnight falls between their counts.
+const clock = clockStartingAt("2026-03-24T10:00:00+03:00");
+
 const USERNAME = "yonetici";
 const PASSWORD = "ortak-yonetici-sifresi";
 const SECRET = "paylasilan-oturum-anahtari-0123456789abcdef";
@@ -79,9 +83,13 @@ async function startInstance(
     ...env,
   });
   const store = await openStore(settings);
-  // Every instance on one mid-morning clock: no midnight falls between their counts.
-  const now = clockStartingAt("2026-03-24T10:00:00+03:00").now;
-  const app = await buildApp({ settings, store, secrets: ensureSecrets(settings), closeStore: true, now });
+  const app = await buildApp({
+    settings,
+    store,
+    secrets: ensureSecrets(settings),
+    closeStore: true,
+    now: clock.now,
+  });
   const url = await app.listen({ port: 0, host: "127.0.0.1" });
   const baseUrl = `${url}/api/store`;
   const instance: Instance = {
