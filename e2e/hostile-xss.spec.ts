@@ -221,7 +221,7 @@ test("Markdown attacks in streamed answers run nothing and build no markup beyon
         for (const element of bubble.querySelectorAll("*")) {
           if (!allowed.tags.includes(element.tagName)) problems.push(`tag ${element.tagName}`);
           for (const attribute of element.attributes) {
-            if (!["href", "target", "rel", "class", "start"].includes(attribute.name)) {
+            if (!["href", "target", "rel", "class", "start", "value", "title"].includes(attribute.name)) {
               problems.push(`attribute ${attribute.name}`);
             }
           }

@@ -81,8 +81,9 @@ test("markup in a question and an answer is shown literally", async ({ page, sit
   await expect(page.locator("#messages .message.user .message-bubble")).toHaveText(
     "<img src=x onerror=alert(1)>",
   );
+  // Markup stays text; a character reference is what it stands for.
   await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(
-    "<b>kalın</b> &amp; <script>x</script>",
+    "<b>kalın</b> & <script>x</script>",
   );
   await expect(page.locator("#messages img, #messages b, #messages script")).toHaveCount(0);
 });

@@ -2,10 +2,12 @@
  * Answers as a real model gives them: streamed, formatted, skippable, stoppable, retried after
  * a break, and asked of the backup model after a 429 at the start.
  */
-import { answerPlainText } from "../src/chat/answer-format";
+import { answerPlainText, loadFormatter } from "../src/chat/answer-format";
 import { splitFollowUps } from "../src/chat/follow-ups";
 import { realisticAnswer } from "../tools/gemini-stand-in";
 import { expect, test } from "./support/fixtures";
+
+test.beforeAll(() => loadFormatter());
 
 const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 const answer = (page: import("@playwright/test").Page) =>
@@ -166,4 +168,26 @@ test("a growing answer keeps its newest line in view, unless the visitor scrolls
   const held = await list.evaluate((element) => element.scrollTop);
   await expect(answer(page)).toContainText("Satır 25:", { timeout: 15_000 });
   expect(await list.evaluate((element) => element.scrollTop)).toBeLessThanOrEqual(held + 1);
+});
+
+test("regression: a streamed answer in Markdown nobody here wrote keeps every word", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script({
+    chunks: [
+      "AT&amp;T ve &#x2603; için [por",
+      "tal][p] açık; 2 * 3 = 6.\n\n~~~\nkod `satırı`\n",
+      "~~~\n\n    girintili kod\n\n> alıntı\n\n[p]: https://elmur.edu.tr/ydyo\n",
+    ],
+    chunkDelayMs: 300,
+  });
+  await page.goto("/");
+  await ask(page, "Biçim?");
+  await expect(answer(page)).not.toHaveAttribute("aria-hidden", "true", { timeout: 15_000 });
+  await expect(answer(page).locator("p").first()).toHaveText("AT&T ve ☃ için portal açık; 2 * 3 = 6.");
+  await expect(answer(page).locator("a")).toHaveAttribute("href", "https://elmur.edu.tr/ydyo");
+  await expect(answer(page).locator("pre")).toHaveText(["kod `satırı`", "girintili kod"]);
+  await expect(answer(page).locator("blockquote")).toHaveText("alıntı");
+  await expect(answer(page)).not.toContainText("[p]");
 });

@@ -4,7 +4,7 @@
  * only after a successful answer.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
-import { answerPlainText } from "./answer-format.js";
+import { answerPlainText, whenFormatterReady } from "./answer-format.js";
 import type { AnswerTyping, ChatMessage, ChatView } from "./chat-view.js";
 import type { Conversation } from "./conversation.js";
 import { addSuggestions, splitFollowUps, streamingAnswer } from "./follow-ups.js";
@@ -73,6 +73,11 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     };
   }
 
+  /** The card and speech get the plain text: no markers are shown or read aloud. */
+  function showOnCard(answer: string): void {
+    whenFormatterReady(() => view.setAssistantAnswer(answerPlainText(answer)));
+  }
+
   async function send(text: string | undefined): Promise<void> {
     if (!text || isWaiting || sendAwaitingPrompt()) return;
     const generation = chatGeneration;
@@ -109,8 +114,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       const message = view.addMessage("", "ai");
       view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
-      // The card and speech get the plain text: no markers are shown or read aloud.
-      view.setAssistantAnswer(answerPlainText(answer));
+      showOnCard(answer);
       conversation.append("model", answer);
       addSuggestions(view, question, questions);
     } catch (error) {
@@ -211,7 +215,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (!typing) startTyping();
       typingAnswer = handle;
       typing!.update(answer, true);
-      view.setAssistantAnswer(answerPlainText(answer));
+      showOnCard(answer);
       addSuggestions(view, question, split.questions);
     } catch (error) {
       clearTimeout(timer);

@@ -4,6 +4,7 @@
  * prompt) are started without waiting; each fills only its own region when it completes.
  */
 
+import { loadFormatter } from "../chat/answer-format.js";
 import { createChatEngine } from "../chat/chat-engine.js";
 import type { GeminiConfig } from "../chat/gemini-client.js";
 import { setupLanguageSelector } from "../chat/language-selector.js";
@@ -39,6 +40,12 @@ declare global {
 }
 
 loadFontsAfterFirstPaint();
+// The Markdown parser is a chunk of its own: fetched once the page has shown, before any answer.
+window.addEventListener(
+  "load",
+  () => loadFormatter().catch((error: unknown) => console.warn("Yanıt biçimi yüklenemedi:", error)),
+  { once: true },
+);
 
 const log = console;
 const reportSpeech = speechReporter(log);

@@ -4,7 +4,14 @@
  * when its first character is typed, so list bullets, bold and links never show ahead of their
  * text and markers such as "**" never appear. Typing waits when it catches up with the stream.
  */
-import { type Block, type FormattedAnswer, formatAnswer, type Inline } from "../chat/answer-format.js";
+import {
+  type Block,
+  type FormattedAnswer,
+  formatAnswer,
+  type Inline,
+  whenFormatterReady,
+} from "../chat/answer-format.js";
+import { itemNumber } from "../chat/answer-tree.js";
 import type { AnswerTyping as ChatAnswerTyping } from "../chat/chat-view.js";
 
 /** Extra pause after a unit: sentence ends rest longer than clause breaks. */
@@ -32,6 +39,7 @@ export interface AnswerTyping extends ChatAnswerTyping {
 
 interface Leaf {
   node: Text;
+  /** Empty for an element with no text of its own (a rule), shown once typing reaches it. */
   text: string;
   /** The elements above the text, outermost first. */
   chain: Element[];
@@ -59,22 +67,35 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
     (parents.get(node) ?? bubble).appendChild(node);
   }
 
-  /** Shows one more unit and returns it. */
-  function revealUnit(): string {
+  function show(leaf: Leaf): void {
+    for (const element of leaf.chain) attach(element);
+    if (leaf.text !== "") attach(leaf.node);
+  }
+
+  /** Moves past the leaves typed whole, showing the empty ones on the way. */
+  function skipTyped(): Leaf | undefined {
     let leaf = leaves[leafIndex];
     while (leaf && leafShown >= leaf.text.length) {
+      if (leaf.text === "") show(leaf);
       leafIndex += 1;
       leafShown = 0;
       leaf = leaves[leafIndex];
     }
+    return leaf;
+  }
+
+  /** Shows one more unit and returns it. */
+  function revealUnit(): string {
+    const leaf = skipTyped();
     if (!leaf) return "";
-    for (const element of leaf.chain) attach(element);
-    attach(leaf.node);
+    show(leaf);
     // charAt works on code units, so a character outside the basic plane takes two steps.
     const unit = leaf.text.charAt(leafShown);
     leaf.node.appendData(unit);
     leafShown += 1;
     shown += 1;
+    // What has no text of its own and comes next (a rule) shows with the text before it.
+    skipTyped();
     return unit;
   }
 
@@ -92,9 +113,8 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
       const leaf = leaves[leafIndex];
       if (!leaf) break;
       const take = Math.min(leaf.text.length, keep - shown);
-      if (take > 0) {
-        for (const element of leaf.chain) attach(element);
-        attach(leaf.node);
+      if (take > 0 || leaf.text === "") {
+        show(leaf);
         leaf.node.data = leaf.text.slice(0, take);
       }
       shown += take;
@@ -105,6 +125,7 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
         leafShown = take;
       }
     }
+    skipTyped();
   }
 
   function checkTyped(): void {
@@ -121,9 +142,8 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
         const leaf = leaves[leafIndex];
         if (!leaf) break;
         const take = Math.min(leaf.text.length - leafShown, goal - shown);
-        if (take > 0) {
-          for (const element of leaf.chain) attach(element);
-          attach(leaf.node);
+        if (take > 0 || leaf.text === "") {
+          show(leaf);
           leaf.node.appendData(leaf.text.slice(leafShown, leafShown + take));
           leafShown += take;
           shown += take;
@@ -133,6 +153,7 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
           leafShown = 0;
         }
       }
+      skipTyped();
       options.onGrow?.();
     }
     checkTyped();
@@ -154,15 +175,29 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
     timer = setTimeout(step, options.speed + pauseAfter(unit));
   }
 
+  // The newest update while the parser is still loading; it is shown once the parser is here.
+  let waiting: { source: string; complete: boolean } | undefined;
+
+  function present(source: string, isComplete: boolean): void {
+    if (stopped || complete) return;
+    complete = isComplete;
+    formatted = formatAnswer(source, { streaming: !isComplete });
+    rebuild();
+    if (instant) showAll();
+    else if (timer === undefined) step();
+    else checkTyped();
+  }
+
   return {
     update(source, isComplete) {
-      if (stopped || complete) return;
-      complete = isComplete;
-      formatted = formatAnswer(source, { streaming: !isComplete });
-      rebuild();
-      if (instant) showAll();
-      else if (timer === undefined) step();
-      else checkTyped();
+      const first = waiting === undefined;
+      waiting = { source, complete: isComplete };
+      if (!first) return;
+      whenFormatterReady(() => {
+        const latest = waiting!;
+        waiting = undefined;
+        present(latest.source, latest.complete);
+      });
     },
     finish() {
       if (stopped) return;
@@ -193,8 +228,8 @@ function buildLeaves(doc: Document, blocks: readonly Block[]): { leaves: Leaf[];
     if (parent) parents.set(el, parent);
     return el;
   };
-  const leaf = (text: string, chain: Element[]) => {
-    if (text === "") return;
+  const leaf = (text: string, chain: Element[], empty = false) => {
+    if (text === "" && !empty) return;
     const node = doc.createTextNode("");
     const parent = chain.at(-1);
     if (parent) parents.set(node, parent);
@@ -214,6 +249,7 @@ function buildLeaves(doc: Document, blocks: readonly Block[]): { leaves: Leaf[];
         case "link": {
           const a = element("a", parent) as HTMLAnchorElement;
           a.href = item.href;
+          if (item.title) a.title = item.title;
           a.target = "_blank";
           a.rel = "noopener noreferrer";
           inlines(item.children, [...chain, a]);
@@ -241,16 +277,28 @@ function buildLeaves(doc: Document, blocks: readonly Block[]): { leaves: Leaf[];
           inlines(block.children, chain);
           break;
         case "code": {
+          if (block.info) leaf(block.info, [...chain, element("p", parent, "code-info")]);
           const pre = element("pre", parent);
-          leaf(block.text, [...chain, pre, element("code", pre)]);
+          leaf(block.text, [...chain, pre, element("code", pre)], true);
           break;
         }
         case "list": {
           const list = element(block.ordered ? "ol" : "ul", parent);
           if (block.ordered && block.start !== 1) list.setAttribute("start", String(block.start));
-          for (const item of block.items) blockList(item, [...chain, list, element("li", list)]);
+          block.items.forEach((item, index) => {
+            const li = element("li", list);
+            // An item numbered otherwise than counting up keeps the number it was written with.
+            if (block.ordered && block.numbers) li.setAttribute("value", String(itemNumber(block, index)));
+            blockList(item, [...chain, list, li]);
+          });
           break;
         }
+        case "quote":
+          blockList(block.children, [...chain, element("blockquote", parent)]);
+          break;
+        case "rule":
+          leaf("", [...chain, element("hr", parent)], true);
+          break;
       }
     }
   };

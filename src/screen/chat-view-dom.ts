@@ -3,11 +3,9 @@
  * indicator and suggestion block, the typed answers, and the composer's send and stop buttons.
  * Questions and notices go in through text nodes; answers are built as DOM nodes from their
  * formatted tree (answer-typing.ts). Nothing is ever read as markup.
- *
- * One module past 300 lines on purpose: it is the whole ChatView, whose operations share the
- * message list, the loading message and the stop button; the typing lives in answer-typing.ts.
+ * The typing lives in answer-typing.ts.
  */
-import { answerPlainText } from "../chat/answer-format.js";
+import { answerPlainText, whenFormatterReady } from "../chat/answer-format.js";
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
@@ -182,7 +180,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     return {
       update(source: string, complete: boolean) {
         // Screen readers hear the answer once, whole, as soon as all of it is known.
-        if (complete) announce(answerPlainText(source));
+        if (complete) whenFormatterReady(() => announce(answerPlainText(source)));
         answer.update(source, complete);
       },
       finish: () => answer.finish(),

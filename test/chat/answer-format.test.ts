@@ -19,7 +19,8 @@ function hrefs(blocks: readonly Block[]): string[] {
   };
   for (const block of blocks) {
     if (block.kind === "list") for (const item of block.items) out.push(...hrefs(item));
-    else if (block.kind !== "code") inline(block.children);
+    else if (block.kind === "quote") out.push(...hrefs(block.children));
+    else if ("children" in block) inline(block.children);
   }
   return out;
 }
@@ -34,9 +35,11 @@ function plainUnits(blocks: readonly Block[]): string {
   const inline = (items: readonly Inline[]): string =>
     items.map((item) => ("children" in item ? inline(item.children) : item.text)).join("");
   return blocks
-    .map((block) => {
-      if (block.kind === "code") return block.text;
+    .map((block): string => {
+      if (block.kind === "code") return (block.info ?? "") + block.text;
       if (block.kind === "list") return block.items.map(plainUnits).join("");
+      if (block.kind === "quote") return plainUnits(block.children);
+      if (block.kind === "rule") return "";
       return inline(block.children);
     })
     .join("");
@@ -141,10 +144,20 @@ describe("the formatted tree", () => {
       ],
     ],
     [
-      "a quote, as its own text",
+      "a quote",
       "> alıntı",
-      [{ kind: "paragraph", children: [{ kind: "text", text: "> alıntı" }] }],
+      [{ kind: "quote", children: [{ kind: "paragraph", children: [{ kind: "text", text: "alıntı" }] }] }],
     ],
+    [
+      "a rule between paragraphs",
+      "bir\n\n---\n\niki",
+      [
+        { kind: "paragraph", children: [{ kind: "text", text: "bir" }] },
+        { kind: "rule" },
+        { kind: "paragraph", children: [{ kind: "text", text: "iki" }] },
+      ],
+    ],
+    ["a setext heading", "Kayıt\n=====", [{ kind: "heading", children: [{ kind: "text", text: "Kayıt" }] }]],
     [
       "an image, as its own text",
       "![r](https://a.b/r.png)",
@@ -199,20 +212,23 @@ describe("plain text for the card, speech and screen readers", () => {
 });
 
 describe("while streaming", () => {
+  // What may still become formatting waits for what settles it; the rest shows as it arrives.
   it.each([
-    [
-      "a sentence shows as it arrives, the last character held",
-      "Kayıtlar eylülde başlar.",
-      "Kayıtlar eylülde başlar",
-    ],
-    ["bold still open is bold already, never its marker", "Kayıt **eylülde", "Kayıt eylüld"],
-    ["an open code span shows as code", "Komut `npm", "Komut npm"],
-    ["an open link waits for its target", "Bkz. [portal](https://a", "Bkz. "],
-    ["a lone star waits", "Kayıt *", "Kayıt "],
-    ["a trailing backslash waits for what it escapes", "yıldız \\", "yıldız "],
+    ["a sentence shows as it arrives", "Kayıtlar eylülde başlar.", "Kayıtlar eylülde başlar."],
+    ["bold still open waits for its closing marker, never showing it", "Kayıt **eylülde", "Kayıt"],
+    ["bold once closed shows", "Kayıt **eylülde** baş", "Kayıt eylülde baş"],
+    ["an open code span waits", "Komut `npm", "Komut"],
+    ["an open link waits for its target", "Bkz. [portal](https://a", "Bkz."],
+    ["brackets waiting for what follows them", "Bkz. [portal]", "Bkz."],
+    ["a lone star waits", "Kayıt *", "Kayıt"],
+    ["a star between spaces is text at once", "3 * 4 = 12 ve", "3 * 4 = 12 ve"],
+    ["an underscore inside a word is text at once", "ogrenci_isleri ve", "ogrenci_isleri ve"],
+    ["a character reference still arriving waits", "AT&am", "AT"],
+    ["a trailing backslash waits for what it escapes", "yıldız \\", "yıldız"],
     ["a line that may start a list waits", "Giriş\n1", "Giriş"],
     ["a list marker waits for its item", "Giriş\n- ", "Giriş"],
-    ["the start of the follow-up marker shows nothing", "Bir [SOR", "Bir "],
+    ["inside a code block everything shows", "```\nx **y [z", "x **y [z"],
+    ["the start of the follow-up marker shows nothing", "Bir [SOR", "Bir"],
   ])("%s", (_name, source, shown) => {
     expect(settledText(source)).toBe(shown);
   });

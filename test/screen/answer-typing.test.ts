@@ -42,8 +42,15 @@ describe("formatted answers as DOM", () => {
     ["[x](javascript:alert(1))", "<p>[x](javascript:alert(1))</p>"],
     [
       "<b>kalın</b> &amp; <script>x</script>",
-      "<p>&lt;b&gt;kalın&lt;/b&gt; &amp;amp; &lt;script&gt;x&lt;/script&gt;</p>",
+      "<p>&lt;b&gt;kalın&lt;/b&gt; &amp; &lt;script&gt;x&lt;/script&gt;</p>",
     ],
+    ["> alıntı", "<blockquote><p>alıntı</p></blockquote>"],
+    ["bir\n\n***\n\niki", "<p>bir</p><hr><p>iki</p>"],
+    ["1. bir\n2. iki", "<ol><li>bir</li><li>iki</li></ol>"],
+    // Each item keeps the number it was written with, so no written digit is lost.
+    ["1. bir\n1. iki", '<ol><li value="1">bir</li><li value="1">iki</li></ol>'],
+    ["1. bir\n5. beş", '<ol><li value="1">bir</li><li value="5">beş</li></ol>'],
+    ["~~~python\nyaz()\n~~~", '<p class="code-info">python</p><pre><code>yaz()</code></pre>'],
   ])("%j becomes %s", (source, html) => {
     expect(rendered(source).innerHTML).toBe(html);
   });
@@ -55,9 +62,11 @@ describe("formatted answers as DOM", () => {
       for (const element of bubble.querySelectorAll("*")) {
         expect(ALLOWED_ANSWER_TAGS).toContain(element.tagName);
         const names = [...element.attributes].map((attribute) => attribute.name);
-        expect(names.filter((name) => !["href", "target", "rel", "class", "start"].includes(name))).toEqual(
-          [],
-        );
+        expect(
+          names.filter(
+            (name) => !["href", "target", "rel", "class", "start", "value", "title"].includes(name),
+          ),
+        ).toEqual([]);
       }
       for (const link of bubble.querySelectorAll("a")) {
         expect(ALLOWED_LINK_SCHEMES).toContain(new URL(link.href).protocol);
@@ -107,13 +116,13 @@ describe("typing on the formatted text", () => {
     answer.update("Kayıt **eyl", false);
     expect(bubble.textContent).toBe("K");
     vi.runAllTimers();
-    // The parser holds the newest character until it knows what it starts.
-    expect(bubble.innerHTML).toBe("<p>Kayıt <strong>ey</strong></p>");
+    // Bold still open waits for its closing marker: its stars never show.
+    expect(bubble.innerHTML).toBe("<p>Kayıt</p>");
     expect(vi.getTimerCount()).toBe(0);
 
     answer.update("Kayıt **eylülde** başlar.", false);
     vi.runAllTimers();
-    expect(bubble.innerHTML).toBe("<p>Kayıt <strong>eylülde</strong> başlar</p>");
+    expect(bubble.innerHTML).toBe("<p>Kayıt <strong>eylülde</strong> başlar.</p>");
     expect(onTyped).not.toHaveBeenCalled();
 
     answer.update("Kayıt **eylülde** başlar.", true);
@@ -126,9 +135,9 @@ describe("typing on the formatted text", () => {
     const answer = createAnswerTyping(bubble, { speed: 10, onTyped });
     answer.update("Uzun bir yanıtın başı", false);
     answer.finish();
-    expect(bubble.textContent).toBe("Uzun bir yanıtın baş");
+    expect(bubble.textContent).toBe("Uzun bir yanıtın başı");
     answer.update("Uzun bir yanıtın başı ve sonu.", false);
-    expect(bubble.textContent).toBe("Uzun bir yanıtın başı ve sonu");
+    expect(bubble.textContent).toBe("Uzun bir yanıtın başı ve sonu.");
     answer.update("Uzun bir yanıtın başı ve sonu.", true);
     expect(onTyped).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -151,7 +160,32 @@ describe("typing on the formatted text", () => {
     const bubble = document.createElement("div");
     const answer = createAnswerTyping(bubble, { speed: 10, instant: true });
     answer.update("- bir\n- iki", false);
-    expect(bubble.innerHTML).toBe("<ul><li>bir</li><li>ik</li></ul>");
+    expect(bubble.innerHTML).toBe("<ul><li>bir</li><li>iki</li></ul>");
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("before the Markdown parser has loaded", () => {
+  afterEach(() => {
+    vi.doUnmock("../../src/chat/markdown-tree.js");
+    vi.resetModules();
+  });
+
+  it("an answer waits for it and then shows formatted, never its markers", async () => {
+    vi.resetModules();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.doMock("../../src/chat/markdown-tree.js", async (importOriginal) => {
+      await held;
+      return importOriginal();
+    });
+    const fresh = await import("../../src/screen/answer-typing");
+    const bubble = document.createElement("div");
+    const answer = fresh.createAnswerTyping(bubble, { speed: 10, instant: true });
+    answer.update("**Kayıt** eyl", false);
+    answer.update("**Kayıt** eylülde.", true);
+    expect(bubble.innerHTML).toBe("");
+    release();
+    await vi.waitFor(() => expect(bubble.innerHTML).toBe("<p><strong>Kayıt</strong> eylülde.</p>"));
   });
 });

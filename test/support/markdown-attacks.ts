@@ -45,5 +45,17 @@ export const MARKDOWN_ATTACKS: readonly string[] = [
 ];
 
 /** The elements a formatted answer may contain, and the link schemes it may point to. */
-export const ALLOWED_ANSWER_TAGS = ["P", "STRONG", "EM", "CODE", "PRE", "UL", "OL", "LI", "A"];
+export const ALLOWED_ANSWER_TAGS = [
+  "P",
+  "STRONG",
+  "EM",
+  "CODE",
+  "PRE",
+  "UL",
+  "OL",
+  "LI",
+  "A",
+  "BLOCKQUOTE",
+  "HR",
+];
 export const ALLOWED_LINK_SCHEMES = ["http:", "https:", "mailto:", "tel:"];
