@@ -1,22 +1,26 @@
 /**
  * What the store API and the page cost next to the floor: requests per second and p50/p99
  * latency of the visitor listings (topics, categories, one category's entries; demo catalogue)
- * and of the main page (brotli, as a browser asks for it, and revalidated with its ETag),
- * beside a bare Fastify JSON route, all started in this run on loopback and loaded one after
- * another by autocannon, each with a warm-up first. The ratios are requests per second
- * relative to the bare route; the goals: the page at least 0.8, the listings at least 0.5.
+ * and the revalidated main page (304) beside a bare Fastify JSON route, and of the main page
+ * (brotli, as a browser asks for it) beside a bare Fastify route that sends the same bytes and
+ * headers; all started in this run on loopback and loaded one after another by autocannon, each
+ * with a warm-up first. The ratios are requests per second relative to the baseline; the goals:
+ * the page at least 0.8, the listings at least 0.5.
  *
  * One autocannon thread spends more time reading a 7 KB page than the server spends sending
  * it, so it would measure itself; every row, the bare route included, is loaded by the same
  * client of several worker threads (--workers 0: one thread). The CPU columns show who was
  * busy: the server's process (1.00 = one core, the limit of its one thread) and the client's.
- * A last row sends the main page's very bytes and headers from a bare node:http server: what
- * those bytes cost the kernel and Node alone, the ceiling for the page's ratio.
+ * A row sends the main page's very bytes and headers from a bare node:http server: what those
+ * bytes cost the kernel and Node alone, without Fastify.
  *
  * The machine may be shared: the rounds repeat every comparison, and the ratio printed is the
- * median over them, with the lowest and highest beside it.
+ * median over them, with the lowest and highest beside it. --compare-build DIR loads the main
+ * page of another build folder too (a copy of an earlier dist/ that finds this node_modules),
+ * beside the same baseline, to say what a change cost.
  *
  *   npx tsx bench/store-bench.ts [--seconds 5] [--rounds 3] [--connections 50] [--workers 5]
+ *                                [--compare-build DIR]
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -24,13 +28,24 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { watchProcess } from "../test/support/watched-process.js";
-import { type AutocannonResult, autocannon, fmt, numberArg, ROOT, startServerChild } from "./support.js";
+import {
+  type AutocannonResult,
+  autocannon,
+  fmt,
+  numberArg,
+  ROOT,
+  type ServerChild,
+  startServerChild,
+  stringArg,
+} from "./support.js";
 
 const SECONDS = numberArg("seconds", 5);
 const CONNECTIONS = numberArg("connections", 50);
 const WARM_UP_SECONDS = 1;
 const WORKERS = numberArg("workers", 5);
 const ROUNDS = numberArg("rounds", 3);
+/** Another build folder (a copy of an earlier dist/) whose GET / is loaded beside this one's. */
+const COMPARE_BUILD = stringArg("compare-build");
 
 const mean = (runs: Run[], of: (run: Run) => number) => runs.reduce((sum, r) => sum + of(r), 0) / runs.length;
 
@@ -56,6 +71,28 @@ interface Run extends AutocannonResult {
   /** Cores busy on average during the run: the server's process, and this one (the client). */
   serverCpu: number;
   clientCpu: number;
+}
+
+const BROTLI = { "accept-encoding": "br, gzip" };
+
+/** What the targets' ratios are taken against, with its runs. */
+interface Baseline {
+  label: string;
+  child: ChildProcess;
+  url: string;
+  headers?: Record<string, string>;
+  runs: Run[];
+}
+
+interface Target {
+  label: string;
+  url: string;
+  headers?: Record<string, string>;
+  against: Baseline;
+  /** The process serving it, when not NAVRO's. */
+  child?: ChildProcess;
+  /** Answered 304, which autocannon counts as non-2xx. */
+  notModified?: boolean;
 }
 
 interface Child {
@@ -93,15 +130,30 @@ const BARE_FASTIFY = `
 `;
 
 /**
+ * What the main page's answer costs on Fastify with nothing of NAVRO's: one route that sends the
+ * page's brotli bytes with the headers NAVRO sent, read from a file. GET /'s goal is set beside it.
+ */
+const BARE_FASTIFY_PAGE = `
+  import Fastify from "fastify";
+  import { readFileSync } from "node:fs";
+  const answer = JSON.parse(readFileSync(process.env.PAGE_ANSWER, "utf8"));
+  const body = Buffer.from(answer.body, "base64");
+  const headers = {};
+  for (let i = 0; i < answer.headers.length; i += 2) headers[answer.headers[i].toLowerCase()] = answer.headers[i + 1];
+  const app = Fastify();
+  app.get("/", (_request, reply) => {
+    reply.headers(headers).send(body);
+  });
+  console.log("ready at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
+`;
+
+/**
  * What the page's bytes cost by themselves: node:http answering every request with the
  * main page exactly as NAVRO sent it (brotli bytes and headers, read from a file).
  */
 const PAGE_BYTES_ONLY = `
   import { createServer } from "node:http";
-  import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { get } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+  import { readFileSync } from "node:fs";
   const answer = JSON.parse(readFileSync(process.env.PAGE_ANSWER, "utf8"));
   const body = Buffer.from(answer.body, "base64");
   const server = createServer((request, response) => {
@@ -151,6 +203,8 @@ async function main(): Promise<void> {
   const server = await startServerChild({ NAVRO_DEMO_CONTENT: "1" });
   const bare = await startChild(BARE_FASTIFY);
   let floor: Child | undefined;
+  let bareSame: Child | undefined;
+  let other: ServerChild | undefined;
   const scratch = mkdtempSync(join(tmpdir(), "navro-store-bench-"));
   try {
     const store = `${server.url}/api/store/settings/navro`;
@@ -167,6 +221,8 @@ async function main(): Promise<void> {
       JSON.stringify(await rawPage(`${server.url}/`, { "accept-encoding": "br, gzip" })),
     );
     floor = await startChild(PAGE_BYTES_ONLY, { PAGE_ANSWER: pageAnswer });
+    bareSame = await startChild(BARE_FASTIFY_PAGE, { PAGE_ANSWER: pageAnswer });
+    if (COMPARE_BUILD) other = await startServerChild({ NAVRO_DEMO_CONTENT: "1" }, COMPARE_BUILD);
 
     console.log(
       `Store benchmark: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up each, loopback.`,
@@ -176,39 +232,87 @@ async function main(): Promise<void> {
         ? `Client: autocannon in ${WORKERS} worker threads for every row, the bare route included (one thread is slower at reading the page than the server at sending it).`
         : "Client: autocannon in one thread for every row (it may be the limit for the page's rows: see client CPU).",
     );
-    const targets: [string, string, Record<string, string>?][] = [
-      [`GET topics listing (${listing.size} docs)`, `${store}/topics`],
-      [`GET menuCategories (${categories.docs.length} docs)`, `${store}/menuCategories`],
-      ["GET one category's items", `${store}/menuCategories/${category}/items`],
-      ["GET / (page, brotli)", `${server.url}/`, { "accept-encoding": "br, gzip" }],
-      ["GET / revalidated (304)", `${server.url}/`, { "accept-encoding": "br, gzip", "if-none-match": etag }],
-      ["node:http, same page bytes (floor)", floor.url, { "accept-encoding": "br, gzip" }],
+    const bareJson: Baseline = {
+      label: "bare Fastify JSON route",
+      child: bare.child,
+      url: bare.url,
+      runs: [],
+    };
+    const samePage: Baseline = {
+      label: "bare Fastify route, same bytes and headers",
+      child: bareSame.child,
+      url: bareSame.url,
+      headers: BROTLI,
+      runs: [],
+    };
+    const targets: Target[] = [
+      { label: `GET topics listing (${listing.size} docs)`, url: `${store}/topics`, against: bareJson },
+      {
+        label: `GET menuCategories (${categories.docs.length} docs)`,
+        url: `${store}/menuCategories`,
+        against: bareJson,
+      },
+      {
+        label: "GET one category's items",
+        url: `${store}/menuCategories/${category}/items`,
+        against: bareJson,
+      },
+      {
+        label: "GET / revalidated (304)",
+        url: `${server.url}/`,
+        headers: { ...BROTLI, "if-none-match": etag },
+        against: bareJson,
+        notModified: true,
+      },
+      { label: "GET / (page, brotli)", url: `${server.url}/`, headers: BROTLI, against: samePage },
+      {
+        label: "node:http, same bytes and headers",
+        url: floor.url,
+        headers: BROTLI,
+        against: samePage,
+        child: floor.child,
+      },
+      ...(other
+        ? [
+            {
+              label: `GET / of ${COMPARE_BUILD}`,
+              url: `${other.url}/`,
+              headers: BROTLI,
+              against: samePage,
+              child: other.child,
+            },
+          ]
+        : []),
     ];
-    // Each target is loaded between two runs of the bare route and its ratio taken against their
+    // Each target is loaded between two runs of its baseline and its ratio taken against their
     // mean, so that other work on the machine changing during the run hits both alike; the
-    // rounds repeat that, and a target's ratio is its median over the rounds.
+    // rounds repeat that, and a target's ratio is its median over the rounds. Neighbouring
+    // targets of one baseline share the run between them.
     const runs: Run[][] = targets.map(() => []);
     const ratios: number[][] = targets.map(() => []);
-    const bareRuns: Run[] = [];
+    const measureBaseline = async (baseline: Baseline) => {
+      const run = await measure(baseline.child, baseline.url, baseline.headers);
+      baseline.runs.push(run);
+      return run;
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      let before = await measure(bare.child, bare.url);
-      bareRuns.push(before);
-      for (const [i, [, url, headers]] of targets.entries()) {
-        const result = await measure(url === floor.url ? floor.child : server.child, url, headers);
-        const after = await measure(bare.child, bare.url);
-        bareRuns.push(after);
+      let last: { baseline: Baseline; run: Run } | undefined;
+      for (const [i, target] of targets.entries()) {
+        const before = last?.baseline === target.against ? last.run : await measureBaseline(target.against);
+        const result = await measure(target.child ?? server.child, target.url, target.headers);
+        const after = await measureBaseline(target.against);
+        last = { baseline: target.against, run: after };
         runs[i]!.push(result);
         ratios[i]!.push(result.requests.average / ((before.requests.average + after.requests.average) / 2));
-        before = after;
       }
     }
     console.log(
-      `${"target".padEnd(36)}${"req/s".padStart(8)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"ratio".padStart(7)}${"rounds".padStart(12)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
+      `${"target".padEnd(56)}${"req/s".padStart(8)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"ratio".padStart(7)}${"rounds".padStart(12)}${"errors".padStart(8)}${"server CPU".padStart(12)}${"client CPU".padStart(12)}`,
     );
     const row = (label: string, of: Run[], ratioText: string, range: string, errors: number) =>
       console.log(
         [
-          label.padEnd(36),
+          label.padEnd(56),
           fmt(
             mean(of, (r) => r.requests.average),
             0,
@@ -234,27 +338,44 @@ async function main(): Promise<void> {
           ).padStart(12),
         ].join(""),
       );
-    const failures = (of: Run[], notModified: boolean) =>
+    const failures = (of: Run[], notModified = false) =>
       of.reduce((sum, r) => sum + r.errors + r.timeouts + (notModified ? 0 : r.non2xx), 0);
-    row(`bare Fastify JSON route (${bareRuns.length} runs)`, bareRuns, "1.00", "", failures(bareRuns, false));
-    for (const [i, [label]] of targets.entries()) {
-      const sorted = [...ratios[i]!].sort((a, b) => a - b);
-      const range = `${fmt(sorted[0]!, 2)}–${fmt(sorted[sorted.length - 1]!, 2)}`;
-      row(label, runs[i]!, fmt(median(ratios[i]!), 2), range, failures(runs[i]!, label.includes("304")));
+    for (const baseline of [bareJson, samePage]) {
+      row(
+        `${baseline.label} (${baseline.runs.length} runs)`,
+        baseline.runs,
+        "1.00",
+        "",
+        failures(baseline.runs),
+      );
+      for (const [i, target] of targets.entries()) {
+        if (target.against !== baseline) continue;
+        const sorted = [...ratios[i]!].sort((a, b) => a - b);
+        const range = `${fmt(sorted[0]!, 2)}–${fmt(sorted[sorted.length - 1]!, 2)}`;
+        row(
+          `  ${target.label}`,
+          runs[i]!,
+          fmt(median(ratios[i]!), 2),
+          range,
+          failures(runs[i]!, target.notModified),
+        );
+      }
     }
     console.log(
-      `ratio: requests per second relative to the bare route's runs just before and after, median of ${ROUNDS} rounds (rounds: lowest–highest).`,
+      `ratio: requests per second relative to the runs of the baseline above it just before and after, median of ${ROUNDS} rounds (rounds: lowest–highest).`,
     );
     console.log("req/s, latency, CPU: means over the rounds; CPU in cores busy, server process and client.");
     const ratio = (i: number) => median(ratios[i]!);
     const listings = Math.min(ratio(0), ratio(1), ratio(2));
     console.log(
-      `goals: GET / ${fmt(ratio(3), 2)} (at least 0.80) ${ratio(3) >= 0.8 ? "holds" : "does NOT hold"}, ` +
-        `revalidated ${fmt(ratio(4), 2)}; the page's bytes alone over node:http ${fmt(ratio(5), 2)}; ` +
-        `listings, lowest ${fmt(listings, 2)} (at least 0.50) ${listings >= 0.5 ? "holds" : "does NOT hold"}.`,
+      `goals: GET / ${fmt(ratio(4), 2)} of the bare route with the same bytes and headers (at least 0.80) ${ratio(4) >= 0.8 ? "holds" : "does NOT hold"}; ` +
+        `revalidated ${fmt(ratio(3), 2)} of the bare JSON route; the same bytes over node:http ${fmt(ratio(5), 2)}; ` +
+        `listings, lowest ${fmt(listings, 2)} of the bare JSON route (at least 0.50) ${listings >= 0.5 ? "holds" : "does NOT hold"}.`,
     );
   } finally {
     await floor?.stop();
+    await bareSame?.stop();
+    await other?.stop();
     await bare.stop();
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });

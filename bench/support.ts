@@ -19,17 +19,22 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-/** Starts the compiled server (building it first when stale) with the given settings. */
-export async function startServerChild(env: Record<string, string>): Promise<ServerChild> {
-  ensureBuilt({ quiet: true });
+/**
+ * Starts the compiled server (building it first when stale) with the given settings; or the
+ * server and site of another build folder (a copy of an earlier `dist/`), to compare the two.
+ */
+export async function startServerChild(env: Record<string, string>, build?: string): Promise<ServerChild> {
+  if (build === undefined) ensureBuilt({ quiet: true });
+  const dist = build ?? join(ROOT, "dist");
   const dataDir = env.NAVRO_DATA_DIR ?? mkdtempSync(join(tmpdir(), "navro-bench-"));
-  const child = spawn(process.execPath, [join(ROOT, "dist/server/server/main.js")], {
+  const child = spawn(process.execPath, [join(dist, "server/server/main.js")], {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
       NAVRO_DATA_DIR: dataDir,
+      NAVRO_SITE_DIR: join(dist, "site"),
       ADMIN_PASSWORD: BENCH_PASSWORD,
       ...env,
     },
@@ -77,6 +82,13 @@ export async function adminLogin(url: string): Promise<string> {
   });
   if (!res.ok) throw new Error(`login failed: ${res.status}`);
   return ((await res.json()) as { token: string }).token;
+}
+
+/** A text command-line option such as `--compare-build /tmp/old-dist`; undefined when absent. */
+export function stringArg(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
 }
 
 /** A numeric command-line option such as `--seconds 10`. */

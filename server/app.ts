@@ -1,7 +1,8 @@
 /**
  * Builds the Fastify instance from settings and a store. main.ts only reads settings, opens
  * the store and listens; tests call buildApp directly and listen on a free port.
- * Registration order: error handling, security headers, API routes, then the pages.
+ * Registration order: error handling, security headers, API routes, then the pages. Every
+ * answer, the pages and the cached store reads included, goes through Fastify's routes and hooks.
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { API_PREFIXES } from "../src/shared/api-prefixes.js";
@@ -11,7 +12,6 @@ import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
-import { answerPagesFromMemory } from "./memory-answers.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
@@ -21,7 +21,7 @@ import { adminRoutes } from "./routes/admin.js";
 import { healthRoutes } from "./routes/health.js";
 import { modelProxyRoutes } from "./routes/model.js";
 import { loadSite, pageRoutes, sitePages } from "./routes/pages.js";
-import { storeRoutes, visitorReadKey } from "./routes/store.js";
+import { storeRoutes } from "./routes/store.js";
 import { speechUsageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
@@ -242,24 +242,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mainPageCatalogue(store, cache, app.log),
   );
   await app.register(pageRoutes, { pages });
-  answerPagesFromMemory(app, pages, {
-    slowMs: settings.slowRequestMs,
-    storeReads: {
-      prefix: API_PREFIXES.store,
-      held(path) {
-        try {
-          return cache.peek<string>(visitorReadKey(path));
-        } catch {
-          // Fastify's route meets the same failure and answers it.
-          return undefined;
-        }
-      },
-    },
-    // The warning about X-Forwarded-For is Fastify's hook's to give.
-    ...(settings.trustProxy === false
-      ? { declines: (request) => request.headers["x-forwarded-for"] !== undefined }
-      : {}),
-  });
 
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {

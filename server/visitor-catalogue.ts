@@ -85,8 +85,5 @@ export function mainPageCatalogue(
       return undefined;
     }
   };
-  return {
-    held,
-    current: () => held() ?? read(),
-  };
+  return { current: () => held() ?? read() };
 }

@@ -213,8 +213,6 @@ const RANGED = new Set([".mp4", ".webm"]);
 export interface CatalogueInserts {
   /** Current at this call: the texts themselves while they are in memory, else a promise of them. */
   current(): MainPageInserts | Promise<MainPageInserts>;
-  /** The texts while they are in memory and current, without reading or logging anything; else undefined. */
-  held(): MainPageInserts | undefined;
 }
 
 const NO_INSERTS: MainPageInserts = { block: "", cards: "" };
@@ -226,13 +224,11 @@ interface BuiltMainPage {
   ready?: Asset;
 }
 
-/** The built site with the main page kept current: what the page route and the server's own fast answers serve. */
+/** The built site with the main page kept current: what the page route serves. */
 export interface SitePages {
   readonly assets: SiteAssets;
   /** The file a path names: at once while in memory, a promise while the main page is read or built. */
   lookup(pathname: string): Asset | Promise<Asset> | undefined;
-  /** The file a path names when it can be answered at once, reading and building nothing; else undefined. */
-  ready(pathname: string): Asset | undefined;
 }
 
 export function sitePages(assets: SiteAssets, catalogue?: CatalogueInserts): SitePages {
@@ -266,12 +262,6 @@ export function sitePages(assets: SiteAssets, catalogue?: CatalogueInserts): Sit
       const inserts = catalogue ? catalogue.current() : NO_INSERTS;
       return inserts instanceof Promise ? inserts.then((read) => built(found, read)) : built(found, inserts);
     },
-    ready(pathname) {
-      const found = fileOf(pathname);
-      if (!found?.template) return found;
-      const inserts = catalogue ? catalogue.held() : NO_INSERTS;
-      return inserts !== undefined && mainPage?.block === inserts.block ? mainPage.ready : undefined;
-    },
   };
 }
 
@@ -286,10 +276,7 @@ export function representationOf(
   return { body: asset.raw, encoding: undefined, etag: asset.etags.raw };
 }
 
-/**
- * The headers every answer for one representation of a file carries, 200 and 304 alike (a 200
- * adds its Content-Encoding): the page route and the answers from memory send these.
- */
+/** The headers every answer for one representation of a file carries, 200 and 304 alike (a 200 adds its Content-Encoding). */
 export function representationHeaders(asset: Asset, etag: string): Record<string, string> {
   return {
     "content-type": asset.type,

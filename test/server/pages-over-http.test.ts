@@ -3,11 +3,8 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { answerPagesFromMemory } from "../../server/memory-answers.js";
-import { loadSite, sitePages } from "../../server/routes/pages.js";
-import { pageSettingsOf } from "../../server/settings.js";
+import { SECURITY_HEADERS } from "../../server/security-headers.js";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
@@ -63,10 +60,16 @@ function overHttp(path: string, headers: Record<string, string> = {}, method = "
   });
 }
 
-/** The same request through Fastify's own routes. */
+/** The same request through Fastify's inject, which never touches a socket. */
 async function throughRoutes(path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const response = await site.app.inject({ method: "GET", url: path, headers });
   return { status: response.statusCode, headers: response.headers, body: response.rawPayload };
+}
+
+/** What the site's files are sent in for an Accept-Encoding (they are all large enough to compress). */
+function encodingAsked(headers: Record<string, string>): string | undefined {
+  const accepts = headers["accept-encoding"] ?? "";
+  return /\bbr\b/.test(accepts) ? "br" : /\bgzip\b/.test(accepts) ? "gzip" : undefined;
 }
 
 /** Headers that differ by connection or moment, not by answer. */
@@ -75,7 +78,7 @@ function answerHeaders(headers: Record<string, unknown>): Record<string, unknown
   return rest;
 }
 
-describe("answers from memory, in front of the routes", () => {
+describe("pages and visitors' reads over a real connection", () => {
   it.each([
     ["the main page in brotli", "/", { "accept-encoding": "gzip, deflate, br" }],
     ["the main page in gzip", "/", { "accept-encoding": "gzip" }],
@@ -85,34 +88,41 @@ describe("answers from memory, in front of the routes", () => {
     ["a hashed asset", "/assets/app-abc123.js", { "accept-encoding": "gzip" }],
     ["a visitor's listing", `/api/store/${TOPICS}`, {}],
     ["a visitor's document read", "/api/store/settings/navro", {}],
-  ])("give %s exactly as the routes do", async (_label, path, headers) => {
+  ])("give %s whole, with every security header, as inject does", async (_label, path, headers) => {
     await overHttp(path, headers);
-    const [fast, routed] = [await overHttp(path, headers), await throughRoutes(path, headers)];
-    expect(fast.status).toBe(200);
-    expect(answerHeaders(fast.headers)).toEqual(answerHeaders(routed.headers));
-    expect(fast.body.equals(routed.body)).toBe(true);
+    const [sent, injected] = [await overHttp(path, headers), await throughRoutes(path, headers)];
+    expect(sent.status).toBe(200);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      expect(sent.headers[name.toLowerCase()]).toBe(value);
+    }
+    expect(Number(sent.headers["content-length"])).toBe(sent.body.length);
+    expect(sent.headers["content-encoding"]).toBe(
+      path.startsWith("/api/") ? undefined : encodingAsked(headers),
+    );
+    expect(answerHeaders(sent.headers)).toEqual(answerHeaders(injected.headers));
+    expect(sent.body.equals(injected.body)).toBe(true);
   });
 
-  it("answers a revalidation with the page's tag 304, with the same headers as the routes", async () => {
+  it("answers a revalidation with the page's tag 304, with the same headers as inject", async () => {
     const headers = { "accept-encoding": "br" };
     const etag = String((await throughRoutes("/", headers)).headers.etag);
     const revalidate = { ...headers, "if-none-match": `"other", ${etag}` };
-    const [fast, routed] = [await overHttp("/", revalidate), await throughRoutes("/", revalidate)];
-    expect(fast.status).toBe(304);
-    expect(fast.body.length).toBe(0);
-    expect(answerHeaders(fast.headers)).toEqual(answerHeaders(routed.headers));
+    const [sent, injected] = [await overHttp("/", revalidate), await throughRoutes("/", revalidate)];
+    expect(sent.status).toBe(304);
+    expect(sent.body.length).toBe(0);
+    expect(answerHeaders(sent.headers)).toEqual(answerHeaders(injected.headers));
   });
 
   it.each([
     ["a token the routes refuse", `/api/store/${TOPICS}`, { authorization: "Bearer geçersiz" }, 401],
     ["a byte range of a video", "/robot.mp4", { range: "bytes=0-9" }, 206],
     ["a query string", `/api/store/${TOPICS}?limit=0`, {}, 400],
-  ])("leaves %s to the routes", async (_label, path, headers, status) => {
+  ])("answers %s as the routes decide", async (_label, path, headers, status) => {
     await overHttp(path);
     expect((await overHttp(path, headers)).status).toBe(status);
   });
 
-  it("leaves HEAD to the routes, which answer it without a body", async () => {
+  it("answers HEAD without a body, with the security headers", async () => {
     const head = await overHttp("/", { "accept-encoding": "br" }, "HEAD");
     expect(head.status).toBe(200);
     expect(head.body.length).toBe(0);
@@ -136,9 +146,12 @@ describe("answers from memory, in front of the routes", () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
   });
 
-  it("still logs an answer the kernel could not take at once when it ends slowly", async () => {
+  it("logs an answer the kernel could not take at once when it ends slowly", async () => {
     const from = site.logs.length;
-    vi.useFakeTimers({ toFake: ["performance"] });
+    // The server's clock (Fastify's, from node:perf_hooks) moves on while the answer waits for this reader.
+    const realNow = performance.now.bind(performance);
+    let ahead = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => realNow() + ahead);
     try {
       const socket = connect(Number(new URL(site.url).port), "127.0.0.1");
       let received = 0;
@@ -147,7 +160,7 @@ describe("answers from memory, in front of the routes", () => {
           if (received === 0) {
             // The answer is under way and waits for this reader: let time pass before reading on.
             socket.pause();
-            vi.advanceTimersByTime(site.settings.slowRequestMs + 500);
+            ahead = site.settings.slowRequestMs + 500;
             setImmediate(() => socket.resume());
           }
           received += chunk.length;
@@ -161,48 +174,13 @@ describe("answers from memory, in front of the routes", () => {
       const line = JSON.parse(site.logs.slice(from).find((text) => text.includes("slow request")) ?? "{}");
       expect(line).toMatchObject({ req: { method: "GET", url: "/archive.bin" }, res: { statusCode: 200 } });
     } finally {
-      vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 
-  it("leaves a request with X-Forwarded-For to the routes, which warn that TRUST_PROXY is off", async () => {
+  it("warns on a page request with X-Forwarded-For that TRUST_PROXY is off", async () => {
     const from = site.logs.length;
     expect((await overHttp("/", { "x-forwarded-for": "203.0.113.9" })).status).toBe(200);
     expect(site.logs.slice(from).join("\n")).toContain("TRUST_PROXY is off");
-  });
-});
-
-describe("answerPagesFromMemory", () => {
-  it("answers what it holds before Fastify's routes, and hands everything else to them", async () => {
-    const app = Fastify();
-    let routed = 0;
-    app.get("/*", async () => {
-      routed++;
-      return { routed: true };
-    });
-    const pages = sitePages(await loadSite(siteDir, pageSettingsOf(site.settings)));
-    await pages.lookup("/login");
-    const held = new Map([["settings/navro", '{"exists":true}']]);
-    answerPagesFromMemory(app, pages, {
-      slowMs: 1000,
-      storeReads: { prefix: "/api/store", held: (path) => held.get(path) },
-    });
-    const url = await app.listen({ port: 0, host: "127.0.0.1" });
-    try {
-      const fetched = (path: string) => fetch(`${url}${path}`);
-      const login = await fetched("/login");
-      expect(await login.text()).toContain("<title>Giriş</title>");
-      expect(login.headers.get("x-frame-options")).toBe("DENY");
-      const stored = await fetched("/api/store/settings/navro");
-      expect(await stored.json()).toEqual({ exists: true });
-      expect(stored.headers.get("cache-control")).toBe("no-store");
-      expect(routed).toBe(0);
-      for (const path of ["/yok", "/api/store/settings/navro/topics", "/login?x=1"]) {
-        expect(await (await fetched(path)).json()).toEqual({ routed: true });
-      }
-      expect(routed).toBe(3);
-    } finally {
-      await app.close();
-    }
   });
 });
