@@ -80,7 +80,11 @@ describe("the server process", () => {
     const TOTAL = 400;
     const acknowledged: string[] = [];
     let killed = false;
-    const sends = Array.from({ length: TOTAL }, async (_, i) => {
+    // A few senders at a time, so the kill lands while most complaints are still to be sent:
+    // with all of them in flight at once, a loaded machine could answer every one first.
+    const SENDERS = 16;
+    let next = 0;
+    const send = async (i: number) => {
       const message = `Çökme denemesi şikâyeti ${i}`;
       try {
         const response = await fetch(`${firstUrl}/api/store/complaints`, {
@@ -106,8 +110,11 @@ describe("the server process", () => {
       } catch {
         // The connection died with the server: not acknowledged, nothing is owed.
       }
-    });
-    await Promise.all(sends);
+    };
+    const sender = async () => {
+      while (next < TOTAL) await send(next++);
+    };
+    await Promise.all(Array.from({ length: SENDERS }, sender));
     await first.exited;
     expect(first.process.signalCode).toBe("SIGKILL");
     expect(acknowledged.length).toBeGreaterThanOrEqual(TOTAL / 4);
