@@ -8,7 +8,7 @@
  * against MODEL_REQUESTS_PER_MINUTE (one allowance for all administrators), the draft trial
  * against DRAFT_TRIALS_PER_MINUTE; a draft answer is never stored or served.
  */
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from "fastify";
 import type { Clock } from "../clock.js";
 import { ApiError } from "../errors.js";
 import type { ModelOutcome } from "../prepared/decision.js";
@@ -34,6 +34,28 @@ export const ADMIN_ANSWERS_MESSAGES = {
   prepareLimited: "Model istek sınırına ulaşıldı; bir dakika içinde yeniden deneyin.",
   draftLimited: "Taslak deneme sınırına ulaşıldı; bir dakika içinde yeniden deneyin.",
 } as const;
+
+/** The dashboard's body for one question: exactly these two texts (their values are checked after). */
+const QUESTION_BODY = {
+  type: "object",
+  additionalProperties: false,
+  required: ["question", "language"],
+  properties: { question: { type: "string" }, language: { type: "string" } },
+} as const;
+interface QuestionBody {
+  question: string;
+  language: string;
+}
+
+/** The draft trial's body: the unsaved prompt beside the question (its length is checked after, in UTF-16 units). */
+const DRAFT_BODY = {
+  ...QUESTION_BODY,
+  required: ["prompt", ...QUESTION_BODY.required],
+  properties: { prompt: { type: "string" }, ...QUESTION_BODY.properties },
+} as const;
+interface DraftBody extends QuestionBody {
+  prompt: string;
+}
 
 const WINDOW_MS = 60_000;
 const SHARED = "administrators";
@@ -79,14 +101,10 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
   );
 
   /** The question and language of a body, checked against the catalogue of now. */
-  async function questionOf(body: unknown): Promise<{ question: string; language: string; prompt: string }> {
-    const { question, language } = (typeof body === "object" && body !== null ? body : {}) as {
-      question?: unknown;
-      language?: unknown;
-    };
-    if (typeof question !== "string" || typeof language !== "string") {
-      throw new ApiError(400, ADMIN_ANSWERS_MESSAGES.badBody);
-    }
+  async function questionOf(
+    body: QuestionBody,
+  ): Promise<{ question: string; language: string; prompt: string }> {
+    const { question, language } = body;
     if (!ANSWER_LANGUAGES.includes(language)) throw new ApiError(400, ADMIN_ANSWERS_MESSAGES.unknownLanguage);
     const catalogue = await prepared.catalogue();
     if (!catalogue.questions.has(question)) throw new ApiError(400, ADMIN_ANSWERS_MESSAGES.unknownQuestion);
@@ -95,7 +113,11 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
 
   app.get("/answers", async () => prepared.overview());
 
-  app.post("/answers/prepare", async (request, reply) => {
+  const prepareOptions = {
+    schema: { body: QUESTION_BODY },
+    config: { invalidBody: () => ADMIN_ANSWERS_MESSAGES.badBody },
+  };
+  app.post<{ Body: QuestionBody }>("/answers/prepare", prepareOptions, async (request, reply) => {
     const { question, language, prompt } = await questionOf(request.body);
     if (!prepareLimiter.hit(SHARED)) limited(reply, ADMIN_ANSWERS_MESSAGES.prepareLimited);
     const result = await prepared.prepare(question, language, () => model.ask(prompt, question, language));
@@ -103,10 +125,19 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
     return { answer: result.answer };
   });
 
-  app.post("/draft-trial", async (request, reply) => {
-    const body = request.body as { prompt?: unknown } | null;
-    const draftPrompt = typeof body === "object" && body !== null ? body.prompt : undefined;
-    if (typeof draftPrompt !== "string" || draftPrompt.trim() === "") {
+  const draftOptions = {
+    schema: { body: DRAFT_BODY },
+    config: {
+      invalidBody: (errors: readonly FastifySchemaValidationError[]) => {
+        const [error] = errors;
+        const aboutPrompt = error?.instancePath === "/prompt" || error?.params.missingProperty === "prompt";
+        return aboutPrompt ? ADMIN_ANSWERS_MESSAGES.badPrompt : ADMIN_ANSWERS_MESSAGES.badBody;
+      },
+    },
+  };
+  app.post<{ Body: DraftBody }>("/draft-trial", draftOptions, async (request, reply) => {
+    const draftPrompt = request.body.prompt;
+    if (draftPrompt.trim() === "") {
       throw new ApiError(400, ADMIN_ANSWERS_MESSAGES.badPrompt);
     }
     if (draftPrompt.length > DRAFT_PROMPT_MAX_LENGTH) {

@@ -79,13 +79,20 @@ export const questionReportRoutes: FastifyPluginAsync<QuestionReportOptions> = a
 export const speechUsageRoutes: FastifyPluginAsync<SpeechUsageOptions> = async (app, options) => {
   const { usage } = options;
   const speechLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
-  app.post("/api/usage/speech", async (request) => {
-    const use = (request.body as { use?: unknown } | null)?.use;
-    if (typeof use !== "string" || !(SPEECH_USES as readonly string[]).includes(use)) {
-      throw new ApiError(400, 'use alanı "read" veya "dictation" olmalıdır.');
-    }
+  const speechRoute = {
+    schema: {
+      body: {
+        type: "object",
+        additionalProperties: false,
+        required: ["use"],
+        properties: { use: { enum: SPEECH_USES } },
+      },
+    },
+    config: { invalidBody: () => 'use alanı "read" veya "dictation" olmalıdır.' },
+  };
+  app.post<{ Body: { use: SpeechUse } }>("/api/usage/speech", speechRoute, async (request) => {
     if (!speechLimiter.hit(clientAddress(request))) throw new ApiError(429, "Çok fazla istek gönderildi.");
-    usage.speech(use as SpeechUse);
+    usage.speech(request.body.use);
     return { ok: true };
   });
 };

@@ -129,6 +129,7 @@ describe("the administrator's routes", () => {
     ["a typed question", { question: "Kantin kaçta açılıyor?", language: "Türkçe" }],
     ["an unknown language", { language: "Latince" }],
     ["no question", { language: "Türkçe", question: 3 }],
+    ["a field the dashboard never sends", { language: "Türkçe", approved: true }],
   ])("refuses to prepare %s", async (_name, payload) => {
     const { question } = (await overview()).questions[0]!;
     const response = await call("POST", "/api/admin/answers/prepare", { question, ...payload });
@@ -201,6 +202,8 @@ describe("the draft trial", () => {
   it.each([
     ["an empty prompt", { prompt: " \n " }],
     ["no prompt", {}],
+    ["a prompt that is not text", { prompt: 5 }],
+    ["a field the dashboard never sends", { prompt: "Taslak", model: "gemini-pro" }],
   ])("refuses %s", async (_name, payload) => {
     const { question } = (await overview()).questions[0]!;
     const response = await call("POST", "/api/admin/draft-trial", {

@@ -306,8 +306,11 @@ describe("usage routes", () => {
       payload: { use: "read" },
     });
     expect(speech.statusCode).toBe(200);
-    const bad = await site.app.inject({ method: "POST", url: "/api/usage/speech", payload: { use: "x" } });
-    expect(bad.statusCode).toBe(400);
+    for (const payload of [{ use: "x" }, { use: "read", extra: 1 }, {}]) {
+      const bad = await site.app.inject({ method: "POST", url: "/api/usage/speech", payload });
+      expect(bad.statusCode).toBe(400);
+      expect(bad.json()).toEqual({ error: { message: 'use alanı "read" veya "dictation" olmalıdır.' } });
+    }
     const complaint = await site.app.inject({
       method: "POST",
       url: "/api/store/complaints",
