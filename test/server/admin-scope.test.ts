@@ -29,7 +29,9 @@ describe("the administrator scope", () => {
   it("refuses every administrator route but the login without a session that holds, before the route runs", async () => {
     const admin = routesOf(site.app.printRoutes())
       .filter((route) => route.path.startsWith("/api/admin/"))
-      .flatMap((route) => route.methods.filter((m) => m !== "HEAD").map((method) => `${method} ${route.path}`));
+      .flatMap((route) =>
+        route.methods.filter((m) => m !== "HEAD").map((method) => `${method} ${route.path}`),
+      );
     expect(admin).toEqual(
       expect.arrayContaining([
         "POST /api/admin/login",
