@@ -9,6 +9,7 @@ import {
   ANSWERS,
   BACKUPS,
   COMPLAINTS,
+  DOCUMENTS,
   itemsOf,
   MENU_CATEGORIES,
   SETTINGS_DOC,
@@ -74,6 +75,11 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     kind: "answer",
     hiddenFromVisitors: true,
   },
+  // The school's documents reach administrators through the documents API only (which reads
+  // and writes them whole, passages with their record), and visitors only as the sources of
+  // an answer.
+  { path: `${DOCUMENTS}/*`, visitor: [], admin: [], kind: "document", hiddenFromVisitors: true },
+  { path: `${DOCUMENTS}/*/passages/*`, visitor: [], admin: [], kind: "passage", hiddenFromVisitors: true },
 ];
 
 export interface AccessDecision {

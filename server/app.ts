@@ -11,6 +11,7 @@ import type { ServerDocumentStore } from "../src/store/types.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
+import { createDocumentLibrary } from "./documents/library.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
 import { createModelCaller } from "./prepared/model-call.js";
@@ -200,6 +201,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
   });
   app.addHook("onReady", async () => retention.start());
+  const documents = createDocumentLibrary({
+    store,
+    parseTimeoutMs: settings.documentParseTimeoutMs,
+    now,
+    warn: (message, detail) => app.log.warn({ reason: String(detail) }, message),
+  });
+  // The index is built once the server listens; a store that cannot be read yet is tried
+  // again at the first search.
+  app.addHook("onReady", () => {
+    documents
+      .refresh()
+      .catch((error) => app.log.warn({ reason: String(error) }, "document index not built yet"));
+  });
   await app.register(adminRoutes, {
     prefix: API_PREFIXES.admin,
     settings,
@@ -208,6 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prepared,
     model: createModelCaller(settings, upstream),
     usage,
+    documents,
     now,
   });
   await app.register(storeRoutes, {

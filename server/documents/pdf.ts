@@ -46,13 +46,23 @@ function linesOf(page: number, items: StructuredTextItem[]): Line[] {
   return lines.filter((line) => line.text.trim() !== "");
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+/** The body's type size: the size that carries the most characters (headings are short). */
+function bodySize(lines: readonly Line[]): number {
+  const characters = new Map<number, number>();
+  for (const line of lines) characters.set(line.size, (characters.get(line.size) ?? 0) + line.text.length);
+  let best = 0;
+  let most = -1;
+  for (const [size, count] of characters) {
+    if (count > most) {
+      best = size;
+      most = count;
+    }
+  }
+  return best;
 }
 
 function blocksOf(lines: Line[]): TextBlock[] {
-  const body = median(lines.map((line) => line.size));
+  const body = bodySize(lines);
   const blocks: TextBlock[] = [];
   let paragraph: string[] = [];
   let paragraphPage = 0;

@@ -8,12 +8,14 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import type { Clock } from "../clock.js";
+import type { DocumentLibrary } from "../documents/library.js";
 import type { ModelCaller } from "../prepared/model-call.js";
 import type { PreparedAnswers } from "../prepared/service.js";
 import type { Settings } from "../settings.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 import type { UsageRecorder } from "../usage/usage-recorder.js";
 import { adminAnswersRoutes } from "./admin-answers.js";
+import { adminDocumentsRoutes } from "./admin-documents.js";
 import { adminLoginRoutes } from "./admin-login.js";
 import { complaintCountsRoutes } from "./complaint-counts.js";
 import { questionReportRoutes } from "./usage.js";
@@ -32,12 +34,13 @@ export interface AdminRouteOptions {
   prepared: PreparedAnswers;
   model: ModelCaller;
   usage: UsageRecorder;
+  documents: DocumentLibrary;
   /** The server's clock, for the allowance windows. */
   now?: Clock;
 }
 
 export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, options) => {
-  const { settings, store, tokens, prepared, model, usage, now } = options;
+  const { settings, store, tokens, prepared, model, usage, documents, now } = options;
   // A plain callback: a refusal goes to the error handler as the API's 401.
   admin.addHook("onRequest", (request, _reply, done) => {
     if (request.routeOptions.config.withoutSession === true) {
@@ -50,4 +53,5 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, 
   await admin.register(adminAnswersRoutes, { settings, prepared, model, now });
   await admin.register(complaintCountsRoutes, { store });
   await admin.register(questionReportRoutes, { settings, store, usage });
+  await admin.register(adminDocumentsRoutes, { library: documents, maxBytes: settings.documentMaxBytes });
 };

@@ -13,7 +13,16 @@ import { isServerTime, isTimestamp, type ServerTimeSentinel, type StoreTimestamp
 export type FieldType = "text" | "number" | "boolean" | "serverTime";
 
 export type DocumentKind =
-  "settings" | "topic" | "category" | "item" | "backup" | "complaint" | "stats" | "answer";
+  | "settings"
+  | "topic"
+  | "category"
+  | "item"
+  | "backup"
+  | "complaint"
+  | "stats"
+  | "answer"
+  | "document"
+  | "passage";
 
 /** The fields of a listed document: a home question card or a menu entry. */
 const LISTED = {
@@ -47,6 +56,21 @@ export const CATALOGUE_SCHEMA = {
     lastServedAt: "text",
     updatedAt: "text",
   },
+  // The school's documents and their passages: written by the server's documents API only.
+  document: {
+    title: "text",
+    fileName: "text",
+    type: "text",
+    size: "number",
+    pages: "number",
+    passages: "number",
+    uploadedAt: "text",
+    active: "boolean",
+    digest: "text",
+    version: "number",
+    state: "text",
+  },
+  passage: { version: "number", n: "number", text: "text", headings: "text", location: "text" },
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
 
 interface ValueOfType {

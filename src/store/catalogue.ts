@@ -14,14 +14,22 @@ export const BACKUPS = "settings/navro/backups";
 export const COMPLAINTS = "complaints";
 /** Prepared answers of card and menu questions, written by the server (see server/prepared). */
 export const ANSWERS = "answers";
+/** The school's uploaded documents, written by the server (see server/documents). */
+export const DOCUMENTS = "documents";
+
+/** The passages collection beneath one uploaded document. */
+export function passagesOf(documentId: string): string {
+  return `${DOCUMENTS}/${documentId}/passages`;
+}
 
 /**
  * Whether a write to this path (a document, or a collection added to) changes what the main
- * page reads: the settings document, the home cards, the menu and its entries.
+ * page reads: the settings document, the home cards, the menu and its entries, and the
+ * school's documents its answers draw on (so every instance's index follows an upload).
  */
 export function isCataloguePath(path: string): boolean {
   const within = (root: string) => path === root || path.startsWith(`${root}/`);
-  return path === SETTINGS_DOC || within(TOPICS) || within(MENU_CATEGORIES);
+  return path === SETTINGS_DOC || within(TOPICS) || within(MENU_CATEGORIES) || within(DOCUMENTS);
 }
 
 /** The entries collection beneath one category document. */

@@ -38,6 +38,7 @@ interface Fixture {
   complaint: string;
   day: string;
   answer: string;
+  document: string;
 }
 
 const DOC_OPS_NONE = { get: 403, merge: 403 } as const;
@@ -121,6 +122,25 @@ const ROWS: Row[] = [
     visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
     admin: { list: 200, update: 200, delete: 200, add: 403, get: 403, merge: 403 },
   },
+  // Uploaded documents: only through the documents API, never the store's.
+  {
+    label: "documents/*",
+    collection: () => "documents",
+    document: (f) => `documents/${f.document}`,
+    addBody: { title: "Yönetmelik", fileName: "y.pdf", active: true },
+    updateBody: { active: false },
+    visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
+    admin: { list: 403, add: 403, get: 403, merge: 403, update: 403, delete: 403 },
+  },
+  {
+    label: "documents/*/passages/*",
+    collection: (f) => `documents/${f.document}/passages`,
+    document: (f) => `documents/${f.document}/passages/v1-0`,
+    addBody: { version: 1, n: 1, text: "Metin", headings: "[]", location: "s. 1" },
+    updateBody: { text: "Başka metin" },
+    visitor: { list: 404, add: 404, get: 404, merge: 404, update: 404, delete: 404 },
+    admin: { list: 403, add: 403, get: 403, merge: 403, update: 403, delete: 403 },
+  },
 ];
 
 /** Paths no row names: nothing for anyone. */
@@ -137,6 +157,7 @@ const OTHER_PATHS: ((f: Fixture) => string)[] = [
   () => "questionCounts",
   () => "questionCounts/2025-01-01_abc",
   (f) => `answers/${f.answer}/drafts`,
+  (f) => `documents/${f.document}/versions`,
   () => "navro/settings",
 ];
 
@@ -180,6 +201,12 @@ async function freshFixture(): Promise<Fixture> {
     answer: await (async () => {
       const id = `a${Math.random().toString(36).slice(2, 12)}`;
       await store.mergeDocument(`answers/${id}`, { question: "T", language: "Türkçe", text: "Cevap" });
+      return id;
+    })(),
+    document: await (async () => {
+      const id = `d${Math.random().toString(36).slice(2, 12)}`;
+      await store.mergeDocument(`documents/${id}`, { title: "Takvim", state: "ready", version: 1 });
+      await store.mergeDocument(`documents/${id}/passages/v1-0`, { version: 1, n: 0, text: "Metin" });
       return id;
     })(),
   };
@@ -292,6 +319,7 @@ describe("access rules", () => {
         complaint: "k",
         day: "d",
         answer: "a",
+        document: "d",
       });
       const ops: Op[] =
         probe.split("/").length % 2 === 0 ? ["get", "merge", "update", "delete"] : ["list", "add"];

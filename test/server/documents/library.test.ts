@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DOCUMENT_MESSAGES } from "../../../server/documents/blocks.js";
+import { createDocumentLibrary } from "../../../server/documents/library.js";
+import { openSqliteStore } from "../../../server/stores/sqlite.js";
+import type { ServerDocumentStore } from "../../../src/store/types.js";
+
+const NOW = Date.parse("2026-03-02T09:00:00.000Z");
+const text = (s: string) => new TextEncoder().encode(s);
+const CALENDAR =
+  "# Takvim\n\n## Yaz okulu\n\nYaz okulu 29 Haziran'da başlar.\n\n## Bayram\n\nBayramda ders yapılmaz.\n";
+
+let stores: ServerDocumentStore[] = [];
+afterEach(async () => {
+  for (const store of stores) await store.close();
+  stores = [];
+});
+
+function setUp(store: ServerDocumentStore = openSqliteStore(":memory:")) {
+  stores.push(store);
+  const warnings: string[] = [];
+  const library = createDocumentLibrary({
+    store,
+    parseTimeoutMs: 20_000,
+    now: () => NOW,
+    warn: (message) => warnings.push(message),
+  });
+  return { store, library, warnings };
+}
+
+async function everything(store: ServerDocumentStore, id: string) {
+  return {
+    record: await store.getDocument(`documents/${id}`),
+    passages: (await store.listCollection(`documents/${id}/passages`)).docs,
+  };
+}
+
+describe("document library", () => {
+  it("keeps a document with its passages and finds them", async () => {
+    const { library, store } = setUp();
+    const summary = await library.upload(text(CALENDAR), "takvim.md");
+    expect(summary).toEqual({
+      id: expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+      title: "Takvim",
+      fileName: "takvim.md",
+      type: "markdown",
+      size: CALENDAR.length + 2,
+      passages: 2,
+      uploadedAt: "2026-03-02T09:00:00.000Z",
+      active: true,
+    });
+    expect(await library.list()).toEqual([summary]);
+    expect((await everything(store, summary.id)).passages).toHaveLength(2);
+    expect((await library.search("yaz okulu ne zaman", 5))[0]).toMatchObject({
+      documentId: summary.id,
+      title: "Takvim",
+      location: "Yaz okulu",
+      text: "Yaz okulu 29 Haziran'da başlar.",
+    });
+  });
+
+  it("refuses the same file twice and keeps one copy", async () => {
+    const { library } = setUp();
+    await library.upload(text(CALENDAR), "takvim.md");
+    await expect(library.upload(text(CALENDAR), "kopya.md")).rejects.toMatchObject({
+      statusCode: 409,
+      message: DOCUMENT_MESSAGES.duplicate,
+    });
+    expect(await library.list()).toHaveLength(1);
+  });
+
+  it("leaves no passage and no record behind when a write fails part-way", async () => {
+    const inner = openSqliteStore(":memory:");
+    let passageWrites = 0;
+    const written = new Set<string>();
+    const failing: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
+      mergeDocument: async (path: string, fields: Parameters<ServerDocumentStore["mergeDocument"]>[1]) => {
+        written.add(path.split("/")[1]!);
+        if (path.includes("/passages/") && ++passageWrites === 2) throw new Error("disk full");
+        return inner.mergeDocument(path, fields);
+      },
+    });
+    const { library, warnings } = setUp(failing);
+    await expect(library.upload(text(CALENDAR), "takvim.md")).rejects.toThrow("disk full");
+    expect((await inner.listCollection("documents")).size).toBe(0);
+    expect(written.size).toBe(1);
+    for (const id of written) expect((await inner.listCollection(`documents/${id}/passages`)).size).toBe(0);
+    expect(await library.list()).toEqual([]);
+    expect(await library.search("yaz okulu", 5)).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("replaces a version: title and switch kept, old passages gone, the new text searched", async () => {
+    const { library, store } = setUp();
+    const first = await library.upload(text(CALENDAR), "takvim.md", "Akademik Takvim");
+    await library.update(first.id, { active: false });
+    const second = await library.replace(
+      first.id,
+      text("# Yeni\n\n## Kayıt\n\nKayıtlar eylülde yapılır.\n"),
+      "takvim-2.md",
+    );
+    expect(second).toMatchObject({
+      id: first.id,
+      title: "Akademik Takvim",
+      active: false,
+      fileName: "takvim-2.md",
+      passages: 1,
+    });
+    const { passages } = await everything(store, first.id);
+    expect(passages.map((p) => p.fields.text)).toEqual(["Kayıtlar eylülde yapılır."]);
+    expect(await library.search("kayıtlar ne zaman", 5)).toEqual([]);
+    await library.update(first.id, { active: true });
+    expect((await library.search("kayıtlar ne zaman", 5))[0]?.text).toBe("Kayıtlar eylülde yapılır.");
+    expect(await library.search("yaz okulu", 5)).toEqual([]);
+  });
+
+  it("a switched-off or deleted document is no longer searched; deletion removes its passages", async () => {
+    const { library, store } = setUp();
+    const { id } = await library.upload(text(CALENDAR), "takvim.md");
+    await library.update(id, { active: false });
+    expect(await library.search("bayram", 5)).toEqual([]);
+    await library.update(id, { active: true, title: "Takvim 2026" });
+    expect((await library.search("bayram", 5))[0]?.title).toBe("Takvim 2026");
+    await library.remove(id);
+    expect(await library.search("bayram", 5)).toEqual([]);
+    expect(await everything(store, id)).toEqual({ record: { exists: false }, passages: [] });
+    await expect(library.remove(id)).rejects.toMatchObject({ statusCode: 404 });
+  });
+
+  it("follows what another instance wrote to the same store", async () => {
+    const { library: here, store } = setUp();
+    const there = createDocumentLibrary({ store, parseTimeoutMs: 20_000, now: () => NOW, warn: () => {} });
+    expect(await here.search("bayram", 5)).toEqual([]);
+    await there.upload(text(CALENDAR), "takvim.md");
+    expect(await here.search("bayram", 5)).toHaveLength(1);
+  });
+
+  it("shows a document's passages with their places", async () => {
+    const { library } = setUp();
+    const { id } = await library.upload(text(CALENDAR), "takvim.md");
+    expect(await library.passages(id)).toEqual([
+      {
+        n: 0,
+        text: "Yaz okulu 29 Haziran'da başlar.",
+        headings: ["Takvim", "Yaz okulu"],
+        location: "Yaz okulu",
+      },
+      { n: 1, text: "Bayramda ders yapılmaz.", headings: ["Takvim", "Bayram"], location: "Bayram" },
+    ]);
+  });
+});
