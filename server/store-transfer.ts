@@ -1,7 +1,8 @@
 /**
  * Moving the whole catalogue between backends: the settings document, its topics,
- * menuCategories (each with its items), backups, the complaints and the prepared answers (an
- * export made before they existed has none and still imports). The file is JSON with
+ * menuCategories (each with its items), backups, the complaints, the prepared answers and the
+ * school's uploaded documents with their passages (an export made before either existed has
+ * none and still imports). The file is JSON with
  * field maps in the store's wire form, so timestamps travel as {"$time": "<ISO-8601>"} and
  * read back as timestamps. Import writes each document under its own id with
  * mergeDocument, which creates it on every backend, and only into an empty store, so it can
@@ -11,8 +12,10 @@ import {
   ANSWERS,
   BACKUPS,
   COMPLAINTS,
+  DOCUMENTS,
   itemsOf,
   MENU_CATEGORIES,
+  passagesOf,
   readMenu,
   SETTINGS_DOC,
   TOPICS,
@@ -33,6 +36,10 @@ export interface ExportedCategory extends ExportedDocument {
   items: ExportedDocument[];
 }
 
+export interface ExportedUpload extends ExportedDocument {
+  passages: ExportedDocument[];
+}
+
 export interface CatalogueFile {
   format: typeof EXPORT_FORMAT;
   version: typeof EXPORT_VERSION;
@@ -45,6 +52,8 @@ export interface CatalogueFile {
   complaints: ExportedDocument[];
   /** Absent in exports made before prepared answers existed. */
   answers?: ExportedDocument[];
+  /** The uploaded documents with their passages; absent in exports made before them. */
+  documents?: ExportedUpload[];
 }
 
 export interface CatalogueCounts {
@@ -55,6 +64,8 @@ export interface CatalogueCounts {
   backups: number;
   complaints: number;
   answers: number;
+  documents: number;
+  passages: number;
 }
 
 export class TransferError extends Error {
@@ -90,6 +101,12 @@ export async function exportCatalogue(store: DocumentStore, now: Date = new Date
     backups: await listExported(store, BACKUPS),
     complaints: await listExported(store, COMPLAINTS),
     answers: await listExported(store, ANSWERS),
+    documents: await Promise.all(
+      (await listExported(store, DOCUMENTS)).map(async (doc) => ({
+        ...doc,
+        passages: await listExported(store, passagesOf(doc.id)),
+      })),
+    ),
   };
 }
 
@@ -102,6 +119,8 @@ export function countsOf(file: CatalogueFile): CatalogueCounts {
     backups: file.backups.length,
     complaints: file.complaints.length,
     answers: file.answers?.length ?? 0,
+    documents: file.documents?.length ?? 0,
+    passages: file.documents?.reduce((sum, doc) => sum + doc.passages.length, 0) ?? 0,
   };
 }
 
@@ -113,6 +132,7 @@ export function describeCounts(counts: CatalogueCounts): string {
     `${counts.backups} backups`,
     `${counts.complaints} complaints`,
     `${counts.answers} prepared answers`,
+    `${counts.documents} documents with ${counts.passages} passages`,
   ].join(", ");
 }
 
@@ -178,6 +198,17 @@ export function decodeCatalogueFile(value: unknown): DecodedDocument[] {
   documents.push(...decodeList("backups", BACKUPS, value.backups));
   documents.push(...decodeList("complaints", COMPLAINTS, value.complaints));
   if (value.answers !== undefined) documents.push(...decodeList("answers", ANSWERS, value.answers));
+  if (value.documents !== undefined) {
+    const uploads = decodeList("documents", DOCUMENTS, value.documents);
+    const rawUploads = value.documents as unknown[];
+    uploads.forEach((upload, index) => {
+      // The record comes after its passages, as an upload writes them: a record marked ready
+      // is never without the passages it names.
+      const id = upload.path.slice(DOCUMENTS.length + 1);
+      const passages = (rawUploads[index] as Record<string, unknown>).passages ?? [];
+      documents.push(...decodeList(`documents[${index}].passages`, passagesOf(id), passages), upload);
+    });
+  }
   return documents;
 }
 
@@ -193,6 +224,7 @@ async function existingContent(store: DocumentStore, categoryIds: string[]): Pro
     ["backups", BACKUPS],
     ["complaints", COMPLAINTS],
     ["prepared answers", ANSWERS],
+    ["documents", DOCUMENTS],
   ] as const) {
     const { size } = path === MENU_CATEGORIES ? categories : await store.listCollection(path);
     if (size > 0) found.push(`${size} ${label}`);

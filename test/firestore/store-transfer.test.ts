@@ -36,10 +36,16 @@ async function snapshotOf(store: DocumentStore): Promise<Record<string, Fields>>
     "settings/navro/backups",
     "complaints",
     "answers",
+    "documents",
   ];
   for (const path of collections) {
     for (const doc of (await store.listCollection(path)).docs) {
       out[`${path}/${doc.id}`] = doc.fields;
+      if (path === "documents") {
+        for (const passage of (await store.listCollection(`${path}/${doc.id}/passages`)).docs) {
+          out[`${path}/${doc.id}/passages/${passage.id}`] = passage.fields;
+        }
+      }
       if (path.endsWith("menuCategories")) {
         for (const item of (await store.listCollection(`${path}/${doc.id}/items`)).docs) {
           out[`${path}/${doc.id}/items/${item.id}`] = item.fields;
@@ -53,6 +59,29 @@ async function snapshotOf(store: DocumentStore): Promise<Record<string, Fields>>
 /** A catalogue with every collection, client times as text and server times as timestamps. */
 async function fillCatalogue(store: DocumentStore): Promise<void> {
   const at = (iso: string) => iso;
+  // An uploaded document with its passages, as the documents API writes them.
+  await store.mergeDocument("documents/d1", {
+    title: "Sınav Yönergesi",
+    fileName: "yonerge.pdf",
+    type: "pdf",
+    size: 2048,
+    pages: 2,
+    passages: 2,
+    uploadedAt: at("2025-01-07T00:00:00.000Z"),
+    active: true,
+    digest: "f00d",
+    version: 1,
+    state: "ready",
+  });
+  for (const n of [0, 1]) {
+    await store.mergeDocument(`documents/d1/passages/v1-${n}`, {
+      version: 1,
+      n,
+      text: `Madde ${n + 1}.`,
+      headings: JSON.stringify(["Sınav Yönergesi"]),
+      location: `s. ${n + 1}`,
+    });
+  }
   // A prepared answer the administrator wrote: it must move with the catalogue.
   await store.mergeDocument("answers/k1", {
     question: "Hazırlık sınıfı ne kadar sürer?",
@@ -169,14 +198,14 @@ describe("catalogue export and import", () => {
     const first = await exportCatalogue(source);
 
     const cloud = firestore();
-    expect(await importCatalogue(cloud, viaFile(first))).toBe(12);
+    expect(await importCatalogue(cloud, viaFile(first))).toBe(15);
     const second = await exportCatalogue(cloud);
 
     const back = sqlite();
     await importCatalogue(back, viaFile(second));
 
     const expected = await snapshotOf(source);
-    expect(Object.keys(expected)).toHaveLength(12);
+    expect(Object.keys(expected)).toHaveLength(15);
     expect(await snapshotOf(cloud)).toStrictEqual(expected);
     expect(await snapshotOf(back)).toStrictEqual(expected);
     expect({ ...second, exportedAt: "" }).toStrictEqual({ ...first, exportedAt: "" });
@@ -191,6 +220,7 @@ describe("catalogue export and import", () => {
     ["one topic", (store) => store.addDocument("settings/navro/topics", { title: "t" })],
     ["one backup", (store) => store.addDocument("settings/navro/backups", { name: "Yedek 1" })],
     ["one complaint", (store) => store.addDocument("complaints", { message: "abc" })],
+    ["one uploaded document", (store) => store.mergeDocument("documents/x1", { title: "Takvim" })],
     [
       "an entry under a category id the file brings",
       (store, file) =>
@@ -303,7 +333,7 @@ describe("catalogue export and import", () => {
       cwd: dir,
       env: cloudEnv,
     });
-    expect(imported.stdout).toMatch(/Imported 12 documents/);
+    expect(imported.stdout).toMatch(/Imported 15 documents/);
     const cloud = emulator.open(projectId);
     cleanups.push(() => cloud.close());
     const source = openSqliteStore(join(dir, SQLITE_FILE));
