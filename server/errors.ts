@@ -31,6 +31,14 @@ export class DocumentNotFoundError extends Error {
   }
 }
 
+/** Raised by a backend when an add under a chosen id finds that document already there. */
+export class DocumentExistsError extends Error {
+  constructor(path: string) {
+    super(`Belge zaten var: ${path}`);
+    this.name = "DocumentExistsError";
+  }
+}
+
 /**
  * Raised by a backend that cannot be reached or written right now (a store file made
  * read-only or moved away, a database that does not answer). Answered 503; nothing was written.
@@ -63,6 +71,9 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error instanceof DocumentNotFoundError) {
       return reply.status(404).send(errorBody("Belge bulunamadı."));
+    }
+    if (error instanceof DocumentExistsError) {
+      return reply.status(409).send(errorBody("Belge zaten var."));
     }
     if (error instanceof StoreUnavailableError) {
       request.log.error({ reason: error.message }, "store unavailable");

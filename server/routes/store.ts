@@ -17,7 +17,7 @@ import { type AccessDecision, authorize, type Operation, type Role } from "../ac
 import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
-import { ApiError } from "../errors.js";
+import { ApiError, DocumentExistsError } from "../errors.js";
 import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { ReadCache } from "../read-cache.js";
 import type { Settings } from "../settings.js";
@@ -143,12 +143,17 @@ const FIELDS_ENVELOPE = {
   type: "object",
   required: ["fields"],
   additionalProperties: false,
-  properties: { fields: { type: "object" } },
+  properties: { fields: { type: "object" }, id: { type: "string" } },
 } as const;
 
 interface FieldsEnvelope {
   fields: Record<string, unknown>;
+  /** A visitor's complaint may carry the id the page chose for it (see addComplaint). */
+  id?: string;
 }
+
+/** The form of an id the page chooses: a generated id's (20 letters and digits). */
+const CHOSEN_ID = /^[A-Za-z0-9]{20}$/;
 
 function envelopeProblem(errors: readonly FastifySchemaValidationError[]): string {
   const first = errors[0];
@@ -156,7 +161,8 @@ function envelopeProblem(errors: readonly FastifySchemaValidationError[]): strin
   if (first?.keyword === "type") {
     return 'İstek gövdesi {"fields": {…}} biçiminde bir JSON nesnesi olmalıdır.';
   }
-  return 'İstek gövdesi yalnızca "fields" nesnesini taşımalıdır.';
+  if (first?.instancePath === "/id") return '"id" bir metin olmalıdır.';
+  return 'İstek gövdesi yalnızca "fields" nesnesini ve bir öneride "id" metnini taşımalıdır.';
 }
 
 /** The body's field map, names checked against the catalogue before any value is read. */
@@ -240,6 +246,24 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     }, done);
   });
 
+  /**
+   * A complaint under the id its page chose, so that the page's second try after an answer
+   * it could not trust (a 503 whose write landed all the same, a lost connection) finds its
+   * first one instead of making two. True when it was added now; false when that very
+   * complaint was already there; another text under the id is a conflict.
+   */
+  const addComplaint = async (path: string, id: string, fields: WritableFields): Promise<boolean> => {
+    try {
+      await store.addDocument(path, fields, { id });
+      return true;
+    } catch (error) {
+      if (!(error instanceof DocumentExistsError)) throw error;
+    }
+    const existing = await store.getDocument(`${path}/${id}`);
+    if (existing.exists && existing.fields.message === fields.message) return false;
+    throw new ApiError(409, "Bu kimlikle başka bir öneri gönderilmiş.");
+  };
+
   const read = async ({ path, operation, role, access }: StoreRequest, request: FastifyRequest) => {
     if (operation === "get") return documentBody(await store.getDocument(path));
     const page = pageRequestOf(request.query, role, settings, access.rule.kind);
@@ -262,6 +286,13 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
         await store.deleteDocument(path);
         return { ok: true };
     }
+    const chosen = (request.body as FieldsEnvelope).id;
+    if (chosen !== undefined) {
+      if (operation !== "add" || access.rule.kind !== "complaint") {
+        throw new ApiError(400, '"id" yalnızca yeni bir öneri veya şikâyetle gönderilebilir.');
+      }
+      if (!CHOSEN_ID.test(chosen)) throw new ApiError(400, '"id" 20 harf veya rakamdan oluşmalıdır.');
+    }
     const fields = fieldsOfBody(request.body as FieldsEnvelope, access.rule.kind);
     if (operation === "add") {
       if (access.rule.kind === "complaint" && role === "visitor") {
@@ -271,7 +302,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
           throw new ApiError(429, "Çok fazla öneri gönderildi; lütfen daha sonra yeniden deneyin.");
         }
       }
-      const { id } = await store.addDocument(path, fields);
+      if (chosen !== undefined && !(await addComplaint(path, chosen, fields))) {
+        return reply.status(201).send({ id: chosen });
+      }
+      const { id } = chosen === undefined ? await store.addDocument(path, fields) : { id: chosen };
       if (access.rule.kind === "complaint" && role === "visitor") options.onComplaint?.();
       return reply.status(201).send({ id });
     }

@@ -19,6 +19,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
   Timestamp,
+  type WriteBatch,
 } from "@google-cloud/firestore";
 import { isCataloguePath } from "../../src/store/catalogue.js";
 import {
@@ -35,6 +36,7 @@ import {
 } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
+  APPLIED_INCREMENTS,
   checkCounters,
   type DocumentResult,
   type Fields,
@@ -47,13 +49,15 @@ import {
   type WritableValue,
 } from "../../src/store/types.js";
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
-import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
+import { DocumentExistsError, DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { catalogueIsEmpty } from "./catalogue-empty.js";
 import { watchChanges } from "./firestore-changes.js";
 
 /** The gRPC status Firestore answers with when a precondition finds no document. */
 const GRPC_NOT_FOUND = 5;
+/** …and when a create() finds one. */
+const GRPC_ALREADY_EXISTS = 6;
 
 export interface FirestoreStoreOptions {
   projectId: string;
@@ -68,6 +72,8 @@ export interface FirestoreStoreOptions {
 /** gRPC statuses that mean the database cannot be reached right now. */
 const GRPC_UNAVAILABLE = new Set([4, 14]);
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** Applied increment ids remembered, the oldest forgotten first (one batch per counter document and round). */
+const MAX_APPLIED_IDS = 10_000;
 /** How long closing waits for operations still in flight before the client is ended. */
 const CLOSE_PATIENCE_MS = 2_000;
 
@@ -157,6 +163,44 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     }
   }
 
+  // Increments under an id whose commit the client is still working on: a repeat waits for that
+  // same commit instead of sending a second one. Ids the client saw applied: a repeat of one
+  // (its caller had given up waiting) adds nothing.
+  const applying = new Map<string, Promise<void>>();
+  const applied = new Set<string>();
+  /**
+   * The writes and a mark of the id in one commit: create() of a mark that exists fails the
+   * whole commit, so a repeat after a commit that failed on the way back is applied once. A
+   * commit the client saw through needs its mark no more (the id is remembered here instead).
+   */
+  function applyOnce(id: string, write: (batch: WriteBatch) => void): Promise<void> {
+    if (applied.has(id)) return Promise.resolve();
+    const running = applying.get(id);
+    if (running) return running;
+    const mark = documentRef(`${APPLIED_INCREMENTS}/${id}`);
+    const batch = open().batch();
+    batch.create(mark, { at: FieldValue.serverTimestamp() });
+    write(batch);
+    const commit = batch.commit().then(
+      () => undefined,
+      (error: unknown) => {
+        if ((error as { code?: unknown }).code !== GRPC_ALREADY_EXISTS) throw error;
+      },
+    );
+    applying.set(id, commit);
+    const settled = () => {
+      applying.delete(id);
+    };
+    commit.then(() => {
+      settled();
+      if (applied.size >= MAX_APPLIED_IDS) applied.delete(applied.values().next().value as string);
+      applied.add(id);
+      // A mark left behind (this delete failing, a crash, a failed commit) is swept by the usage recorder.
+      if (!closed) guarded(() => mark.delete()).catch(() => {});
+    }, settled);
+    return commit;
+  }
+
   const store: Omit<ServerDocumentStore, "isEmpty" | "changeMark"> = {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
@@ -192,9 +236,21 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
         notText: all! - anyText!,
       };
     },
-    async addDocument(path, fields) {
-      const ref = await collectionRef(path).add(toFirestore(fields));
-      return { id: ref.id };
+    async addDocument(path, fields, options) {
+      if (options?.id === undefined) {
+        const ref = await collectionRef(path).add(toFirestore(fields));
+        return { id: ref.id };
+      }
+      // create() fails where the document exists, so an add sent again never makes two.
+      const ref = documentRef(`${path}/${options.id}`);
+      try {
+        await ref.create(toFirestore(fields));
+      } catch (error) {
+        if ((error as { code?: unknown }).code === GRPC_ALREADY_EXISTS)
+          throw new DocumentExistsError(ref.path);
+        throw error;
+      }
+      return { id: options.id };
     },
     async mergeDocument(path, fields) {
       await documentRef(path).set(toFirestore(fields), { merge: true });
@@ -224,14 +280,18 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     async deleteDocument(path) {
       await documentRef(path).delete();
     },
-    async incrementDocument(path, amounts, fields = {}) {
+    async incrementDocument(path, amounts, fields = {}, options = {}) {
       const ref = documentRef(path);
       checkCounters(amounts);
       const data = toFirestore(fields);
       // The addition is a transform the database applies itself, so writers never overwrite
       // each other's counts.
       for (const [name, amount] of Object.entries(amounts)) data[name] = FieldValue.increment(amount);
-      await ref.set(data, { merge: true });
+      if (options.once === undefined) {
+        await ref.set(data, { merge: true });
+        return;
+      }
+      await applyOnce(options.once, (batch) => batch.set(ref, data, { merge: true }));
     },
     async close() {
       if (closed) return;
@@ -267,13 +327,13 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     getDocument: (path) => guarded(() => store.getDocument(path)),
     listCollection: (path, page) => guarded(() => store.listCollection(path, page)),
     countByText: (path, field, texts) => guarded(() => store.countByText(path, field, texts)),
-    addDocument: (path, fields) => written(path, () => store.addDocument(path, fields)),
+    addDocument: (path, fields, options) => written(path, () => store.addDocument(path, fields, options)),
     mergeDocument: (path, fields) => written(path, () => store.mergeDocument(path, fields)),
     updateDocument: (path, fields) => written(path, () => store.updateDocument(path, fields)),
     deleteDocument: (path) => written(path, () => store.deleteDocument(path)),
     isEmpty: () => catalogueIsEmpty(guardedStore),
-    incrementDocument: (path, amounts, fields) =>
-      guarded(() => store.incrementDocument(path, amounts, fields)),
+    incrementDocument: (path, amounts, fields, options) =>
+      guarded(() => store.incrementDocument(path, amounts, fields, options)),
     close: () => store.close(),
     changeMark: () => `${catalogueWrites}:${changes.mark()}`,
   };

@@ -48,7 +48,7 @@ import {
 import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
 import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
 import { type Clock, systemClock } from "../clock.js";
-import { DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
+import { DocumentExistsError, DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../private-files.js";
 import { generateId } from "./ids.js";
 
@@ -179,17 +179,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       }
       return counts;
     },
-    async addDocument(path, fields) {
+    async addDocument(path, fields, options) {
       const parent = collectionPath(path);
+      const chosen = options?.id;
+      if (chosen !== undefined) documentParts(`${parent}/${chosen}`);
       const encoded = JSON.stringify(encodeFields(resolveServerTime(fields, clock)));
       return write((c) => {
         for (let attempt = 1; ; attempt += 1) {
-          const id = generateId();
+          const id = chosen ?? generateId();
           try {
             c.insert.run(`${parent}/${id}`, parent, id, encoded);
             return { id };
           } catch (error) {
             const taken = (error as { code?: string }).code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+            if (taken && chosen !== undefined) throw new DocumentExistsError(`${parent}/${id}`);
             if (!taken || attempt >= ID_ATTEMPTS) throw error;
           }
         }

@@ -20,7 +20,9 @@ import {
   shiftDay,
   type TapKind,
 } from "../../src/shared/usage-counters.js";
-import type { ServerDocumentStore, WritableFields } from "../../src/store/types.js";
+import { newDocumentId } from "../../src/store/document-id.js";
+import { APPLIED_INCREMENTS, type ServerDocumentStore, type WritableFields } from "../../src/store/types.js";
+import { isTimestamp } from "../../src/store/values.js";
 import {
   MAX_TEXTS_PER_DAY,
   mayKeepQuestion,
@@ -74,6 +76,8 @@ interface Pending {
 }
 
 const SWEEP_MS = 6 * 3_600_000;
+/** A repeat of a batch comes within minutes; a mark this old is a leftover. */
+const MARK_RETENTION_MS = 24 * 3_600_000;
 const QUESTION_PREFIX = `${QUESTIONS_COLLECTION}/`;
 
 export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorder {
@@ -154,18 +158,32 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
     amounts[name] = (amounts[name] ?? 0) + 1;
   };
 
+  // Batches whose write failed without saying whether it was applied (a time limit passed, the
+  // connection broke): tried again under their own id, never merged into newer counts, so one
+  // that landed after all is not added twice. New counts wait meanwhile.
+  const unsure = new Map<string, { path: string; entry: Pending }>();
+
+  async function writeOnce(id: string, path: string, entry: Pending): Promise<boolean> {
+    try {
+      await store.incrementDocument(path, entry.amounts, entry.fields, { once: id });
+      unsure.delete(id);
+      if (path.startsWith(QUESTION_PREFIX)) pendingTexts -= 1;
+      return true;
+    } catch (error) {
+      warn("Kullanım sayaçları yazılamadı:", error);
+      unsure.set(id, { path, entry });
+      return false;
+    }
+  }
+
   async function writeAll(): Promise<void> {
+    for (const [id, { path, entry }] of [...unsure]) {
+      if (!(await writeOnce(id, path, entry))) return;
+    }
+    // The texts of a batch stay counted against the cap until their write succeeded.
     const batch = pending;
     pending = new Map();
-    pendingTexts = 0;
-    for (const [path, entry] of batch) {
-      try {
-        await store.incrementDocument(path, entry.amounts, entry.fields);
-      } catch (error) {
-        warn("Kullanım sayaçları yazılamadı:", error);
-        add(path, entry.amounts, entry.fields);
-      }
-    }
+    for (const [path, entry] of batch) await writeOnce(newDocumentId(), path, entry);
   }
 
   // Rounds run one after another, so a slow store never has two writes of one batch in flight.
@@ -186,6 +204,12 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
     const statsFrom = shiftDay(day, settings.statsRetentionDays - 1);
     await deleteWhere(STATS_COLLECTION, (id) => isDayId(id) && id < statsFrom);
     const questionsFrom = shiftDay(day, QUESTION_RETENTION_DAYS - 1);
+    // Marks of applied batches outlive them only when their removal failed or the process ended.
+    const markedBefore = now().getTime() - MARK_RETENTION_MS;
+    await deleteWhere(
+      APPLIED_INCREMENTS,
+      (_id, fields) => !isTimestamp(fields.at) || fields.at.millis < markedBefore,
+    );
     await deleteWhere(
       QUESTIONS_COLLECTION,
       (_id, fields) =>

@@ -1,6 +1,8 @@
 /**
  * The anonymous suggestion and complaint box of the sidebar. Only the trimmed text goes out;
- * nothing about the sender is read, sent or stored. One write at a time.
+ * nothing about the sender is read, sent or stored. One write at a time. Each message goes
+ * with an id chosen here and kept until it was sent, so sending it again after a failure the
+ * page could not be sure of (the server may have stored it all the same) never makes two.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { COMPLAINTS } from "../store/catalogue.js";
@@ -11,6 +13,7 @@ import {
   complaintProblem,
   newComplaint,
 } from "../store/complaint.js";
+import { newDocumentId } from "../store/document-id.js";
 import type { DocumentStore } from "../store/types.js";
 import { showToast } from "./toasts.js";
 
@@ -70,6 +73,8 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
   const log = deps.log ?? console;
   const now = deps.now ?? (() => performance.now());
   let complaintSending = false;
+  // The id of the message that has not been acknowledged yet; a changed text is another one.
+  let unsent: { message: string; id: string } | undefined;
   let headerGuardUntil = Number.NEGATIVE_INFINITY;
   const summary = card?.querySelector<HTMLElement>("summary") ?? null;
 
@@ -99,7 +104,10 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
       button.replaceChildren(spinner);
     }
     try {
-      await deps.store.addDocument(COMPLAINTS, complaint);
+      const message = String(complaint.message);
+      if (unsent?.message !== message) unsent = { message, id: newDocumentId() };
+      await deps.store.addDocument(COMPLAINTS, complaint, { id: unsent.id });
+      unsent = undefined;
       // Whatever was typed during the write goes too: the box starts empty after a send.
       input.value = "";
       notify(COMPLAINT_TEXTS.sent, "success");

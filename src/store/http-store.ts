@@ -118,8 +118,12 @@ export function createHttpStore(options: HttpStoreOptions): DocumentStore {
       if (typeof record.next !== "string") throw malformed(200, body);
       return { docs, size: docs.length, next: record.next };
     },
-    async addDocument(path, fields: WritableFields) {
-      const body = await call("POST", path, { fields: encodeFields(fields) });
+    async addDocument(path, fields: WritableFields, options) {
+      const id = options?.id;
+      const body = await call("POST", path, {
+        fields: encodeFields(fields),
+        ...(id === undefined ? {} : { id }),
+      });
       const record = asRecord(body);
       if (!record || typeof record.id !== "string") throw malformed(201, body);
       return { id: record.id };

@@ -49,6 +49,11 @@ export interface PageRequest {
   where?: Readonly<Record<string, string>>;
 }
 
+export interface AddOptions {
+  /** The new document's id, chosen by the caller (for a visitor's complaint, by the page). */
+  id?: string;
+}
+
 export interface DocumentStore {
   getDocument(path: string): Promise<DocumentResult>;
   /**
@@ -56,8 +61,12 @@ export interface DocumentStore {
    * page; a collection never written to is empty.
    */
   listCollection(path: string, page?: PageRequest): Promise<CollectionListing>;
-  /** Stores a new document under a generated id and resolves with that id. */
-  addDocument(path: string, fields: WritableFields): Promise<{ id: string }>;
+  /**
+   * Stores a new document under a generated id and resolves with that id; with `options.id`,
+   * under that id, failing (DocumentExistsError on the server, 409 over HTTP) when the document
+   * exists, so an add that is sent again after an unsure failure never makes two.
+   */
+  addDocument(path: string, fields: WritableFields, options?: AddOptions): Promise<{ id: string }>;
   /** Writes the fields, creating the document when absent and keeping its other fields. */
   mergeDocument(path: string, fields: WritableFields): Promise<void>;
   /** Writes the fields into an existing document; fails with a not-found error when it is missing. */
@@ -77,6 +86,19 @@ export interface TextCounts {
 /** A field name a counter may use: a letter or "_", then letters, digits and "_". */
 export const COUNTER_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,199}$/;
 
+export interface IncrementOptions {
+  /**
+   * Names this batch of amounts: a call that repeats an id (because the first one failed in a
+   * way that leaves unsure whether it was applied) adds nothing when the first one was. A
+   * backend whose writes can land after their call failed keeps a mark of each applied id
+   * (see APPLIED_INCREMENTS); one whose failures are final needs none.
+   */
+  once?: string;
+}
+
+/** Server-only marks of the increments applied under an id, while a repeat may still come. */
+export const APPLIED_INCREMENTS = "server/counting/applied";
+
 /** A store the server owns: it can also count, and be closed. */
 export interface ServerDocumentStore extends DocumentStore {
   /** True when the store holds no content at all (then the demo catalogue may fill it). */
@@ -87,7 +109,12 @@ export interface ServerDocumentStore extends DocumentStore {
    * in the store itself, so increments from several writers at once all add up. Counter
    * names must match COUNTER_NAME (plain field names on every backend).
    */
-  incrementDocument(path: string, amounts: Record<string, number>, fields?: WritableFields): Promise<void>;
+  incrementDocument(
+    path: string,
+    amounts: Record<string, number>,
+    fields?: WritableFields,
+    options?: IncrementOptions,
+  ): Promise<void>;
   /**
    * How many documents the collection holds; how many of them hold each of `texts` in `field`;
    * and how many hold no text there at all (the field absent or of another kind). Counted by

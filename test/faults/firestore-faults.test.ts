@@ -18,20 +18,30 @@ let emulator: Emulator;
 let app: FastifyInstance;
 let url: string;
 
-const complaint = (message: string) => ({
+const PROJECT = `navro-fault-${process.pid}`;
+
+const complaint = (message: string, id?: string) => ({
   method: "POST",
   headers: { "Content-Type": "application/json" },
   body: JSON.stringify({
     fields: { message, createdAt: { $serverTime: true }, status: "new", type: "suggestion_or_complaint" },
+    ...(id === undefined ? {} : { id }),
   }),
 });
+
+const dictation = () =>
+  fetch(`${url}/api/usage/speech`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ use: "dictation" }),
+  });
 
 beforeAll(async () => {
   emulator = await startPreferredEmulator("Firestore stopped mid-run");
   const dataDir = mkdtempSync(join(tmpdir(), "navro-firestore-fault-"));
   const settings = loadSettings({
     NAVRO_STORE: "firestore",
-    FIRESTORE_PROJECT_ID: `navro-fault-${process.pid}`,
+    FIRESTORE_PROJECT_ID: PROJECT,
     FIRESTORE_EMULATOR_HOST: emulator.host,
     FIRESTORE_TIMEOUT_MS: "1500",
     SESSION_SECRET: "s".repeat(40),
@@ -88,4 +98,51 @@ describe("Firestore stopped mid-run", () => {
       })
       .toBe(201);
   }, 90_000);
+
+  it("stores a complaint sent again under its id once, and counts what was counted once, however the writes landed", async () => {
+    await expect
+      .poll(async () => (await fetch(`${url}/api/store/complaints`, complaint("hazır mı"))).status, {
+        timeout: 20_000,
+        interval: 250,
+      })
+      .toBe(201);
+    // Killed, the emulator forgets everything: what is read afterwards was written afterwards.
+    await emulator.kill();
+    for (let i = 0; i < 5; i += 1) expect((await dictation()).status).toBe(200);
+    const id = "KesintideGonderilen1";
+    expect((await fetch(`${url}/api/store/complaints`, complaint("kesintide", id))).status).toBe(503);
+    // The round fails without knowing what became of its write; the client goes on trying it.
+    await app.usage.flush();
+
+    emulator = await emulator.restart();
+    await expect
+      .poll(async () => (await fetch(`${url}/api/store/complaints`, complaint("kesintide", id))).status, {
+        timeout: 30_000,
+        interval: 250,
+      })
+      .toBe(201);
+    expect((await fetch(`${url}/api/store/complaints`, complaint("kesintide", id))).status).toBe(201);
+    const reader = emulator.open(PROJECT);
+    try {
+      await expect
+        .poll(
+          async () => {
+            await app.usage.flush();
+            const stats = await reader.listCollection("stats");
+            return stats.docs.map((doc) => doc.fields.speech_dictation);
+          },
+          { timeout: 30_000, interval: 500 },
+        )
+        .toEqual([5]);
+      const { docs } = await reader.listCollection("complaints");
+      expect(docs.filter((doc) => doc.fields.message === "kesintide").map((doc) => doc.id)).toEqual([id]);
+      // Whatever the client still had to retry has had its time by now: nothing counts twice.
+      await app.usage.flush();
+      expect((await reader.listCollection("stats")).docs.map((doc) => doc.fields.speech_dictation)).toEqual([
+        5,
+      ]);
+    } finally {
+      await reader.close();
+    }
+  }, 120_000);
 });

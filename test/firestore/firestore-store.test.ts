@@ -86,6 +86,20 @@ for (const target of emulatorTargets()) {
       return { store: opened, another: () => emulator.open(projectId), close: () => opened.close() };
     });
 
+    it("applies an increment repeated under one id once, and keeps no mark of it afterwards", async () => {
+      const counting = emulator.open();
+      const once = "TekrarlananSayacKimi";
+      await Promise.all([
+        counting.incrementDocument("stats/2025-05-06", { speech_read: 2 }, {}, { once }),
+        counting.incrementDocument("stats/2025-05-06", { speech_read: 2 }, {}, { once }),
+      ]);
+      await counting.incrementDocument("stats/2025-05-06", { speech_read: 2 }, {}, { once });
+      const read = await counting.getDocument("stats/2025-05-06");
+      expect(read.exists && read.fields.speech_read).toBe(2);
+      await expect.poll(async () => (await counting.listCollection("server/counting/applied")).size).toBe(0);
+      await counting.close();
+    });
+
     it("resolves serverTime by the database's clock and reads it back as a timestamp", async () => {
       const before = Date.now();
       const { id } = await store.addDocument("complaints", {

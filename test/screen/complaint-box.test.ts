@@ -73,12 +73,11 @@ describe("sendComplaint", () => {
     input().value = text;
     await box.sendComplaint();
     expect(store.addDocument).toHaveBeenCalledTimes(1);
-    expect(store.addDocument).toHaveBeenCalledWith("complaints", {
-      message: stored,
-      createdAt: SERVER_TIME,
-      status: "new",
-      type: "suggestion_or_complaint",
-    });
+    expect(store.addDocument).toHaveBeenCalledWith(
+      "complaints",
+      { message: stored, createdAt: SERVER_TIME, status: "new", type: "suggestion_or_complaint" },
+      { id: expect.stringMatching(/^[A-Za-z0-9]{20}$/) },
+    );
     expect(notices()).toEqual([{ kind: "success", text: "Öneri veya şikâyetiniz başarıyla iletildi." }]);
     expect(input().value).toBe("");
     expect(card().open).toBe(false);
@@ -147,6 +146,21 @@ describe("sendComplaint", () => {
     expect(card().open).toBe(true);
     expect(button().disabled).toBe(false);
     expect(box.complaintSending).toBe(false);
+  });
+
+  it("sends a message again under the id of its failed try, and another message under a new one", async () => {
+    const store = fakeStore({});
+    store.addDocument.mockRejectedValueOnce(new Error("503"));
+    const { box } = setup(store);
+    input().value = "Servis saatleri artırılsın.";
+    await box.sendComplaint();
+    await box.sendComplaint();
+    input().value = "Kantin erken kapanıyor.";
+    await box.sendComplaint();
+    const ids = store.addDocument.mock.calls.map((call) => (call[2] as { id: string }).id);
+    expect(ids).toHaveLength(3);
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[1]);
   });
 });
 

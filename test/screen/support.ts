@@ -15,7 +15,9 @@ export function fakeStore(collections: Record<string, CollectionListing | Error>
     if (value instanceof Error) throw value;
     return value ?? { docs: [], size: 0 };
   });
-  const addDocument = vi.fn(async (_path: string, _fields: Record<string, unknown>) => ({ id: "new" }));
+  const addDocument = vi.fn(
+    async (_path: string, _fields: Record<string, unknown>, _options?: { id?: string }) => ({ id: "new" }),
+  );
   const store = {
     listCollection,
     addDocument,

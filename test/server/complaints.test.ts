@@ -26,6 +26,43 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("a complaint under the id its page chose", () => {
+  const post = (body: object, remoteAddress: string, url = "/api/store/complaints") =>
+    site.app.inject({ method: "POST", url, remoteAddress, payload: body });
+  const stored = async (id: string) =>
+    (await site.store.listCollection("complaints")).docs.filter((doc) => doc.id === id).length;
+
+  it("is stored once under that id however often the page sends it again", async () => {
+    const id = "SayfaninSectigiKimlk";
+    for (let i = 0; i < 2; i += 1) {
+      const response = await post({ ...complaint("Otopark dolu."), id }, "192.0.2.10");
+      expect(response.statusCode).toBe(201);
+      expect(response.json()).toEqual({ id });
+    }
+    expect(await stored(id)).toBe(1);
+  });
+
+  it("refuses another text under a taken id with 409 and keeps the first", async () => {
+    const id = "BaskaBirMetinKimligi";
+    expect((await post({ ...complaint("İlk metin."), id }, "192.0.2.11")).statusCode).toBe(201);
+    const conflict = await post({ ...complaint("İkinci metin."), id }, "192.0.2.11");
+    expect(conflict.statusCode).toBe(409);
+    const read = await site.store.getDocument(`complaints/${id}`);
+    expect(read.exists && read.fields.message).toBe("İlk metin.");
+  });
+
+  it.each([
+    ["too short", "kisa"],
+    ["with a character outside the alphabet", "Sayfanin_SectigiKiml"],
+    ["not text", 12345],
+  ])("refuses an id %s with 400 and stores nothing", async (_label, id) => {
+    const before = (await site.store.listCollection("complaints")).size;
+    const response = await post({ ...complaint("Kimliği bozuk öneri."), id }, "192.0.2.12");
+    expect(response.statusCode).toBe(400);
+    expect((await site.store.listCollection("complaints")).size).toBe(before);
+  });
+});
+
 describe("visitor complaints", () => {
   it("stores the four fields with the server's time", async () => {
     const before = Date.now();

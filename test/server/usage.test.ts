@@ -102,6 +102,32 @@ describe("usage recorder", () => {
     expect(await fieldsOf("stats/2025-03-04")).toEqual({ questions_menu: 2 });
   });
 
+  it("writes a failed batch again under its own id, never merged with newer counts, so a late landing counts once", async () => {
+    const usage = recorder();
+    const calls: { amounts: Record<string, number>; once: string | undefined }[] = [];
+    const increment = store.incrementDocument.bind(store);
+    let failures = 1;
+    store.incrementDocument = async (path, amounts, fields, options) => {
+      calls.push({ amounts: { ...amounts }, once: options?.once });
+      if (failures-- > 0) throw new Error("zaman aşımı");
+      return increment(path, amounts, fields, options);
+    };
+    usage.speech("read");
+    usage.speech("read");
+    await usage.flush();
+    usage.speech("read");
+    await usage.flush();
+    expect(calls.map((call) => call.amounts)).toEqual([
+      { speech_read: 2 },
+      { speech_read: 2 },
+      { speech_read: 1 },
+    ]);
+    expect(calls[0]?.once).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(calls[1]?.once).toBe(calls[0]?.once);
+    expect(calls[2]?.once).not.toBe(calls[0]?.once);
+    expect(await fieldsOf("stats/2025-03-04")).toEqual({ speech_read: 3 });
+  });
+
   it("keeps no typed question while the report is off", async () => {
     const usage = recorder({ questionInsights: false });
     usage.typedQuestion("Yurt başvurusu ne zaman?");
