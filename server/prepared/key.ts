@@ -1,9 +1,9 @@
 /**
  * What makes two chat requests the same prepared question: the question of a first turn, the
  * answer language named in the language instruction, and a digest of the system prompt the
- * request was asked under. Only the exact chat body the main page builds for a first question
- * has a key; anything else (a second turn, a translation, another temperature, extra fields)
- * has none and goes to the model as it is.
+ * request is asked under (the proxy has put the stored one in the body by then). Only the exact
+ * chat body the main page builds for a first question has a key; anything else (a second turn,
+ * a translation, another temperature) has none and goes to the model like any request.
  */
 import { createHash } from "node:crypto";
 import { CHAT_TEMPERATURE } from "../../src/shared/chat-request.js";
