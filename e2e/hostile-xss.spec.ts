@@ -6,6 +6,7 @@
  */
 import type { Page } from "@playwright/test";
 import {
+  ALLOWED_ANSWER_ATTRIBUTES,
   ALLOWED_ANSWER_TAGS,
   ALLOWED_LINK_SCHEMES,
   MARKDOWN_ATTACKS,
@@ -221,7 +222,7 @@ test("Markdown attacks in streamed answers run nothing and build no markup beyon
         for (const element of bubble.querySelectorAll("*")) {
           if (!allowed.tags.includes(element.tagName)) problems.push(`tag ${element.tagName}`);
           for (const attribute of element.attributes) {
-            if (!["href", "target", "rel", "class", "start", "value", "title"].includes(attribute.name)) {
+            if (!allowed.attributes.includes(attribute.name)) {
               problems.push(`attribute ${attribute.name}`);
             }
           }
@@ -235,7 +236,7 @@ test("Markdown attacks in streamed answers run nothing and build no markup beyon
       }
       return problems;
     },
-    { tags: ALLOWED_ANSWER_TAGS, schemes: ALLOWED_LINK_SCHEMES },
+    { tags: ALLOWED_ANSWER_TAGS, attributes: ALLOWED_ANSWER_ATTRIBUTES, schemes: ALLOWED_LINK_SCHEMES },
   );
   expect(found).toEqual([]);
   expect(MARKDOWN_ATTACKS.length).toBeGreaterThanOrEqual(15);

@@ -371,3 +371,48 @@ test("regression: Yeni Sohbet while an answer is on its way gives the composer b
   const contents = (site.standIn.requests[1]!.body as { contents: unknown[] }).contents;
   expect(contents).toHaveLength(1);
 });
+
+test("a formatted answer on a phone: a wide table scrolls inside its bubble with a hint, code copies, axe finds nothing while it is typed and once whole", async ({
+  page,
+  site,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  const rows = Array.from(
+    { length: 4 },
+    (_, i) =>
+      `| Kur ${i + 1} | Eylül – Ocak dönemi | Haftada yirmi saat ders | Kur sonu sınavı ve ara sınavlar |`,
+  );
+  const text = [
+    "Hazırlık programı hakkında **özet** bilgiler, [yönetmelik](https://elmur.edu.tr/ydyo) ve ~~eski~~ yeni kurallar:",
+    ["| Kur | Dönem | Ders | Sınav |", "|---|---|---|---|", ...rows].join("\n"),
+    "- Başvuru\n  - Çevrimiçi form\n  - Belgeler\n- Sınav",
+    "```python\nnot\\_hesapla(vize, final)\n```",
+    "Ayrıntılar için öğrenci işlerine yazabilirsiniz.",
+  ].join("\n\n");
+  site.standIn.script({ text });
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Hazırlık nasıl?");
+  await page.locator("#sendBtn").tap();
+  const answer = page.locator("#messages .message.ai:not(.loading) .message-bubble").first();
+  await expect(answer.locator("a")).toHaveCount(1);
+  await expect(answer).toHaveAttribute("aria-hidden", "true");
+  await expectNoViolations(page);
+
+  await answer.tap({ position: { x: 10, y: 10 } });
+  await expect(answer).not.toHaveAttribute("aria-hidden", "true");
+  const region = answer.getByRole("region", { name: "Tablo" });
+  await expect(region.locator("tbody tr")).toHaveCount(4);
+  expect(await region.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+  await expect(answer.locator(".table-hint")).toBeVisible();
+  await expect(answer.locator("del")).toHaveText("eski");
+  await expect(answer.locator("li li")).toHaveText(["Çevrimiçi form", "Belgeler"]);
+  await expect(answer.locator("pre")).toHaveText("not_hesapla(vize, final)");
+  await expectNoViolations(page);
+
+  await answer.getByRole("button", { name: "Kopyala" }).tap();
+  await expect(answer.getByRole("button", { name: "Kopyalandı" })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("not_hesapla(vize, final)");
+  await region.focus();
+  await expect(region).toBeFocused();
+});

@@ -6,7 +6,7 @@
 
 export type Inline =
   | { kind: "text"; text: string }
-  | { kind: "strong" | "em"; children: Inline[] }
+  | { kind: "strong" | "em" | "del"; children: Inline[] }
   | { kind: "code"; text: string }
   | { kind: "link"; href: string; title?: string; children: Inline[] };
 
@@ -22,7 +22,11 @@ export type Block =
    */
   | { kind: "list"; ordered: boolean; start: number; items: Block[][]; numbers?: number[] }
   | { kind: "quote"; children: Block[] }
-  | { kind: "rule" };
+  | { kind: "rule" }
+  /** `head`: the header row's cells; `rows`: the body's; `align`: each column's, when written. */
+  | { kind: "table"; align: (TableAlign | undefined)[]; head: Inline[][]; rows: Inline[][][] };
+
+export type TableAlign = "left" | "center" | "right";
 
 export interface FormattedAnswer {
   blocks: Block[];
@@ -39,6 +43,8 @@ function inlineLength(inline: Inline): number {
   return inline.children.reduce((sum, child) => sum + inlineLength(child), 0);
 }
 
+const cellLength = (cell: readonly Inline[]) => cell.reduce((sum, inline) => sum + inlineLength(inline), 0);
+
 export function visibleLength(blocks: readonly Block[]): number {
   let sum = 0;
   for (const block of blocks) {
@@ -53,6 +59,9 @@ export function visibleLength(blocks: readonly Block[]): number {
         sum += visibleLength(block.children);
         break;
       case "rule":
+        break;
+      case "table":
+        for (const row of [block.head, ...block.rows]) for (const cell of row) sum += cellLength(cell);
         break;
       default:
         for (const child of block.children) sum += inlineLength(child);
@@ -86,6 +95,10 @@ function blockPlainText(block: Block): string {
       return plainTextOf(block.children);
     case "rule":
       return "";
+    case "table":
+      return [block.head, ...block.rows]
+        .map((row) => row.map((cell) => cell.map(inlinePlainText).join("")).join(" | "))
+        .join("\n");
     default:
       return block.children.map(inlinePlainText).join("");
   }

@@ -6,7 +6,7 @@
  * not format is shown as the text it was written with: no letter of an answer is lost.
  */
 import MarkdownIt, { type Env, type Token } from "markdown-it";
-import { type Block, type Inline, textParagraph } from "./answer-tree.js";
+import { type Block, type Inline, type TableAlign, textParagraph } from "./answer-tree.js";
 import { safeHref } from "./safe-href.js";
 
 /** Deeper nesting than this is shown as its own source text. */
@@ -92,10 +92,10 @@ class Converter {
     switch (token.type) {
       case "fence": {
         const info = token.info.trim();
-        return { kind: "code", text: token.content.replace(/\n$/, ""), ...(info ? { info } : {}) };
+        return { kind: "code", text: codeText(token.content.replace(/\n$/, "")), ...(info ? { info } : {}) };
       }
       case "code_block":
-        return { kind: "code", text: token.content.replace(/\n$/, "") };
+        return { kind: "code", text: codeText(token.content.replace(/\n$/, "")) };
       case "hr":
         return { kind: "rule" };
       case "reference_definition": {
@@ -131,7 +131,7 @@ class Converter {
       case "ordered_list_open":
         return this.list(node, depth);
       case "table_open":
-        return textParagraph(this.tableText(node));
+        return this.table(node, depth);
       default:
         return textParagraph(this.sourceOf(open));
     }
@@ -156,25 +156,25 @@ class Converter {
     };
   }
 
-  /** A table as the text it was written in, a row a line. */
-  private tableText(node: Node): string {
-    const rows: string[] = [];
-    const walk = (items: readonly (Node | Token)[]) => {
-      for (const item of items) {
-        if (!isNode(item)) continue;
-        if (item.open.type === "tr_open") {
-          const cells = item.children.filter(isNode).map((cell) => {
-            const inline = cell.children.find((child): child is Token => !isNode(child));
-            return plainOf(this.inlines(inline?.children ?? [], 0));
-          });
-          rows.push(`| ${cells.join(" | ")} |`);
-        } else {
-          walk(item.children);
-        }
-      }
+  private table(node: Node, depth: number): Block {
+    const rowsOf = (section: string) => {
+      const part = node.children.find((child): child is Node => isNode(child) && child.open.type === section);
+      return (part?.children ?? []).filter(isNode).map((row) => row.children.filter(isNode));
     };
-    walk(node.children);
-    return rows.join("\n");
+    const cellInlines = (cell: Node) => {
+      const inline = cell.children.find((child): child is Token => !isNode(child) && child.type === "inline");
+      return this.inlines(inline?.children ?? [], depth + 1);
+    };
+    const [header = []] = rowsOf("thead_open");
+    return {
+      kind: "table",
+      align: header.map(
+        (cell) =>
+          /text-align:(left|center|right)/.exec(attribute(cell.open, "style"))?.[1] as TableAlign | undefined,
+      ),
+      head: header.map(cellInlines),
+      rows: rowsOf("tbody_open").map((row) => row.map(cellInlines)),
+    };
   }
 
   inlines(tokens: readonly Token[], depth: number): Inline[] {
@@ -201,7 +201,7 @@ class Converter {
       case "em_open":
         return [{ kind: "em", children: inner() }];
       case "s_open":
-        return [{ kind: "text", text: "~~" }, ...inner(), { kind: "text", text: "~~" }];
+        return [{ kind: "del", children: inner() }];
       case "link_open": {
         const href = safeHref(attribute(item.open, "href"));
         const title = attribute(item.open, "title");
@@ -225,7 +225,7 @@ class Converter {
   private inlineLeaf(token: Token): Inline[] {
     switch (token.type) {
       case "code_inline":
-        return [{ kind: "code", text: token.content }];
+        return [{ kind: "code", text: codeText(token.content) }];
       case "softbreak":
       case "hardbreak":
         return [{ kind: "text", text: "\n" }];
@@ -248,4 +248,12 @@ function plainOf(inlines: readonly Inline[]): string {
 
 function attribute(token: Token, name: string): string {
   return String(token.attrGet(name) ?? "");
+}
+
+/**
+ * Models escape underscores everywhere, code included ("not\_hesapla"), where Markdown keeps
+ * the backslash; in code it is dropped before an underscore, so the name reads as meant.
+ */
+function codeText(text: string): string {
+  return text.replace(/\\_/g, "_");
 }

@@ -4,15 +4,9 @@
  * when its first character is typed, so list bullets, bold and links never show ahead of their
  * text and markers such as "**" never appear. Typing waits when it catches up with the stream.
  */
-import {
-  type Block,
-  type FormattedAnswer,
-  formatAnswer,
-  type Inline,
-  whenFormatterReady,
-} from "../chat/answer-format.js";
-import { itemNumber } from "../chat/answer-tree.js";
+import { type FormattedAnswer, formatAnswer, whenFormatterReady } from "../chat/answer-format.js";
 import type { AnswerTyping as ChatAnswerTyping } from "../chat/chat-view.js";
+import { buildLeaves, type Leaf, releaseFocus } from "./answer-dom.js";
 
 /** Extra pause after a unit: sentence ends rest longer than clause breaks. */
 export function pauseAfter(unit: string): number {
@@ -35,14 +29,6 @@ export interface AnswerTypingOptions {
 export interface AnswerTyping extends ChatAnswerTyping {
   /** True once the complete answer is shown whole. */
   readonly typed: boolean;
-}
-
-interface Leaf {
-  node: Text;
-  /** Empty for an element with no text of its own (a rule), shown once typing reaches it. */
-  text: string;
-  /** The elements above the text, outermost first. */
-  chain: Element[];
 }
 
 export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOptions): AnswerTyping {
@@ -131,6 +117,7 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
   function checkTyped(): void {
     if (typed || stopped || !complete || shown < formatted.length) return;
     typed = true;
+    releaseFocus(bubble);
     options.onTyped?.();
   }
 
@@ -210,99 +197,10 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
       stopped = true;
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
+      releaseFocus(bubble);
     },
     get typed() {
       return typed;
     },
   };
-}
-
-/** The DOM of a formatted answer, detached: each text with the chain of elements above it. */
-function buildLeaves(doc: Document, blocks: readonly Block[]): { leaves: Leaf[]; parents: Map<Node, Node> } {
-  const leaves: Leaf[] = [];
-  const parents = new Map<Node, Node>();
-
-  const element = (tag: string, parent: Element | undefined, className?: string): Element => {
-    const el = doc.createElement(tag);
-    if (className) el.className = className;
-    if (parent) parents.set(el, parent);
-    return el;
-  };
-  const leaf = (text: string, chain: Element[], empty = false) => {
-    if (text === "" && !empty) return;
-    const node = doc.createTextNode("");
-    const parent = chain.at(-1);
-    if (parent) parents.set(node, parent);
-    leaves.push({ node, text, chain });
-  };
-
-  const inlines = (items: readonly Inline[], chain: Element[]) => {
-    for (const item of items) {
-      const parent = chain.at(-1);
-      switch (item.kind) {
-        case "text":
-          leaf(item.text, chain);
-          break;
-        case "code":
-          leaf(item.text, [...chain, element("code", parent)]);
-          break;
-        case "link": {
-          const a = element("a", parent) as HTMLAnchorElement;
-          a.href = item.href;
-          if (item.title) a.title = item.title;
-          a.target = "_blank";
-          a.rel = "noopener noreferrer";
-          inlines(item.children, [...chain, a]);
-          break;
-        }
-        default:
-          inlines(item.children, [...chain, element(item.kind, parent)]);
-      }
-    }
-  };
-
-  const blockList = (items: readonly Block[], chain: Element[]) => {
-    for (const block of items) {
-      const parent = chain.at(-1);
-      switch (block.kind) {
-        case "paragraph":
-          inlines(block.children, [...chain, element("p", parent)]);
-          break;
-        case "heading": {
-          const line = element("p", parent, "answer-heading");
-          inlines(block.children, [...chain, line, element("strong", line)]);
-          break;
-        }
-        case "line":
-          inlines(block.children, chain);
-          break;
-        case "code": {
-          if (block.info) leaf(block.info, [...chain, element("p", parent, "code-info")]);
-          const pre = element("pre", parent);
-          leaf(block.text, [...chain, pre, element("code", pre)], true);
-          break;
-        }
-        case "list": {
-          const list = element(block.ordered ? "ol" : "ul", parent);
-          if (block.ordered && block.start !== 1) list.setAttribute("start", String(block.start));
-          block.items.forEach((item, index) => {
-            const li = element("li", list);
-            // An item numbered otherwise than counting up keeps the number it was written with.
-            if (block.ordered && block.numbers) li.setAttribute("value", String(itemNumber(block, index)));
-            blockList(item, [...chain, list, li]);
-          });
-          break;
-        }
-        case "quote":
-          blockList(block.children, [...chain, element("blockquote", parent)]);
-          break;
-        case "rule":
-          leaf("", [...chain, element("hr", parent)], true);
-          break;
-      }
-    }
-  };
-
-  blockList(blocks, []);
-  return { leaves, parents };
 }

@@ -32,6 +32,8 @@ function readable(blocks: readonly Block[]): string {
           return readable(block.children);
         case "rule":
           return "";
+        case "table":
+          return [block.head, ...block.rows].map((row) => row.map(inline).join(" ")).join(" ");
         default:
           return inline(block.children);
       }
@@ -131,6 +133,8 @@ describe("the text that formatting used to lose", () => {
           if (block.kind === "rule") return "";
           const inline = (children: readonly Inline[]): string =>
             children.map((item) => ("children" in item ? inline(item.children) : item.text)).join("");
+          if (block.kind === "table")
+            return [block.head, ...block.rows].map((row) => row.map(inline).join(" ")).join(" ");
           return inline(block.children);
         })
         .join("");

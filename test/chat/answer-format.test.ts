@@ -40,6 +40,8 @@ function plainUnits(blocks: readonly Block[]): string {
       if (block.kind === "list") return block.items.map(plainUnits).join("");
       if (block.kind === "quote") return plainUnits(block.children);
       if (block.kind === "rule") return "";
+      if (block.kind === "table")
+        return [block.head, ...block.rows].map((row) => row.map(inline).join("")).join("");
       return inline(block.children);
     })
     .join("");

@@ -1,12 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAnswerTyping } from "../../src/screen/answer-typing";
-import { ALLOWED_ANSWER_TAGS, ALLOWED_LINK_SCHEMES, MARKDOWN_ATTACKS } from "../support/markdown-attacks";
+import {
+  ALLOWED_ANSWER_ATTRIBUTES,
+  ALLOWED_ANSWER_TAGS,
+  ALLOWED_LINK_SCHEMES,
+  MARKDOWN_ATTACKS,
+} from "../support/markdown-attacks";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
 afterEach(() => vi.useRealTimers());
+
+const COPY = '<button type="button" class="code-copy">Kopyala</button>';
 
 function rendered(source: string): HTMLElement {
   const bubble = document.createElement("div");
@@ -34,7 +41,10 @@ describe("formatted answers as DOM", () => {
     ["2. iki\n3. üç", '<ol start="2"><li>iki</li><li>üç</li></ol>'],
     ["# Başlık", '<p class="answer-heading"><strong>Başlık</strong></p>'],
     ["`a<b`", "<p><code>a&lt;b</code></p>"],
-    ["```\nkod\n```", "<pre><code>kod</code></pre>"],
+    [
+      "```\nkod\n```",
+      `<div class="code-block"><div class="code-bar">${COPY}</div><pre tabindex="0"><code>kod</code></pre></div>`,
+    ],
     [
       "[site](https://elmur.edu.tr)",
       '<p><a href="https://elmur.edu.tr/" target="_blank" rel="noopener noreferrer">site</a></p>',
@@ -50,7 +60,20 @@ describe("formatted answers as DOM", () => {
     // Each item keeps the number it was written with, so no written digit is lost.
     ["1. bir\n1. iki", '<ol><li value="1">bir</li><li value="1">iki</li></ol>'],
     ["1. bir\n5. beş", '<ol><li value="1">bir</li><li value="5">beş</li></ol>'],
-    ["~~~python\nyaz()\n~~~", '<p class="code-info">python</p><pre><code>yaz()</code></pre>'],
+    [
+      "~~~python\nnot\\_hesapla()\n~~~",
+      `<div class="code-block"><div class="code-bar"><p class="code-info">python</p>${COPY}</div><pre tabindex="0"><code>not_hesapla()</code></pre></div>`,
+    ],
+    ["~~eski~~ yeni", "<p><del>eski</del> yeni</p>"],
+    ["- bir\n  - iç\n- iki", "<ul><li>bir<ul><li>iç</li></ul></li><li>iki</li></ul>"],
+    [
+      "[`kod` sayfası](https://a.example/k)",
+      '<p><a href="https://a.example/k" target="_blank" rel="noopener noreferrer"><code>kod</code> sayfası</a></p>',
+    ],
+    [
+      "| Ad | Süre |\n|:--|--:|\n| Hazırlık | 2 |",
+      '<div class="table-scroll" role="region" aria-label="Tablo" tabindex="0"><table><thead><tr><th class="align-left" scope="col">Ad</th><th class="align-right" scope="col">Süre</th></tr></thead><tbody><tr><td class="align-left">Hazırlık</td><td class="align-right">2</td></tr></tbody></table></div><p class="table-hint" hidden="">Tabloyu görmek için yana kaydırın.</p>',
+    ],
   ])("%j becomes %s", (source, html) => {
     expect(rendered(source).innerHTML).toBe(html);
   });
@@ -62,11 +85,7 @@ describe("formatted answers as DOM", () => {
       for (const element of bubble.querySelectorAll("*")) {
         expect(ALLOWED_ANSWER_TAGS).toContain(element.tagName);
         const names = [...element.attributes].map((attribute) => attribute.name);
-        expect(
-          names.filter(
-            (name) => !["href", "target", "rel", "class", "start", "value", "title"].includes(name),
-          ),
-        ).toEqual([]);
+        expect(names.filter((name) => !ALLOWED_ANSWER_ATTRIBUTES.includes(name))).toEqual([]);
       }
       for (const link of bubble.querySelectorAll("a")) {
         expect(ALLOWED_LINK_SCHEMES).toContain(new URL(link.href).protocol);
@@ -187,5 +206,34 @@ describe("before the Markdown parser has loaded", () => {
     expect(bubble.innerHTML).toBe("");
     release();
     await vi.waitFor(() => expect(bubble.innerHTML).toBe("<p><strong>Kayıt</strong> eylülde.</p>"));
+  });
+});
+
+describe("links, code blocks and tables", () => {
+  it("take no focus while the answer is typed, and do once it is whole", () => {
+    const bubble = document.createElement("div");
+    createAnswerTyping(bubble, { speed: 10 }).update(
+      "[portal](https://a.example) bak.\n\n```\nkod\n```\n\n| a |\n|---|\n| b |",
+      true,
+    );
+    vi.advanceTimersByTime(200);
+    expect(bubble.querySelector("a")!.getAttribute("tabindex")).toBe("-1");
+    vi.runAllTimers();
+    expect(bubble.querySelector("a")!.hasAttribute("tabindex")).toBe(false);
+    expect(bubble.querySelector("pre")!.getAttribute("tabindex")).toBe("0");
+    expect(bubble.querySelector(".table-scroll")!.getAttribute("tabindex")).toBe("0");
+    expect(bubble.querySelector(".code-copy")!.hasAttribute("tabindex")).toBe(false);
+  });
+
+  it("Kopyala puts the code on the clipboard and says so for a moment", async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(window.navigator, "clipboard", { value: { writeText }, configurable: true });
+    const bubble = rendered("```\nnot\\_hesapla()\n```");
+    const button = bubble.querySelector<HTMLButtonElement>(".code-copy")!;
+    button.click();
+    expect(writeText).toHaveBeenCalledWith("not_hesapla()");
+    await vi.waitFor(() => expect(button.textContent).toBe("Kopyalandı"));
+    vi.advanceTimersByTime(2000);
+    expect(button.textContent).toBe("Kopyala");
   });
 });

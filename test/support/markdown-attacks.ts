@@ -46,16 +46,12 @@ export const MARKDOWN_ATTACKS: readonly string[] = [
 
 /** The elements a formatted answer may contain, and the link schemes it may point to. */
 export const ALLOWED_ANSWER_TAGS = [
-  "P",
-  "STRONG",
-  "EM",
-  "CODE",
-  "PRE",
-  "UL",
-  "OL",
-  "LI",
-  "A",
-  "BLOCKQUOTE",
-  "HR",
+  ...["P", "STRONG", "EM", "DEL", "CODE", "PRE", "UL", "OL", "LI", "A", "BLOCKQUOTE", "HR", "DIV", "BUTTON"],
+  ...["TABLE", "THEAD", "TBODY", "TR", "TH", "TD"],
+];
+/** The attributes the formatter itself sets; none comes from the answer but a link's target and title. */
+export const ALLOWED_ANSWER_ATTRIBUTES = [
+  ...["href", "target", "rel", "title", "class", "start", "value"],
+  ...["type", "tabindex", "role", "aria-label", "scope", "hidden"],
 ];
 export const ALLOWED_LINK_SCHEMES = ["http:", "https:", "mailto:", "tel:"];
