@@ -248,7 +248,7 @@ test("the badge follows the server's health", async ({ page, site }) => {
   await expect(badge).not.toHaveClass(/offline/);
 });
 
-test("a direct-question category shows its question; a hidden category's entries show as hidden", async ({
+test("a direct-question category shows its question; a hidden category's entries show what is stored", async ({
   page,
   site,
 }) => {
@@ -273,8 +273,9 @@ test("a direct-question category shows its question; a hidden category's entries
   await expect(cards.nth(0).locator(".category-question")).toHaveText("Ders saatleri nedir?");
   await expect(cards.nth(0)).not.toContainText("0 yazı");
   await expect(cards.nth(0).getByRole("button", { name: "+ Yazı" })).toHaveCount(0);
-  await expect(cards.nth(1).locator(".entry .badge")).toHaveText("Pasif");
-  await expect(cards.nth(1).locator(".entry")).toHaveClass(/inactive/);
+  // The entry's switch is on: its badge says so, whatever its category does on the main page.
+  await expect(cards.nth(1).locator(".entry .badge")).toHaveText("Aktif");
+  await expect(cards.nth(1).locator(".entry")).not.toHaveClass(/inactive/);
 });
 
 for (const width of [1400, 1920]) {
@@ -413,9 +414,7 @@ test("complaints come a page at a time and the counts are the whole collection's
   ]);
   await expect(page.locator("#newComplaintsCount")).toHaveText("102");
   const more = page.getByRole("button", { name: "Daha fazla göster" });
-  await expect(page.locator("#complaintStatus")).toHaveText(
-    "100 / 105 kayıt yüklendi; sıralama yüklenenler arasındadır.",
-  );
+  await expect(page.locator("#complaintStatus")).toHaveText("100 / 105 kayıt yüklendi.");
   await more.click();
   await expect(rows).toHaveCount(105);
   await expect(more).toBeHidden();
@@ -425,7 +424,7 @@ test("complaints come a page at a time and the counts are the whole collection's
     .getByRole("button", { name: /^Okundu/ })
     .click();
   await expect(rows).toHaveCount(3);
-  // Newest first among what is loaded.
+  // Newest first across the whole collection.
   await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
   await expect(rows.first().locator("td").first()).toHaveText("Öneri 0");
 });

@@ -116,7 +116,7 @@ test("CSV indir saves the period's daily counts", async ({ page, site }) => {
     .replace(/^\ufeff/, "")
     .trim()
     .split("\r\n");
-  expect(lines[0]).toMatch(/^Tarih,Soru: Kart,/);
+  expect(lines[0]).toMatch(/^"Tarih","Soru: Kart",/);
   expect(lines).toHaveLength(31);
   const cardsLastWeek = lines.slice(-7).reduce((total, line) => total + Number(line.split(",")[1]), 0);
   expect(cardsLastWeek).toBeGreaterThan(0);

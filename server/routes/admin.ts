@@ -18,6 +18,7 @@ import { adminAnswersRoutes } from "./admin-answers.js";
 import { adminDocumentsRoutes } from "./admin-documents.js";
 import { adminLoginRoutes } from "./admin-login.js";
 import { complaintCountsRoutes } from "./complaint-counts.js";
+import { complaintsCsvRoutes } from "./complaints-csv.js";
 import { questionReportRoutes } from "./usage.js";
 
 declare module "fastify" {
@@ -52,6 +53,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, 
   await admin.register(adminLoginRoutes, { settings, tokens, now });
   await admin.register(adminAnswersRoutes, { settings, prepared, model, now });
   await admin.register(complaintCountsRoutes, { store });
+  await admin.register(complaintsCsvRoutes, { store, settings });
   await admin.register(questionReportRoutes, { settings, store, usage });
   await admin.register(adminDocumentsRoutes, { library: documents, maxBytes: settings.documentMaxBytes });
 };

@@ -21,6 +21,8 @@ export class LimitedError extends HttpError {
 /** Paths are whole, e.g. `${ADMIN_API_BASE}/answers`. */
 export interface AdminApi {
   get<T>(path: string): Promise<T>;
+  /** A file the server writes (a CSV), as text. */
+  getText(path: string): Promise<string>;
   post<T>(path: string, body: unknown, options?: { signal?: AbortSignal }): Promise<T>;
 }
 
@@ -38,7 +40,13 @@ export const ADMIN_API_TIMEOUT_MS = 90_000;
 export function createAdminApi(options: AdminApiOptions): AdminApi {
   const plainFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
 
-  async function call<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async function call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+    asText = false,
+  ): Promise<T> {
     const token = options.getToken();
     const headers: Record<string, string> = { Accept: "application/json" };
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -59,9 +67,11 @@ export function createAdminApi(options: AdminApiOptions): AdminApi {
       body,
       fetch: doFetch,
       timeoutMs: options.timeoutMs ?? ADMIN_API_TIMEOUT_MS,
+      asText,
     });
     if (response.ok) return response.body;
-    const message = errorMessageOf(response.body) ?? `HTTP ${response.status}`;
+    const message =
+      errorMessageOf(asText ? parsedOrNull(response.body) : response.body) ?? `HTTP ${response.status}`;
     if (response.status === 401 && token) options.onUnauthorized?.();
     if (response.status === 429) throw new LimitedError(message, retryAfter);
     throw new HttpError(message, response.status, response.body);
@@ -69,6 +79,16 @@ export function createAdminApi(options: AdminApiOptions): AdminApi {
 
   return {
     get: (path) => call("GET", path),
+    getText: (path) => call<string>("GET", path, undefined, undefined, true),
     post: (path, body, callOptions) => call("POST", path, body, callOptions?.signal),
   };
+}
+
+/** An error answer read as text is still the API's JSON error, when it parses. */
+function parsedOrNull(text: unknown): unknown {
+  try {
+    return JSON.parse(String(text));
+  } catch {
+    return null;
+  }
 }

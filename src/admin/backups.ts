@@ -67,6 +67,12 @@ export function setupBackups(
     tableBody.replaceChildren(...rows);
   };
 
+  // Once a restore or a delete goes ahead, the line's earlier "Yedek oluşturuldu." is stale; a
+  // cancelled one changes nothing.
+  const clearStatus = () => {
+    status.textContent = "";
+  };
+
   const api: Backups = {
     async loadBackups() {
       const isCurrent = beginLoad();
@@ -121,11 +127,10 @@ export function setupBackups(
     async restoreBackup(id) {
       const backup = loaded.find((doc) => doc.id === id);
       if (!backup) return;
-      // The line tells only the latest outcome; an earlier "Yedek oluşturuldu." is stale now.
-      status.textContent = "";
       const prompt = textOf(backup.fields.prompt);
       await runConfirmed(deps, {
         question: "Bu yedeği geri yüklemek istediğinize emin misiniz?",
+        confirmed: clearStatus,
         act: () => writeSystemPrompt(deps, prompt),
         failure: { log: "Yedek geri yüklenemedi:", alert: "Yedek geri yüklenirken hata oluştu." },
         after: () => {
@@ -136,9 +141,9 @@ export function setupBackups(
     },
 
     async deleteBackup(id) {
-      status.textContent = "";
       await runConfirmed(deps, {
         question: "Bu yedek silinsin mi?",
+        confirmed: clearStatus,
         act: () => store.deleteDocument(`${BACKUPS}/${id}`),
         failure: { log: "Yedek silinemedi:", alert: "Yedek silinirken hata oluştu." },
         after: () => api.loadBackups(),

@@ -50,11 +50,13 @@ export function browserDashboardDeps(
   const plainApi = createAdminApi({ getToken: session.getToken });
   const api: AdminApi = {
     get: (path) => send(false, () => plainApi.get(path)),
+    getText: (path) => send(false, () => plainApi.getText(path)),
     post: (path, body, options) => send(true, () => plainApi.post(path, body, options)),
   };
   return {
     store: watchFailures(store, onStoreFailure),
     adminGet: (path) => api.get(path),
+    adminGetText: (path) => api.getText(path),
     log: console,
     alert: (message) => {
       if (!session.isLeaving()) window.alert(message);

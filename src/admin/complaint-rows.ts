@@ -3,8 +3,6 @@
  * text goes in through textContent only.
  */
 import { strokeIcon } from "../lib/icons.js";
-import type { StoredDocument } from "../store/types.js";
-import { isTimestamp } from "../store/values.js";
 import {
   COMPLAINT_STATUS_LABELS,
   type ComplaintStatus,
@@ -12,7 +10,9 @@ import {
   complaintStatusKey,
   complaintStatusOf,
   formatComplaintDate,
-} from "./display.js";
+} from "../store/complaint-text.js";
+import type { StoredDocument } from "../store/types.js";
+import { isTimestamp } from "../store/values.js";
 import { element, uniqueId } from "./dom.js";
 
 export type ComplaintFilter = "all" | ComplaintStatus;
@@ -44,9 +44,9 @@ export function timestampMillis(doc: StoredDocument): number | null {
   return isTimestamp(value) ? value.toMillis() : null;
 }
 
-/** While more pages follow: the list is sorted newest first among what is loaded. */
-export function loadedText(loaded: number, total: number): string {
-  return `${loaded} / ${total} kayıt yüklendi; sıralama yüklenenler arasındadır.`;
+/** While more pages follow: how many of the filter's complaints are shown (total unknown: null). */
+export function loadedText(loaded: number, total: number | null): string {
+  return total === null ? `${loaded} kayıt yüklendi; devamı var.` : `${loaded} / ${total} kayıt yüklendi.`;
 }
 
 export function retentionText(days: number): string {

@@ -1,13 +1,14 @@
 /**
  * Complaints review: the visitors' suggestions and complaints, newest first, each moving from
  * "Yeni" to "Okundu" to "Çözüldü", filtered by status with counts, downloadable as CSV, and
- * deleted one by one. The list is read a page at a time ("Daha fazla göster"); the store pages
- * in id order, so "newest first" holds among the pages loaded. The counts are the whole
- * collection's, asked from the server.
+ * deleted one by one. The store lists them newest first a page at a time ("Daha fazla göster"
+ * reads the next page), under the chosen status when there is one; the counts are the whole
+ * collection's, asked from the server, and the CSV file the server writes from every page.
  */
 import { saveFile } from "../lib/save-file.js";
-import { COMPLAINTS, complaintTime, sortNewestFirst } from "../store/catalogue.js";
-import type { StoredDocument } from "../store/types.js";
+import { COMPLAINTS } from "../store/catalogue.js";
+import type { ComplaintStatus } from "../store/complaint-text.js";
+import type { PageRequest, StoredDocument } from "../store/types.js";
 import { ADMIN_API_BASE } from "./admin-api.js";
 import {
   type ComplaintCounts,
@@ -15,15 +16,13 @@ import {
   complaintRow,
   countByStatus,
   loadedText,
-  matchesFilter,
   retentionText,
   showBusy,
   showReady,
-  timestampMillis,
 } from "./complaint-rows.js";
-import { complaintsCsv } from "./complaints-csv.js";
 import type { SectionDeps } from "./deps.js";
-import { type ComplaintStatus, localDay } from "./display.js";
+
+import { localDay } from "./display.js";
 import { required, showTableMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
@@ -34,6 +33,10 @@ const COLUMNS = 4;
 export const COMPLAINT_PAGE_SIZE = 100;
 /** The server's counts of the whole collection by status. */
 export const COMPLAINT_COUNTS_URL = `${ADMIN_API_BASE}/complaints/counts`;
+/** The server's CSV file of every complaint under a filter (`?status=&timeZone=`). */
+export const COMPLAINTS_CSV_URL = `${ADMIN_API_BASE}/complaints.csv`;
+/** What a count shows while the server's counts cannot be had: not the number loaded. */
+const UNKNOWN_COUNT = "—";
 
 export interface ComplaintsElements {
   count: HTMLElement;
@@ -54,8 +57,8 @@ export interface Complaints {
   setFilter(filter: ComplaintFilter): void;
   /** Reads the next page and adds it to the list. */
   loadMore(): Promise<void>;
-  /** The CSV of the complaints listed under the current filter. */
-  csv(): string;
+  /** Saves the CSV file of every complaint under the current filter. */
+  downloadCsv(): Promise<void>;
 }
 
 export function findComplaintsElements(doc: Document): ComplaintsElements | null {
@@ -80,6 +83,8 @@ export function setupComplaints(
     retentionDays?: number;
     /** The whole collection's counts; without it the pages loaded are counted. */
     complaintCounts?: () => Promise<ComplaintCounts>;
+    /** The CSV file of every complaint under the filter ("" for all); without it no download. */
+    complaintsCsv?: (status: ComplaintStatus | "") => Promise<string>;
   },
 ): Complaints {
   const { count, tableBody } = elements;
@@ -93,11 +98,11 @@ export function setupComplaints(
   let next: string | undefined;
   let pages = 1;
 
-  const readPage = (after: string | undefined) =>
-    store.listCollection(
-      COMPLAINTS,
-      after === undefined ? { limit: COMPLAINT_PAGE_SIZE } : { limit: COMPLAINT_PAGE_SIZE, after },
-    );
+  const readPage = (after: string | undefined) => {
+    const page: PageRequest = { orderBy: "createdAt", direction: "desc", limit: COMPLAINT_PAGE_SIZE };
+    if (filter !== "all") page.where = { status: filter };
+    return store.listCollection(COMPLAINTS, after === undefined ? page : { ...page, after });
+  };
 
   /** The first `count` pages, read one after another. */
   const readPages = async (count: number) => {
@@ -112,22 +117,26 @@ export function setupComplaints(
     return { docs, next: cursor };
   };
 
-  const counts = async (): Promise<ComplaintCounts> => {
-    if (!deps.complaintCounts || next === undefined) return countByStatus(loaded);
+  /** The whole collection's counts, or null when they cannot be had (then "—" shows). */
+  const counts = async (): Promise<ComplaintCounts | null> => {
+    // Everything is loaded without a filter: the loaded list is the collection.
+    const whole = filter === "all" && next === undefined;
+    if (!deps.complaintCounts) return whole ? countByStatus(loaded) : null;
     try {
       return await deps.complaintCounts();
     } catch (error) {
       log.warn("Şikayet sayıları alınamadı:", error);
-      return countByStatus(loaded);
+      return whole ? countByStatus(loaded) : null;
     }
   };
 
-  let total = 0;
-  /** The pager, and how many of all the complaints are loaded while more pages follow. */
+  let shownCounts: ComplaintCounts | null = null;
+  /** The pager, and how many of the filter's complaints are loaded while more pages follow. */
   const showMore = () => {
     if (elements.moreBtn) elements.moreBtn.hidden = next === undefined;
     if (elements.status) {
-      elements.status.textContent = next === undefined ? "" : loadedText(loaded.length, total);
+      elements.status.textContent =
+        next === undefined ? "" : loadedText(loaded.length, shownCounts?.[filter] ?? null);
     }
   };
 
@@ -143,15 +152,20 @@ export function setupComplaints(
     tableBody.replaceChildren(...rows);
   };
 
-  const showCounts = (counts: ComplaintCounts) => {
-    count.textContent = `${counts.all} kayıt`;
+  const showCounts = (counts: ComplaintCounts | null) => {
+    shownCounts = counts;
+    const shown = (key: ComplaintFilter) => (counts ? String(counts[key] ?? 0) : UNKNOWN_COUNT);
+    count.textContent = `${shown("all")} kayıt`;
     for (const node of elements.filters?.querySelectorAll<HTMLElement>("[data-count]") ?? []) {
-      node.textContent = String(counts[node.dataset.count as ComplaintFilter] ?? 0);
+      node.textContent = shown(node.dataset.count as ComplaintFilter);
     }
     if (elements.navCount) {
-      elements.navCount.textContent = String(counts.new);
-      elements.navCount.hidden = counts.new === 0;
-      elements.navCount.setAttribute("aria-label", `${counts.new} yeni`);
+      elements.navCount.textContent = shown("new");
+      elements.navCount.hidden = counts?.new === 0;
+      elements.navCount.setAttribute(
+        "aria-label",
+        counts ? `${counts.new} yeni` : "Yeni şikayet sayısı bilinmiyor",
+      );
     }
   };
 
@@ -161,10 +175,10 @@ export function setupComplaints(
       button.classList.toggle("active", on);
       button.setAttribute("aria-pressed", String(on));
     }
-    const shown = loaded.filter((doc) => matchesFilter(filter, doc));
-    if (loaded.length === 0) showTableMessage(tableBody, COLUMNS, "Henüz şikayet veya öneri gönderilmemiş.");
-    else if (shown.length === 0) showTableMessage(tableBody, COLUMNS, "Bu durumda kayıt yok.");
-    else renderRows(shown);
+    if (loaded.length > 0) renderRows(loaded);
+    else if (filter === "all")
+      showTableMessage(tableBody, COLUMNS, "Henüz şikayet veya öneri gönderilmemiş.");
+    else showTableMessage(tableBody, COLUMNS, "Bu durumda kayıt yok.");
   };
 
   const api: Complaints = {
@@ -174,11 +188,10 @@ export function setupComplaints(
       try {
         const read = await readPages(pages);
         if (!isCurrent()) return;
-        loaded = sortNewestFirst(read.docs, complaintTime);
+        loaded = read.docs;
         next = read.next;
         const all = await counts();
         if (!isCurrent()) return;
-        total = all.all;
         showCounts(all);
         showMore();
         render();
@@ -212,8 +225,10 @@ export function setupComplaints(
     },
 
     setFilter(chosen) {
+      if (chosen === filter) return;
       filter = chosen;
-      render();
+      pages = 1;
+      void api.loadComplaints();
     },
 
     async loadMore() {
@@ -223,7 +238,7 @@ export function setupComplaints(
       if (elements.status) elements.status.textContent = "";
       try {
         const listing = await readPage(next);
-        loaded = sortNewestFirst([...loaded, ...listing.docs], complaintTime);
+        loaded = [...loaded, ...listing.docs];
         next = listing.next;
         pages += 1;
         showMore();
@@ -236,11 +251,22 @@ export function setupComplaints(
       }
     },
 
-    csv: () =>
-      complaintsCsv(
-        loaded.filter((doc) => matchesFilter(filter, doc)),
-        timestampMillis,
-      ),
+    async downloadCsv() {
+      const button = elements.downloadBtn;
+      if (!deps.complaintsCsv || button?.disabled) return;
+      if (button) button.disabled = true;
+      if (elements.status) elements.status.textContent = "CSV dosyası hazırlanıyor...";
+      try {
+        const text = await deps.complaintsCsv(filter === "all" ? "" : filter);
+        saveFile(`sikayetler-${localDay(deps.now())}.csv`, text, "text/csv;charset=utf-8");
+        showMore();
+      } catch (error) {
+        log.error("Şikayetler CSV olarak indirilemedi:", error);
+        if (elements.status) elements.status.textContent = "CSV dosyası indirilemedi.";
+      } finally {
+        if (button) button.disabled = false;
+      }
+    },
   };
 
   elements.filters?.addEventListener("click", (event) => {
@@ -248,9 +274,10 @@ export function setupComplaints(
     if (button) api.setFilter(button.dataset.filter as ComplaintFilter);
   });
   elements.moreBtn?.addEventListener("click", () => void api.loadMore());
-  elements.downloadBtn?.addEventListener("click", () => {
-    saveFile(`sikayetler-${localDay(deps.now())}.csv`, api.csv(), "text/csv;charset=utf-8");
-  });
+  if (elements.downloadBtn) {
+    elements.downloadBtn.hidden = !deps.complaintsCsv;
+    elements.downloadBtn.addEventListener("click", () => void api.downloadCsv());
+  }
   if (elements.retention && deps.retentionDays && deps.retentionDays > 0) {
     elements.retention.textContent = retentionText(deps.retentionDays);
     elements.retention.hidden = false;

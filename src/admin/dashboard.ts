@@ -8,6 +8,7 @@ import { watchWrites } from "../store/watch-writes.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
 import {
   COMPLAINT_COUNTS_URL,
+  COMPLAINTS_CSV_URL,
   type ComplaintCounts,
   type Complaints,
   findComplaintsElements,
@@ -123,6 +124,16 @@ export function setupDashboard(
         retentionDays: options.complaintRetentionDays,
         ...(deps.adminGet
           ? { complaintCounts: () => deps.adminGet!<ComplaintCounts>(COMPLAINT_COUNTS_URL) }
+          : {}),
+        ...(deps.adminGetText
+          ? {
+              complaintsCsv: (status: string) => {
+                // Dates in the file read as on this screen.
+                const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+                const query = new URLSearchParams({ status, timeZone });
+                return deps.adminGetText!(`${COMPLAINTS_CSV_URL}?${query}`);
+              },
+            }
           : {}),
       })
     : null;

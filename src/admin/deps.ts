@@ -12,6 +12,8 @@ export interface SectionDeps {
   now(): Date;
   /** GET of an administrator route of the server (with the tab's token); absent in some tests. */
   adminGet?<T>(path: string): Promise<T>;
+  /** The same for a file the server writes, as text. */
+  adminGetText?(path: string): Promise<string>;
   /** The administrator routes beside the store (prepared answers, the draft trial). */
   api?: AdminApi;
 }

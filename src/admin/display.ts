@@ -12,23 +12,6 @@ export const topicTitleOf = (fields: Fields) => textOr(fields.title, "Başlıks�
 export const categoryTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız Kategori");
 export const menuItemTitleOf = (fields: Fields) => textOr(fields.title, "Başlıksız");
 export const backupNameOf = (fields: Fields) => textOr(fields.name, "Yedek");
-export const complaintMessageOf = (fields: Fields) => textOr(fields.message, "Mesaj bulunamadı.");
-
-/** The statuses an administrator moves a complaint through, as stored and as shown. */
-export const COMPLAINT_STATUS_LABELS = { new: "Yeni", read: "Okundu", resolved: "Çözüldü" } as const;
-export type ComplaintStatus = keyof typeof COMPLAINT_STATUS_LABELS;
-
-/** The stored status; none or empty counts as "new", anything else is kept as stored. */
-export function complaintStatusKey(fields: Fields): string {
-  const status = fields.status;
-  return typeof status !== "string" || status === "" ? "new" : status;
-}
-
-/** "Yeni", "Okundu" or "Çözüldü" for the three known statuses; any other as it was stored. */
-export function complaintStatusOf(fields: Fields): string {
-  const key = complaintStatusKey(fields);
-  return Object.hasOwn(COMPLAINT_STATUS_LABELS, key) ? COMPLAINT_STATUS_LABELS[key as ComplaintStatus] : key;
-}
 
 export function characterCountOf(fields: Fields): number {
   const count = fields.characterCount;
@@ -50,15 +33,6 @@ const BACKUP_DATE_FIELDS: Intl.DateTimeFormatOptions = {
   second: "numeric",
 };
 
-const COMPLAINT_DATE_FIELDS: Intl.DateTimeFormatOptions = {
-  day: "2-digit",
-  month: "2-digit",
-  year: "numeric",
-  hour: "2-digit",
-  minute: "2-digit",
-  hourCycle: "h23",
-};
-
 /**
  * A backup's client-time `createdAt` in the browser's time zone (or the one given); "-" when
  * there is none.
@@ -78,10 +52,4 @@ export function formatBackupDate(createdAt: StoredValue | undefined, timeZone?: 
 export function localDay(moment: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${moment.getFullYear()}-${two(moment.getMonth() + 1)}-${two(moment.getDate())}`;
-}
-
-/** A complaint's store time in the browser's time zone; "Tarih yok" when it has none. */
-export function formatComplaintDate(millis: number | null, timeZone?: string): string {
-  if (millis === null) return "Tarih yok";
-  return new Intl.DateTimeFormat("tr-TR", { ...COMPLAINT_DATE_FIELDS, timeZone }).format(millis);
 }

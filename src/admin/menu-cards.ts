@@ -2,7 +2,7 @@
 
 import { textOf } from "../shared/text.js";
 import { hasSubmenu, type MenuCategory } from "../store/catalogue.js";
-import type { Fields, StoredDocument } from "../store/types.js";
+import type { StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { element } from "./dom.js";
 import { fillRecordRow, movesOf, recordItem } from "./records.js";
@@ -21,18 +21,11 @@ export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string
   return `"${categoryTitleOf(fields)}" kategorisi ve içerisindeki tüm yazılar silinsin mi?`;
 }
 
-/**
- * An entry as the main page treats it: hidden with its category, and unreachable (so shown as
- * hidden too) while its category asks its own question instead of opening a submenu.
- */
-function entryFields(category: MenuCategory, item: StoredDocument): Fields {
-  const reachable = category.fields.active !== false && hasSubmenu(category.fields);
-  return reachable ? item.fields : { ...item.fields, active: false };
-}
-
 function entryRow(category: MenuCategory, index: number, actions: MenuCardActions): HTMLLIElement {
   const item = category.items[index]!;
-  const fields = entryFields(category, item);
+  // The badge and the dimming say what is stored, the same as the entry's switch in its dialog,
+  // whatever its category does on the main page.
+  const fields = item.fields;
   const row = recordItem("entry", fields);
   fillRecordRow(row, {
     titleTag: "h4",

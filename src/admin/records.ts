@@ -98,11 +98,14 @@ export interface ConfirmedAction {
   failure: Failure;
   /** Runs only after the action succeeded (normally the section's reload). */
   after(): void | Promise<void>;
+  /** Runs once the question was answered yes, before the action. */
+  confirmed?(): void;
 }
 
 /** Asks first; cancelling changes nothing. A failure is logged and alerted and `after` is skipped. */
 export async function runConfirmed(deps: Deps, action: ConfirmedAction): Promise<void> {
   if (!deps.confirm(action.question)) return;
+  action.confirmed?.();
   if (await attempt(deps, action.act, action.failure)) await action.after();
 }
 

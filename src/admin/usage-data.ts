@@ -4,6 +4,7 @@
  * the most tapped cards and entries, and the CSV of the counts.
  */
 
+import { csvText } from "../shared/csv.js";
 import {
   ANSWER_ORIGINS,
   type AnswerOrigin,
@@ -140,19 +141,10 @@ const CSV_COLUMNS: { header: string; value: (day: DayCounts) => number | string 
   ...SPEECH_USES.map((u) => ({ header: SPEECH_LABELS[u], value: (d: DayCounts) => d.speech[u] })),
 ];
 
-function csvCell(value: number | string): string {
-  const text = String(value);
-  return /[",;\n\r]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-/**
- * One line per day, oldest first, comma-separated with CRLF line ends; the byte-order mark
- * makes spreadsheet programs read the Turkish headers as UTF-8.
- */
+/** One line per day, oldest first, under Turkish headers, in the product's one CSV form. */
 export function usageCsv(days: readonly DayCounts[]): string {
-  const lines = [
-    CSV_COLUMNS.map((column) => csvCell(column.header)).join(","),
-    ...days.map((day) => CSV_COLUMNS.map((column) => csvCell(column.value(day))).join(",")),
-  ];
-  return `\ufeff${lines.join("\r\n")}\r\n`;
+  return csvText([
+    CSV_COLUMNS.map((column) => column.header),
+    ...days.map((day) => CSV_COLUMNS.map((column) => column.value(day))),
+  ]);
 }

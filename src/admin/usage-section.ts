@@ -19,6 +19,7 @@ import {
   shiftDay,
 } from "../shared/usage-counters.js";
 import { readMenu, TOPICS } from "../store/catalogue.js";
+import { listAllPages } from "../store/paging.js";
 import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { element, requiredAll, showListMessage, showTableMessage } from "./dom.js";
@@ -210,11 +211,11 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
   async function titles(): Promise<{ cards: Map<string, string>; entries: Map<string, string> }> {
     try {
       const [topics, menu] = await Promise.all([
-        deps.store.listCollection(TOPICS),
+        listAllPages(deps.store, TOPICS),
         readMenu(deps.store, { shownOnly: false }),
       ]);
       const entries = titlesOf(menu.flatMap((category) => [category, ...category.items]));
-      return { cards: titlesOf(topics.docs), entries };
+      return { cards: titlesOf(topics), entries };
     } catch (error) {
       deps.log.warn("Kart ve menü adları yüklenemedi:", error);
       return { cards: new Map(), entries: new Map() };

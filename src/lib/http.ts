@@ -22,6 +22,8 @@ export interface JsonRequest {
   headers?: Record<string, string>;
   timeoutMs?: number;
   fetch?: FetchLike;
+  /** The body as text, not parsed (a file the server wrote). */
+  asText?: boolean;
 }
 
 export interface JsonResponse<T = unknown> {
@@ -89,6 +91,12 @@ export async function requestJson<T = unknown>(
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
     const response = await send(url, options, controller.signal, () => controller.signal.aborted);
+    if (options.asText) {
+      // Kept whole, byte-order mark included (text() would drop it, and spreadsheet programs
+      // read a file without one as another encoding).
+      const text = new TextDecoder("utf-8", { ignoreBOM: true }).decode(await response.arrayBuffer());
+      return { status: response.status, ok: response.ok, body: text as T };
+    }
     return await readJson<T>(response);
   } finally {
     clearTimeout(timer);

@@ -3,6 +3,7 @@
  * alike, so that both read defaults, order and names the same way. Pure apart from readMenu
  * and deleteCategoryWithItems, which take their store as an argument.
  */
+import { listAllPages } from "./paging.js";
 import type { DocumentStore, Fields, StoredDocument } from "./types.js";
 import { isTimestamp } from "./values.js";
 
@@ -106,20 +107,21 @@ export interface ReadMenuOptions {
 }
 
 /**
- * Categories in order, each with its entries in order. The entry listings run one after
- * another in the store's listing order of the categories, and any failure fails the whole read.
+ * Categories in order, each with its entries in order, every page of each listing (an
+ * administrator's listing comes in pages). The entry listings run one after another in the
+ * store's listing order of the categories, and any failure fails the whole read.
  */
 export async function readMenu(
   store: Pick<DocumentStore, "listCollection">,
   { shownOnly }: ReadMenuOptions,
 ): Promise<MenuCategory[]> {
-  const listing = await store.listCollection(MENU_CATEGORIES);
+  const listed = await listAllPages(store, MENU_CATEGORIES);
   const categories: MenuCategory[] = [];
-  for (const category of listing.docs) {
+  for (const category of listed) {
     if (shownOnly && !isShown(category.fields)) continue;
     let items: StoredDocument[] = [];
     if (!shownOnly || hasSubmenu(category.fields)) {
-      const entries = (await store.listCollection(itemsOf(category.id))).docs;
+      const entries = await listAllPages(store, itemsOf(category.id));
       items = sortByOrder(shownOnly ? entries.filter((entry) => isShown(entry.fields)) : entries);
     }
     categories.push({ id: category.id, fields: category.fields, items });
@@ -128,14 +130,13 @@ export async function readMenu(
 }
 
 /**
- * The store does not delete sub-collections with their document, so the entries go first, one
- * after another, and the category last. A failure stops the sequence and is rethrown: the
+ * The store does not delete sub-collections with their document, so the entries go first (all
+ * of them, page after page of the listing), one after another, and the category last. A failure stops the sequence and is rethrown: the
  * category and the entries not yet deleted remain.
  */
 export async function deleteCategoryWithItems(store: DocumentStore, categoryId: string): Promise<void> {
   const items = itemsOf(categoryId);
-  const listing = await store.listCollection(items);
-  for (const item of listing.docs as StoredDocument[]) {
+  for (const item of await listAllPages(store, items)) {
     await store.deleteDocument(`${items}/${item.id}`);
   }
   await store.deleteDocument(`${MENU_CATEGORIES}/${categoryId}`);

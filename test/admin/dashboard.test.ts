@@ -11,6 +11,7 @@ import {
   SETTINGS_DOC,
   TOPICS,
 } from "../../src/store/catalogue";
+import { StoreTimestamp } from "../../src/store/values";
 import { type RecordingStore, recordingStore } from "./recording-store";
 
 const html = readFileSync(resolve(import.meta.dirname, "../../site/dashboard.html"), "utf8");
@@ -25,7 +26,7 @@ let confirm: ReturnType<typeof vi.fn<(message: string) => boolean>>;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const text = (id: string) => byId(id).textContent?.replace(/\s+/g, " ").trim();
 
-function start(): Dashboard {
+function start(adminGet?: <T>(path: string) => Promise<T>): Dashboard {
   const elements = findDashboardElements(document);
   if (!elements) throw new Error("dashboard elements missing");
   return setupDashboard(elements, {
@@ -34,6 +35,7 @@ function start(): Dashboard {
     alert,
     confirm,
     now: () => new Date("2026-05-01T12:00:00.000Z"),
+    ...(adminGet ? { adminGet } : {}),
   });
 }
 
@@ -228,6 +230,8 @@ describe("confirmations", () => {
     confirm.mockReturnValue(false);
     const dashboard = start();
     await vi.waitFor(() => expect(text("complaintsCount")).toBe("1 kayıt"));
+    // What the line said before the cancelled restore and delete stays.
+    byId("backupStatus").textContent = "Yedek oluşturuldu.";
     await vi.waitFor(() => expect(text("topicsStatus")).toBe("1 soru yüklendi."));
     const writesBefore = store.calls.filter((c) => c.op !== "list" && c.op !== "get").length;
     const backupId = (await store.inner.listCollection(BACKUPS)).docs[0]!.id;
@@ -245,5 +249,86 @@ describe("confirmations", () => {
     expect(store.calls.filter((c) => c.op !== "list" && c.op !== "get")).toHaveLength(writesBefore);
     expect(byId("complaintsTableBody").querySelector("button")!.disabled).toBe(false);
     expect(byId<HTMLTextAreaElement>("systemPrompt").value).toBe("");
+    expect(text("backupStatus")).toBe("Yedek oluşturuldu.");
+  });
+});
+
+describe("lists past one page", () => {
+  /** Complaints 1 … count, a minute apart, so the newest has the highest number. */
+  async function seedComplaints(count: number) {
+    for (let n = 1; n <= count; n += 1) {
+      await store.inner.addDocument(COMPLAINTS, {
+        message: `Öneri ${n}`,
+        status: n % 3 === 0 ? "read" : "new",
+        createdAt: new StoreTimestamp(Date.UTC(2026, 0, 1) + n * 60_000),
+      });
+    }
+  }
+  const shownNumbers = () =>
+    [...byId("complaintsTableBody").querySelectorAll("tr td:first-child")].map((td) =>
+      Number(td.textContent?.replace("Öneri ", "")),
+    );
+  const countdown = (from: number, length: number) => Array.from({ length }, (_, i) => from - i);
+
+  it("shows the newest complaints first, and the next page goes on from there", async () => {
+    await seedComplaints(150);
+    const counts = { all: 150, new: 100, read: 50, resolved: 0 };
+    const dashboard = start(async <T>() => counts as T);
+    await vi.waitFor(() => expect(shownNumbers()).toHaveLength(100));
+    expect(shownNumbers()).toEqual(countdown(150, 100));
+    expect(text("complaintStatus")).toBe("100 / 150 kayıt yüklendi.");
+    await dashboard.complaints!.loadMore();
+    expect(shownNumbers()).toEqual(countdown(150, 150));
+    dashboard.complaints!.setFilter("read");
+    await vi.waitFor(() => expect(shownNumbers()).toEqual(countdown(150, 150).filter((n) => n % 3 === 0)));
+  });
+
+  it("shows — for the counts when the server cannot count and more pages follow", async () => {
+    await seedComplaints(120);
+    start(() => Promise.reject(new Error("counts route down")));
+    await vi.waitFor(() => expect(shownNumbers()).toHaveLength(100));
+    expect(text("complaintsCount")).toBe("— kayıt");
+    expect(text("newComplaintsCount")).toBe("—");
+    expect(byId("newComplaintsCount").hidden).toBe(false);
+    expect(
+      [...byId("complaintFilters").querySelectorAll("[data-count]")].map((node) => node.textContent),
+    ).toEqual(["—", "—", "—", "—"]);
+    expect(text("complaintStatus")).toBe("100 kayıt yüklendi; devamı var.");
+  });
+
+  it("lists every category and entry past the listing cap, and a category goes with all its entries", async () => {
+    store.pageCap = 2;
+    const ids: string[] = [];
+    for (let c = 1; c <= 5; c += 1) {
+      const { id } = await store.inner.addDocument(MENU_CATEGORIES, { title: `K${c}`, order: c });
+      ids.push(id);
+      for (let e = 1; e <= (c === 1 ? 5 : 1); e += 1) {
+        await store.inner.addDocument(itemsOf(id), { title: `Y${c}.${e}`, prompt: "p", order: e });
+      }
+    }
+    const dashboard = start();
+    await vi.waitFor(() => expect(text("menuStatus")).toBe("5 kategori yüklendi."));
+    expect(byId("menuCategoriesList").querySelectorAll(".entry")).toHaveLength(9);
+    expect(byId("menuCategoriesList").querySelector(".category-count")?.textContent).toBe("5 yazı");
+    await dashboard.menu!.deleteCategory(ids[0]!);
+    expect((await store.inner.listCollection(itemsOf(ids[0]!))).size).toBe(0);
+    await vi.waitFor(() => expect(text("menuStatus")).toBe("4 kategori yüklendi."));
+  });
+
+  it("shows an entry's stored state under a hidden or question-only category", async () => {
+    for (const [order, category] of [
+      [1, { title: "Gizli", active: false }],
+      [2, { title: "Soru", hasSubmenu: false, prompt: "Ne?" }],
+    ] as const) {
+      const { id } = await store.inner.addDocument(MENU_CATEGORIES, { ...category, order });
+      await store.inner.addDocument(itemsOf(id), { title: "Açık", prompt: "p", active: true, order: 1 });
+      await store.inner.addDocument(itemsOf(id), { title: "Kapalı", prompt: "p", active: false, order: 2 });
+    }
+    start();
+    await vi.waitFor(() => expect(text("menuStatus")).toBe("2 kategori yüklendi."));
+    const badges = [...byId("menuCategoriesList").querySelectorAll(".entry .badge")].map((b) =>
+      b.textContent?.trim(),
+    );
+    expect(badges).toEqual(["Aktif", "Pasif", "Aktif", "Pasif"]);
   });
 });

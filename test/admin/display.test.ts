@@ -4,10 +4,7 @@ import {
   backupNameOf,
   categoryTitleOf,
   characterCountOf,
-  complaintMessageOf,
-  complaintStatusOf,
   formatBackupDate,
-  formatComplaintDate,
   localDay,
   menuItemTitleOf,
   topicTitleOf,
@@ -15,6 +12,7 @@ import {
 import { categoryDeleteQuestion } from "../../src/admin/menu-cards";
 import { characterCountText } from "../../src/admin/prompt-editor";
 import { topicDeleteQuestion } from "../../src/admin/topics";
+import { complaintMessageOf, complaintStatusOf, formatComplaintDate } from "../../src/store/complaint-text";
 import type { Fields } from "../../src/store/types";
 
 describe("defaults of absent fields", () => {

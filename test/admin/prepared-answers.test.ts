@@ -70,6 +70,7 @@ const sleeps: number[] = [];
 
 const api: AdminApi = {
   get: async <T>() => overview as T,
+  getText: async () => "",
   post: async <T>(path: string, payload: unknown) => {
     posts.push({ path, body: payload });
     return (await respond(path, payload as Record<string, unknown>)) as T;

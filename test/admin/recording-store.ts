@@ -11,6 +11,8 @@ export interface RecordingStore extends DocumentStore {
   failWhen: (op: StoreOperation, path: string) => boolean;
   /** When set, every call first waits for this promise. */
   hold: Promise<void> | null;
+  /** When set, no listing holds more than this many documents, as the server caps them. */
+  pageCap: number | null;
   close(): Promise<void>;
 }
 
@@ -21,9 +23,15 @@ export function recordingStore(): RecordingStore {
     calls: [],
     failWhen: () => false,
     hold: null,
+    pageCap: null,
     serverTime: inner.serverTime,
     getDocument: (path) => run("get", path, () => inner.getDocument(path)),
-    listCollection: (path, page) => run("list", path, () => inner.listCollection(path, page)),
+    listCollection: (path, page) =>
+      run("list", path, () => {
+        const cap = store.pageCap;
+        if (cap === null) return inner.listCollection(path, page);
+        return inner.listCollection(path, { ...page, limit: Math.min(page?.limit ?? cap, cap) });
+      }),
     addDocument: (path, fields) => run("add", path, () => inner.addDocument(path, fields)),
     mergeDocument: (path, fields) => run("merge", path, () => inner.mergeDocument(path, fields)),
     updateDocument: (path, fields) => run("update", path, () => inner.updateDocument(path, fields)),

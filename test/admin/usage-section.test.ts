@@ -63,12 +63,12 @@ describe("usage figures", () => {
   it("writes one CSV line per day under Turkish headers, readable as UTF-8", () => {
     const { days } = figuresOf([day("2026-05-01", { questions_menu: 7, speech_read: 2 })], TODAY, 2);
     const csv = usageCsv(days);
-    expect(csv.startsWith("\ufeffTarih,Soru: Kart,Soru: Menü,")).toBe(true);
+    expect(csv.startsWith('\ufeff"Tarih","Soru: Kart","Soru: Menü",')).toBe(true);
     const lines = csv.slice(1).split("\r\n");
     expect(lines).toHaveLength(4);
     expect(lines[3]).toBe("");
     expect(lines[1]?.split(",")).toHaveLength(lines[0]?.split(",").length ?? 0);
-    expect(lines[2]?.startsWith("2026-05-01,0,7,0,0,")).toBe(true);
+    expect(lines[2]?.startsWith('"2026-05-01",0,7,0,0,')).toBe(true);
     expect(lines[2]?.endsWith(",2,0")).toBe(true);
   });
 
@@ -229,7 +229,7 @@ describe("the Kullanım section", () => {
     document.getElementById("usageCsvBtn")?.click();
     expect(deps.download).toHaveBeenCalledWith(
       "navro-kullanim-7-gun-2026-05-01.csv",
-      expect.stringContaining("\r\n2026-05-01,5,0,0,0,"),
+      expect.stringContaining('\r\n"2026-05-01",5,0,0,0,'),
       "text/csv;charset=utf-8",
     );
   });

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { complaintsCsv } from "../../src/admin/complaints-csv";
 import { orderWrites } from "../../src/admin/records";
 import { withRelogin } from "../../src/admin/relogin";
 import { OFFLINE_TEXT, setupHealthBadge } from "../../src/admin/shell";
 import { HttpError } from "../../src/lib/http";
+import { csvText } from "../../src/shared/csv";
+import { COMPLAINT_CSV_HEADER, complaintCsvRow } from "../../src/store/complaint-text";
 import type { DocumentStore, StoredDocument } from "../../src/store/types";
+import { StoreTimestamp } from "../../src/store/values";
 
 const docs = (...orders: (number | undefined)[]): StoredDocument[] =>
   orders.map((order, i): StoredDocument => ({ id: `d${i}`, fields: order === undefined ? {} : { order } }));
@@ -62,11 +64,18 @@ describe("moving a record", () => {
 describe("the complaints CSV", () => {
   it("has the byte-order mark, a header, quoted fields and plain-text formulas", () => {
     const list: StoredDocument[] = [
-      { id: "a", fields: { message: 'Virgül, "tırnak"\nsatır', status: "read" } },
-      { id: "b", fields: { message: '=HYPERLINK("x")' } },
+      {
+        id: "a",
+        fields: {
+          message: 'Virgül, "tırnak"\nsatır',
+          status: "read",
+          createdAt: new StoreTimestamp(Date.UTC(2026, 0, 2, 9, 5)),
+        },
+      },
+      { id: "b", fields: { message: '=HYPERLINK("x")', createdAt: "2026-01-02T09:05:00.000Z" } },
       { id: "c", fields: {} },
     ];
-    const csv = complaintsCsv(list, (doc) => (doc.id === "a" ? Date.UTC(2026, 0, 2, 9, 5) : null), "UTC");
+    const csv = csvText([COMPLAINT_CSV_HEADER, ...list.map((doc) => complaintCsvRow(doc, "UTC"))]);
     expect(csv).toBe(
       "\uFEFF" +
         '"Mesaj","Tarih","Durum"\r\n' +
@@ -74,6 +83,16 @@ describe("the complaints CSV", () => {
         '"\'=HYPERLINK(""x"")","Tarih yok","Yeni"\r\n' +
         '"Mesaj bulunamadı.","Tarih yok","Yeni"\r\n',
     );
+  });
+
+  it("writes numbers bare and every text quoted, in the one rule the usage file shares", () => {
+    expect(
+      csvText([
+        ["Tarih", "-1"],
+        ["2026-05-01", 7],
+        ["a", Number.NaN],
+      ]),
+    ).toBe("\uFEFF" + '"Tarih","\'-1"\r\n' + '"2026-05-01",7\r\n' + '"a",\r\n');
   });
 });
 

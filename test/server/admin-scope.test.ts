@@ -40,6 +40,7 @@ describe("the administrator scope", () => {
         "POST /api/admin/answers/prepare",
         "POST /api/admin/draft-trial",
         "GET /api/admin/complaints/counts",
+        "GET /api/admin/complaints.csv",
         "GET /api/admin/usage/questions",
       ]),
     );
