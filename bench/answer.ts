@@ -10,6 +10,7 @@
 import { type Browser, chromium } from "@playwright/test";
 import { Window } from "happy-dom";
 import { CHROMIUM_ARGS, findChromium } from "../e2e/support/chromium.js";
+import { loadFormatter } from "../src/chat/answer-format.js";
 import { createAnswerTyping } from "../src/screen/answer-typing.js";
 import { MARKDOWN_ATTACKS } from "../test/support/markdown-attacks.js";
 import { REALISTIC, startGeminiStandIn } from "../tools/gemini-stand-in.js";
@@ -150,6 +151,7 @@ function formattingTimes(): void {
       // What the page does when an answer is shown at once: format it and build its DOM.
       createAnswerTyping(bubble, { speed: 0, instant: true }).update(source, true);
       times.push(performance.now() - start);
+      if (!bubble.hasChildNodes()) throw new Error(`${name}: nothing was formatted`);
     }
     const median = percentile(
       times.slice(1).sort((a, b) => a - b),
@@ -163,5 +165,7 @@ function formattingTimes(): void {
 }
 
 const runs = numberArg("--runs", 3);
+// The page loads the parser before its first answer; so does the benchmark, or it times nothing.
+await loadFormatter();
 formattingTimes();
 if (!process.argv.includes("--formatting-only")) await answerTimes(runs);
