@@ -6,6 +6,7 @@
  */
 import { Readable } from "node:stream";
 import { completeEventsEnd } from "../src/shared/event-stream.js";
+import { MAX_UPSTREAM_BODY_BYTES, UpstreamTooLargeError } from "./upstream.js";
 
 /** What an error event starts with; the proxy sends whole events, so it starts a line. */
 const ERROR_EVENT_START = 'data: {"error":{"code":';
@@ -101,14 +102,21 @@ export interface UpstreamRelayOptions {
   tap?: RelayTap;
   /** Removes the key from a piece that carries it (bytes in, bytes out). */
   scrub(piece: Buffer): Buffer;
+  /**
+   * How many bytes at the end of an unfinished event are held back when part of it has to go
+   * on (one less than the key's length): a key cut there is then still whole when scrubbed.
+   */
+  holdBack?: number;
   /** A piece arrived (the idle time limit starts again). */
   arrived(): void;
   /** The upstream broke off: the last words to send, an error event after what was held. */
   broke(error: unknown, held: Buffer | undefined): string;
   /** The upstream ended, broke or was left: its time limit and request can go. */
   ended(): void;
-  /** Stops the upstream request (the visitor left before its end). */
+  /** Stops the upstream request (the visitor left before its end, or it grew past its size). */
   abort(): void;
+  /** The most bytes relayed from one upstream; past them the stream breaks off. */
+  maxBytes?: number;
 }
 
 /** A held event without an end is sent on past this size. */
@@ -127,6 +135,10 @@ export function relayUpstream(
 ): { relay: EventRelay; first: Promise<void> } {
   let held: Buffer | undefined;
   let anyArrived = false;
+  let total = 0;
+  // Part of an unfinished event has gone on: whatever ends the stream must end that event first.
+  let midEvent = false;
+  const maxBytes = options.maxBytes ?? MAX_UPSTREAM_BODY_BYTES;
   let over = false;
   let began!: { resolve(): void; reject(error: unknown): void };
   const first = new Promise<void>((resolve, reject) => {
@@ -170,15 +182,31 @@ export function relayUpstream(
       anyArrived = true;
       began.resolve();
     }
+    total += chunk.length;
+    if (total > maxBytes) {
+      breakOff(new UpstreamTooLargeError(), held && options.scrub(held));
+      options.abort();
+      return;
+    }
     const data = held ? Buffer.concat([held, chunk]) : chunk;
     const cut = completeEventsEnd(data);
     if (cut === 0 && data.length <= MAX_HELD_EVENT) {
       held = data;
       return;
     }
-    const until = cut > 0 ? cut : data.length;
-    held = until < data.length ? data.subarray(until) : undefined;
-    queue(options.scrub(until < data.length ? data.subarray(0, until) : data));
+    if (cut > 0) {
+      midEvent = false;
+      held = cut < data.length ? data.subarray(cut) : undefined;
+      queue(options.scrub(cut < data.length ? data.subarray(0, cut) : data));
+      return;
+    }
+    // An event too long to hold goes on in part: its end may be the start of a key, so that
+    // much stays back to be scrubbed with what follows.
+    const scrubbed = options.scrub(data);
+    const until = scrubbed.length - Math.min(options.holdBack ?? 0, scrubbed.length);
+    held = until < scrubbed.length ? scrubbed.subarray(until) : undefined;
+    queue(scrubbed.subarray(0, until));
+    midEvent = true;
   };
   body.on("data", onData);
   body.once("end", () => {
@@ -189,14 +217,20 @@ export function relayUpstream(
     relay.finish();
   });
   body.once("error", (error) => {
-    if (!end()) return;
+    if (over) return;
     if (!anyArrived) {
+      end();
       began.reject(error);
       return;
     }
-    flush();
-    relay.send(options.broke(error, held && options.scrub(held)));
-    relay.finish();
+    breakOff(error, held && options.scrub(held));
   });
+  /** Ends the relay with what was queued, then the upstream's last words. */
+  function breakOff(error: unknown, last: Buffer | undefined) {
+    end();
+    flush();
+    relay.send(options.broke(error, last ?? (midEvent ? Buffer.alloc(0) : undefined)));
+    relay.finish();
+  }
   return { relay, first };
 }

@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "./errors.js";
 import { type EventRelay, type RelayTap, relayUpstream } from "./event-relay.js";
 import type { Settings } from "./settings.js";
-import type { Upstream, UpstreamResponse } from "./upstream.js";
+import { readCapped, type Upstream, type UpstreamResponse, UpstreamTooLargeError } from "./upstream.js";
 
 export type ModelMethod = "generateContent" | "streamGenerateContent";
 
@@ -24,6 +24,7 @@ export const UPSTREAM_MESSAGES = {
   timeout: "Yapay zekâ servisi zamanında yanıt vermedi.",
   streamBroken: "Yapay zekâ servisinin akışı kesildi.",
   streamIdle: "Yapay zekâ servisinin akışı sessiz kaldı.",
+  tooLarge: "Yapay zekâ servisinin yanıtı çok büyük.",
 } as const;
 
 /** Where one request goes: the configured model's address below the base, and how it is logged. */
@@ -62,7 +63,8 @@ export interface ModelUpstream {
 export function createModelUpstream(settings: Settings, upstream: Upstream): ModelUpstream {
   const key = settings.geminiApiKey ?? "";
   /** Removes the key from any text that might leave the server or reach a log line. */
-  const redact = (text: string): string => (key ? text.split(key).join(REDACTED) : text);
+  const redact = (text: string): string =>
+    key && text.includes(key) ? text.split(key).join(REDACTED) : text;
   const keyBytes = Buffer.from(key);
   const redactedBytes = Buffer.from(REDACTED);
   /** The same for bytes relayed as they came (the key is ASCII, so it never straddles a character). */
@@ -99,16 +101,20 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
     throw new ApiError(status, message);
   }
 
-  /** A request that did not get through: 504 when its time limit ended it, 502 otherwise. */
+  /**
+   * A request that did not get through: 504 when its time limit ended it, 502 otherwise (with
+   * its own message for an answer past the size the proxy reads).
+   */
   function failUpstream(
     request: FastifyRequest,
     loggedUrl: string,
     timedOut: boolean,
     error: unknown,
   ): never {
-    return timedOut
-      ? failWith(request, loggedUrl, 504, UPSTREAM_MESSAGES.timeout, error)
-      : failWith(request, loggedUrl, 502, UPSTREAM_MESSAGES.unreachable, error);
+    if (timedOut) return failWith(request, loggedUrl, 504, UPSTREAM_MESSAGES.timeout, error);
+    const message =
+      error instanceof UpstreamTooLargeError ? UPSTREAM_MESSAGES.tooLarge : UPSTREAM_MESSAGES.unreachable;
+    return failWith(request, loggedUrl, 502, message, error);
   }
 
   /** An answer that is not an event stream, key removed; a body that is not JSON fails (502). */
@@ -148,14 +154,14 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
         let text: string;
         try {
           response = await post(target.path, body, call.signal);
-          text = await response.body.text();
+          text = await readCapped(response.body);
         } catch (error) {
           return failUpstream(request, target.loggedUrl, call.state.timedOut, error);
         }
-        // A success Gemini declares as JSON goes back as it came: no parse, no scan. The key
-        // travels only in the upstream address, so only error bodies (which may quote it) are redacted.
+        // A success Gemini declares as JSON goes back unparsed, only scanned for the key (an
+        // answer may quote it as well as an error can).
         if (response.status >= 200 && response.status < 300 && isJsonType(response.contentType)) {
-          return { status: response.status, text };
+          return { status: response.status, text: redact(text) };
         }
         return checkedJson(request, target.loggedUrl, response.status, text);
       } finally {
@@ -171,7 +177,7 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
         response = await post(target.path, body, call.signal);
         const type = response.contentType ?? "";
         if (response.status !== 200 || !type.startsWith(EVENT_STREAM)) {
-          const text = await response.body.text();
+          const text = await readCapped(response.body);
           call.done();
           return { kind: "json", ...checkedJson(request, target.loggedUrl, response.status, text) };
         }
@@ -181,6 +187,7 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
       }
       const { relay, first } = relayUpstream(response.body, {
         scrub,
+        holdBack: Math.max(0, keyBytes.length - 1),
         tap,
         arrived: () => call.arrived(settings.geminiStreamIdleMs),
         ended: () => call.done(),
@@ -188,8 +195,18 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
         broke(error, held) {
           // The status is sent already: the page learns of the break from an error event.
           const idle = call.state.idle;
-          warn(request, target.loggedUrl, idle ? "Gemini stream went silent" : "Gemini stream broke", error);
-          const message = idle ? UPSTREAM_MESSAGES.streamIdle : UPSTREAM_MESSAGES.streamBroken;
+          const tooLarge = error instanceof UpstreamTooLargeError;
+          const logged = idle
+            ? "Gemini stream went silent"
+            : tooLarge
+              ? "Gemini stream too large"
+              : "Gemini stream broke";
+          warn(request, target.loggedUrl, logged, error);
+          const message = idle
+            ? UPSTREAM_MESSAGES.streamIdle
+            : tooLarge
+              ? UPSTREAM_MESSAGES.tooLarge
+              : UPSTREAM_MESSAGES.streamBroken;
           const event = `data: ${JSON.stringify({ error: { code: idle ? 504 : 502, message } })}\n\n`;
           return held ? `${held.toString()}\n\n${event}` : event;
         },

@@ -8,7 +8,7 @@
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 import type { Settings } from "../settings.js";
-import type { Upstream } from "../upstream.js";
+import { readCapped, type Upstream, UpstreamTooLargeError } from "../upstream.js";
 import type { ModelOutcome } from "./decision.js";
 import { readGenerateContent } from "./wire.js";
 
@@ -27,6 +27,7 @@ export const MODEL_CALL_MESSAGES = {
   unreachable: "Yapay zekâ servisine ulaşılamadı.",
   timeout: "Yapay zekâ servisi zamanında yanıt vermedi.",
   notJson: "Yapay zekâ servisinin yanıtı okunamadı.",
+  tooLarge: "Yapay zekâ servisinin yanıtı çok büyük.",
 } as const;
 
 const errorJson = (message: string) => JSON.stringify({ error: { message } });
@@ -54,16 +55,21 @@ export function createModelCaller(settings: ModelCallSettings, upstream: Upstrea
     try {
       const response = await upstream.request({ path, body, signal: controller.signal });
       status = response.status;
-      text = await response.body.text();
-    } catch {
-      return timedOut
-        ? { kind: "failure", cause: "timeout", status: 504, body: errorJson(MODEL_CALL_MESSAGES.timeout) }
-        : {
-            kind: "failure",
-            cause: "unreachable",
-            status: 502,
-            body: errorJson(MODEL_CALL_MESSAGES.unreachable),
-          };
+      text = await readCapped(response.body);
+    } catch (error) {
+      if (timedOut) {
+        return {
+          kind: "failure",
+          cause: "timeout",
+          status: 504,
+          body: errorJson(MODEL_CALL_MESSAGES.timeout),
+        };
+      }
+      const message =
+        error instanceof UpstreamTooLargeError
+          ? MODEL_CALL_MESSAGES.tooLarge
+          : MODEL_CALL_MESSAGES.unreachable;
+      return { kind: "failure", cause: "unreachable", status: 502, body: errorJson(message) };
     } finally {
       clearTimeout(timer);
     }

@@ -7,7 +7,7 @@ import { BODY_LIMITS } from "../../server/body-limits.js";
 import { registerErrorHandling } from "../../server/errors.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
-import { createUpstream, type Upstream } from "../../server/upstream.js";
+import { createUpstream, MAX_UPSTREAM_BODY_BYTES, type Upstream } from "../../server/upstream.js";
 import { LONE_SURROGATE_MESSAGE } from "../../server/well-formed-text.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
@@ -219,6 +219,26 @@ describe("the model proxy", () => {
     expect(site.logs.length).toBeGreaterThan(5);
     expect(everything).not.toContain(TEST_GEMINI_KEY);
     expect(everything).not.toContain(TEST_GEMINI_KEY.slice(0, 20));
+  });
+});
+
+describe("what comes back from the model", () => {
+  it("removes the key from a success that quotes it", async () => {
+    site.standIn.script({ text: `Anahtar: ${TEST_GEMINI_KEY}.` });
+    const response = await post(site, PRIMARY);
+    expect(response.status).toBe(200);
+    expect(response.text).not.toContain(TEST_GEMINI_KEY);
+    expect(response.text).toContain("Anahtar: [gizli].");
+  });
+
+  it.each([
+    ["an answer", { text: "x".repeat(MAX_UPSTREAM_BODY_BYTES) }],
+    ["an error", { status: 500, body: { error: { message: "x".repeat(MAX_UPSTREAM_BODY_BYTES) } } }],
+  ])("is 502 for %s past the size the proxy reads, none of it relayed", async (_name, reply) => {
+    site.standIn.script(reply);
+    const response = await post(site, PRIMARY);
+    expect(response.status).toBe(502);
+    expect(response.json()).toEqual({ error: { message: PROXY_MESSAGES.tooLarge } });
   });
 });
 

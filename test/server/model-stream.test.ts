@@ -1,6 +1,8 @@
 import { type IncomingMessage, request } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_HELD_EVENT } from "../../server/event-relay.js";
 import { PROXY_MESSAGES } from "../../server/routes/model.js";
+import { MAX_UPSTREAM_BODY_BYTES } from "../../server/upstream.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 import { streamEvent } from "../../tools/gemini-stand-in.js";
@@ -76,6 +78,35 @@ describe("the streaming route", () => {
     expect(text).not.toContain(TEST_GEMINI_KEY);
     expect(dataOf(text)).toHaveLength(1);
     expect(text).toContain("anahtar [gizli] bitti");
+  });
+
+  it("removes the key cut at the end of an event too long to hold", async () => {
+    const event = streamEvent(`${"x".repeat(MAX_HELD_EVENT)} ${TEST_GEMINI_KEY} bitti`, true);
+    const split = event.indexOf(TEST_GEMINI_KEY) + 10;
+    site.standIn.script({ rawChunks: [event.slice(0, split), event.slice(split)], chunkDelayMs: 50 });
+    const text = await (await open()).text();
+    expect(text).not.toContain(TEST_GEMINI_KEY);
+    expect(text).toContain(" [gizli] bitti");
+    expect(dataOf(text)).toHaveLength(1);
+  });
+
+  it("answers 502 for an error body past the size the proxy reads", async () => {
+    site.standIn.script({ status: 500, body: { error: { message: "x".repeat(MAX_UPSTREAM_BODY_BYTES) } } });
+    const response = await open();
+    expect(response.status).toBe(502);
+    expect(await response.json()).toEqual({ error: { message: PROXY_MESSAGES.tooLarge } });
+  });
+
+  it("breaks off a stream past the size the proxy relays, with an error event", async () => {
+    const event = streamEvent("x".repeat(1024 * 1024), false);
+    const count = Math.ceil(MAX_UPSTREAM_BODY_BYTES / event.length) + 2;
+    site.standIn.script({ rawChunks: Array.from({ length: count }, () => event) });
+    const text = await (await open()).text();
+    expect(text.length).toBeLessThan(MAX_UPSTREAM_BODY_BYTES + event.length);
+    // The last event is whole, whatever was cut before it.
+    expect(dataOf(text.slice(text.lastIndexOf("\n\ndata: ") + 2)).at(-1)).toEqual({
+      error: { code: 502, message: PROXY_MESSAGES.tooLarge },
+    });
   });
 
   it.each([
