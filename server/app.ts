@@ -142,7 +142,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     else if (route.prefix === API_PREFIXES.admin) route.bodyLimit ??= BODY_LIMITS.admin;
   });
 
-  const cache = createReadCache(store, { ttlMs: settings.visitorCacheTtlMs, now });
+  const cache = createReadCache(store, {
+    ttlMs: settings.visitorCacheTtlMs,
+    now,
+    holdThroughOutage: settings.store === "firestore",
+  });
 
   const tokens = createTokenService({
     secret: secrets.sessionSecret,

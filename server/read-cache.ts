@@ -7,6 +7,7 @@
  */
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { type Clock, systemClock } from "./clock.js";
+import { StoreUnavailableError } from "./errors.js";
 
 export interface ReadCacheOptions {
   /** How long an entry may be served; 0 turns the cache off. */
@@ -14,6 +15,12 @@ export interface ReadCacheOptions {
   /** At most this many entries; past it the oldest one goes. */
   maxEntries?: number;
   now?: Clock;
+  /**
+   * While the store cannot be reached, answer a key from the last value it held instead of
+   * failing (Firestore: the catalogue and the prompt keep the main page and the chat going
+   * through an outage). Off: nothing stale is ever served (the embedded store).
+   */
+  holdThroughOutage?: boolean;
 }
 
 export interface ReadCache {
@@ -84,7 +91,13 @@ export function createReadCache(
         const oldest = entries.keys().next().value;
         if (oldest !== undefined) entries.delete(oldest);
       }
-      const value = compute();
+      const last = options.holdThroughOutage ? held?.done : undefined;
+      const value = last
+        ? compute().catch((error: unknown) => {
+            if (error instanceof StoreUnavailableError) return last.value as T;
+            throw error;
+          })
+        : compute();
       const entry: Entry = { value, mark, expiresAt: time + options.ttlMs };
       entries.set(key, entry);
       value.then(

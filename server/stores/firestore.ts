@@ -21,6 +21,7 @@ import {
   Timestamp,
   type WriteBatch,
 } from "@google-cloud/firestore";
+import { BrokenCircuitError, ConsecutiveBreaker, circuitBreaker, handleWhen } from "cockatiel";
 import { isCataloguePath } from "../../src/store/catalogue.js";
 import {
   checkPageRequest,
@@ -72,6 +73,15 @@ export interface FirestoreStoreOptions {
 /** gRPC statuses that mean the database cannot be reached right now. */
 const GRPC_UNAVAILABLE = new Set([4, 14]);
 const DEFAULT_TIMEOUT_MS = 10_000;
+/** Operations in a row that fail as unavailable before the next ones fail at once. */
+const BREAKER_FAILURES = 3;
+/** While they fail at once, one operation is let through to try this often. */
+const BREAKER_TRIAL_MS = 1_000;
+/**
+ * The longest wait between two attempts to reconnect to the database: gRPC's own ceiling is two
+ * minutes, which after an outage of a minute kept the instance away for most of another.
+ */
+export const MAX_RECONNECT_BACKOFF_MS = 2_000;
 /** Applied increment ids remembered, the oldest forgotten first (one batch per counter document and round). */
 const MAX_APPLIED_IDS = 10_000;
 /** How long closing waits for operations still in flight before the client is ended. */
@@ -85,7 +95,12 @@ export async function openFirestoreStore(settings: Settings): Promise<ServerDocu
 }
 
 export function clientSettingsOf(options: FirestoreStoreOptions): FirestoreClientSettings {
-  const clientSettings: FirestoreClientSettings = { projectId: options.projectId };
+  const clientSettings: FirestoreClientSettings = {
+    projectId: options.projectId,
+    // Channel options: the client hands every "grpc." setting to its channels.
+    "grpc.initial_reconnect_backoff_ms": 250,
+    "grpc.max_reconnect_backoff_ms": MAX_RECONNECT_BACKOFF_MS,
+  };
   // The client reads GOOGLE_APPLICATION_CREDENTIALS and FIRESTORE_EMULATOR_HOST from the process
   // environment by itself; passing them on covers values that came from the .env file.
   if (options.emulatorHost) {
@@ -122,6 +137,19 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
 
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
 
+  /**
+   * After a few operations in a row failed as unavailable, the next ones fail at once (a
+   * visitor gets 503 in a moment instead of after the time limit, and the client is not handed
+   * a pile of calls to retry); one operation at a time is let through to try, and its success
+   * opens the way again.
+   */
+  const breaker = circuitBreaker(
+    handleWhen((error) => error instanceof StoreUnavailableError),
+    { halfOpenAfter: BREAKER_TRIAL_MS, breaker: new ConsecutiveBreaker(BREAKER_FAILURES) },
+  );
+  // The listener may be waiting out the client's own (longer) backoff: ask it back at once.
+  breaker.onReset(() => changes.resubscribe());
+
   // Operations the client is still working on, answered or not: closing waits a moment for
   // them, because a query the client retries after terminate() rejects where nobody listens.
   const inFlight = new Set<Promise<unknown>>();
@@ -137,6 +165,16 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
    * (answered 503). A write that the client goes on retrying may still land later.
    */
   async function guarded<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await breaker.execute(() => bounded(operation));
+    } catch (error) {
+      if (error instanceof BrokenCircuitError)
+        throw new StoreUnavailableError("the database did not answer lately");
+      throw error;
+    }
+  }
+
+  async function bounded<T>(operation: () => Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(

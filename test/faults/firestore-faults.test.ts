@@ -50,6 +50,7 @@ beforeAll(async () => {
     NAVRO_SITE_DIR: join(dataDir, "no-site"),
     NAVRO_DEMO_CONTENT: "0",
     COMPLAINTS_PER_HOUR: "1000",
+    VISITOR_CACHE_TTL_MS: "300",
   });
   app = await buildApp({
     settings,
@@ -145,4 +146,21 @@ describe("Firestore stopped mid-run", () => {
       await reader.close();
     }
   }, 120_000);
+
+  it("answers at once while the database is down, and keeps serving the catalogue it had read", async () => {
+    const listing = () => fetch(`${url}/api/store/settings/navro/menuCategories`);
+    await expect.poll(async () => (await listing()).status, { timeout: 20_000, interval: 250 }).toBe(200);
+    await emulator.kill();
+    // The first failures wait for the time limit; after a few in a row the store stops waiting.
+    for (let i = 0; i < 3; i += 1) expect((await fetch(`${url}/api/health`)).status).toBe(503);
+    const started = performance.now();
+    expect((await fetch(`${url}/api/store/complaints`, complaint("hemen cevap"))).status).toBe(503);
+    expect(performance.now() - started).toBeLessThan(1_000);
+    // Well past its time to live, the listing the instance read before is still answered.
+    const held = await listing();
+    expect(held.status).toBe(200);
+    expect(await held.json()).toEqual({ docs: [], size: 0 });
+    emulator = await emulator.restart();
+    await expect.poll(async () => (await fetch(`${url}/api/health`)).status, { timeout: 30_000 }).toBe(200);
+  }, 90_000);
 });

@@ -26,7 +26,12 @@ describe("Firestore client settings", () => {
     ["key file", { projectId: "p", credentialsFile: "/k.json" }, { projectId: "p", keyFilename: "/k.json" }],
     ["neither: the client's own discovery", { projectId: "p" }, { projectId: "p" }],
   ])("%s", (_name, options, expected) => {
-    expect(clientSettingsOf(options)).toEqual(expected);
+    // Every connection reconnects within two seconds of the database coming back.
+    expect(clientSettingsOf(options)).toEqual({
+      ...expected,
+      "grpc.initial_reconnect_backoff_ms": 250,
+      "grpc.max_reconnect_backoff_ms": 2_000,
+    });
   });
 });
 

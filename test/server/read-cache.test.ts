@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { StoreUnavailableError } from "../../server/errors.js";
 import { createReadCache } from "../../server/read-cache.js";
 
 /** One turn of the event loop: the cache looks at the store's mark once per turn. */
@@ -16,6 +17,42 @@ function fixture(ttlMs = 5000, maxEntries?: number) {
   const read = (key = "k") => cache.remember(key, async () => `${key}:${++computed}`);
   return { clock, store, read, computed: () => computed };
 }
+
+describe("createReadCache through an outage", () => {
+  it.each([
+    ["holds the last value while the store cannot be reached", true, "k:1"],
+    ["fails as the store does when told not to hold", false, "unavailable"],
+  ])("%s", async (_label, holdThroughOutage, expected) => {
+    const clock = { now: 1_000 };
+    const cache = createReadCache(
+      { changeMark: () => "m" },
+      { ttlMs: 5000, now: () => clock.now, holdThroughOutage },
+    );
+    let reachable = true;
+    const read = () =>
+      cache.remember("k", async () => {
+        if (!reachable) throw new StoreUnavailableError("down");
+        return "k:1";
+      });
+    expect(await read()).toBe("k:1");
+    reachable = false;
+    clock.now += 5000;
+    expect(await read().catch(() => "unavailable")).toBe(expected);
+  });
+
+  it("never stands in for other failures", async () => {
+    const clock = { now: 1_000 };
+    const cache = createReadCache(
+      { changeMark: () => "m" },
+      { ttlMs: 5000, now: () => clock.now, holdThroughOutage: true },
+    );
+    await cache.remember("k", async () => "k:1");
+    clock.now += 5000;
+    await expect(cache.remember("k", async () => Promise.reject(new Error("bozuk")))).rejects.toThrow(
+      "bozuk",
+    );
+  });
+});
 
 describe("createReadCache", () => {
   it.each([
