@@ -4,9 +4,10 @@
  * code of an error event it sends, so that whoever counts the answer can tell a stream that
  * began well and then broke from one that ended normally.
  */
+import type { ServerResponse } from "node:http";
 import { Readable } from "node:stream";
 import { completeEventsEnd } from "../src/shared/event-stream.js";
-import { MAX_UPSTREAM_BODY_BYTES, UpstreamTooLargeError } from "./upstream.js";
+import { UpstreamTooLargeError } from "./upstream.js";
 
 /** What an error event starts with; the proxy sends whole events, so it starts a line. */
 const ERROR_EVENT_START = 'data: {"error":{"code":';
@@ -23,6 +24,8 @@ export class EventRelay extends Readable {
   /** The code of the last error event sent, if any. */
   errorCode: number | undefined;
   private tapEnded = false;
+  private finished = false;
+  private stall?: { response: ServerResponse; ms: number; onStall: () => void; timer?: NodeJS.Timeout };
 
   constructor(
     private readonly source: { more(): void; gone(): void },
@@ -37,12 +40,50 @@ export class EventRelay extends Readable {
       for (const match of String(piece).matchAll(ERROR_EVENT)) this.errorCode = Number(match[1]);
     }
     this.tap?.piece(piece);
-    return this.push(piece);
+    const more = this.push(piece);
+    if (this.stall) this.watchStall();
+    return more;
   }
 
   finish(): void {
     this.endTap();
+    this.finished = true;
     this.push(null);
+    if (this.stall) this.watchStall();
+  }
+
+  /**
+   * Calls `onStall` once the visitor's side has taken nothing for `ms` while something waits
+   * for it: its buffer full, or the relay over and its end not yet delivered. Any progress
+   * starts the wait again.
+   */
+  watchWriteStall(response: ServerResponse, ms: number, onStall: () => void): void {
+    const stall = { response, ms, onStall, timer: undefined as NodeJS.Timeout | undefined };
+    this.stall = stall;
+    const stop = () => {
+      clearTimeout(stall.timer);
+      stall.timer = undefined;
+    };
+    response.on("drain", () => {
+      stop();
+      this.watchStall();
+    });
+    response.once("finish", stop);
+    response.once("close", () => {
+      stop();
+      this.stall = undefined;
+    });
+  }
+
+  private watchStall(): void {
+    const stall = this.stall;
+    if (!stall || stall.timer !== undefined) return;
+    if (!this.finished && !stall.response.writableNeedDrain) return;
+    if (stall.response.writableFinished) return;
+    stall.timer = setTimeout(() => {
+      stall.timer = undefined;
+      stall.onStall();
+    }, stall.ms);
   }
 
   override _read(): void {
@@ -115,8 +156,14 @@ export interface UpstreamRelayOptions {
   ended(): void;
   /** Stops the upstream request (the visitor left before its end, or it grew past its size). */
   abort(): void;
+  /**
+   * The visitor's side is full and the upstream is no longer read (`resumed` when it is again):
+   * a silence meanwhile is not the upstream's.
+   */
+  paused?(): void;
+  resumed?(): void;
   /** The most bytes relayed from one upstream; past them the stream breaks off. */
-  maxBytes?: number;
+  maxBytes: number;
 }
 
 /** A held event without an end is sent on past this size. */
@@ -138,7 +185,6 @@ export function relayUpstream(
   let total = 0;
   // Part of an unfinished event has gone on: whatever ends the stream must end that event first.
   let midEvent = false;
-  const maxBytes = options.maxBytes ?? MAX_UPSTREAM_BODY_BYTES;
   let over = false;
   let began!: { resolve(): void; reject(error: unknown): void };
   const first = new Promise<void>((resolve, reject) => {
@@ -151,9 +197,15 @@ export function relayUpstream(
     options.ended();
     return true;
   };
+  let paused = false;
   const relay = new EventRelay(
     {
-      more: () => body.resume(),
+      more() {
+        if (!paused) return;
+        paused = false;
+        options.resumed?.();
+        body.resume();
+      },
       gone() {
         if (end()) options.abort();
       },
@@ -168,7 +220,10 @@ export function relayUpstream(
     if (batch.length === 0) return;
     const piece = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
     batch = [];
-    if (!relay.send(piece)) body.pause();
+    if (relay.send(piece) || over) return;
+    paused = true;
+    body.pause();
+    options.paused?.();
   };
   const queue = (piece: Buffer) => {
     batch.push(piece);
@@ -183,8 +238,8 @@ export function relayUpstream(
       began.resolve();
     }
     total += chunk.length;
-    if (total > maxBytes) {
-      breakOff(new UpstreamTooLargeError(), held && options.scrub(held));
+    if (total > options.maxBytes) {
+      breakOff(new UpstreamTooLargeError(options.maxBytes), held && options.scrub(held));
       options.abort();
       return;
     }

@@ -154,7 +154,7 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
         let text: string;
         try {
           response = await post(target.path, body, call.signal);
-          text = await readCapped(response.body);
+          text = await readCapped(response.body, settings.geminiMaxAnswerBytes);
         } catch (error) {
           return failUpstream(request, target.loggedUrl, call.state.timedOut, error);
         }
@@ -177,7 +177,7 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
         response = await post(target.path, body, call.signal);
         const type = response.contentType ?? "";
         if (response.status !== 200 || !type.startsWith(EVENT_STREAM)) {
-          const text = await readCapped(response.body);
+          const text = await readCapped(response.body, settings.geminiMaxAnswerBytes);
           call.done();
           return { kind: "json", ...checkedJson(request, target.loggedUrl, response.status, text) };
         }
@@ -188,8 +188,11 @@ export function createModelUpstream(settings: Settings, upstream: Upstream): Mod
       const { relay, first } = relayUpstream(response.body, {
         scrub,
         holdBack: Math.max(0, keyBytes.length - 1),
+        maxBytes: settings.geminiMaxAnswerBytes,
         tap,
         arrived: () => call.arrived(settings.geminiStreamIdleMs),
+        paused: () => call.hold(),
+        resumed: () => call.arrived(settings.geminiStreamIdleMs),
         ended: () => call.done(),
         abort: () => call.abort(),
         broke(error, held) {
@@ -232,6 +235,7 @@ function upstreamCall(reply: FastifyReply, limitMs: number) {
   let aborted = false;
   let done = false;
   let reason: "timedOut" | "idle" = "timedOut";
+  let holding = false;
   const abort = () => {
     if (aborted) return;
     aborted = true;
@@ -250,19 +254,28 @@ function upstreamCall(reply: FastifyReply, limitMs: number) {
     signal,
     state,
     abort,
-    /** A piece of a streamed answer arrived: from now on each must follow within `idleMs`. */
+    /**
+     * A piece of a streamed answer arrived (or the upstream is read again after a hold): from
+     * now on each must follow within `idleMs`.
+     */
     arrived(idleMs: number) {
       if (done) return;
-      if (reason === "idle") {
+      if (reason === "idle" && !holding) {
         timer.refresh();
         return;
       }
       reason = "idle";
+      holding = false;
       clearTimeout(timer);
       timer = setTimeout(() => {
         state.idle = true;
         abort();
       }, idleMs);
+    },
+    /** The upstream is not read for now (the visitor's side is full): its silence is not counted. */
+    hold() {
+      holding = true;
+      clearTimeout(timer);
     },
     done() {
       if (done) return;
@@ -287,7 +300,16 @@ export function streamHeaders(reply: FastifyReply): FastifyReply {
   );
 }
 
-export function sendEvents(reply: FastifyReply, relay: EventRelay): FastifyReply {
+/**
+ * Sends a relay as the answer. A visitor whose side takes nothing for `stallMs` while events
+ * wait has its connection closed (which stops the upstream too): a client that never reads
+ * would otherwise hold its socket, and a stream in memory, for ever.
+ */
+export function sendEvents(reply: FastifyReply, relay: EventRelay, stallMs: number): FastifyReply {
+  relay.watchWriteStall(reply.raw, stallMs, () => {
+    reply.log.warn({ stallMs }, "visitor stopped reading the stream: connection closed");
+    reply.raw.destroy();
+  });
   return streamHeaders(reply.status(200)).send(relay);
 }
 

@@ -9,6 +9,7 @@ import { parseEnv } from "node:util";
 import { API_PREFIXES } from "../src/shared/api-prefixes.js";
 import type { PageSettings } from "../src/shared/page-settings.js";
 import { type Env, Reader, SettingsError, type TrustProxy } from "./settings-reader.js";
+import { MAX_UPSTREAM_BODY_BYTES } from "./upstream.js";
 
 export { SettingsError, type TrustProxy };
 
@@ -38,6 +39,13 @@ export interface Settings {
   geminiTimeoutMs: number;
   /** Longest silence between two events of a streamed answer before it counts as broken. */
   geminiStreamIdleMs: number;
+  /** The most bytes of one Gemini answer the proxy reads or relays (a fault past them: 502). */
+  geminiMaxAnswerBytes: number;
+  /**
+   * How long a visitor's side of a stream may take nothing while events wait for it, before its
+   * connection is closed (a client that never reads would otherwise hold it for ever).
+   */
+  streamWriteStallMs: number;
   /** Whether the main page asks for answers as a stream (off for a proxy that buffers them). */
   geminiStreaming: boolean;
   /** How long a client may take to send one whole request. */
@@ -123,6 +131,13 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     geminiBackupModel: read.modelName("GEMINI_BACKUP_MODEL", "gemini-3.5-flash-lite"),
     geminiTimeoutMs: read.integer("GEMINI_TIMEOUT_MS", 60_000, 100, 600_000),
     geminiStreamIdleMs: read.integer("GEMINI_STREAM_IDLE_MS", 20_000, 100, 600_000),
+    geminiMaxAnswerBytes: read.integer(
+      "GEMINI_MAX_ANSWER_BYTES",
+      MAX_UPSTREAM_BODY_BYTES,
+      64 * 1024,
+      256 * 1024 * 1024,
+    ),
+    streamWriteStallMs: read.integer("STREAM_WRITE_STALL_MS", 30_000, 100, 600_000),
     geminiStreaming: read.flag("GEMINI_STREAMING", true),
     requestTimeoutMs: read.integer("REQUEST_TIMEOUT_MS", 30_000, 1_000, 600_000),
     modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),

@@ -81,21 +81,22 @@ export function createUpstream(options: UpstreamOptions): Upstream {
 }
 
 /**
- * The most bytes of one upstream answer the proxy reads or relays. A real answer is a few tens
+ * The most bytes of one upstream answer the proxy reads or relays, unless GEMINI_MAX_ANSWER_BYTES
+ * says otherwise. A real answer is a few tens
  * of kilobytes (the output budget is fixed); past this a body is a fault, and reading it whole
  * would hold it in memory once as bytes and again as text.
  */
 export const MAX_UPSTREAM_BODY_BYTES = 4 * 1024 * 1024;
 
 export class UpstreamTooLargeError extends Error {
-  constructor() {
-    super(`the upstream answer is larger than ${MAX_UPSTREAM_BODY_BYTES} bytes`);
+  constructor(max: number) {
+    super(`the upstream answer is larger than ${max} bytes`);
     this.name = "UpstreamTooLargeError";
   }
 }
 
 /** Reads a body to its end as UTF-8 text, destroying it (and failing) once it passes `max` bytes. */
-export function readCapped(body: Readable, max: number = MAX_UPSTREAM_BODY_BYTES): Promise<string> {
+export function readCapped(body: Readable, max: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -108,7 +109,7 @@ export function readCapped(body: Readable, max: number = MAX_UPSTREAM_BODY_BYTES
       }
       chunks.length = 0;
       body.destroy();
-      reject(new UpstreamTooLargeError());
+      reject(new UpstreamTooLargeError(max));
     });
     body.once("end", () =>
       resolve(chunks.length === 1 ? chunks[0]!.toString("utf8") : Buffer.concat(chunks).toString("utf8")),

@@ -14,7 +14,7 @@ import { readGenerateContent } from "./wire.js";
 
 export type ModelCallSettings = Pick<
   Settings,
-  "geminiApiKey" | "geminiModel" | "geminiBackupModel" | "geminiTimeoutMs"
+  "geminiApiKey" | "geminiModel" | "geminiBackupModel" | "geminiTimeoutMs" | "geminiMaxAnswerBytes"
 >;
 
 export interface ModelCaller {
@@ -55,7 +55,7 @@ export function createModelCaller(settings: ModelCallSettings, upstream: Upstrea
     try {
       const response = await upstream.request({ path, body, signal: controller.signal });
       status = response.status;
-      text = await readCapped(response.body);
+      text = await readCapped(response.body, settings.geminiMaxAnswerBytes);
     } catch (error) {
       if (timedOut) {
         return {

@@ -145,7 +145,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
       if (!takeAllowance(request)) overLimit(reply);
-      return forward(gemini, exchange);
+      return forward(gemini, exchange, settings.streamWriteStallMs);
     },
   );
 
@@ -163,7 +163,11 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       case "limited":
         return overLimit(reply);
       case "follow":
-        return sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relayPieces(plan.events));
+        return sendEvents(
+          reply.header(ANSWER_SOURCE_HEADER, "shared"),
+          relayPieces(plan.events),
+          settings.streamWriteStallMs,
+        );
       case "ask":
         return askForCard(plan.card, exchange);
     }
@@ -205,7 +209,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         streaming = true;
         // A visitor who leaves before the relay began ends it all the same.
         reply.raw.once("close", () => started.relay.destroy());
-        sendEvents(reply, started.relay);
+        sendEvents(reply, started.relay, settings.streamWriteStallMs);
         return observed.outcome;
       } catch (error) {
         if (!(error instanceof ApiError)) throw error;
@@ -240,9 +244,9 @@ function sendPrepared(exchange: Exchange, text: string, source: AnswerSource): F
 }
 
 /** Any other request: the model's answer relayed as it came. */
-async function forward(gemini: ModelUpstream, exchange: Exchange): Promise<FastifyReply> {
+async function forward(gemini: ModelUpstream, exchange: Exchange, stallMs: number): Promise<FastifyReply> {
   const { request, reply, target, body } = exchange;
   if (!exchange.stream) return sendJson(reply, await gemini.askJson(request, reply, target, body));
   const started = await gemini.startStream(request, reply, target, body);
-  return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay);
+  return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay, stallMs);
 }

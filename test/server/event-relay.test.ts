@@ -10,6 +10,7 @@ function relay() {
   const calls = { arrived: 0, ended: 0, aborted: 0, broke: [] as unknown[] };
   const started = relayUpstream(body, {
     scrub: (piece) => Buffer.from(piece.toString().split(KEY).join("[gizli]")),
+    maxBytes: 1024 * 1024,
     arrived: () => void calls.arrived++,
     ended: () => void calls.ended++,
     abort: () => void calls.aborted++,

@@ -28,6 +28,7 @@ describe("the dashboard's model requests", () => {
         geminiModel: "gemini-2.5-flash",
         geminiBackupModel: "gemini-3.5-flash-lite",
         geminiTimeoutMs: 5_000,
+        geminiMaxAnswerBytes: MAX_UPSTREAM_BODY_BYTES,
       },
       upstream,
     );

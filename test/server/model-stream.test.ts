@@ -1,4 +1,5 @@
 import { type IncomingMessage, request } from "node:http";
+import { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_HELD_EVENT } from "../../server/event-relay.js";
 import { PROXY_MESSAGES } from "../../server/routes/model.js";
@@ -163,5 +164,40 @@ describe("the streaming route", () => {
     expect(site.standIn.openStreams()).toBe(1);
     visitor.destroy();
     await expect.poll(() => site.standIn.openStreams()).toBe(0);
+  });
+});
+
+describe("a visitor who never reads the stream", () => {
+  it("has its connection closed after STREAM_WRITE_STALL_MS, logged as the visitor's and not as Gemini's silence", async () => {
+    const stalled = await startTestServer({
+      env: {
+        GEMINI_STREAM_IDLE_MS: "300",
+        STREAM_WRITE_STALL_MS: "500",
+        GEMINI_MAX_ANSWER_BYTES: String(64 * 1024 * 1024),
+      },
+    });
+    const visitor = new Socket();
+    try {
+      // More than the loopback's buffers hold, then the upstream goes silent.
+      const event = streamEvent("x".repeat(256 * 1024), false);
+      stalled.standIn.script({ rawChunks: Array.from({ length: 49 }, () => event), stallAfter: 48 });
+      const { port } = new URL(stalled.url);
+      await new Promise<void>((connected) => visitor.connect(Number(port), "127.0.0.1", connected));
+      visitor.pause();
+      visitor.write(
+        `POST ${STREAM} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(CHAT_BODY)}\r\n\r\n${CHAT_BODY}`,
+      );
+      const connections = () =>
+        new Promise<number>((resolve) =>
+          stalled.app.server.getConnections((_error, count) => resolve(count)),
+        );
+      await expect.poll(() => stalled.logs.some((line) => line.includes("stopped reading"))).toBe(true);
+      await expect.poll(connections).toBe(0);
+      await expect.poll(() => stalled.standIn.openStreams()).toBe(0);
+      expect(stalled.logs.join("\n")).not.toContain("Gemini stream went silent");
+    } finally {
+      visitor.destroy();
+      await stalled.close();
+    }
   });
 });
