@@ -330,6 +330,7 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
     /Ana Sayfa/,
     /Menüler/,
     /Hazır Cevaplar/,
+    /Belgeler/,
     /Şikayetler/,
     /Kullanım/,
   ]);

@@ -3,10 +3,11 @@
  * order, each paragraph with its page where the format has pages. Passages are cut from
  * these, so the extractors know nothing of passage sizes.
  */
+
+import type { DocumentType } from "../../src/shared/documents.js";
 import { ApiError } from "../errors.js";
 
-export const DOCUMENT_TYPES = ["pdf", "docx", "text", "markdown", "html"] as const;
-export type DocumentType = (typeof DOCUMENT_TYPES)[number];
+export type { DocumentType };
 
 export interface TextBlock {
   kind: "heading" | "paragraph";

@@ -10,6 +10,7 @@
  * mark, so an upload through another instance is searched here too.
  */
 import { createHash } from "node:crypto";
+import type { DocumentSummary, PassageView } from "../../src/shared/documents.js";
 import { DOCUMENTS, passagesOf } from "../../src/store/catalogue.js";
 import type { Fields, ServerDocumentStore, StoredDocument } from "../../src/store/types.js";
 import type { Clock } from "../clock.js";
@@ -25,26 +26,6 @@ import {
   type SearchIndex,
   type SearchResult,
 } from "./search-index.js";
-
-/** A document as the API shows it. */
-export interface DocumentSummary {
-  id: string;
-  title: string;
-  fileName: string;
-  type: DocumentType;
-  size: number;
-  pages?: number;
-  passages: number;
-  uploadedAt: string;
-  active: boolean;
-}
-
-export interface PassageView {
-  n: number;
-  text: string;
-  headings: string[];
-  location: string;
-}
 
 export interface LibraryOptions {
   store: ServerDocumentStore;

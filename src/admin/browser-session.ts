@@ -2,6 +2,7 @@ import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { setupStore } from "../store/firebase-config.js";
 import { type AdminApi, createAdminApi } from "./admin-api.js";
 import type { SectionDeps } from "./deps.js";
+import { createDocumentsApi } from "./documents-api.js";
 import { createReloginDialog, findReloginElements, reloginSender, withRelogin } from "./relogin.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 import { watchFailures } from "./store-hooks.js";
@@ -64,5 +65,6 @@ export function browserDashboardDeps(
     confirm: (message) => !session.isLeaving() && window.confirm(message),
     now: () => new Date(),
     api,
+    documents: createDocumentsApi({ getToken: session.getToken, send }),
   };
 }

@@ -15,6 +15,7 @@ import {
   setupComplaints,
 } from "./complaints.js";
 import type { SectionDeps } from "./deps.js";
+import { type DocumentsSection, findDocumentsElements, setupDocuments } from "./documents.js";
 import { required } from "./dom.js";
 import { type DraftTrial, findDraftTrialElements, setupDraftTrial } from "./draft-trial.js";
 import { findMenuElements, type Menu, setupMenu } from "./menu.js";
@@ -39,6 +40,7 @@ export interface DashboardElements {
   usage: ReturnType<typeof findUsageElements>;
   answers: ReturnType<typeof findPreparedAnswersElements>;
   draftTrial: ReturnType<typeof findDraftTrialElements>;
+  documents: ReturnType<typeof findDocumentsElements>;
 }
 
 export interface Dashboard {
@@ -50,6 +52,7 @@ export interface Dashboard {
   usage: Usage | null;
   answers: PreparedAnswersSection | null;
   draftTrial: DraftTrial | null;
+  documents: DocumentsSection | null;
   /** Settles once every section's first load has finished, whatever its outcome. */
   firstLoads: Promise<void>;
 }
@@ -83,6 +86,7 @@ export function findDashboardElements(doc: Document): DashboardElements | null {
     usage: findUsageElements(doc),
     answers: findPreparedAnswersElements(doc),
     draftTrial: findDraftTrialElements(doc),
+    documents: findDocumentsElements(doc),
   };
 }
 
@@ -141,6 +145,11 @@ export function setupDashboard(
     elements.draftTrial && editor && api
       ? setupDraftTrial(elements.draftTrial, { ...deps, api, draftText: () => editor.text() })
       : null;
+  const documentsApi = deps.documents;
+  const documents =
+    elements.documents && documentsApi
+      ? setupDocuments(elements.documents, { ...deps, documents: documentsApi })
+      : null;
   const { adminGet } = deps;
   const usage =
     elements.usage && usageOptions && adminGet
@@ -167,13 +176,14 @@ export function setupDashboard(
     complaints?.loadComplaints(),
     usage?.loadUsage(),
     answers?.loadAnswers(),
+    documents?.loadDocuments(),
   ]).then(() => undefined);
   // Read in the first frame rather than now: a layout forced here would lengthen start-up's longest task.
   const view = doc.defaultView;
   if (view?.requestAnimationFrame) view.requestAnimationFrame(() => navigation.sync());
   else navigation.sync();
 
-  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, firstLoads };
+  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, documents, firstLoads };
 }
 
 /** A reported question as a new card: the normalised text with its first letter capitalised. */

@@ -1,6 +1,7 @@
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import type { DocumentStore } from "../store/types.js";
 import type { AdminApi } from "./admin-api.js";
+import type { DocumentsApi } from "./documents-api.js";
 
 /** What every dashboard section needs from outside; tests pass fakes. */
 export interface SectionDeps {
@@ -16,4 +17,6 @@ export interface SectionDeps {
   adminGetText?(path: string): Promise<string>;
   /** The administrator routes beside the store (prepared answers, the draft trial). */
   api?: AdminApi;
+  /** The documents routes (uploads with their progress); absent in some tests. */
+  documents?: DocumentsApi;
 }

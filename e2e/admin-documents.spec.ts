@@ -1,0 +1,126 @@
+import AxeBuilder from "@axe-core/playwright";
+import { answerDialogs, openDashboard } from "./support/admin";
+import { expect, test } from "./support/fixtures";
+
+const CALENDAR = {
+  name: "takvim.md",
+  mimeType: "text/markdown",
+  buffer: Buffer.from(
+    "# Akademik Takvim\n\n## Yaz okulu\n\nYaz okulu 29 Haziran'da başlar ve 7 Ağustos'ta biter.\n\n## Bayramlar\n\nBayramlarda ders yapılmaz.\n",
+  ),
+};
+const LIBRARY = {
+  name: "kutuphane.html",
+  mimeType: "text/html",
+  buffer: Buffer.from(
+    "<html><head><title>Kütüphane</title></head><body><h1>Kütüphane</h1><h2>Ödünç alma</h2><p>Öğrenciler 5 kitabı 15 gün ödünç alabilir.</p><script>alert(1)</script></body></html>",
+  ),
+};
+
+test("uploads several files with a row each, and a bad one says why", async ({ page, site }) => {
+  await openDashboard(page, site);
+  const section = page.locator("#documentsSection");
+  await expect(section.locator("#documentsList")).toContainText("Henüz belge yok");
+  await page
+    .locator("#documentsFileInput")
+    .setInputFiles([
+      CALENDAR,
+      { name: "tablo.xlsx", mimeType: "application/octet-stream", buffer: Buffer.from([1, 2, 3]) },
+    ]);
+  const rows = section.locator(".upload-row");
+  await expect(rows.nth(0)).toContainText("Yüklendi: 2 bölüm");
+  await expect(rows.nth(1)).toContainText("Yüklenemedi: Bu dosya türü desteklenmiyor");
+  await expect(rows.nth(1).getByRole("alert")).toBeVisible();
+  const item = section.locator(".document-item");
+  await expect(item).toHaveCount(1);
+  await expect(item.getByLabel("Belge başlığı")).toHaveValue("Akademik Takvim");
+  await expect(item.locator(".document-meta")).toContainText("takvim.md · Markdown");
+  await expect(item.locator(".document-meta")).toContainText("2 bölüm");
+});
+
+test("takes files dropped on the drop zone", async ({ page, site }) => {
+  await openDashboard(page, site);
+  const transfer = await page.evaluateHandle(
+    ({ name, text }) => {
+      const data = new DataTransfer();
+      data.items.add(new File([text], name, { type: "text/html" }));
+      return data;
+    },
+    { name: LIBRARY.name, text: LIBRARY.buffer.toString("utf8") },
+  );
+  await page.locator("#documentsDrop").dispatchEvent("drop", { dataTransfer: transfer });
+  await expect(page.locator(".document-item")).toHaveCount(1);
+  await expect(page.locator(".document-item").getByLabel("Belge başlığı")).toHaveValue("Kütüphane");
+});
+
+test("previews passages, tries a question, switches a document off, renames and deletes it", async ({
+  page,
+  site,
+}) => {
+  const dialogs = answerDialogs(page);
+  await openDashboard(page, site);
+  await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
+  const item = page.locator(".document-item");
+  await expect(item).toHaveCount(1);
+
+  await item.getByRole("button", { name: "Bölümleri göster" }).click();
+  await expect(item.locator(".passage-place")).toHaveText(["Yaz okulu", "Bayramlar"]);
+  await expect(item.getByRole("button", { name: "Bölümleri gizle" })).toHaveAttribute(
+    "aria-expanded",
+    "true",
+  );
+
+  const ask = async (question: string) => {
+    await page
+      .getByLabel("Bir soru yazın; cevap için hangi bölümlerin kullanılacağını görün.")
+      .fill(question);
+    await page.getByRole("button", { name: "Ara", exact: true }).press("Enter");
+  };
+  await ask("yaz okulu ne zaman başlıyor");
+  await expect(page.locator("#documentsSearchResults .passage").first()).toContainText(
+    "Akademik Takvim · Yaz okulu",
+  );
+
+  await item.getByRole("switch", { name: "Cevaplarda kullan" }).uncheck();
+  await expect(page.locator("#documentsStatus")).toHaveText("Kaydedildi.");
+  await ask("yaz okulu ne zaman başlıyor");
+  await expect(page.locator("#documentsSearchResults")).toContainText("uygun bölüm bulunamadı");
+
+  const title = item.getByLabel("Belge başlığı");
+  await title.fill("Takvim 2026");
+  await title.press("Enter");
+  await expect(page.locator("#documentsStatus")).toHaveText("Kaydedildi.");
+  await page.reload();
+  await expect(page.locator(".document-item").getByLabel("Belge başlığı")).toHaveValue("Takvim 2026");
+  await expect(page.locator(".document-item").getByRole("switch")).not.toBeChecked();
+
+  dialogs.accept = false;
+  await page.getByRole("button", { name: "Takvim 2026: Sil" }).click();
+  await expect(page.locator(".document-item")).toHaveCount(1);
+  dialogs.accept = true;
+  await page.getByRole("button", { name: "Takvim 2026: Sil" }).click();
+  await expect(page.locator("#documentsStatus")).toHaveText('"Takvim 2026" silindi.');
+  await expect(page.locator("#documentsList")).toContainText("Henüz belge yok");
+  expect(dialogs.messages.filter((m) => m.includes("silinsin mi"))).toHaveLength(2);
+});
+
+test("the section has no axe violation and fits a 390 px phone", async ({ page, site }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openDashboard(page, site);
+  await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
+  await page.locator(".document-item").getByRole("button", { name: "Bölümleri göster" }).click();
+  await expect(page.locator(".document-item .passage")).toHaveCount(2);
+  const result = await new AxeBuilder({ page }).include("#documentsSection").analyze();
+  expect(result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }))).toEqual(
+    [],
+  );
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+  const small = await page.locator("#documentsSection button:visible").evaluateAll((nodes) =>
+    nodes
+      .map((node) => ({ text: node.textContent?.trim() ?? "", box: node.getBoundingClientRect() }))
+      .filter(({ box }) => box.width < 44 || box.height < 44)
+      .map(({ text }) => text),
+  );
+  expect(small).toEqual([]);
+});
