@@ -7,8 +7,10 @@
  */
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
-/** A line that is so far only what may become a block marker. */
-const MARKER_ONLY_LINE = /^[ \t]*(?:[-+*]|\d{1,9}[.)]?|#{1,6}|>|`{1,2}|~{1,2})?[ \t]*$/;
+/** A line that is so far only what may become a block marker, a rule or a heading's underline. */
+const MARKER_ONLY_LINE = /^[ \t]*(?:\d{1,9}[.)]?|#{1,6}|>|`{1,2}|~{1,2}|[-=*_+ \t]+)?$/;
+/** A table's rows show their pipes until its delimiter row arrives, so it waits to be whole. */
+const TABLE_START = /^ {0,3}\|/;
 const WORD_CHAR = /[\p{L}\p{N}]/u;
 /** Only the end of a very long last block is looked at, so every update stays cheap. */
 const WINDOW = 4000;
@@ -33,6 +35,7 @@ export function settledLength(source: string): number {
     // Inside code every character is text; only a closing fence still arriving is held.
     return /^ {0,3}[`~]*$/.test(lastLine) && lastLineStart > 0 ? lastLineStart : source.length;
   }
+  if (TABLE_START.test(source.slice(blockStart))) return blockStart;
   const end = MARKER_ONLY_LINE.test(lastLine) ? lastLineStart : source.length;
   const from = Math.max(Math.min(blockStart, end), end - WINDOW);
   const pending = pendingInline(source.slice(from, end));

@@ -229,6 +229,9 @@ describe("while streaming", () => {
     ["a trailing backslash waits for what it escapes", "yıldız \\", "yıldız"],
     ["a line that may start a list waits", "Giriş\n1", "Giriş"],
     ["a list marker waits for its item", "Giriş\n- ", "Giriş"],
+    ["a heading's underline still arriving waits", "Kayıt\n==", "Kayıt"],
+    ["a rule still arriving waits", "Kayıt\n\n--", "Kayıt"],
+    ["a table waits to be whole", "Süreler:\n\n| Kur | Süre |\n|---|---|\n| A1 | 8", "Süreler:"],
     ["inside a code block everything shows", "```\nx **y [z", "x **y [z"],
     ["the start of the follow-up marker shows nothing", "Bir [SOR", "Bir"],
   ])("%s", (_name, source, shown) => {
