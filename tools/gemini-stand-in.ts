@@ -39,6 +39,8 @@ export interface StandInReply {
   rawChunks?: string[];
   /** Streaming: milliseconds between two events. */
   chunkDelayMs?: number;
+  /** Streaming: the events after the first wait until this settles (a test says when). */
+  restUntil?: Promise<unknown>;
   /** Streaming: after this many events the connection is destroyed. */
   breakAfter?: number;
   /** Streaming: after this many events nothing more is sent, and the stream stays open. */
@@ -315,6 +317,8 @@ export async function startGeminiStandIn(
         return;
       }
       if (index > 0 && reply.chunkDelayMs) await wait(reply.chunkDelayMs);
+      if (index === 1 && reply.restUntil) await reply.restUntil.catch(() => {});
+      if (gone) return;
       res.write(pieces[index]!);
     }
     res.end();

@@ -3,7 +3,7 @@
  * stand-in: served again without the model, shared between identical requests in flight,
  * standing in for a failing or unreachable model, and outside the per-minute allowance.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../../server/demo-content.js";
 import { createAnswerRecords } from "../../server/prepared/answers.js";
 import { readCatalogueQuestions } from "../../server/prepared/catalogue-questions.js";
@@ -13,6 +13,7 @@ import { candidateText } from "../../src/chat/gemini-client.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 import { TOPICS } from "../../src/store/catalogue.js";
+import { deferred } from "../support/deferred.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
@@ -128,8 +129,22 @@ describe("prepared answers through the model proxy", () => {
   ])(
     "on $route: 20 concurrent identical card requests make one model request and all get its answer",
     async ({ send, question, text }) => {
-      site.standIn.setResponder(() => ({ text, delayMs: 300 }));
-      const results = await Promise.all(Array.from({ length: 20 }, () => send(site, questions[question]!)));
+      // The model's answer is held until every visitor has looked for a stored one (and found
+      // none): each then joins the flight at once, long before the answer can come back.
+      const answer = deferred();
+      site.standIn.setResponder(() => ({ text, until: answer.promise }));
+      let looked = 0;
+      const read = site.store.getDocument.bind(site.store);
+      const reads = vi.spyOn(site.store, "getDocument").mockImplementation(async (path) => {
+        const found = await read(path);
+        if (path.startsWith("answers/")) looked += 1;
+        return found;
+      });
+      const sent = Promise.all(Array.from({ length: 20 }, () => send(site, questions[question]!)));
+      await vi.waitFor(() => expect(looked).toBe(20), { timeout: 10_000 });
+      answer.resolve();
+      const results = await sent;
+      reads.mockRestore();
       expect(site.standIn.requests).toHaveLength(1);
       expect(results.every((r) => r.status === 200 && r.text === text)).toBe(true);
       expect(results.filter((r) => r.source === "shared")).toHaveLength(19);
@@ -153,7 +168,14 @@ describe("prepared answers through the model proxy", () => {
 
   it("on the streaming route: a request that arrives while the answer streams follows it event by event", async () => {
     const chunks = ["Bir, ", "iki, ", "üç, ", "dört, ", "beş."];
-    site.standIn.setResponder(() => ({ text: chunks.join(""), chunks, chunkDelayMs: 300 }));
+    // The rest of the stream waits until the follower has had its first event.
+    const rest = deferred();
+    site.standIn.setResponder(() => ({
+      text: chunks.join(""),
+      chunks,
+      chunkDelayMs: 20,
+      restUntil: rest.promise,
+    }));
     const open = () =>
       fetch(`${site.url}${STREAM}`, {
         method: "POST",
@@ -172,6 +194,7 @@ describe("prepared answers through the model proxy", () => {
     expect(followed.result().text.length).toBeGreaterThan(0);
     expect(followed.result()).toMatchObject({ finishReason: undefined });
     expect(chunks.join("").startsWith(followed.result().text)).toBe(true);
+    rest.resolve();
     for (let r = await followerReader.read(); !r.done; r = await followerReader.read())
       followed.push(r.value);
     expect(followed.result()).toEqual({ text: chunks.join(""), finishReason: "STOP", unreadable: false });
@@ -197,7 +220,9 @@ describe("prepared answers through the model proxy", () => {
   });
 
   it("on the streaming route: a visitor who leaves does not hold up the next identical request", async () => {
-    site.standIn.script({ text: "İlk", delayMs: 2000 });
+    // The first answer never comes while the visitor is there.
+    const first = deferred();
+    site.standIn.script({ text: "İlk", until: first.promise });
     const leaving = new AbortController();
     const left = fetch(`${site.url}${STREAM}`, {
       method: "POST",
@@ -210,6 +235,7 @@ describe("prepared answers through the model proxy", () => {
     await left;
     site.standIn.setResponder(() => ({ text: "Sonraki" }));
     expect(await askStream(site, questions[2]!)).toMatchObject({ status: 200, text: "Sonraki" });
+    first.resolve();
   });
 
   it("on the streaming route: a stream that breaks is not kept", async () => {
