@@ -39,9 +39,16 @@ step("typecheck", () =>
     ? { passed: 1, failed: 0 }
     : { passed: 0, failed: 1 },
 );
-step("lint", () =>
-  run("npx", ["biome", "check", "."]) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 },
-);
+// Biome, then knip (unused files, exports and dependencies; then exports only tests reach). All
+// three run, so one report shows every finding; the step fails when any of them does.
+step("lint", () => {
+  const checks = [
+    run("npx", ["biome", "check", "."]),
+    run("npx", ["knip"]),
+    run("npx", ["knip", "--production"]),
+  ];
+  return checks.every(Boolean) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+});
 
 step("unit", () => {
   const file = join(results, "vitest.json");

@@ -23,7 +23,7 @@ import { ApiError } from "./errors.js";
 export type Operation = "get" | "list" | "add" | "merge" | "update" | "delete";
 export type Role = "visitor" | "admin";
 
-export interface AccessRule {
+interface AccessRule {
   /** "*" stands for one id. A trailing "/*" makes the row a collection with its documents. */
   path: string;
   visitor: readonly Operation[];
@@ -34,7 +34,7 @@ export interface AccessRule {
   hiddenFromVisitors?: boolean;
 }
 
-export const ACCESS_RULES: readonly AccessRule[] = [
+const ACCESS_RULES: readonly AccessRule[] = [
   { path: SETTINGS_DOC, visitor: ["get"], admin: ["get", "merge"], kind: "settings" },
   {
     path: `${TOPICS}/*`,
@@ -95,7 +95,7 @@ function matches(pattern: readonly string[], segments: readonly string[]): boole
 }
 
 /** The row a path belongs to, and whether the path names one of its documents. */
-export function findRule(segments: readonly string[]): AccessDecision | undefined {
+function findRule(segments: readonly string[]): AccessDecision | undefined {
   for (const rule of ACCESS_RULES) {
     const pattern = rule.path.split("/");
     if (pattern[pattern.length - 1] === "*") {

@@ -22,8 +22,6 @@ import {
   translationPrompt,
 } from "../src/shared/languages.js";
 
-export type ModelBodyKind = "chat" | "translation";
-
 /** A body that passed: what it asks, to be sent upstream as this server writes it. */
 export type CheckedBody =
   | { kind: "chat"; instruction: string; turns: ChatTurn[]; temperature: number }

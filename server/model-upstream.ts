@@ -13,7 +13,7 @@ import { readCapped, type Upstream, type UpstreamResponse, UpstreamTooLargeError
 
 export type ModelMethod = "generateContent" | "streamGenerateContent";
 
-export const REDACTED = "[gizli]";
+const REDACTED = "[gizli]";
 const EVENT_STREAM = "text/event-stream";
 export const JSON_TYPE = "application/json; charset=utf-8";
 const EVENT_STREAM_TYPE = `${EVENT_STREAM}; charset=utf-8`;
@@ -34,7 +34,7 @@ export interface UpstreamTarget {
 }
 
 export type JsonAnswer = { status: number; text: string };
-export type StreamStart = ({ kind: "json" } & JsonAnswer) | { kind: "events"; relay: EventRelay };
+type StreamStart = ({ kind: "json" } & JsonAnswer) | { kind: "events"; relay: EventRelay };
 
 export interface ModelUpstream {
   /** Where a request for the model goes; the model in the address is the configured one. */

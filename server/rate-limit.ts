@@ -37,7 +37,7 @@ export const LIMITER_BOUNDS: RateLimiterBounds = { maxEntries: 100_000, maxBytes
  * The wider IPv6 groups counted beside the /64, each with this many times the /64's allowance:
  * a home is often given a /56, a site a /48.
  */
-export const WIDER_IPV6_GROUPS = [
+const WIDER_IPV6_GROUPS = [
   { bits: 56, factor: 4 },
   { bits: 48, factor: 16 },
 ] as const;

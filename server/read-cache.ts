@@ -44,7 +44,7 @@ interface Entry {
   expiresAt: number;
 }
 
-export const DEFAULT_MAX_ENTRIES = 1000;
+const DEFAULT_MAX_ENTRIES = 1000;
 
 export function createReadCache(
   store: Pick<ServerDocumentStore, "changeMark">,

@@ -23,14 +23,14 @@ import { API_PREFIXES } from "../src/shared/api-prefixes.js";
 const READS = new Set(["GET", "HEAD", "OPTIONS"]);
 
 /** What a finished request's line says of it: method and path of the request, status of the answer. */
-export interface FinishedRequest {
+interface FinishedRequest {
   req: { method?: string; url?: string };
   res: { statusCode: number };
   responseTime: number;
 }
 
 /** Writes the one line a finished request is worth, if any. */
-export function logFinished(
+function logFinished(
   log: FastifyBaseLogger,
   slowMs: number,
   error: Error | null | undefined,

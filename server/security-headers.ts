@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from "fastify";
 
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",

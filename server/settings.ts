@@ -13,7 +13,7 @@ import { MAX_UPSTREAM_BODY_BYTES } from "./upstream.js";
 
 export { SettingsError, type TrustProxy };
 
-export type StoreKind = "sqlite" | "firestore";
+type StoreKind = "sqlite" | "firestore";
 
 export interface Settings {
   port: number;
@@ -98,7 +98,7 @@ export interface Settings {
   retrievalMaxChars: number;
 }
 
-export const GEMINI_KEY_MIN_LENGTH = 30;
+const GEMINI_KEY_MIN_LENGTH = 30;
 
 /** Reads .env from the folder when present; values already in the environment win. */
 export function readEnvironment(env: Env = process.env, cwd: string = process.cwd()): Env {

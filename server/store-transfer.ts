@@ -24,19 +24,19 @@ import { ID_PATTERN } from "../src/store/paths.js";
 import type { DocumentStore, Fields, StoredDocument } from "../src/store/types.js";
 import { decodeStoredFields, encodeFields, type WireFields, WireFormatError } from "../src/store/wire.js";
 
-export const EXPORT_FORMAT = "navro-catalogue";
-export const EXPORT_VERSION = 1;
+const EXPORT_FORMAT = "navro-catalogue";
+const EXPORT_VERSION = 1;
 
-export interface ExportedDocument {
+interface ExportedDocument {
   id: string;
   fields: WireFields;
 }
 
-export interface ExportedCategory extends ExportedDocument {
+interface ExportedCategory extends ExportedDocument {
   items: ExportedDocument[];
 }
 
-export interface ExportedUpload extends ExportedDocument {
+interface ExportedUpload extends ExportedDocument {
   passages: ExportedDocument[];
 }
 
@@ -171,7 +171,7 @@ function decodeList(where: string, collection: string, value: unknown): DecodedD
 }
 
 /** Checks a parsed file completely before anything is written; returns every document in write order. */
-export function decodeCatalogueFile(value: unknown): DecodedDocument[] {
+function decodeCatalogueFile(value: unknown): DecodedDocument[] {
   if (!isRecord(value) || value.format !== EXPORT_FORMAT) {
     throw new TransferError(
       `This is not a NAVRO AI catalogue export (expected "format": "${EXPORT_FORMAT}").`,

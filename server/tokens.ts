@@ -48,12 +48,12 @@ export interface TokenServiceOptions {
 }
 
 /** A server-only document: the store routes know no such collection, so no client reaches it. */
-export const SESSION_EPOCH_DOC = "server/adminSessions";
+const SESSION_EPOCH_DOC = "server/adminSessions";
 const INITIAL_EPOCH = "0";
 const EPOCH_SHAPE = /^[A-Za-z0-9_-]{1,24}$/;
 const TOKEN_SHAPE = /^(\d{1,15})\.([A-Za-z0-9_-]{1,24})\.([A-Za-z0-9_-]{16,64})\.([A-Za-z0-9_-]{43})$/;
 /** Instances' clocks may differ a little: an expiry this much past now + the hours still holds. */
-export const CLOCK_SKEW_MS = 60_000;
+const CLOCK_SKEW_MS = 60_000;
 
 interface Session {
   epoch: string;

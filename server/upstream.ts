@@ -9,7 +9,7 @@ import type { EventEmitter } from "node:events";
 import type { Readable } from "node:stream";
 import { Pool } from "undici";
 
-export interface UpstreamRequest {
+interface UpstreamRequest {
   /** The path below the configured base address, with its query. */
   path: string;
   body: Uint8Array | string;

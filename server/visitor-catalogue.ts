@@ -21,7 +21,7 @@ import type { ReadCache } from "./read-cache.js";
 import { type CatalogueInserts, dataBlock, type MainPageInserts } from "./routes/pages.js";
 
 /** The catalogue keyed by path, and the shown home cards' documents it holds. */
-export async function readVisitorCatalogue(
+async function readVisitorCatalogue(
   store: Pick<DocumentStore, "getDocument" | "listCollection">,
 ): Promise<{ catalogue: Record<string, unknown>; topics: StoredDocument[] }> {
   const [settings, topics, categories] = await Promise.all([

@@ -47,7 +47,7 @@ export interface DocumentLibrary {
   refresh(): Promise<void>;
 }
 
-export const NOT_FOUND_MESSAGE = "Bu belge bulunamadı.";
+const NOT_FOUND_MESSAGE = "Bu belge bulunamadı.";
 export const TITLE_MAX_LENGTH = 200;
 /** Passages written at once. */
 const WRITE_BATCH = 20;
@@ -79,7 +79,7 @@ function parseHeadings(value: unknown): string[] {
   }
 }
 
-export function digestOf(bytes: Uint8Array): string {
+function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 

@@ -8,7 +8,7 @@
  */
 import type { DocumentType, TextBlock } from "./blocks.js";
 
-export const PASSAGE_MAX_LENGTH = 1500;
+const PASSAGE_MAX_LENGTH = 1500;
 
 export interface Passage {
   /** 0-based order in the document. */

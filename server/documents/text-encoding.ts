@@ -7,7 +7,7 @@
  */
 import { DOCUMENT_MESSAGES, DocumentError } from "./blocks.js";
 
-export type TextEncodingName = "utf-8" | "utf-16le" | "utf-16be" | "windows-1254";
+type TextEncodingName = "utf-8" | "utf-16le" | "utf-16be" | "windows-1254";
 
 export interface DecodedText {
   text: string;

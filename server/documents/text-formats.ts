@@ -12,7 +12,7 @@ import { decodeText } from "./text-encoding.js";
 
 const PLAIN_HEADING_MAX_LENGTH = 80;
 
-export function plainTextBlocks(text: string): TextBlock[] {
+function plainTextBlocks(text: string): TextBlock[] {
   const parts = text
     .replace(/\r\n?/g, "\n")
     .split(/\n\s*\n/)

@@ -101,7 +101,7 @@ const STOP_WORDS = new Set(
   ].map(foldTurkish),
 );
 
-export function stemOf(folded: string, length: number): string {
+function stemOf(folded: string, length: number): string {
   // Numbers are compared whole: "2025" must not meet "20250".
   return /^\p{N}+$/u.test(folded) ? folded : folded.slice(0, length);
 }

@@ -11,7 +11,7 @@ import { cleanText, DOCUMENT_MESSAGES, DocumentError, type ExtractedDocument } f
 import { htmlBlocks } from "./html-blocks.js";
 
 /** What a Word file may unpack to: ample for a text document with its pictures. */
-export const WORD_MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
+const WORD_MAX_UNPACKED_BYTES = 100 * 1024 * 1024;
 
 const CORE_PROPERTIES = "docProps/core.xml";
 const MAIN_PART = "word/document.xml";

@@ -15,7 +15,7 @@ import { type AnswerKey, answerId } from "./key.js";
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function answerOf(doc: StoredDocument): StoredAnswer {
+function answerOf(doc: StoredDocument): StoredAnswer {
   const f: Fields = doc.fields;
   return {
     id: doc.id,

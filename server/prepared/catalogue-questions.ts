@@ -18,8 +18,6 @@ import {
 import type { DocumentStore } from "../../src/store/types.js";
 import { promptDigest } from "./key.js";
 
-export type { QuestionSource };
-
 export interface CatalogueQuestions {
   /** Each current question with where it appears, in the page's order (cards, then menu). */
   questions: Map<string, QuestionSource[]>;

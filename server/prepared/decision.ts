@@ -26,7 +26,7 @@ export function decideBeforeAsking(
 }
 
 /** Why asking the model gave no answer. */
-export type FailureCause =
+type FailureCause =
   /** The service answered with an error status. */
   | "status"
   | "timeout"

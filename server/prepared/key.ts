@@ -92,13 +92,3 @@ export function parseBody(raw: Buffer | string): unknown {
     return undefined;
   }
 }
-
-/** The key of a first turn, from the raw body bytes; undefined for every other request. */
-export function keyOfBody(raw: Buffer | string): { key: AnswerKey; prompt: string } | undefined {
-  const turn = readFirstTurn(parseBody(raw));
-  if (!turn) return undefined;
-  return {
-    key: { question: turn.question, language: turn.language, promptDigest: promptDigest(turn.prompt) },
-    prompt: turn.prompt,
-  };
-}

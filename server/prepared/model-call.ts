@@ -32,7 +32,7 @@ export const MODEL_CALL_MESSAGES = {
 
 const errorJson = (message: string) => JSON.stringify({ error: { message } });
 
-export function firstTurnBody(prompt: string, question: string, language: string): unknown {
+function firstTurnBody(prompt: string, question: string, language: string): unknown {
   return chatRequestBody(prompt, languageInstruction(language), [
     { role: "user", parts: [{ text: question }] },
   ]);

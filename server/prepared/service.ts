@@ -22,7 +22,7 @@ import { ANSWER_LANGUAGES, type AnswerKey, answerId, parseBody, promptDigest, re
 import type { LiveEvents, LivePiece } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
-export type CardResult =
+type CardResult =
   | { kind: "serve"; text: string; source: AnswerSource }
   /** Send what the model gave this request (its answer, or its failure when nothing stands in). */
   | { kind: "relay"; outcome: ModelOutcome };
@@ -48,8 +48,7 @@ export interface CardRequest {
   inFlight(): boolean;
 }
 
-export type PrepareResult =
-  { kind: "stored"; answer: StoredAnswer } | { kind: "failed"; outcome: ModelOutcome };
+type PrepareResult = { kind: "stored"; answer: StoredAnswer } | { kind: "failed"; outcome: ModelOutcome };
 
 export interface PreparedAnswers {
   /**
@@ -82,7 +81,7 @@ export interface PreparedAnswersDeps {
   onError?: (message: string, error: unknown) => void;
 }
 
-export const SERVED_FLUSH_MS = 10_000;
+const SERVED_FLUSH_MS = 10_000;
 
 export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswers {
   const now = deps.now ?? systemClock;

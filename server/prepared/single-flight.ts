@@ -12,7 +12,7 @@ export interface SingleFlight<T> {
   inFlight(key: string): boolean;
 }
 
-export interface Flight<T> {
+interface Flight<T> {
   result: T;
   /** True for the caller that did the work. */
   leader: boolean;

@@ -9,7 +9,7 @@ import { answerTextOf, finishReasonOf, firstCandidate } from "../../src/shared/a
 import { createEventReader } from "../../src/shared/event-stream.js";
 
 /** Text pieces of at most this many UTF-16 units per event. */
-export const EVENT_TEXT_UNITS = 1_000;
+const EVENT_TEXT_UNITS = 1_000;
 
 function candidate(text: string, finishReason?: string): unknown {
   return {

@@ -26,7 +26,7 @@ export interface AdminAnswersOptions {
   now?: Clock;
 }
 
-export const ADMIN_ANSWERS_MESSAGES = {
+const ADMIN_ANSWERS_MESSAGES = {
   badBody: "İstek gövdesi question ve language metinlerini taşımalıdır.",
   unknownQuestion: "Bu soru şu anda ana sayfadaki kartlarda veya menüde yok.",
   unknownLanguage: "Bilinmeyen cevap dili.",
@@ -59,10 +59,10 @@ interface DraftBody extends QuestionBody {
 
 const WINDOW_MS = 60_000;
 const SHARED = "administrators";
-export const DRAFT_PROMPT_MAX_LENGTH = 100_000;
+const DRAFT_PROMPT_MAX_LENGTH = 100_000;
 
 /** The model's failure in words for the dashboard, with the model's own message when it sent one. */
-export function failureMessage(outcome: ModelOutcome): string {
+function failureMessage(outcome: ModelOutcome): string {
   if (outcome.kind === "answer") {
     return outcome.text.trim() === ""
       ? "Model boş cevap döndürdü."

@@ -22,7 +22,7 @@ export interface AdminDocumentsOptions {
   maxBytes: number;
 }
 
-export const DOCUMENTS_API_MESSAGES = {
+const DOCUMENTS_API_MESSAGES = {
   notMultipart: "Belge, multipart/form-data isteğinin file alanında gönderilmelidir.",
   noFile: "İstekte file alanında bir dosya yok.",
   oneFile: "Her istekte tek bir dosya gönderin.",

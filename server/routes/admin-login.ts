@@ -36,17 +36,16 @@ export interface AdminLoginOptions {
   now?: Clock;
 }
 
-export const LOGIN_WINDOW_MS = 15 * 60_000;
+const LOGIN_WINDOW_MS = 15 * 60_000;
 /** Past the ceiling across all clients: one attempt per this many ms, waiting at most 10 s. */
-export const LOGIN_SLOT_MS = 1_000;
+const LOGIN_SLOT_MS = 1_000;
 const LOGIN_MAX_WAIT_MS = 10_000;
 /** An address that logged in lately, past its failures: one attempt per this many ms. */
 export const LOGIN_KNOWN_SLOT_MS = 60_000;
 /** Addresses remembered as having logged in (the oldest forgotten first). */
 const MAX_KNOWN_ADDRESSES = 1_000;
 export const LOGIN_FAILED_MESSAGE = "Kullanıcı adı veya şifre hatalı.";
-export const LOGIN_LIMITED_MESSAGE =
-  "Çok fazla başarısız giriş denemesi; lütfen 15 dakika sonra yeniden deneyin.";
+const LOGIN_LIMITED_MESSAGE = "Çok fazla başarısız giriş denemesi; lütfen 15 dakika sonra yeniden deneyin.";
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();

@@ -16,7 +16,7 @@ export interface ComplaintCountsOptions {
   store: Pick<ServerDocumentStore, "countByText">;
 }
 
-export type ComplaintCounts = Record<"all" | ComplaintStatus, number>;
+type ComplaintCounts = Record<"all" | ComplaintStatus, number>;
 
 export const complaintCountsRoutes: FastifyPluginAsync<ComplaintCountsOptions> = async (app, options) => {
   app.get("/complaints/counts", async (_request, reply) => {

@@ -49,7 +49,7 @@ const COMPRESSIBLE = new Set([
   ".ico",
 ]);
 
-export interface Asset {
+interface Asset {
   type: string;
   cacheControl: string;
   /** One strong validator per representation: the bytes differ between encodings. */
@@ -64,7 +64,7 @@ export interface Asset {
 }
 
 /** Where the settings block goes in a built page. */
-export const SETTINGS_PLACEHOLDER = "<!--navro-settings-->";
+const SETTINGS_PLACEHOLDER = "<!--navro-settings-->";
 /** Where the home cards go in the main page (inside its card grid). */
 export const HOME_CARDS_PLACEHOLDER = "<!--navro-home-cards-->";
 
@@ -82,7 +82,7 @@ export function dataBlock(id: string, value: unknown): string {
   return `<script type="application/json" id="${id}">${json}</script>`;
 }
 
-export function settingsBlock(settings: PageSettings): string {
+function settingsBlock(settings: PageSettings): string {
   return dataBlock(PAGE_SETTINGS_ELEMENT_ID, settings);
 }
 
@@ -172,7 +172,7 @@ async function composeMainPage(base: Asset, { block, cards }: MainPageInserts): 
 }
 
 /** If-None-Match holds the tag: exactly, in a list, weakly (W/) or as "*". */
-export function matches(header: string | undefined, etag: string): boolean {
+function matches(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
   if (header === etag) return true;
   return header.split(",").some((tag) => {
@@ -266,7 +266,7 @@ export function sitePages(assets: SiteAssets, catalogue?: CatalogueInserts): Sit
 }
 
 /** The representation of a file a request's Accept-Encoding asks for: brotli, gzip or the bytes as they are. */
-export function representationOf(
+function representationOf(
   asset: Asset,
   accepts = "",
 ): { body: Buffer; encoding: "br" | "gzip" | undefined; etag: string } {
@@ -277,7 +277,7 @@ export function representationOf(
 }
 
 /** The headers every answer for one representation of a file carries, 200 and 304 alike (a 200 adds its Content-Encoding). */
-export function representationHeaders(asset: Asset, etag: string): Record<string, string> {
+function representationHeaders(asset: Asset, etag: string): Record<string, string> {
   return {
     "content-type": asset.type,
     "cache-control": asset.cacheControl,

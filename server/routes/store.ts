@@ -36,7 +36,7 @@ export interface StoreRouteOptions {
 }
 
 /** What the onRequest hook learnt about a store request: the path, the operation, the right. */
-export interface StoreRequest {
+interface StoreRequest {
   path: string;
   segments: string[];
   operation: Operation;
@@ -52,7 +52,7 @@ declare module "fastify" {
 }
 
 /** The store path of a raw request URL below prefix; refuses anything but plain id segments. */
-export function storePathOf(rawUrl: string, prefix: string): string[] {
+function storePathOf(rawUrl: string, prefix: string): string[] {
   const pathname = rawUrl.split("?")[0] ?? "";
   if (!pathname.startsWith(`${prefix}/`)) throw new ApiError(404, "Bu yol bulunamadı.");
   const segments = pathname.slice(prefix.length + 1).split("/");
@@ -185,7 +185,7 @@ function fieldsOfBody(body: FieldsEnvelope, kind: DocumentKind): WritableFields 
 }
 
 /** Where a visitor's encoded answer for a store path is kept in the read cache. */
-export function visitorReadKey(path: string): string {
+function visitorReadKey(path: string): string {
   return `store:${path}`;
 }
 

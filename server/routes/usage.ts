@@ -34,11 +34,11 @@ export interface SpeechUsageOptions {
   now?: Clock;
 }
 
-export const REPORT_PERIODS = [7, 30, 90] as const;
+const REPORT_PERIODS = [7, 30, 90] as const;
 /** Speech reports one client may send per minute; more are answered 429 and not counted. */
 const SPEECH_REPORTS_PER_MINUTE = 30;
 
-export interface QuestionReport {
+interface QuestionReport {
   enabled: boolean;
   /** The days the report covers: the period asked for, at most the days counts are kept. */
   days: number;

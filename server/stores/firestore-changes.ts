@@ -8,7 +8,7 @@
  */
 import { type DocumentReference, FieldValue, type Firestore } from "@google-cloud/firestore";
 
-export const CHANGES_DOC = "server/changes";
+const CHANGES_DOC = "server/changes";
 
 export interface ChangeWatch {
   /** Changes whenever another instance (or this one) wrote the catalogue, as far as heard. */

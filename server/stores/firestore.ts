@@ -459,7 +459,7 @@ function toFirestore(fields: WritableFields): Record<string, unknown> {
  * travel in the store's wire form; such fields, if another tool wrote them, are left out of
  * what is read (and stay in the database untouched by merges and updates).
  */
-export function readFields(data: Record<string, unknown>): Fields {
+function readFields(data: Record<string, unknown>): Fields {
   const out: Fields = {};
   for (const [key, value] of Object.entries(data)) {
     const stored = fromFirestoreValue(value);

@@ -34,7 +34,7 @@ export type ProxyOutcome =
    */
   | { kind: "refused" };
 
-export interface EndedProxyRequest {
+interface EndedProxyRequest {
   mark: QuestionMark;
   /** The model the request named. */
   model: string;

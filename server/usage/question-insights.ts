@@ -12,9 +12,9 @@ import type { StoredDocument } from "../../src/store/types.js";
 export const QUESTIONS_COLLECTION = "questionCounts";
 export const QUESTION_RETENTION_DAYS = 30;
 /** The report shows a text only once it was asked this often in the period. */
-export const REPORT_MIN_COUNT = 3;
+const REPORT_MIN_COUNT = 3;
 /** Longer questions are not kept: they are rarely asked twice alike and may tell a story. */
-export const MAX_KEPT_LENGTH = 200;
+const MAX_KEPT_LENGTH = 200;
 /**
  * Distinct texts counted per day by one server process: a visitor who types a new text with
  * every request cannot grow the collection (and the report's read) without end. Texts already

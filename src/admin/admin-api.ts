@@ -35,7 +35,7 @@ export interface AdminApiOptions {
   timeoutMs?: number;
 }
 
-export const ADMIN_API_TIMEOUT_MS = 90_000;
+const ADMIN_API_TIMEOUT_MS = 90_000;
 
 export function createAdminApi(options: AdminApiOptions): AdminApi {
   const plainFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));

@@ -64,7 +64,7 @@ export function sourcesText(sources: readonly QuestionSource[]): string {
 }
 
 /** An answer the visitors get without the model asked: approved, or fresh, under the prompt of now. */
-export function isServedNow(answer: AnswerView): boolean {
+function isServedNow(answer: AnswerView): boolean {
   return answer.underCurrentPrompt && (answer.approved || answer.fresh);
 }
 

@@ -39,7 +39,7 @@ export function showBusy(button: HTMLButtonElement): void {
 }
 
 /** The millis of a store timestamp; anything else counts as no time at all. */
-export function timestampMillis(doc: StoredDocument): number | null {
+function timestampMillis(doc: StoredDocument): number | null {
   const value = doc.fields.createdAt;
   return isTimestamp(value) ? value.toMillis() : null;
 }
@@ -62,9 +62,6 @@ export function countByStatus(docs: readonly StoredDocument[]): ComplaintCounts 
   }
   return counts;
 }
-
-export const matchesFilter = (filter: ComplaintFilter, doc: StoredDocument) =>
-  filter === "all" || complaintStatusKey(doc.fields) === filter;
 
 function statusBadge(doc: StoredDocument): HTMLElement {
   const key = complaintStatusKey(doc.fields);

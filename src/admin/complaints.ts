@@ -27,10 +27,10 @@ import { required, showTableMessage } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
 
-export type { ComplaintCounts, ComplaintFilter };
+export type { ComplaintCounts };
 
 const COLUMNS = 4;
-export const COMPLAINT_PAGE_SIZE = 100;
+const COMPLAINT_PAGE_SIZE = 100;
 /** The server's counts of the whole collection by status. */
 export const COMPLAINT_COUNTS_URL = `${ADMIN_API_BASE}/complaints/counts`;
 /** The server's CSV file of every complaint under a filter (`?status=&timeZone=`). */

@@ -58,7 +58,7 @@ export interface Dashboard {
 }
 
 /** What only the browser gives the usage section: the counters' time zone and file saving. */
-export interface UsageOptions {
+interface UsageOptions {
   timeZone: string;
   download(name: string, content: string, type: string): void;
 }

@@ -16,9 +16,9 @@ import type { SectionDeps } from "./deps.js";
 import { element, requiredAll, uniqueId } from "./dom.js";
 import { runOneByOne, type Sleep } from "./one-by-one.js";
 
-export const DRAFT_TRIAL_MAX_QUESTIONS = 20;
+const DRAFT_TRIAL_MAX_QUESTIONS = 20;
 
-export const DRAFT_TEXTS = {
+const DRAFT_TEXTS = {
   loading: "Sorular yükleniyor...",
   loadFailed: "Sorular yüklenemedi.",
   noQuestions: "Ana sayfada veya menüde denenecek soru yok.",

@@ -6,7 +6,7 @@ import { type FetchLike, type JsonResponse, requestJson } from "../lib/http.js";
 import { API_PREFIXES } from "../shared/api-prefixes.js";
 import { LOGIN_FAILED_TEXT, LOGIN_RATE_LIMITED_TEXT, LOGIN_UNREACHABLE_TEXT } from "./login-texts.js";
 
-export const ADMIN_LOGIN_URL = `${API_PREFIXES.admin}/login`;
+const ADMIN_LOGIN_URL = `${API_PREFIXES.admin}/login`;
 
 export type LoginOutcome =
   { ok: true; token: string } | { ok: false; reason: "refused" | "rateLimited" | "unreachable" };

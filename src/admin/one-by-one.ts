@@ -23,7 +23,7 @@ export interface OneByOneResult {
 export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
 /** Resolves after `ms`, or at once when the signal aborts. */
-export const abortableSleep: Sleep = (ms, signal) =>
+const abortableSleep: Sleep = (ms, signal) =>
   new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const timer = setTimeout(done, ms);

@@ -11,10 +11,10 @@ import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
 import type { TabStorage } from "./session.js";
 
-export const PROMPT_DRAFT_KEY = "navroPromptDraft";
-export const UNSAVED_TEXT = "Kaydedilmemiş değişiklikler var.";
-export const DRAFT_RESTORED_TEXT = "Kaydedilmemiş taslak geri yüklendi.";
-export const NO_CHANGES_TEXT = "Henüz değişiklik yapılmadı.";
+const PROMPT_DRAFT_KEY = "navroPromptDraft";
+const UNSAVED_TEXT = "Kaydedilmemiş değişiklikler var.";
+const DRAFT_RESTORED_TEXT = "Kaydedilmemiş taslak geri yüklendi.";
+const NO_CHANGES_TEXT = "Henüz değişiklik yapılmadı.";
 
 /** The prompt's one write, from the editor or a restored backup: its text and the time of the change. */
 export function writeSystemPrompt(deps: Pick<SectionDeps, "store" | "now">, prompt: string): Promise<void> {

@@ -109,7 +109,7 @@ export async function runConfirmed(deps: Deps, action: ConfirmedAction): Promise
   if (await attempt(deps, action.act, action.failure)) await action.after();
 }
 
-export interface RowButton {
+interface RowButton {
   text: string;
   kind: "secondary" | "danger";
   onClick(): void;
@@ -148,7 +148,7 @@ export function orderWrites(
 }
 
 /** Writes a move's `order` values one after another; a failure stops and is rethrown. */
-export async function moveRecord(
+async function moveRecord(
   store: Pick<DocumentStore, "updateDocument">,
   collection: string,
   docs: readonly StoredDocument[],

@@ -17,10 +17,8 @@ import { checkLogin, loginErrorText } from "./login-check.js";
 import { admitTab, type TabStorage } from "./session.js";
 import { type Send, wrapStore } from "./store-hooks.js";
 
-export const RELOGIN_TEXT = "Oturumunuzun süresi doldu. Devam etmek için tekrar giriş yapın.";
-
 /** Resolves true once the tab holds a fresh token, false when the administrator gave up. */
-export type Relogin = () => Promise<boolean>;
+type Relogin = () => Promise<boolean>;
 
 export interface ReloginHooks {
   relogin: Relogin;

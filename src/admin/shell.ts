@@ -11,9 +11,9 @@ import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { ADMIN_API_BASE, createAdminApi } from "./admin-api.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
 
-export const HEALTH_URL = "/api/health";
-export const LOGOUT_URL = `${ADMIN_API_BASE}/logout`;
-export const HEALTH_INTERVAL_MS = 30_000;
+const HEALTH_URL = "/api/health";
+const LOGOUT_URL = `${ADMIN_API_BASE}/logout`;
+const HEALTH_INTERVAL_MS = 30_000;
 export const OFFLINE_TEXT = "Bağlantı yok";
 /** How near the top of the window a section's top must be to count as the one in view. */
 const SECTION_TOP_PX = 136;

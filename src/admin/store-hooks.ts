@@ -18,7 +18,7 @@ export function wrapStore(store: DocumentStore, send: Send): DocumentStore {
 }
 
 /** No answer, or the server or its database failing: the connection itself may be gone. */
-export function isConnectionFailure(error: unknown): boolean {
+function isConnectionFailure(error: unknown): boolean {
   return error instanceof HttpError && (error.status === 0 || error.status >= 500);
 }
 

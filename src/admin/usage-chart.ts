@@ -19,7 +19,7 @@ const MARGIN = { top: 22, right: 8, bottom: 26, left: 34 };
 /** Axis labels stay at least this far apart. */
 const LABEL_SPACING = 44;
 
-export const PATTERN_IDS: Record<QuestionSource, string> = {
+const PATTERN_IDS: Record<QuestionSource, string> = {
   card: "usagePatternCard",
   menu: "usagePatternMenu",
   suggestion: "usagePatternSuggestion",
@@ -87,7 +87,7 @@ export function legendSwatch(source: QuestionSource): SVGSVGElement {
 }
 
 /** A diamond, the chart's failure mark. */
-export function failureMark(x: number, y: number, size: number): SVGPathElement {
+function failureMark(x: number, y: number, size: number): SVGPathElement {
   const d = `M${x} ${y - size}L${x + size} ${y}L${x} ${y + size}L${x - size} ${y}Z`;
   return svg("path", { d }, "failure-mark");
 }

@@ -54,7 +54,7 @@ export const SPEECH_LABELS: Record<SpeechUse, string> = {
 };
 
 /** The period's counts added up: a day's counters without the day. */
-export type UsageTotals = Omit<DayCounts, "day">;
+type UsageTotals = Omit<DayCounts, "day">;
 
 export interface UsagePeriodFigures {
   days: DayCounts[];

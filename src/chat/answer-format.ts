@@ -16,8 +16,6 @@ import {
 } from "./answer-tree.js";
 
 export type { Block, FormattedAnswer, Inline } from "./answer-tree.js";
-export { plainTextOf } from "./answer-tree.js";
-export { safeHref } from "./safe-href.js";
 
 type Parser = typeof import("./markdown-tree.js");
 let parser: Parser | undefined;

@@ -32,7 +32,7 @@ export interface ChatEngineDeps {
   timeoutMs?: number;
 }
 
-export interface ChatEngineState {
+interface ChatEngineState {
   readonly conversation: readonly ChatTurn[];
   readonly isWaiting: boolean;
   readonly promptLoaded: boolean;

@@ -37,17 +37,17 @@ export function streamingAnswer(received: string): string {
   return received;
 }
 
-export const ABOUT_US_KEYWORDS = ["biz kimiz", "kimsiniz", "hakkınızda"] as const;
+const ABOUT_US_KEYWORDS = ["biz kimiz", "kimsiniz", "hakkınızda"] as const;
 
-export const ABOUT_US_HEADER = "Merak Edilen Başlıklar";
+const ABOUT_US_HEADER = "Merak Edilen Başlıklar";
 export const ABOUT_US_QUESTIONS: readonly string[] = [
   "Bölümün tarihçesi nedir?",
   "Misyon ve vizyonumuz nedir?",
   "Mezunlar nerede çalışabilir?",
   "Akademik kadro kimlerden oluşuyor?",
 ];
-export const AI_SUGGESTIONS_HEADER = "Yapay Zeka Önerileri";
-export const DEFAULT_SUGGESTIONS_HEADER = "Önerilen Sorular";
+const AI_SUGGESTIONS_HEADER = "Yapay Zeka Önerileri";
+const DEFAULT_SUGGESTIONS_HEADER = "Önerilen Sorular";
 export const DEFAULT_QUESTIONS: readonly string[] = [
   "Bu konuyla ilgili hangi ayrıntıları bilmeliyim?",
   "Bu konuyla ilgili hangi işlemler yapılabilir?",

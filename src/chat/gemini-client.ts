@@ -32,12 +32,12 @@ export interface GeminiConfig {
   BACKUP_MODEL: string;
 }
 
-export const FALLBACK_DELAY_MS = 1500;
+const FALLBACK_DELAY_MS = 1500;
 /**
  * Longer than the proxy's own upstream limit (60 s by default), so that a slow model ends in
  * the proxy's clear 504 rather than in the page giving up first.
  */
-export const GEMINI_REQUEST_TIMEOUT_MS = 90_000;
+const GEMINI_REQUEST_TIMEOUT_MS = 90_000;
 
 export interface GeminiClientDeps {
   config: GeminiConfig;
@@ -79,17 +79,17 @@ function whenAborted(signal: AbortSignal): Promise<never> {
   });
 }
 
-export function defaultSleep(ms: number): Promise<void> {
+function defaultSleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The generateContent address of a model; the identifier goes in unchanged. */
-export function generateContentUrl(apiBaseUrl: string, model: string): string {
+function generateContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:generateContent`;
 }
 
 /** The streamGenerateContent address of a model, as server-sent events. */
-export function streamContentUrl(apiBaseUrl: string, model: string): string {
+function streamContentUrl(apiBaseUrl: string, model: string): string {
   return `${apiBaseUrl.replace(/\/+$/, "")}/v1beta/models/${model}:streamGenerateContent?alt=sse`;
 }
 

@@ -25,7 +25,10 @@ interface Node {
   children: (Node | Token)[];
 }
 
-/** Parses runs of Markdown that share their reference definitions. */
+/**
+ * Parses runs of Markdown that share their reference definitions.
+ * @public the formatter reaches it through the module it loads on demand.
+ */
 export function parseRuns(runs: readonly string[]): Block[][] {
   const env: Env = {};
   // Definitions may come after the links that use them, in a later run too.

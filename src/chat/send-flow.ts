@@ -13,11 +13,11 @@ import type { Instructions } from "./instructions.js";
 
 export const APOLOGY_TEXT =
   "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
-export const TYPING_BASE_DELAY_MS = 10;
+const TYPING_BASE_DELAY_MS = 10;
 export const INTERRUPTED_TEXT = "Cevap yarıda kesildi.";
 /** The page gives up when no text has arrived this long after sending. */
 export const FIRST_TEXT_TIMEOUT_MS = 30_000;
-export const DEFAULT_STREAM_IDLE_MS = 20_000;
+const DEFAULT_STREAM_IDLE_MS = 20_000;
 
 export interface SendFlowDeps {
   view: ChatView;

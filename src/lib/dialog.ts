@@ -10,7 +10,7 @@
 /** The attribute by which a control inside a dialog names the dialog it closes. */
 export const CLOSE_ATTRIBUTE = "data-close-modal";
 /** Visual state of an open dialog, kept in step with its `open` attribute. */
-export const OPEN_STATE = "active";
+const OPEN_STATE = "active";
 /** Page state while any dialog is open: the page behind does not scroll. */
 export const PAGE_STATE = "modal-open";
 

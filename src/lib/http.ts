@@ -32,7 +32,7 @@ export interface JsonResponse<T = unknown> {
   body: T;
 }
 
-export const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_TIMEOUT_MS = 20_000;
 
 /** A request whose answer is read as it arrives (a stream): `signal` ends it, no time limit of its own. */
 export interface StreamRequest extends Omit<JsonRequest, "timeoutMs"> {

@@ -1,5 +1,5 @@
 /** The visitor's reduced-motion choice, asked the same way on every page. */
-export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
 /** The media query to follow later changes; undefined where the browser has no matchMedia. */
 export function reducedMotionQuery(view: Window | null | undefined): MediaQueryList | undefined {

@@ -16,10 +16,10 @@ export interface Leaf {
   chain: Element[];
 }
 
-export const COPY_LABEL = "Kopyala";
-export const COPIED_LABEL = "Kopyalandı";
-export const TABLE_LABEL = "Tablo";
-export const TABLE_HINT = "Tabloyu görmek için yana kaydırın.";
+const COPY_LABEL = "Kopyala";
+const COPIED_LABEL = "Kopyalandı";
+const TABLE_LABEL = "Tablo";
+const TABLE_HINT = "Tabloyu görmek için yana kaydırın.";
 const COPIED_MS = 2000;
 /** The tab order an element takes once the answer is whole ("" for its own). */
 const FOCUS_LATER = "data-focus-later";

@@ -10,9 +10,7 @@ import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
 import type { QuestionMark } from "../shared/usage-counters.js";
-import { type AnswerTyping, createAnswerTyping, pauseAfter } from "./answer-typing.js";
-
-export { pauseAfter };
+import { type AnswerTyping, createAnswerTyping } from "./answer-typing.js";
 
 export interface ChatViewElements {
   homeView: HTMLElement | null;
@@ -37,9 +35,9 @@ export interface DomChatMessage extends ChatMessage<HTMLElement> {
   readonly element: HTMLElement;
 }
 
-export const DEFAULT_TYPING_DELAY_MS = 12;
-export const STOP_LABEL = "Durdur";
-export const RETRY_LABEL = "Tekrar dene";
+const DEFAULT_TYPING_DELAY_MS = 12;
+const STOP_LABEL = "Durdur";
+const RETRY_LABEL = "Tekrar dene";
 const LOADING_LABEL = "NAVRO AI yanıt hazırlıyor";
 /** Within this many pixels of the end the list counts as read to the end. */
 const NEAR_END_PX = 48;
@@ -53,21 +51,6 @@ export function findChatViewElements(doc: Document): ChatViewElements {
     sendBtn: doc.getElementById("sendBtn") as HTMLButtonElement | null,
     announcer: doc.getElementById("chatAnnouncer"),
   };
-}
-
-/**
- * Types the answer into the bubble one 16-bit code unit of its formatted text at a time: the
- * first unit within the call, each further one after the base delay plus the pause of the unit
- * before it. A bubble that has left the page is still filled to the end.
- */
-export function typeInto(
-  bubble: HTMLElement | null | undefined,
-  text: string,
-  speed: number,
-  onDone?: () => void,
-): void {
-  if (!bubble || !text) return;
-  createAnswerTyping(bubble, { speed, onTyped: onDone }).update(text, true);
 }
 
 export function createDomChatView(elements: ChatViewElements, deps: DomChatViewDeps): ChatView<HTMLElement> {

@@ -36,14 +36,14 @@ export interface ComplaintDeps {
  * After a send has moved the focus to the card's header, an Enter within this time is the
  * visitor's second quick press meant for the input, not a request to open the card again.
  */
-export const HEADER_ENTER_GUARD_MS = 800;
+const HEADER_ENTER_GUARD_MS = 800;
 
 export interface ComplaintBox {
   sendComplaint(): Promise<void>;
   readonly complaintSending: boolean;
 }
 
-export const COMPLAINT_TEXTS = {
+const COMPLAINT_TEXTS = {
   empty: "Lütfen öneri veya şikâyetinizi yazın.",
   tooShort: "Lütfen biraz daha açıklayıcı bir mesaj yazın.",
   tooLong: `Mesajınız en fazla ${COMPLAINT_MAX_LENGTH} karakter olabilir.`,

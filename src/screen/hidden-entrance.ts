@@ -4,7 +4,7 @@
  */
 import { goToPage, LOGIN_PAGE, type Navigate } from "../lib/navigation.js";
 
-export const ENTRANCE_CLICKS = 5;
+const ENTRANCE_CLICKS = 5;
 export const ENTRANCE_WINDOW_MS = 1500;
 
 export interface HiddenEntranceDeps {

@@ -24,9 +24,9 @@ export interface TopicsDeps {
   log?: DiagnosticLog;
 }
 
-export const TOPICS_FAILED_TEXT = "Sorular yüklenemedi.";
+const TOPICS_FAILED_TEXT = "Sorular yüklenemedi.";
 /** Cards of the final size, without text, shown while the questions load. */
-export const PLACEHOLDER_CARDS = 4;
+const PLACEHOLDER_CARDS = 4;
 
 export function findTopicsElements(doc: Document): TopicsElements {
   return { topicGrid: doc.getElementById("topicGrid") };

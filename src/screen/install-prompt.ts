@@ -31,7 +31,7 @@ export interface InstallPrompt {
 }
 
 export const INSTALL_OFFERED_KEY = "navroIosInstallOffered";
-export const INSTALL_DELAY_MS = 3000;
+const INSTALL_DELAY_MS = 3000;
 
 export function findInstallPromptElements(doc: Document): InstallPromptElements {
   const modal = doc.getElementById("iosInstallModal");
@@ -49,7 +49,7 @@ export function isIosSafari(userAgent: string, maxTouchPoints: number): boolean 
   );
 }
 
-export function shouldOfferInstall(env: InstallEnvironment): boolean {
+function shouldOfferInstall(env: InstallEnvironment): boolean {
   if (env.standalone || !isIosSafari(env.userAgent, env.maxTouchPoints)) return false;
   try {
     return env.storage?.getItem(INSTALL_OFFERED_KEY) === null;
@@ -59,7 +59,7 @@ export function shouldOfferInstall(env: InstallEnvironment): boolean {
   }
 }
 
-export function browserEnvironment(view: Window): InstallEnvironment {
+function browserEnvironment(view: Window): InstallEnvironment {
   const nav = view.navigator as Navigator & { standalone?: boolean };
   let storage: Storage | null = null;
   try {

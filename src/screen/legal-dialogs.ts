@@ -16,7 +16,7 @@ export interface LegalDialogs {
   close(modal: HTMLDialogElement): void;
 }
 
-export const PAGE_STATE = "legal-modal-open";
+const PAGE_STATE = "legal-modal-open";
 
 const dialogById = (doc: Document, id: string) => {
   const found = doc.getElementById(id);

@@ -4,7 +4,7 @@
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 
-export const WORKER_URL = "/service-worker.js";
+const WORKER_URL = "/service-worker.js";
 
 export function registerOfflineWorker(view: Window = window, log: DiagnosticLog = console): void {
   const container = view.navigator.serviceWorker;

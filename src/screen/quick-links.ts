@@ -5,9 +5,9 @@
 import type { PageSettings } from "../shared/page-settings.js";
 
 export type QuickLinkTargets = PageSettings["QUICK_LINKS"];
-export type QuickLinkName = keyof QuickLinkTargets;
+type QuickLinkName = keyof QuickLinkTargets;
 
-export const QUICK_LINK_NAMES: readonly QuickLinkName[] = ["magazine", "portal", "studentSystem", "location"];
+const QUICK_LINK_NAMES: readonly QuickLinkName[] = ["magazine", "portal", "studentSystem", "location"];
 
 export interface QuickLinksElements {
   toggle: HTMLElement | null;

@@ -29,15 +29,15 @@ export interface MenuDeps {
   log?: DiagnosticLog;
 }
 
-export type ShownEntry = StoredDocument;
+type ShownEntry = StoredDocument;
 
 export interface ShownCategory extends MenuCategory {
   hasSubmenu: boolean;
 }
 
-export const MENU_LOADING_TEXT = "Menü yükleniyor...";
-export const MENU_FAILED_TEXT = "Menü yüklenirken bir hata oluştu.";
-export const MENU_EMPTY_CATEGORY_TEXT = "Bu kategoride henüz içerik bulunmuyor.";
+const MENU_LOADING_TEXT = "Menü yükleniyor...";
+const MENU_FAILED_TEXT = "Menü yüklenirken bir hata oluştu.";
+const MENU_EMPTY_CATEGORY_TEXT = "Bu kategoride henüz içerik bulunmuyor.";
 
 export function findMenuElements(doc: Document): MenuElements {
   return { menuContainer: doc.getElementById("menuContainer") };

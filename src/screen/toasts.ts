@@ -9,9 +9,9 @@ import { onNextFrame } from "./frame.js";
 export type ToastKind = "success" | "error";
 
 /** Shown for this long unless closed earlier. */
-export const TOAST_DISMISS_MS = 4500;
+const TOAST_DISMISS_MS = 4500;
 /** Time the fade-out takes before the notice leaves the page. */
-export const TOAST_REMOVE_MS = 350;
+const TOAST_REMOVE_MS = 350;
 
 const TITLES: Record<ToastKind, string> = {
   success: "Gönderildi",

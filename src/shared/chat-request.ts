@@ -13,7 +13,7 @@ export interface ChatTurn {
 }
 
 export const CHAT_TEMPERATURE = 0.35;
-export const TRANSLATION_TEMPERATURE = 0.2;
+const TRANSLATION_TEMPERATURE = 0.2;
 
 /** The most turns a chat request carries: the proxy accepts no more. */
 export const MAX_REQUEST_TURNS = 40;

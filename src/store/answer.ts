@@ -7,8 +7,8 @@
 import { textLength, trimText } from "../shared/text.js";
 import type { WritableFields } from "./types.js";
 
-export const ADMIN_ANSWER_FIELDS = ["approved", "edited", "text", "updatedAt"] as const;
-export const ANSWER_TEXT_MAX_LENGTH = 20_000;
+const ADMIN_ANSWER_FIELDS = ["approved", "edited", "text", "updatedAt"] as const;
+const ANSWER_TEXT_MAX_LENGTH = 20_000;
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
@@ -75,7 +75,7 @@ export type AnswerSource =
   /** A stored answer standing in for a model that failed. */
   | "fallback";
 
-export type QuestionKind = "card" | "entry" | "category";
+type QuestionKind = "card" | "entry" | "category";
 
 export interface QuestionSource {
   kind: QuestionKind;

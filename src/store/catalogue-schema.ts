@@ -10,7 +10,7 @@ import { isServerTime, isTimestamp, type ServerTimeSentinel, type StoreTimestamp
  * text: a string (client times are ISO text too); number: a finite number; boolean: true or
  * false; serverTime: a timestamp value or the server-time sentinel.
  */
-export type FieldType = "text" | "number" | "boolean" | "serverTime";
+type FieldType = "text" | "number" | "boolean" | "serverTime";
 
 export type DocumentKind =
   | "settings"
@@ -34,7 +34,7 @@ const LISTED = {
   updatedAt: "text",
 } as const;
 
-export const CATALOGUE_SCHEMA = {
+const CATALOGUE_SCHEMA = {
   settings: { systemPrompt: "text", updatedAt: "text" },
   topic: LISTED,
   category: { ...LISTED, hasSubmenu: "boolean" },
@@ -89,7 +89,7 @@ export type WritableFieldsOf<K extends DocumentKind> = {
 /** Names that could reach an object's prototype if some reader ever copied fields carelessly. */
 const FORBIDDEN_NAMES = new Set(["__proto__", "constructor", "prototype"]);
 
-export function hasType(value: WritableValue, type: FieldType): boolean {
+function hasType(value: WritableValue, type: FieldType): boolean {
   switch (type) {
     case "text":
       return typeof value === "string";

@@ -5,7 +5,6 @@
  */
 import { listAllPages } from "./paging.js";
 import type { DocumentStore, Fields, StoredDocument } from "./types.js";
-import { isTimestamp } from "./values.js";
 
 /** The store paths of the catalogue, for the pages, the server's access table and its transfer alike. */
 export const SETTINGS_DOC = "settings/navro";
@@ -78,12 +77,6 @@ export function backupTime(fields: Fields): number {
     return Number.isNaN(millis) ? 0 : millis;
   }
   return 0;
-}
-
-/** A complaint's createdAt is server time; anything but a timestamp value counts as the epoch. */
-export function complaintTime(fields: Fields): number {
-  const created = fields.createdAt;
-  return isTimestamp(created) ? created.millis : 0;
 }
 
 /** Newest first, stable among equal times, so the epoch (missing times) comes last. */

@@ -10,11 +10,11 @@ import type { WritableFieldsOf } from "./catalogue-schema.js";
 import type { WritableFields } from "./types.js";
 import { isServerTime, type ServerTimeSentinel } from "./values.js";
 
-export const COMPLAINT_MIN_LENGTH = 3;
+const COMPLAINT_MIN_LENGTH = 3;
 export const COMPLAINT_MAX_LENGTH = 2000;
-export const COMPLAINT_STATUS = "new";
+const COMPLAINT_STATUS = "new";
 /** Nothing reads the type; it stays for the shape of the record every store already holds. */
-export const COMPLAINT_TYPE = "suggestion_or_complaint";
+const COMPLAINT_TYPE = "suggestion_or_complaint";
 
 /** The four field names, sorted. */
 const COMPLAINT_FIELDS = ["createdAt", "message", "status", "type"] as const;

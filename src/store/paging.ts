@@ -22,12 +22,12 @@ const ID_CURSOR = new RegExp(`^${ID}$`);
 const TIME_CURSOR = new RegExp(`^t\\.(-?\\d{1,12})\\.(\\d{1,9})\\.(${ID})$`);
 const REST_CURSOR = new RegExp(`^r\\.(${ID})$`);
 /** The longest text a filter may ask for (Firestore indexes values of up to 1,500 bytes). */
-export const WHERE_TEXT_MAX = 500;
+const WHERE_TEXT_MAX = 500;
 const WHERE_FIELDS_MAX = 4;
 
 /** Years 1 to 9999 in seconds: the timestamps every backend can hold and order. */
 export const EARLIEST_SECONDS = -62_135_596_800;
-export const LATEST_SECONDS = 253_402_300_799;
+const LATEST_SECONDS = 253_402_300_799;
 
 export class PageRequestError extends Error {
   constructor(message: string) {
@@ -42,7 +42,7 @@ export type Cursor =
   | { part: "timed"; seconds: number; nanos: number; id: string }
   | { part: "untimed"; id: string };
 
-export function decodeCursor(text: string, timeOrder: boolean): Cursor {
+function decodeCursor(text: string, timeOrder: boolean): Cursor {
   if (!timeOrder) {
     if (ID_CURSOR.test(text)) return { part: "id", id: text };
   } else {

@@ -4,7 +4,7 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class PathError extends Error {}
 
-export function splitPath(path: string): string[] {
+function splitPath(path: string): string[] {
   const segments = path.split("/");
   for (const segment of segments) {
     if (!ID_PATTERN.test(segment)) throw new PathError(`Geçersiz yol: ${path.slice(0, 200)}`);
@@ -12,7 +12,7 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
-export function isDocumentPath(segments: readonly string[]): boolean {
+function isDocumentPath(segments: readonly string[]): boolean {
   return segments.length % 2 === 0;
 }
 

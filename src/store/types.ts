@@ -49,7 +49,7 @@ export interface PageRequest {
   where?: Readonly<Record<string, string>>;
 }
 
-export interface AddOptions {
+interface AddOptions {
   /** The new document's id, chosen by the caller (for a visitor's complaint, by the page). */
   id?: string;
 }
@@ -86,7 +86,7 @@ export interface TextCounts {
 /** A field name a counter may use: a letter or "_", then letters, digits and "_". */
 export const COUNTER_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,199}$/;
 
-export interface IncrementOptions {
+interface IncrementOptions {
   /**
    * Names this batch of amounts: a call that repeats an id (because the first one failed in a
    * way that leaves unsure whether it was applied) adds nothing when the first one was. A

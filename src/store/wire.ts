@@ -12,10 +12,10 @@ import type {
 } from "./types.js";
 import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "./values.js";
 
-export type WireValue = string | number | boolean | null | { $time: string } | { $serverTime: true };
+type WireValue = string | number | boolean | null | { $time: string } | { $serverTime: true };
 export type WireFields = Record<string, WireValue>;
 
-export function encodeValue(value: WritableValue): WireValue {
+function encodeValue(value: WritableValue): WireValue {
   if (isServerTime(value)) return { $serverTime: true };
   if (isTimestamp(value)) return { $time: value.toISOString() };
   return value;
@@ -52,7 +52,7 @@ export function decodeValue(value: unknown): WritableValue {
   throw new WireFormatError("Alan değeri desteklenmiyor.");
 }
 
-export function decodeWritableFields(value: unknown): WritableFields {
+function decodeWritableFields(value: unknown): WritableFields {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new WireFormatError("Alanlar bir nesne olmalıdır.");
   }

@@ -6,7 +6,7 @@ import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 import { type FetchLike, requestJson } from "../lib/http.js";
 import type { SpeechUse } from "../shared/usage-counters.js";
 
-export const SPEECH_REPORT_URL = "/api/usage/speech";
+const SPEECH_REPORT_URL = "/api/usage/speech";
 const REPORT_TIMEOUT_MS = 5_000;
 
 export function speechReporter(log: DiagnosticLog, fetch?: FetchLike): (use: SpeechUse) => void {

@@ -53,8 +53,8 @@ export interface AssistantCard {
   showRate(readout: string): void;
 }
 
-export const MORE_LABEL = "Devamı";
-export const LESS_LABEL = "Daha az";
+const MORE_LABEL = "Devamı";
+const LESS_LABEL = "Daha az";
 
 export function domAssistantCard(elements: VoiceAssistantElements): AssistantCard {
   return {
@@ -134,8 +134,6 @@ export function closeCard(elements: VoiceAssistantElements): void {
   elements.toggleBtn?.setAttribute("aria-expanded", "false");
   if (focusWasInside) elements.toggleBtn?.focus({ preventScroll: true });
 }
-
-export const SPEECH_UNAVAILABLE_TEXT = "Sesli okuma bu tarayıcıda kullanılamıyor.";
 
 /**
  * Where nothing can speak the chosen language, the controls that cannot work are disabled and

@@ -4,7 +4,7 @@ import { ENGLISH_NAMES } from "../shared/languages.js";
 export const TURKISH_TAG = "tr-TR";
 
 /** Shown in the badge after a language change. */
-export const NATIVE_NAMES: Readonly<Record<string, string>> = {
+const NATIVE_NAMES: Readonly<Record<string, string>> = {
   "tr-TR": "Türkçe",
   "en-US": "English",
   "de-DE": "Deutsch",

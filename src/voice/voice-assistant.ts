@@ -21,12 +21,12 @@ import {
 import type { SpeechService } from "./speech-service.js";
 
 export const READY_BADGE = "Sesli Asistan Hazır";
-export const ANSWER_BADGE = "Cevap hazır — Dinlemek için tıklayın";
+const ANSWER_BADGE = "Cevap hazır — Dinlemek için tıklayın";
 export const NO_SERVICE_BADGE = "Native TTS bulunamadı";
 /** A rate change during speech starts the new attempt this much later. */
-export const RATE_RESTART_DELAY_MS = 100;
+const RATE_RESTART_DELAY_MS = 100;
 
-export interface VoiceAssistantState {
+interface VoiceAssistantState {
   speechRate: number;
   speechIsActive: boolean;
   currentSpeechText: string;

@@ -5,14 +5,14 @@
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
 
-export const REST_PLACEHOLDER = "NAVRO AI'ya bir şeyler sorun...";
-export const LISTENING_PLACEHOLDER = "Seni dinliyorum...";
+const REST_PLACEHOLDER = "NAVRO AI'ya bir şeyler sorun...";
+const LISTENING_PLACEHOLDER = "Seni dinliyorum...";
 
 /** How long the line under the composer explains a failed dictation. */
-export const VOICE_STATUS_MS = 5000;
+const VOICE_STATUS_MS = 5000;
 
 /** What the visitor reads under the composer for each error code of the service. */
-export const VOICE_ERROR_TEXTS: Readonly<Record<string, string>> = {
+const VOICE_ERROR_TEXTS: Readonly<Record<string, string>> = {
   "not-allowed": "Mikrofon izni verilmedi.",
   "service-not-allowed": "Mikrofon izni verilmedi.",
   "audio-capture": "Mikrofon bulunamadı.",
@@ -20,10 +20,10 @@ export const VOICE_ERROR_TEXTS: Readonly<Record<string, string>> = {
   network: "Ses tanıma için bağlantı kurulamadı.",
   "language-not-supported": "Türkçe ses tanıma bu tarayıcıda desteklenmiyor.",
 };
-export const VOICE_ERROR_FALLBACK = "Sesli giriş şu anda kullanılamıyor.";
-export const VOICE_START_FAILED = "Sesli giriş başlatılamadı.";
+const VOICE_ERROR_FALLBACK = "Sesli giriş şu anda kullanılamıyor.";
+const VOICE_START_FAILED = "Sesli giriş başlatılamadı.";
 
-export function voiceErrorText(code: string): string | null {
+function voiceErrorText(code: string): string | null {
   // "aborted" follows the page's own stop; nothing went wrong for the visitor.
   if (code === "aborted") return null;
   return Object.hasOwn(VOICE_ERROR_TEXTS, code) ? VOICE_ERROR_TEXTS[code]! : VOICE_ERROR_FALLBACK;
@@ -64,10 +64,10 @@ export interface Recognizer {
   onerror: ((event: { error: string }) => void) | null;
 }
 
-export type RecognizerConstructor = new () => Recognizer;
+type RecognizerConstructor = new () => Recognizer;
 
 /** The browser's recognition service under its standard or its older vendor-prefixed name. */
-export function findRecognitionService(scope: unknown = globalThis): RecognizerConstructor | null {
+function findRecognitionService(scope: unknown = globalThis): RecognizerConstructor | null {
   const holder = (scope ?? {}) as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
   const found = holder.SpeechRecognition ?? holder.webkitSpeechRecognition;
   return typeof found === "function" ? (found as RecognizerConstructor) : null;

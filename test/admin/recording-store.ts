@@ -2,7 +2,7 @@
 import { openSqliteStore } from "../../server/stores/sqlite";
 import type { DocumentStore, ServerDocumentStore } from "../../src/store/types";
 
-export type StoreOperation = "get" | "list" | "add" | "merge" | "update" | "delete";
+type StoreOperation = "get" | "list" | "add" | "merge" | "update" | "delete";
 
 export interface RecordingStore extends DocumentStore {
   inner: ServerDocumentStore;

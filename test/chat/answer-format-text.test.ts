@@ -6,8 +6,9 @@
 import { tests as specExamples } from "commonmark-spec";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Block, formatAnswer, type Inline, safeHref } from "../../src/chat/answer-format.js";
+import { type Block, formatAnswer, type Inline } from "../../src/chat/answer-format.js";
 import { itemNumber } from "../../src/chat/answer-tree.js";
+import { safeHref } from "../../src/chat/safe-href.js";
 
 /** Everything a reader can get from the formatted answer, in reading order. */
 function readable(blocks: readonly Block[]): string {

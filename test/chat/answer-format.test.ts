@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  answerPlainText,
-  type Block,
-  formatAnswer,
-  type Inline,
-  safeHref,
-} from "../../src/chat/answer-format.js";
+import { answerPlainText, type Block, formatAnswer, type Inline } from "../../src/chat/answer-format.js";
+import { safeHref } from "../../src/chat/safe-href.js";
 import { ALLOWED_LINK_SCHEMES, MARKDOWN_ATTACKS } from "../support/markdown-attacks.js";
 
 /** Every link target in a tree. */

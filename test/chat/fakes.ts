@@ -7,10 +7,10 @@ export interface Bubble {
   id: number;
 }
 
-export type ViewCall = [name: keyof ChatView, ...args: unknown[]];
+type ViewCall = [name: keyof ChatView, ...args: unknown[]];
 
 /** A streamed answer as the fake view saw it; `typeOut()` plays the end of its typing. */
-export interface FakeTyping extends AnswerTyping {
+interface FakeTyping extends AnswerTyping {
   bubble: Bubble;
   updates: [source: string, complete: boolean][];
   finished: number;

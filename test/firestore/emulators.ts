@@ -59,7 +59,7 @@ function emulatorOf(control: EmulatorControl): Emulator {
   };
 }
 
-export const PACKAGE_EMULATOR = "npm @firestore-emulator/server";
+const PACKAGE_EMULATOR = "npm @firestore-emulator/server";
 export const GOOGLE_EMULATOR = "Google's Firestore emulator";
 
 interface GrpcServer {
@@ -100,7 +100,7 @@ export async function startPackageEmulator(bindPort = 0): Promise<Emulator> {
 const EMULATOR_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 
 /** Where Google's emulator jar is: FIRESTORE_EMULATOR_JAR, or the Cloud SDK's component. */
-export function findGoogleEmulatorJar(env: NodeJS.ProcessEnv = process.env): string | undefined {
+function findGoogleEmulatorJar(env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (env.FIRESTORE_EMULATOR_JAR)
     return existsSync(env.FIRESTORE_EMULATOR_JAR) ? env.FIRESTORE_EMULATOR_JAR : undefined;
   const sdkRoots = [

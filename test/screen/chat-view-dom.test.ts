@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createDomChatView,
-  type DomChatMessage,
-  findChatViewElements,
-  pauseAfter,
-  typeInto,
-} from "../../src/screen/chat-view-dom";
+import { pauseAfter } from "../../src/screen/answer-typing";
+import { createDomChatView, type DomChatMessage, findChatViewElements } from "../../src/screen/chat-view-dom";
 
 const PAGE = `
   <section id="homeView"></section>
@@ -38,8 +33,9 @@ function makeView(overrides: Partial<Parameters<typeof createDomChatView>[1]> = 
 function typingTimeline(text: string, speed: number): { at: number; shown: string }[] {
   const bubble = document.createElement("div");
   const timeline: { at: number; shown: string }[] = [];
+  const { view } = makeView();
   const start = Date.now();
-  typeInto(bubble, text, speed);
+  view.typeAIResponse(bubble, text, speed);
   timeline.push({ at: 0, shown: bubble.textContent ?? "" });
   while (vi.getTimerCount() > 0) {
     vi.advanceTimersToNextTimer();
@@ -76,10 +72,11 @@ describe("typing animation", () => {
   });
 
   it("a twelve-unit text with a comma fifth and a full stop last is whole no earlier than 140 ms", () => {
+    const { view } = makeView();
     const bubble = document.createElement("div");
     const text = "abcd,efghij.";
     expect(text).toHaveLength(12);
-    typeInto(bubble, text, 10);
+    view.typeAIResponse(bubble, text, 10);
     vi.advanceTimersByTime(139);
     expect(bubble.textContent).toBe("abcd,efghij");
     vi.advanceTimersByTime(1);
@@ -88,8 +85,9 @@ describe("typing animation", () => {
   });
 
   it("types a character outside the basic plane in two steps, one 16-bit unit each", () => {
+    const { view } = makeView();
     const bubble = document.createElement("div");
-    typeInto(bubble, "😀x", 10);
+    view.typeAIResponse(bubble, "😀x", 10);
     expect(bubble.textContent).toBe("\ud83d");
     vi.advanceTimersByTime(10);
     expect(bubble.textContent).toBe("😀");

@@ -13,7 +13,13 @@ import {
   isStorable,
   type ModelOutcome,
 } from "../../server/prepared/decision.js";
-import { answerId, keyOfBody, promptDigest } from "../../server/prepared/key.js";
+import {
+  type AnswerKey,
+  answerId,
+  parseBody,
+  promptDigest,
+  readFirstTurn,
+} from "../../server/prepared/key.js";
 import { chatRequestBody, translationRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 
@@ -23,6 +29,15 @@ const user = (text: string) => ({ role: "user" as const, parts: [{ text }] as [{
 const model = (text: string) => ({ role: "model" as const, parts: [{ text }] as [{ text: string }] });
 const firstTurn = (question = QUESTION, language = "Türkçe", prompt = PROMPT) =>
   JSON.stringify(chatRequestBody(prompt, languageInstruction(language), [user(question)]));
+
+/** The key a first turn is filed under, as the prepared-answer service builds it from the body. */
+function keyOfBody(raw: string): { key: AnswerKey } | undefined {
+  const turn = readFirstTurn(parseBody(raw));
+  if (!turn) return undefined;
+  return {
+    key: { question: turn.question, language: turn.language, promptDigest: promptDigest(turn.prompt) },
+  };
+}
 
 describe("the key of a request", () => {
   const base = keyOfBody(firstTurn());

@@ -4,7 +4,6 @@ import {
   backupName,
   backupTime,
   COMPLAINTS,
-  complaintTime,
   deleteCategoryWithItems,
   hasSubmenu,
   isCataloguePath,
@@ -20,10 +19,9 @@ import {
   TOPICS,
 } from "../../src/store/catalogue.js";
 import type { CollectionListing, DocumentStore, Fields, StoredValue } from "../../src/store/types.js";
-import { SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
+import { SERVER_TIME } from "../../src/store/values.js";
 
 const doc = (id: string, fields: Fields) => ({ id, fields });
-const ts = (iso: string) => StoreTimestamp.fromIso(iso);
 
 describe("paths", () => {
   it("keep the layout that stores already hold, so no content is left behind a renamed path", () => {
@@ -142,24 +140,15 @@ describe("backups", () => {
   });
 });
 
-describe("complaints", () => {
-  it.each<[string, Fields, number]>([
-    ["a timestamp value", { createdAt: ts("2025-01-02T00:00:00.000Z") }, Date.UTC(2025, 0, 2)],
-    ["absent", {}, 0],
-    ["ISO text (not a timestamp value)", { createdAt: "2025-01-02T00:00:00.000Z" }, 0],
-    ["null", { createdAt: null }, 0],
-  ])("complaintTime of %s", (_label, fields, expected) => {
-    expect(complaintTime(fields)).toBe(expected);
-  });
-
-  it("newest first; a complaint without createdAt or with a non-timestamp sorts after all others, stably", () => {
+describe("newest first", () => {
+  it("a backup without createdAt or with unreadable text sorts after all others, stably", () => {
     const docs = [
       doc("none", {}),
-      doc("old", { createdAt: ts("2024-01-01T00:00:00.000Z") }),
-      doc("text", { createdAt: "2026-01-01T00:00:00.000Z" }),
-      doc("new", { createdAt: ts("2025-06-01T00:00:00.000Z") }),
+      doc("old", { createdAt: "2024-01-01T00:00:00.000Z" }),
+      doc("text", { createdAt: "dün" }),
+      doc("new", { createdAt: "2025-06-01T00:00:00.000Z" }),
     ];
-    expect(sortNewestFirst(docs, complaintTime).map((d) => d.id)).toEqual(["new", "old", "none", "text"]);
+    expect(sortNewestFirst(docs, backupTime).map((d) => d.id)).toEqual(["new", "old", "none", "text"]);
   });
 
   it("backups newest first by their client time, missing last", () => {

@@ -136,7 +136,7 @@ function xmlText(text: string): string {
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 /** The parts of a .docx, as Word writes them; `extra` adds or replaces parts. */
-export function wordParts(
+function wordParts(
   paragraphs: WordParagraph[],
   options: { title?: string } = {},
 ): Record<string, Uint8Array> {

@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SERVING_LINE, spawnServer } from "./watched-process.js";
 
-export interface SlowTarget {
+interface SlowTarget {
   method: string;
   path: string;
 }
 
-export interface SlowAttack {
+interface SlowAttack {
   url: string;
   targets: SlowTarget[];
   sockets: number;
@@ -24,7 +24,7 @@ export interface SlowAttack {
   chunkedEvery?: number;
 }
 
-export interface SlowAttackRun {
+interface SlowAttackRun {
   /** Resolves when the server has closed every socket. */
   allClosed: Promise<void>;
   open(): number;
@@ -33,7 +33,7 @@ export interface SlowAttackRun {
   destroy(): void;
 }
 
-export function startSlowAttack(attack: SlowAttack): SlowAttackRun {
+function startSlowAttack(attack: SlowAttack): SlowAttackRun {
   const { hostname, port } = new URL(attack.url);
   const sockets: Socket[] = [];
   const statuses: Record<string, number> = {};

@@ -1,0 +1,42 @@
+import type { KnipConfig } from "knip";
+
+// `knip` checks the whole project: no file, export or dependency that nothing uses. `knip
+// --production` looks at what ships and runs (patterns marked "!": the pages, the server, the
+// scripts, the stand-in, the benchmarks) without the tests, and reports any export that only a
+// test reaches: code the product itself no longer calls. A module's own use of an export counts
+// there, so a function the module calls and its test checks directly stays.
+const production = process.argv.includes("--production");
+
+const config: KnipConfig = {
+  // What runs on its own. Tests, browser tests and the tool configurations come in through
+  // knip's Vitest, Playwright and Vite plugins.
+  entry: [
+    "src/pages/{app,login,dashboard}.ts!",
+    "server/main.ts!",
+    "server/store-transfer-cli.ts!",
+    "scripts/*.{ts,mjs}!",
+    "scripts/artwork/*.mts!",
+    "tools/*.ts!",
+    "bench/*.{ts,mjs}!",
+  ],
+  project: [
+    "src/**/*.ts!",
+    "site/**/*.ts!",
+    "server/**/*.ts!",
+    "scripts/**/*.{ts,mts,mjs}!",
+    "tools/**/*.ts!",
+    "bench/**/*.{ts,mjs}!",
+    "test/**/*.ts",
+    "e2e/**/*.ts",
+  ],
+  vite: { config: ["vite.config.ts"] },
+  vitest: { config: ["vitest.config.ts"], entry: ["test/**/*.test.ts"] },
+  playwright: { config: ["playwright.config.ts"], entry: ["e2e/**/*.spec.ts"] },
+  ignoreExportsUsedInFile: production,
+  // bench/support.ts loads autocannon (CommonJS without types of its own) through createRequire.
+  ignoreDependencies: ["autocannon"],
+  // The proxy bench and the Chromium setup install Debian packages when they are missing.
+  ignoreBinaries: ["apt-get"],
+};
+
+export default config;
