@@ -81,7 +81,7 @@ const BREAKER_TRIAL_MS = 1_000;
  * The longest wait between two attempts to reconnect to the database: gRPC's own ceiling is two
  * minutes, which after an outage of a minute kept the instance away for most of another.
  */
-export const MAX_RECONNECT_BACKOFF_MS = 2_000;
+const MAX_RECONNECT_BACKOFF_MS = 2_000;
 /** Applied increment ids remembered, the oldest forgotten first (one batch per counter document and round). */
 const MAX_APPLIED_IDS = 10_000;
 /** How long closing waits for operations still in flight before the client is ended. */

@@ -9,12 +9,12 @@ import { errorMessageOf, HttpError, requestJson } from "../lib/http.js";
 import { API_PREFIXES } from "../shared/api-prefixes.js";
 import type { DocumentSummary, PassageView, SearchHit } from "../shared/documents.js";
 
-export const DOCUMENTS_URL = `${API_PREFIXES.admin}/documents`;
+const DOCUMENTS_URL = `${API_PREFIXES.admin}/documents`;
 /** Reading a long PDF takes a while after the upload itself. */
 const UPLOAD_TIMEOUT_MS = 180_000;
 
 /** How much of an upload has been sent, 0 to 1; 1 while the server reads the file. */
-export type UploadProgress = (sent: number) => void;
+type UploadProgress = (sent: number) => void;
 
 export interface DocumentsApi {
   list(): Promise<DocumentSummary[]>;
@@ -27,7 +27,7 @@ export interface DocumentsApi {
 }
 
 /** Sends one request; `isWrite` tells a retry after a new login whether it changes anything. */
-export type Sender = <T>(isWrite: boolean, call: () => Promise<T>) => Promise<T>;
+type Sender = <T>(isWrite: boolean, call: () => Promise<T>) => Promise<T>;
 
 export interface DocumentsApiOptions {
   getToken: () => string | null;

@@ -15,7 +15,7 @@ export interface UploadElements {
   rows: HTMLUListElement;
 }
 
-export const UPLOAD_TEXTS = {
+const UPLOAD_TEXTS = {
   sending: (percent: number) => `Gönderiliyor: %${percent}`,
   reading: "Okunuyor, bölümlere ayrılıyor…",
   done: (passages: number) => `Yüklendi: ${passages} bölüm`,

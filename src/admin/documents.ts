@@ -12,7 +12,7 @@ import type { DocumentsApi } from "./documents-api.js";
 import { setupUploads, type UploadElements } from "./documents-uploads.js";
 import { button, element, requiredAll, showListMessage, uniqueId } from "./dom.js";
 
-export const DOCUMENTS_TEXTS = {
+const DOCUMENTS_TEXTS = {
   loading: "Belgeler yükleniyor...",
   empty: "Henüz belge yok. Yönetmelik, takvim ya da duyuru yükleyin; cevaplar onlara dayanır.",
   loadFailed: "Belgeler yüklenemedi.",
@@ -37,7 +37,7 @@ const TYPE_LABELS: Record<string, string> = {
   html: "HTML",
 };
 
-export function formatSize(bytes: number): string {
+function formatSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toLocaleString("tr-TR", { maximumFractionDigits: 1 })} MB`;
