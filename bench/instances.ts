@@ -24,6 +24,7 @@
 import { randomBytes } from "node:crypto";
 import { chatRequestBody } from "../src/shared/chat-request.js";
 import { languageInstruction } from "../src/shared/languages.js";
+import { newDocumentId } from "../src/store/document-id.js";
 import {
   type Emulator,
   GOOGLE_EMULATOR,
@@ -230,9 +231,23 @@ async function password(): Promise<void> {
 
 type Phase = "before" | "down" | "after";
 
+/** A complaint as the page sends it, with the id its complaint box chose. */
+const sendComplaint = (instance: Instance, message: string, id: string | undefined) =>
+  fetch(`${instance.url}/api/store/complaints`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      fields: { message, createdAt: { $serverTime: true }, status: "new", type: "suggestion_or_complaint" },
+      ...(WITH_IDS ? { id } : {}),
+    }),
+  });
+
+/** --no-ids: complaints as the page sent them before it chose their ids. */
+const WITH_IDS = !process.argv.includes("--no-ids");
+
 interface LoadFigures {
   /** Complaint messages by the phase they were sent in and how they were answered. */
-  complaints: { message: string; phase: Phase; status: number }[];
+  complaints: { message: string; id: string; instance: Instance; phase: Phase; status: number }[];
   speechAcknowledged: number;
   /** How long answers of 500 and more took while the store was down. */
   failureTimes: number[];
@@ -275,22 +290,10 @@ function startLoad(instances: Instance[], phase: () => Phase): { stop(): Promise
   const complaint = (instance: Instance) => async () => {
     n += 1;
     const message = `Şikâyet ${process.pid}-${n}-${randomBytes(4).toString("hex")}`;
-    const { response, sentIn } = await timed(() =>
-      fetch(`${instance.url}/api/store/complaints`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({
-          fields: {
-            message,
-            createdAt: { $serverTime: true },
-            status: "new",
-            type: "suggestion_or_complaint",
-          },
-        }),
-      }),
-    );
+    const id = newDocumentId();
+    const { response, sentIn } = await timed(() => sendComplaint(instance, message, id));
     await response.arrayBuffer();
-    figures.complaints.push({ message, phase: sentIn, status: response.status });
+    figures.complaints.push({ message, id, instance, phase: sentIn, status: response.status });
   };
   const speech = (instance: Instance) => async () => {
     const { response } = await timed(() =>
@@ -341,6 +344,26 @@ function startLoad(instances: Instance[], phase: () => Phase): { stop(): Promise
   };
 }
 
+/** How many copies of each complaint message the store holds, read through an instance. */
+async function storedComplaints(instance: Instance, token?: string): Promise<Map<string, number>> {
+  const admin = token ?? (await login(instance.url)).token!;
+  const stored = new Map<string, number>();
+  let after: string | undefined;
+  for (;;) {
+    const page = await adminRequest(
+      instance.url,
+      admin,
+      "GET",
+      `complaints${after ? `?after=${after}` : ""}`,
+    );
+    const docs = page.body.docs as { fields: { message: string } }[];
+    for (const doc of docs) stored.set(doc.fields.message, (stored.get(doc.fields.message) ?? 0) + 1);
+    after = page.body.next as string | undefined;
+    if (!after) break;
+  }
+  return stored;
+}
+
 /** Polls a read on each instance until it answers 200; the time from `since`. */
 async function recovery(instances: Instance[], since: number): Promise<number[]> {
   return Promise.all(
@@ -381,26 +404,19 @@ async function outage(mode: "pause" | "kill", seconds: number): Promise<void> {
     const recovered = await recovery([a, b], back);
     await sleep(3_000);
     const figures = await load.stop();
+    // The visitor whose complaint got 503 presses "send" once more: the same text, the same id.
+    const storedBeforeRetry = await storedComplaints(a);
+    const refusedOnce = figures.complaints.filter((c) => c.status === 503);
+    const retried = await Promise.all(
+      refusedOnce.map(async (c) => (await sendComplaint(c.instance, c.message, c.id)).status),
+    );
     // Both instances write what they counted, then the late writes have a moment to land.
     await Promise.all([a.stop(), b.stop()]);
     await sleep(2_000);
     const reader = await startInstance(a.env.FIRESTORE_PROJECT_ID!);
     try {
       const admin = (await login(reader.url)).token!;
-      const stored = new Map<string, number>();
-      let after: string | undefined;
-      for (;;) {
-        const page = await adminRequest(
-          reader.url,
-          admin,
-          "GET",
-          `complaints${after ? `?after=${after}` : ""}`,
-        );
-        const docs = page.body.docs as { fields: { message: string } }[];
-        for (const doc of docs) stored.set(doc.fields.message, (stored.get(doc.fields.message) ?? 0) + 1);
-        after = page.body.next as string | undefined;
-        if (!after) break;
-      }
+      const stored = await storedComplaints(reader, admin);
       const stats = await adminRequest(reader.url, admin, "GET", "stats");
       const counted = (stats.body.docs as { fields: Record<string, number> }[]).reduce(
         (sum, doc) => sum + (doc.fields.speech_dictation ?? 0),
@@ -411,13 +427,16 @@ async function outage(mode: "pause" | "kill", seconds: number): Promise<void> {
       const acknowledged = checked.filter((c) => c.status === 201);
       const refused = checked.filter((c) => c.status === 503);
       const missing = acknowledged.filter((c) => !stored.has(c.message)).length;
-      const storedAfter503 = refused.filter((c) => stored.has(c.message)).length;
+      const storedAfter503 = refused.filter((c) => storedBeforeRetry.has(c.message)).length;
       const duplicates = [...stored.values()].filter((count) => count > 1).length;
       console.log(
         `\n== outage: emulator ${mode === "pause" ? "paused" : "killed and restarted"} for ${seconds} s under load`,
       );
       console.log(
-        `complaints${mode === "kill" ? " sent after the restart" : ""}: acknowledged ${acknowledged.length}, of them missing ${missing}; answered 503 ${refused.length}, of them stored anyway ${storedAfter503}; stored twice ${duplicates}`,
+        `complaints${mode === "kill" ? " sent after the restart" : ""}: acknowledged ${acknowledged.length}, of them missing ${missing}; answered 503 ${refused.length}, of them stored anyway ${storedAfter503}`,
+      );
+      console.log(
+        `the visitor's second press on the ${refusedOnce.length} refused: ${retried.filter((s) => s === 201).length} answered 201; complaints stored twice afterwards ${duplicates}${WITH_IDS ? "" : " (sent without ids)"}`,
       );
       if (mode === "pause") {
         const ratio = counted / figures.speechAcknowledged;

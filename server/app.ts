@@ -27,6 +27,7 @@ import { speechUsageRoutes } from "./routes/usage.js";
 import type { Secrets } from "./secrets.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { pageSettingsOf, type Settings, type TrustProxy } from "./settings.js";
+import { createSharedLimits } from "./shared-limits.js";
 import { createTokenService } from "./tokens.js";
 import { createUpstream } from "./upstream.js";
 import { createProxyUsage, watchModelProxy } from "./usage/proxy-usage.js";
@@ -148,6 +149,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     holdThroughOutage: settings.store === "firestore",
   });
 
+  // Per-client limits that every instance on one Firestore database counts together.
+  const limits = createSharedLimits({ store: settings.store === "firestore" ? store : undefined, now });
+
   const tokens = createTokenService({
     secret: secrets.sessionSecret,
     password: secrets.adminPassword,
@@ -228,6 +232,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     usage,
     documents,
     now,
+    limits,
   });
   await app.register(storeRoutes, {
     prefix: API_PREFIXES.store,
@@ -236,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     tokens,
     cache,
     now,
+    limits,
     onComplaint: () => usage.complaint(),
   });
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
@@ -252,7 +258,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (scope) => {
       watchModelProxy(scope, proxyUsage, API_PREFIXES.model);
-      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared, now });
+      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared, now, limits });
     },
     { prefix: API_PREFIXES.model },
   );

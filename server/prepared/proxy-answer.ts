@@ -26,7 +26,7 @@ export interface PlanOptions {
   /** The streaming route, which can follow a stream in flight. */
   stream: boolean;
   /** Counts the request against the client's allowance; false when it is used up. */
-  takeAllowance(): boolean;
+  takeAllowance(): boolean | Promise<boolean>;
 }
 
 /** Decides what to do with a checked chat body (the one the model would be sent). */
@@ -45,7 +45,7 @@ export async function planPrepared(
     if (events) return { kind: "follow", events };
   }
   // Joining an identical request in flight asks nothing of the model either.
-  if (!card.inFlight() && !options.takeAllowance()) {
+  if (!card.inFlight() && !(await options.takeAllowance())) {
     const stand = await card.fallback();
     return stand ? { kind: "serve", text: stand.text, source: stand.source } : { kind: "limited" };
   }

@@ -27,6 +27,7 @@ import {
   LIMITER_BOUNDS,
 } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
+import { createSharedLimits, type SharedLimits } from "../shared-limits.js";
 import type { TokenService } from "../tokens.js";
 
 export interface AdminLoginOptions {
@@ -34,6 +35,8 @@ export interface AdminLoginOptions {
   tokens: TokenService;
   /** The server's clock, for the allowance windows and the known-address lane. */
   now?: Clock;
+  /** Where failed logins per client are counted; this instance's memory when absent. */
+  limits?: SharedLimits;
 }
 
 const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -62,11 +65,10 @@ const LOGIN_BODY = {
 export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (app, options) => {
   const { settings, tokens } = options;
   const clock = options.now ?? systemClock;
-  const failures = createRateLimiter(
+  const failures = (options.limits ?? createSharedLimits({ now: clock })).limiter(
+    "login",
     settings.loginAttemptsPer15Minutes,
     LOGIN_WINDOW_MS,
-    LIMITER_BOUNDS,
-    clock,
   );
   const everyone = createSlowDown({
     limit: settings.loginFailuresAllClientsPer15Minutes,
@@ -94,7 +96,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {
         const client = clientAddress(request);
-        if (!failures.isLimited(client)) return;
+        if (!(await failures.isLimited(client))) return;
         if (!isKnown(client)) limited(reply);
         if (!knownLane.hit(client)) limited(reply, LOGIN_KNOWN_SLOT_MS);
       },
@@ -110,7 +112,8 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       const userOk = timingSafeEqual(digest(username), expectedUser);
       const passwordOk = await tokens.checkPassword(password);
       if (!(userOk && passwordOk)) {
-        failures.hit(client);
+        // Counted before the answer, so the next attempt meets it on whichever instance it reaches.
+        await failures.hit(client);
         everyone.failed();
         throw new ApiError(401, LOGIN_FAILED_MESSAGE);
       }

@@ -12,6 +12,7 @@ import type { DocumentLibrary } from "../documents/library.js";
 import type { ModelCaller } from "../prepared/model-call.js";
 import type { PreparedAnswers } from "../prepared/service.js";
 import type { Settings } from "../settings.js";
+import type { SharedLimits } from "../shared-limits.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 import type { UsageRecorder } from "../usage/usage-recorder.js";
 import { adminAnswersRoutes } from "./admin-answers.js";
@@ -38,6 +39,8 @@ export interface AdminRouteOptions {
   documents: DocumentLibrary;
   /** The server's clock, for the allowance windows. */
   now?: Clock;
+  /** Where failed logins per client are counted; this instance's memory when absent. */
+  limits?: SharedLimits;
 }
 
 export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, options) => {
@@ -50,7 +53,12 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, 
     }
     requireAdmin(request, tokens).then(() => done(), done);
   });
-  await admin.register(adminLoginRoutes, { settings, tokens, now });
+  await admin.register(adminLoginRoutes, {
+    settings,
+    tokens,
+    now,
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   await admin.register(adminAnswersRoutes, { settings, prepared, model, now });
   await admin.register(complaintCountsRoutes, { store });
   await admin.register(complaintsCsvRoutes, { store, settings });

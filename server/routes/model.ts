@@ -44,8 +44,8 @@ import {
 } from "../prepared/proxy-answer.js";
 import type { AnswerSource, CardRequest, PreparedAnswers } from "../prepared/service.js";
 import { eventStreamOf, generateContentBody } from "../prepared/wire.js";
-import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
+import { createSharedLimits, type SharedLimits } from "../shared-limits.js";
 import type { Upstream } from "../upstream.js";
 
 export interface ModelProxyOptions {
@@ -58,6 +58,8 @@ export interface ModelProxyOptions {
   prepared?: PreparedAnswers;
   /** The server's clock, for the allowance windows. */
   now?: Clock;
+  /** Where the per-client allowance is counted; this instance's memory when absent. */
+  limits?: SharedLimits;
 }
 
 const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
@@ -87,7 +89,11 @@ interface Exchange {
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
   const { settings, systemPrompt } = options;
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
-  const limiter = createRateLimiter(settings.modelRequestsPerMinute, 60_000, LIMITER_BOUNDS, options.now);
+  const limiter = (options.limits ?? createSharedLimits({ now: options.now })).limiter(
+    "model",
+    settings.modelRequestsPerMinute,
+    60_000,
+  );
   const gemini = createModelUpstream(settings, options.upstream);
   const takeAllowance = (request: FastifyRequest) => limiter.hit(clientAddress(request));
 
@@ -144,7 +150,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         });
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
-      if (!takeAllowance(request)) overLimit(reply);
+      if (!(await takeAllowance(request))) overLimit(reply);
       return forward(gemini, exchange, settings.streamWriteStallMs);
     },
   );

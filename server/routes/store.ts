@@ -18,13 +18,15 @@ import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
 import { ApiError, DocumentExistsError } from "../errors.js";
-import { createRateLimiter, LIMITER_BOUNDS } from "../rate-limit.js";
 import type { ReadCache } from "../read-cache.js";
 import type { Settings } from "../settings.js";
+import { createSharedLimits, type SharedLimits } from "../shared-limits.js";
 import { requireAdmin, type TokenService } from "../tokens.js";
 
 export interface StoreRouteOptions {
   settings: Settings;
+  /** Where complaints per client are counted; this instance's memory when absent. */
+  limits?: SharedLimits;
   store: DocumentStore;
   tokens: TokenService;
   /** Told of each complaint a visitor sent (for the day's count; nothing about the visitor). */
@@ -191,11 +193,10 @@ function visitorReadKey(path: string): string {
 
 export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, options) => {
   const { store, tokens, settings, cache } = options;
-  const complaintLimiter = createRateLimiter(
+  const complaintLimiter = (options.limits ?? createSharedLimits({ now: options.now })).limiter(
+    "complaints",
     settings.complaintsPerHour,
     3_600_000,
-    LIMITER_BOUNDS,
-    options.now,
   );
   const prefix = app.prefix;
   app.decorateRequest("storeRequest", null);
@@ -298,7 +299,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       if (access.rule.kind === "complaint" && role === "visitor") {
         const problem = complaintProblem(fields);
         if (problem) throw new ApiError(400, problem.text);
-        if (!complaintLimiter.hit(clientAddress(request))) {
+        if (!(await complaintLimiter.hit(clientAddress(request)))) {
           throw new ApiError(429, "Çok fazla öneri gönderildi; lütfen daha sonra yeniden deneyin.");
         }
       }

@@ -337,6 +337,61 @@ describe("several instances on one Firestore database", () => {
     await expect(b.admin(fresh).listCollection("settings/navro/backups")).resolves.toMatchObject({ size: 0 });
   });
 
+  it("holds a client to its limits across both instances: complaints, failed logins, model requests", async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const project = freshProject();
+      const env = {
+        COMPLAINTS_PER_HOUR: "4",
+        LOGIN_ATTEMPTS_PER_15_MINUTES: "3",
+        MODEL_REQUESTS_PER_MINUTE: "5",
+        GEMINI_API_KEY: TEST_GEMINI_KEY,
+        GEMINI_API_BASE_URL: standIn.url,
+      };
+      const both = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+      const a = both[0]!;
+      await a.admin(await a.login()).mergeDocument("settings/navro", { systemPrompt: "Ortak istem" });
+      const spread = async (count: number, send: (instance: Instance, i: number) => Promise<Response>) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < count; i += 1) statuses.push((await send(both[i % 2]!, i)).status);
+        return statuses;
+      };
+      const complaints = await spread(8, (instance, i) =>
+        fetch(`${instance.url}/api/store/complaints`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            fields: {
+              message: `Öneri ${i}`,
+              createdAt: { $serverTime: true },
+              status: "new",
+              type: "suggestion_or_complaint",
+            },
+          }),
+        }),
+      );
+      expect(complaints).toEqual([201, 201, 201, 201, 429, 429, 429, 429]);
+      const logins = await spread(6, (instance) => instance.attempt("yanlis-sifre-1"));
+      // A, where this client logged in, keeps it one attempt a minute past the limit; B does not.
+      expect(logins).toEqual([401, 401, 401, 429, 401, 429]);
+      const body = JSON.stringify(
+        chatRequestBody("Ortak istem", languageInstruction("Türkçe"), [
+          { role: "user", parts: [{ text: "Merhaba" }] },
+        ]),
+      );
+      const asked = await spread(8, (instance) =>
+        fetch(`${instance.url}/api/model/v1beta/models/gemini-2.5-flash:generateContent`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        }),
+      );
+      expect(asked).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it("refuses the token on an instance started with another SESSION_SECRET", async () => {
     const project = freshProject();
     const a = await startInstance(project);
