@@ -5,6 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../server/demo-content";
+import { deferred } from "../test/support/deferred";
 import type { RecordedRequest } from "../tools/gemini-stand-in";
 import { answerDialogs, openDashboard } from "./support/admin";
 import { expect, test } from "./support/fixtures";
@@ -79,9 +80,11 @@ test("prepares every card and menu question, then approves, edits and deletes an
 
 test("a failing model leaves the failures listed, and the run can be stopped", async ({ page, site }) => {
   let calls = 0;
+  // Answers after the two failures are held until the run has been stopped.
+  const stopped = deferred();
   site.standIn.setResponder(() => {
     calls += 1;
-    return calls <= 2 ? { status: 500 } : { text: "Cevap", delayMs: 400 };
+    return calls <= 2 ? { status: 500 } : { text: "Cevap", until: stopped.promise };
   });
   await openDashboard(page, site);
   const section = page.locator("#answersSection");
@@ -90,6 +93,7 @@ test("a failing model leaves the failures listed, and the run can be stopped", a
   await expect(page.locator("#prepareFailures li")).toHaveCount(2);
   await expect(page.locator("#prepareFailures li").first()).toContainText("500");
   await page.getByRole("button", { name: "Durdur" }).click();
+  stopped.resolve();
   await expect(page.locator("#answersStatus")).toContainText("Hazırlama durduruldu.");
   expect(calls).toBeLessThan(12);
 });

@@ -1,3 +1,4 @@
+import { deferred } from "../test/support/deferred";
 import { STAND_IN_FOLLOW_UPS } from "../tools/gemini-stand-in";
 import { expect, test } from "./support/fixtures";
 
@@ -115,7 +116,9 @@ test("a pasted text longer than the proxy takes one turn is cut by the composer 
 });
 
 test("Enter while an answer is pending does nothing and keeps the typed text", async ({ page, site }) => {
-  site.standIn.script({ text: "Geç gelen yanıt.", delayMs: 1500 });
+  // The answer is held until the second Enter has been pressed.
+  const held = deferred();
+  site.standIn.script({ text: "Geç gelen yanıt.", until: held.promise });
   await page.goto("/");
   await page.locator("#messageInput").fill("İlk soru");
   await page.locator("#messageInput").press("Enter");
@@ -124,6 +127,7 @@ test("Enter while an answer is pending does nothing and keeps the typed text", a
   await page.locator("#messageInput").fill("İkinci soru");
   await page.locator("#messageInput").press("Enter");
   await expect(page.locator("#messageInput")).toHaveValue("İkinci soru");
+  held.resolve();
   await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText("Geç gelen yanıt.");
   expect(site.standIn.requests).toHaveLength(1);
   await expect(page.locator("#messages .message.user")).toHaveCount(1);

@@ -4,6 +4,7 @@
  */
 import { answerPlainText, loadFormatter } from "../src/chat/answer-format";
 import { splitFollowUps } from "../src/chat/follow-ups";
+import { deferred } from "../test/support/deferred";
 import { realisticAnswer } from "../tools/gemini-stand-in";
 import { expect, test } from "./support/fixtures";
 
@@ -22,9 +23,12 @@ test("a streamed answer shows its first characters before the stream ends, forma
   page,
   site,
 }) => {
+  const rest = deferred();
   site.standIn.script({
     chunks: ["**Kayıt** eylülde ", "başlar.\n\n- Belgeler\n- Sınav\n\n", "[SORULAR]: Nerede? | Ne zaman?"],
-    chunkDelayMs: 2500,
+    chunkDelayMs: 50,
+    // The rest waits until the page has been looked at with only the first event in.
+    restUntil: rest.promise,
   });
   await page.goto("/");
   await ask(page, "Kayıt ne zaman?");
@@ -35,6 +39,7 @@ test("a streamed answer shows its first characters before the stream ends, forma
   await expect(answer(page)).not.toContainText("*");
   await expect(page.locator("#messages .suggestions")).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Durdur" })).toBeVisible();
+  rest.resolve();
 
   await expect(answer(page).locator("li")).toHaveText(["Belgeler", "Sınav"], { timeout: 10_000 });
   await expect(page.locator("#messages .suggestions .suggestion-btn")).toHaveText(["Nerede?", "Ne zaman?"], {
