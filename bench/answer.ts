@@ -85,6 +85,7 @@ async function answerTimes(runs: number): Promise<void> {
     GEMINI_API_KEY: "bench-stand-in-key-0123456789-abcdefghijklmnop",
     NAVRO_DEMO_CONTENT: "0",
     MODEL_REQUESTS_PER_MINUTE: "100000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
   };
   const streamed = await startServerChild({ ...common, GEMINI_STREAMING: "1" });
   const whole = await startServerChild({ ...common, GEMINI_STREAMING: "0" });

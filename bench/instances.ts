@@ -67,6 +67,7 @@ async function startInstance(project: string, env: Record<string, string> = {}):
     GEMINI_API_BASE_URL: standIn.url,
     GEMINI_API_KEY: KEY,
     MODEL_REQUESTS_PER_MINUTE: "100000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
     COMPLAINTS_PER_HOUR: "100000",
     LOGIN_FAILURES_ALL_CLIENTS_PER_15_MINUTES: "1000000",
     ...env,
@@ -466,6 +467,7 @@ async function limits(): Promise<void> {
   const perMinute = 20;
   const { a, b } = await pair({
     MODEL_REQUESTS_PER_MINUTE: String(perMinute),
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000",
     LOGIN_ATTEMPTS_PER_15_MINUTES: "10",
     COMPLAINTS_PER_HOUR: "20",
   });

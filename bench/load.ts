@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     GEMINI_API_BASE_URL: upstream.url,
     GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
     MODEL_REQUESTS_PER_MINUTE: "1000000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
     COMPLAINTS_PER_HOUR: "1000000",
   });
   const base = server.url;

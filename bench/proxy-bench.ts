@@ -303,6 +303,7 @@ async function proxyComparison(): Promise<void> {
     GEMINI_API_BASE_URL: upstream.url,
     GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
     MODEL_REQUESTS_PER_MINUTE: "1000000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
     NAVRO_DEMO_CONTENT: "1",
   });
   try {

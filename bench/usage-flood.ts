@@ -101,5 +101,6 @@ async function flood(label: string, env: Record<string, string>): Promise<void> 
 await flood("usual allowance (MODEL_REQUESTS_PER_MINUTE=30)", {});
 await flood("no allowance to speak of (MODEL_REQUESTS_PER_MINUTE=1000000)", {
   MODEL_REQUESTS_PER_MINUTE: "1000000",
+  MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
 });
 await standIn.close();

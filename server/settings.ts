@@ -51,6 +51,8 @@ export interface Settings {
   /** How long a client may take to send one whole request. */
   requestTimeoutMs: number;
   modelRequestsPerMinute: number;
+  /** Model requests one client may have open at a time (asked, followed or waiting). */
+  modelRequestsInFlightPerClient: number;
   /** How long a model's answer to a card or menu question is served without asking again. */
   answerTtlHours: number;
   /** Draft prompt trials per minute, for all administrators together. */
@@ -141,6 +143,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     geminiStreaming: read.flag("GEMINI_STREAMING", true),
     requestTimeoutMs: read.integer("REQUEST_TIMEOUT_MS", 30_000, 1_000, 600_000),
     modelRequestsPerMinute: read.integer("MODEL_REQUESTS_PER_MINUTE", 30, 1, 1_000_000),
+    modelRequestsInFlightPerClient: read.integer("MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT", 10, 1, 1_000_000),
     answerTtlHours: read.integer("ANSWER_TTL_HOURS", 24, 1, 24 * 365),
     draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),
     complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),

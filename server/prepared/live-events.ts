@@ -9,12 +9,21 @@ export type LivePiece = string | Buffer;
 export interface LiveEvents {
   push(piece: LivePiece): void;
   end(): void;
-  follow(): AsyncGenerator<LivePiece>;
+  /** The events from the start; undefined once the stream has had its most followers. */
+  follow(): AsyncGenerator<LivePiece> | undefined;
 }
 
-export function createLiveEvents(): LiveEvents {
+/**
+ * The most requests that follow one stream. Past them a request waits for the answer like one
+ * on the JSON route, and gets it whole: what a stream holds per follower is a socket, and a
+ * flight is not a way to hold many.
+ */
+export const MAX_FOLLOWERS = 100;
+
+export function createLiveEvents(maxFollowers = MAX_FOLLOWERS): LiveEvents {
   const pieces: LivePiece[] = [];
   let ended = false;
+  let followers = 0;
   let wake: (() => void)[] = [];
   const notify = () => {
     const waiting = wake;
@@ -31,16 +40,22 @@ export function createLiveEvents(): LiveEvents {
       ended = true;
       notify();
     },
-    async *follow() {
-      let next = 0;
-      for (;;) {
-        while (next < pieces.length) {
-          yield pieces[next] as LivePiece;
-          next += 1;
-        }
-        if (ended) return;
-        await new Promise<void>((resolve) => wake.push(resolve));
-      }
+    follow() {
+      if (followers >= maxFollowers) return undefined;
+      followers += 1;
+      return replay();
     },
   };
+
+  async function* replay(): AsyncGenerator<LivePiece> {
+    let next = 0;
+    for (;;) {
+      while (next < pieces.length) {
+        yield pieces[next] as LivePiece;
+        next += 1;
+      }
+      if (ended) return;
+      await new Promise<void>((resolve) => wake.push(resolve));
+    }
+  }
 }

@@ -19,7 +19,7 @@ export type PreparedPlan =
   | { kind: "follow"; events: AsyncGenerator<LivePiece> }
   /** The client's allowance is used up and nothing stands in. */
   | { kind: "limited" }
-  /** Ask the model through `card.run` (the allowance is taken, or the flight in progress is joined). */
+  /** Ask the model through `card.run`, or join the identical request in flight (the allowance is taken). */
   | { kind: "ask"; card: CardRequest };
 
 export interface PlanOptions {
@@ -40,14 +40,15 @@ export async function planPrepared(
   const ready = await card.ready();
   // Answered from the store: no model request, nothing counted against the allowance.
   if (ready) return { kind: "serve", text: ready.text, source: ready.source };
+  // Any other answer costs an allowance, shared with an identical request or not: following a
+  // stream holds a socket for as long as it runs, as asking does.
+  if (!(await options.takeAllowance())) {
+    const stand = await card.fallback();
+    return stand ? { kind: "serve", text: stand.text, source: stand.source } : { kind: "limited" };
+  }
   if (options.stream && card.inFlight()) {
     const events = card.follow();
     if (events) return { kind: "follow", events };
-  }
-  // Joining an identical request in flight asks nothing of the model either.
-  if (!card.inFlight() && !(await options.takeAllowance())) {
-    const stand = await card.fallback();
-    return stand ? { kind: "serve", text: stand.text, source: stand.source } : { kind: "limited" };
   }
   return { kind: "ask", card };
 }

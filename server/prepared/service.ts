@@ -40,7 +40,10 @@ export interface CardRequest {
    * the events of a stream it relays, for identical requests to follow while it runs.
    */
   run(ask: (publish: (events: LiveEvents) => void) => Promise<ModelOutcome>): Promise<CardResult>;
-  /** The events of the identical request's stream while it is relayed; undefined when there is none. */
+  /**
+   * The events of the identical request's stream while it is relayed; undefined when there is
+   * none, or it has had its most followers.
+   */
   follow(): AsyncGenerator<LivePiece> | undefined;
   /** A stored answer to send instead of a failure that happened before the model was asked. */
   fallback(): Promise<Extract<CardResult, { kind: "serve" }> | undefined>;
@@ -200,6 +203,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         const relayed = live.get(id);
         if (!relayed) return undefined;
         const events = relayed.events.follow();
+        if (!events) return undefined;
         return (async function* () {
           try {
             yield* events;

@@ -44,6 +44,7 @@ import {
 } from "../prepared/proxy-answer.js";
 import type { AnswerSource, CardRequest, PreparedAnswers } from "../prepared/service.js";
 import { eventStreamOf, generateContentBody } from "../prepared/wire.js";
+import { clientGroup } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import { createSharedLimits, type SharedLimits } from "../shared-limits.js";
 import type { Upstream } from "../upstream.js";
@@ -95,7 +96,23 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     60_000,
   );
   const gemini = createModelUpstream(settings, options.upstream);
-  const takeAllowance = (request: FastifyRequest) => limiter.hit(clientAddress(request));
+  const open = createOpenRequests(settings.modelRequestsInFlightPerClient);
+  /**
+   * Admits a request that the model answers (asked, or shared with an identical one): within
+   * the client's requests open at a time, then its allowance. It counts as open until its
+   * connection closes.
+   */
+  const takeAllowance = async (request: FastifyRequest, reply: FastifyReply) => {
+    const client = clientAddress(request);
+    const group = clientGroup(client);
+    if (open.full(group)) return false;
+    // Open before the allowance is read (on Firestore that takes a while), so requests that
+    // arrive meanwhile count it.
+    const leave = open.enter(group, reply);
+    if (await limiter.hit(client)) return true;
+    leave();
+    return false;
+  };
 
   // JSON only, parsed once; the model never sees these bytes, only the value checked from them.
   app.removeAllContentTypeParsers();
@@ -146,11 +163,11 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       if (options.prepared && shape.kind === "chat") {
         const plan = await planPrepared(options.prepared, outgoing, {
           stream: exchange.stream,
-          takeAllowance: () => takeAllowance(request),
+          takeAllowance: () => takeAllowance(request, reply),
         });
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
-      if (!(await takeAllowance(request))) overLimit(reply);
+      if (!(await takeAllowance(request, reply))) overLimit(reply);
       return forward(gemini, exchange, settings.streamWriteStallMs);
     },
   );
@@ -255,4 +272,27 @@ async function forward(gemini: ModelUpstream, exchange: Exchange, stallMs: numbe
   if (!exchange.stream) return sendJson(reply, await gemini.askJson(request, reply, target, body));
   const started = await gemini.startStream(request, reply, target, body);
   return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay, stallMs);
+}
+
+/** How many admitted requests each client has open; an entry lives only while one is. */
+function createOpenRequests(limit: number) {
+  const counts = new Map<string, number>();
+  return {
+    full: (client: string) => (counts.get(client) ?? 0) >= limit,
+    /** Counts a request open until its connection closes, or until the returned call. */
+    enter(client: string, reply: FastifyReply): () => void {
+      counts.set(client, (counts.get(client) ?? 0) + 1);
+      let left = false;
+      const leave = () => {
+        if (left) return;
+        left = true;
+        reply.raw.off("close", leave);
+        const rest = (counts.get(client) ?? 1) - 1;
+        if (rest === 0) counts.delete(client);
+        else counts.set(client, rest);
+      };
+      reply.raw.once("close", leave);
+      return leave;
+    },
+  };
 }

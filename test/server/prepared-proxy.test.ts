@@ -336,3 +336,62 @@ describe("the per-minute allowance", () => {
     expect(site.standIn.requests).toHaveLength(2);
   });
 });
+
+describe("requests that share a stream in flight", () => {
+  const sites: TestServer[] = [];
+  afterAll(async () => {
+    await Promise.all(sites.map((site) => site.close()));
+  });
+  async function siteWith(env: Record<string, string>) {
+    const site = await startTestServer({ env });
+    sites.push(site);
+    await seedDemoContent(site.store);
+    return site;
+  }
+  const openStream = (site: TestServer, question: string) =>
+    fetch(`${site.url}${STREAM}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: bodyOf(question),
+    });
+
+  it("each take an allowance (1,000 followers from a client with one left: one follows), and a stored answer stays free", async () => {
+    const site = await siteWith({ MODEL_REQUESTS_PER_MINUTE: "2" });
+    const [question] = await questionsOf(site);
+    const chunks = Array.from({ length: 10 }, (_, n) => `${n}, `);
+    site.standIn.setResponder(() => ({ text: chunks.join(""), chunks, chunkDelayMs: 300 }));
+    const leader = await openStream(site, question!);
+    const leaderReader = leader.body!.getReader();
+    await leaderReader.read();
+    const followers = await Promise.all(Array.from({ length: 1000 }, () => openStream(site, question!)));
+    const outcomes = followers.map((response) => response.headers.get("x-navro-answer") ?? response.status);
+    // The one allowance left lets one follow; the rest are refused, or (once the stream ended
+    // and its answer was kept) served from the store.
+    expect(outcomes.filter((outcome) => outcome === "shared")).toHaveLength(1);
+    expect(outcomes.every((outcome) => ["shared", "limited", "prepared"].includes(String(outcome)))).toBe(
+      true,
+    );
+    await Promise.all(followers.map((response) => response.text()));
+    for (let r = await leaderReader.read(); !r.done; r = await leaderReader.read());
+    expect(await askStream(site, question!)).toMatchObject({ status: 200, source: "prepared" });
+    expect(site.standIn.requests).toHaveLength(1);
+  });
+
+  it("are at most MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT at a time from one client", async () => {
+    const site = await siteWith({ MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "3", GEMINI_STREAM_IDLE_MS: "1000" });
+    site.standIn.setResponder(() => ({ text: "a b", chunks: ["a ", "b"], stallAfter: 1 }));
+    const open = await Promise.all([1, 2, 3].map((n) => openStream(site, `Yazılan soru ${n}?`)));
+    expect(open.map((response) => response.status)).toEqual([200, 200, 200]);
+    expect((await openStream(site, "Yazılan soru 4?")).status).toBe(429);
+    expect(site.standIn.requests).toHaveLength(3);
+    await open[0]!.body!.cancel();
+    let fifth: Response | undefined;
+    await expect
+      .poll(async () => {
+        fifth = await openStream(site, "Yazılan soru 5?");
+        return fifth.status;
+      })
+      .toBe(200);
+    await Promise.all([open[1], open[2], fifth].map((response) => response?.body?.cancel()));
+  });
+});

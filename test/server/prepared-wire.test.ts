@@ -1,7 +1,7 @@
 /** Prepared answers in the model's wire format, and the model's answer read back from it. */
 import { describe, expect, it } from "vitest";
 import { relayPieces } from "../../server/event-relay.js";
-import { createLiveEvents, type LivePiece } from "../../server/prepared/live-events.js";
+import { createLiveEvents, type LivePiece, MAX_FOLLOWERS } from "../../server/prepared/live-events.js";
 import { observeAnswer } from "../../server/prepared/proxy-answer.js";
 import {
   createEventCollector,
@@ -111,12 +111,12 @@ describe("live events", () => {
   it("give each follower what came so far at once, then each new piece, and end with the stream", async () => {
     const live = createLiveEvents();
     live.push("a");
-    const early = live.follow();
+    const early = live.follow()!;
     expect(await early.next()).toEqual({ value: "a", done: false });
     const waiting = early.next();
     live.push("b");
     expect(await waiting).toEqual({ value: "b", done: false });
-    const late = live.follow();
+    const late = live.follow()!;
     live.push("c");
     live.end();
     live.push("after the end");
@@ -126,5 +126,13 @@ describe("live events", () => {
     for await (const piece of late) all.push(piece);
     expect(rest).toEqual(["c"]);
     expect(all).toEqual(["a", "b", "c"]);
+  });
+
+  it(`are followed by at most ${MAX_FOLLOWERS} requests, those who left included`, async () => {
+    const live = createLiveEvents();
+    const followers = Array.from({ length: MAX_FOLLOWERS }, () => live.follow());
+    expect(followers.every((events) => events !== undefined)).toBe(true);
+    await followers[0]!.return(undefined);
+    expect(live.follow()).toBeUndefined();
   });
 });

@@ -64,6 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     GEMINI_API_BASE_URL: standIn.url,
     GEMINI_TIMEOUT_MS: "5000",
     MODEL_REQUESTS_PER_MINUTE: "1000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000",
     COMPLAINTS_PER_HOUR: "1000",
     LOGIN_FAILURES_ALL_CLIENTS_PER_15_MINUTES: "1000000",
     ...(options.noKey ? {} : { GEMINI_API_KEY: TEST_GEMINI_KEY }),
