@@ -1,61 +1,56 @@
 /**
- * The embedded backend: one SQLite file in WAL mode. Each document is one row holding its
- * field map in the JSON wire form, keyed by its full path and listed by its parent path in
- * id order. A write is on disk before it is acknowledged, so a crash of the process or the
- * machine never loses a complaint that was answered 201: SQLite commits into the WAL file
- * (synchronous = NORMAL) and the write resolves once that file has been flushed to disk. The
- * flush runs on the thread pool, so the server keeps answering reads while the disk works, and
- * writes that commit while a flush is under way share the next one.
+ * The embedded backend: one SQLite file in WAL mode (the file and its connection in
+ * sqlite-connection.ts, rows and listing statements in sqlite-rows.ts). A write is on disk
+ * before it is acknowledged, so a crash of the process or the machine never loses a complaint
+ * that was answered 201: SQLite commits into the WAL file (synchronous = NORMAL) and the write
+ * resolves once that file has been flushed to disk (sqlite-wal.ts).
  *
  * Every operation first looks at the file itself: a file moved or deleted away, or one made
  * read-only, makes operations fail with StoreUnavailableError (reads keep working on a
  * read-only file), and a file put back in place is picked up again without a restart. The open
  * connection alone would go on writing into a file that is no longer at its path.
- *
- * One module past 300 lines on purpose: the file checks, the connection and the WAL flush keep
- * one promise together (an acknowledged write is on disk, a missing file is unavailable).
  */
-import { mkdirSync, statSync, writeFileSync } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
-import { dirname } from "node:path";
-import Database from "better-sqlite3";
+import { statSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { isCataloguePath } from "../../src/store/catalogue.js";
 import {
-  type Cursor,
   checkPageRequest,
   isWholeListing,
   LISTING_FIELD,
-  type ListedRow,
   listingOf,
   PageRequestError,
   readTimeOrder,
-  secondsAndNanos,
-  type TimePart,
-  timedCursor,
-  untimedCursor,
 } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   checkCounters,
   type DocumentResult,
-  type Fields,
-  type PageRequest,
   type ServerDocumentStore,
   type TextCounts,
-  type WritableFields,
 } from "../../src/store/types.js";
-
-import { isServerTime, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
-import { decodeStoredFields, encodeFields } from "../../src/store/wire.js";
+import { SERVER_TIME } from "../../src/store/values.js";
+import { encodeFields } from "../../src/store/wire.js";
 import { type Clock, systemClock } from "../clock.js";
-import { DocumentExistsError, DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../private-files.js";
+import { DocumentExistsError, StoreUnavailableError } from "../errors.js";
 import { generateId } from "./ids.js";
-
-interface Row {
-  id: string;
-  fields: string;
-}
+import {
+  type Connection,
+  connect,
+  createPrivately,
+  resolveServerTime,
+  UNAVAILABLE_CODES,
+} from "./sqlite-connection.js";
+import {
+  idRow,
+  kindOf,
+  type ListingQuery,
+  listingQuery,
+  type Row,
+  readFields,
+  textOf,
+  timeRow,
+} from "./sqlite-rows.js";
+import { walFlusher } from "./sqlite-wal.js";
 
 /** Tries before giving up on a generated id that is taken (62^20 ids: never, in practice). */
 const ID_ATTEMPTS = 5;
@@ -237,250 +232,6 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   };
 }
 
-/**
- * Creates the folder (0700) and an empty database file (0600) when they are missing: SQLite
- * gives its -wal and -shm files the database file's mode, so all three stay private.
- */
-function createPrivately(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  try {
-    writeFileSync(file, "", { mode: PRIVATE_FILE_MODE, flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-}
-
-/**
- * Flushes the WAL file of the current connection. One flush at a time: writes that commit while
- * one runs wait for the next, which then covers all of them.
- */
-function walFlusher(
-  walFile: string,
-  flush: (handle: FileHandle) => Promise<void>,
-  current: () => Connection,
-) {
-  let opened: { handle: FileHandle; connection: Connection } | undefined;
-  let running: Promise<void> | undefined;
-  let queued: Promise<void> | undefined;
-
-  async function handleFor(connection: Connection): Promise<FileHandle> {
-    if (opened?.connection === connection) return opened.handle;
-    await opened?.handle.close();
-    opened = { handle: await open(walFile, "r"), connection };
-    return opened.handle;
-  }
-
-  async function once(): Promise<void> {
-    try {
-      await flush(await handleFor(current()));
-    } catch (error) {
-      throw new StoreUnavailableError(`the write could not be flushed to disk (${(error as Error).message})`);
-    }
-  }
-
-  return {
-    flushed(): Promise<void> {
-      if (!running) {
-        running = once().finally(() => {
-          running = undefined;
-        });
-        return running;
-      }
-      queued ??= running
-        .catch(() => undefined)
-        .then(() => {
-          queued = undefined;
-          return this.flushed();
-        });
-      return queued;
-    },
-    async close(): Promise<void> {
-      await running?.catch(() => undefined);
-      await opened?.handle.close();
-      opened = undefined;
-    },
-  };
-}
-
-/** SQLite result codes that mean the file cannot be used right now, not a fault of the request. */
-const UNAVAILABLE_CODES = /^SQLITE_(READONLY|IOERR|CANTOPEN|BUSY|LOCKED|FULL|CORRUPT|NOTADB|PERM)/;
-
-interface Connection {
-  db: Database.Database;
-  inode: number;
-  device: number;
-  selectOne: Database.Statement<[string], Row>;
-  selectChildren: Database.Statement<[string], Row>;
-  /** A statement of a listing or a count, prepared once per text. */
-  statement<T>(sql: string): Database.Statement<unknown[], T>;
-  insert: Database.Statement;
-  remove: Database.Statement;
-  anyDocument: Database.Statement;
-  increment: Database.Transaction<
-    (
-      path: string,
-      parts: { parent: string; id: string },
-      amounts: Record<string, number>,
-      fields: WritableFields,
-    ) => void
-  >;
-  dataVersion: Database.Statement<[], number>;
-  merge(
-    path: string,
-    parts: { parent: string; id: string },
-    fields: WritableFields,
-    mustExist: boolean,
-  ): void;
-}
-
-function connect(file: string, clock: Clock): Connection {
-  const db = new Database(file);
-  try {
-    db.pragma("journal_mode = WAL");
-    // Commits go to the WAL file; the store flushes it before it acknowledges a write.
-    db.pragma("synchronous = NORMAL");
-    db.pragma("busy_timeout = 5000");
-    db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      path TEXT PRIMARY KEY,
-      parent TEXT NOT NULL,
-      id TEXT NOT NULL,
-      fields TEXT NOT NULL
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents (parent, id);
-    CREATE INDEX IF NOT EXISTS documents_by_created_at ON documents (parent, ${timeOf("createdAt")}, id);
-    CREATE INDEX IF NOT EXISTS documents_by_status_created_at ON documents
-      (parent, ${textOf("status")}, ${kindOf("status")}, ${timeOf("createdAt")}, id);`);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const stat = file === ":memory:" ? { ino: 0, dev: 0 } : statSync(file);
-  const statements = new Map<string, Database.Statement>();
-  const selectOne = db.prepare<[string], Row>("SELECT id, fields FROM documents WHERE path = ?");
-  const upsert = db.prepare(
-    "INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET fields = excluded.fields",
-  );
-  const merge = db.transaction(
-    (path: string, parts: { parent: string; id: string }, fields: WritableFields, mustExist: boolean) => {
-      const row = selectOne.get(path);
-      if (!row && mustExist) throw new DocumentNotFoundError(path);
-      const merged = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields, clock) };
-      upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
-    },
-  );
-  const increment = db.transaction(
-    (
-      path: string,
-      parts: { parent: string; id: string },
-      amounts: Record<string, number>,
-      fields: WritableFields,
-    ) => {
-      const row = selectOne.get(path);
-      const merged: Fields = { ...(row ? readFields(row) : {}), ...resolveServerTime(fields, clock) };
-      for (const [name, amount] of Object.entries(amounts)) {
-        const current = merged[name];
-        merged[name] = (typeof current === "number" ? current : 0) + amount;
-      }
-      upsert.run(path, parts.parent, parts.id, JSON.stringify(encodeFields(merged)));
-    },
-  );
-  return {
-    db,
-    inode: stat.ino,
-    device: stat.dev,
-    selectOne,
-    selectChildren: db.prepare<[string], Row>(
-      "SELECT id, fields FROM documents WHERE parent = ? ORDER BY id",
-    ),
-    statement<T>(sql: string) {
-      let prepared = statements.get(sql);
-      if (!prepared) {
-        prepared = db.prepare(sql);
-        statements.set(sql, prepared);
-      }
-      return prepared as Database.Statement<unknown[], T>;
-    },
-    insert: db.prepare("INSERT INTO documents (path, parent, id, fields) VALUES (?, ?, ?, ?)"),
-    remove: db.prepare("DELETE FROM documents WHERE path = ?"),
-    anyDocument: db.prepare("SELECT 1 FROM documents LIMIT 1").pluck(),
-    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
-    merge,
-    increment,
-  };
-}
-
-/*
- * Listings in an order or under a filter read fields inside the JSON text. The expressions are
- * written the same way in the indexes and the queries, so that SQLite matches them; field names
- * are plain names (LISTING_FIELD), checked before they are put into a statement.
- */
-const textOf = (field: string) => `json_extract(fields, '$."${field}"')`;
-const kindOf = (field: string) => `json_type(fields, '$."${field}"')`;
-/** The ISO text of a timestamp field (the wire form's "$time"); NULL for anything else. */
-const timeOf = (field: string) => `json_extract(fields, '$."${field}"."$time"')`;
-
-interface ListingQuery {
-  sql: string;
-  params: unknown[];
-}
-
-/** The statement of one listing, or of one part of a time order, and its parameters. */
-function listingQuery(
-  parent: string,
-  page: PageRequest,
-  part: "id" | TimePart,
-  after: Cursor | undefined,
-  count: number | undefined,
-): ListingQuery {
-  const desc = page.direction === "desc";
-  const before = desc ? "<" : ">";
-  const direction = desc ? "DESC" : "ASC";
-  const conditions = ["parent = ?"];
-  const params: unknown[] = [parent];
-  for (const [field, value] of Object.entries(page.where ?? {}).sort(([a], [b]) => (a < b ? -1 : 1))) {
-    conditions.push(`${textOf(field)} = ?`, `${kindOf(field)} = 'text'`);
-    params.push(value);
-  }
-  let columns = "id, fields";
-  let order = `id ${direction}`;
-  if (part !== "id") {
-    const time = timeOf(page.orderBy!);
-    if (part === "timed") {
-      columns += `, ${time} AS time`;
-      conditions.push(`${time} IS NOT NULL`);
-      order = `${time} ${direction}, id ${direction}`;
-      if (after?.part === "timed") {
-        // The plain comparison is what lets SQLite seek in the index; the pair breaks the ties.
-        const iso = new Date(after.seconds * 1000 + after.nanos / 1e6).toISOString();
-        conditions.push(`${time} ${before}= ?`, `(${time}, id) ${before} (?, ?)`);
-        params.push(iso, iso, after.id);
-      }
-    } else {
-      conditions.push(`${time} IS NULL`);
-    }
-  }
-  if (after !== undefined && after.part !== "timed") {
-    conditions.push(`id ${before} ?`);
-    params.push(after.id);
-  }
-  params.push(count ?? -1);
-  return {
-    sql: `SELECT ${columns} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${order} LIMIT ?`,
-    params,
-  };
-}
-
-function idRow(row: Row): ListedRow {
-  return { doc: { id: row.id, fields: readFields(row) }, cursor: row.id };
-}
-
-function timeRow(row: Row & { time?: string }, part: TimePart): ListedRow {
-  const doc = { id: row.id, fields: readFields(row) };
-  if (part === "untimed" || row.time === undefined) return { doc, cursor: untimedCursor(row.id) };
-  const { seconds, nanos } = secondsAndNanos(Date.parse(row.time));
-  return { doc, cursor: timedCursor(seconds, nanos, row.id) };
-}
-
 function documentParts(path: string): { parent: string; id: string } {
   const segments = documentSegments(path);
   return { parent: segments.slice(0, -1).join("/"), id: segments[segments.length - 1]! };
@@ -488,15 +239,4 @@ function documentParts(path: string): { parent: string; id: string } {
 
 function collectionPath(path: string): string {
   return collectionSegments(path).join("/");
-}
-
-function resolveServerTime(fields: WritableFields, clock: Clock): Fields {
-  const now = new StoreTimestamp(clock());
-  const out: Fields = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = isServerTime(value) ? now : value;
-  return out;
-}
-
-function readFields(row: Row): Fields {
-  return decodeStoredFields(JSON.parse(row.fields));
 }
