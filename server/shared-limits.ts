@@ -16,7 +16,7 @@ import { StoreTimestamp } from "../src/store/values.js";
 import { type Clock, systemClock } from "./clock.js";
 import { clientGroup, createBoundedMap, createRateLimiter, LIMITER_BOUNDS } from "./rate-limit.js";
 
-export interface SharedLimiter {
+interface SharedLimiter {
   /** Counts one hit; false when the client is past its limit in this window (on every instance together). */
   hit(key: string): boolean | Promise<boolean>;
   /** Whether the client has used its whole allowance in this window, without counting. */
@@ -27,7 +27,7 @@ export interface SharedLimits {
   limiter(name: string, limit: number, windowMs: number): SharedLimiter;
 }
 
-export const LIMIT_WINDOWS = "server/rateLimits/windows";
+const LIMIT_WINDOWS = "server/rateLimits/windows";
 
 export function createSharedLimits(options: {
   /** The shared database; absent: every limit counts in this instance's memory only. */
