@@ -153,6 +153,24 @@ export function realisticAnswer(question: string): string {
   return REALISTIC_ANSWERS[hash % REALISTIC_ANSWERS.length]!(short.replace(/[*_`[\]]/g, ""));
 }
 
+/**
+ * With passages of the school's documents in the instruction (its part that lists "[1] title
+ * — place" and the text), the answer is the first sentence of [1], cited, as a model that
+ * answers from its sources would give it.
+ */
+export function groundedAnswer(instruction: unknown): string | undefined {
+  const parts = (instruction as { parts?: { text?: unknown }[] } | undefined)?.parts;
+  if (!Array.isArray(parts)) return undefined;
+  for (const part of parts) {
+    const text = typeof part?.text === "string" ? part.text : "";
+    const first = /\n\n\[1\] [^\n]*\n([^\n]+)/.exec(text);
+    if (!first) continue;
+    const sentence = /^.*?[.!?](?=\s|$)/.exec(first[1]!)?.[0] ?? first[1]!;
+    return `Belgelere göre: ${sentence} [1]`;
+  }
+  return undefined;
+}
+
 /** Cuts a text into stream chunks of about `size` characters, at spaces where it can. */
 export function streamChunks(text: string, size: number): string[] {
   const chunks: string[] = [];
@@ -217,7 +235,10 @@ export async function startGeminiStandIn(
       contents?: { parts?: { text?: string }[] }[];
     };
     const question = body?.contents?.at(-1)?.parts?.[0]?.text ?? "";
-    const text = body?.system_instruction ? realisticAnswer(question.trim()) : (base.text ?? "");
+    const grounded = groundedAnswer(body?.system_instruction);
+    const text = body?.system_instruction
+      ? (grounded ?? realisticAnswer(question.trim()))
+      : (base.text ?? "");
     const chunks = streamChunks(text, mode.chunkChars);
     // A whole answer takes as long as its stream would.
     const whole = mode.firstTextMs + (chunks.length - 1) * mode.chunkMs;

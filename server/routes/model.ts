@@ -11,6 +11,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
+import { groundingOf, type PassageSource, retrievalQuery, sourcesEvent } from "../documents/grounding.js";
+import type { SearchResult } from "../documents/search-index.js";
 import { ApiError } from "../errors.js";
 import { relayPieces } from "../event-relay.js";
 import {
@@ -57,6 +59,8 @@ export interface ModelProxyOptions {
   systemPrompt: () => Promise<string>;
   /** Card and menu questions answered from the store; absent: every request asks the model. */
   prepared?: PreparedAnswers;
+  /** The school's documents; absent: chats go to the model under the prompt alone. */
+  documents?: { search(query: string, limit: number): Promise<SearchResult[]> };
   /** The server's clock, for the allowance windows. */
   now?: Clock;
   /** Where the per-client allowance is counted; this instance's memory when absent. */
@@ -84,6 +88,8 @@ interface Exchange {
   target: UpstreamTarget;
   /** What the model is sent: the checked body written anew. */
   body: string;
+  /** The passages the model was given, sent to the page before the answer. */
+  sources?: PassageSource[];
 }
 
 /** POST <prefix>/v1beta/models/{model}:{method}, forwarded to Gemini with the key. */
@@ -168,9 +174,40 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
       if (!(await takeAllowance(request, reply))) overLimit(reply);
+      if (shape.kind === "chat" && "system_instruction" in outgoing) {
+        const grounded = await ground(request, shape.turns);
+        if (grounded) {
+          const [prompt, language] = outgoing.system_instruction.parts as [
+            { text: string },
+            { text: string },
+          ];
+          // The passages stand between the school's prompt and the answer language, in a part of the server's own.
+          const system_instruction = { parts: [prompt, { text: grounded.instruction }, language] };
+          exchange.body = JSON.stringify({ ...outgoing, system_instruction });
+          exchange.sources = grounded.sources;
+        }
+      }
       return forward(gemini, exchange, settings.streamWriteStallMs);
     },
   );
+
+  /** The passages for a chat, or undefined when none match (or the index cannot be read now). */
+  async function ground(request: FastifyRequest, turns: Parameters<typeof retrievalQuery>[0]) {
+    if (!options.documents || settings.retrievalPassages === 0) return undefined;
+    try {
+      const results = await options.documents.search(retrievalQuery(turns), settings.retrievalPassages);
+      return groundingOf(results, {
+        passages: settings.retrievalPassages,
+        chars: settings.retrievalMaxChars,
+      });
+    } catch (error) {
+      request.log.warn(
+        { reason: String(error) },
+        "documents could not be searched: the prompt alone is sent",
+      );
+      return undefined;
+    }
+  }
 
   /** Refused for the client's allowance; the header tells the usage counts that nothing was served. */
   function overLimit(reply: FastifyReply): never {
@@ -271,7 +308,10 @@ async function forward(gemini: ModelUpstream, exchange: Exchange, stallMs: numbe
   const { request, reply, target, body } = exchange;
   if (!exchange.stream) return sendJson(reply, await gemini.askJson(request, reply, target, body));
   const started = await gemini.startStream(request, reply, target, body);
-  return started.kind === "json" ? sendJson(reply, started) : sendEvents(reply, started.relay, stallMs);
+  if (started.kind === "json") return sendJson(reply, started);
+  // The sources come first, before any of the model's text (the page reads no candidate in it).
+  if (exchange.sources) started.relay.unshift(sourcesEvent(exchange.sources));
+  return sendEvents(reply, started.relay, stallMs);
 }
 
 /** How many admitted requests each client has open; an entry lives only while one is. */

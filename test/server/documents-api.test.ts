@@ -1,6 +1,8 @@
 /** The documents API over HTTP: shapes, sessions, refusals that change nothing. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENT_MESSAGES } from "../../server/documents/blocks.js";
+import { chatRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction } from "../../src/shared/languages.js";
 import { makePdf, makePdfWithoutText } from "../support/document-files.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
@@ -207,5 +209,73 @@ describe("documents API", () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(response.statusCode).toBe(403);
+  });
+});
+
+describe("answers from the documents", () => {
+  const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";
+  const chat = (...questions: string[]) =>
+    chatRequestBody(
+      "Sen NAVRO AI'sın.",
+      languageInstruction("Türkçe"),
+      questions.flatMap((text, i) => [
+        ...(i > 0 ? [{ role: "model" as const, parts: [{ text: "Cevap." }] as [{ text: string }] }] : []),
+        { role: "user" as const, parts: [{ text }] as [{ text: string }] },
+      ]),
+    );
+  const ask = async (...questions: string[]) => {
+    site.standIn.clear();
+    const response = await site.app.inject({ method: "POST", url: STREAM, payload: chat(...questions) });
+    const events = response.body
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith("data: "))
+      .map((line) => JSON.parse(line.slice(6)) as Record<string, unknown>);
+    const sent = site.standIn.requests.at(-1)?.body as { system_instruction: { parts: { text: string }[] } };
+    return { events, parts: sent.system_instruction.parts.map((p) => p.text) };
+  };
+
+  beforeEach(async () => {
+    const calendar =
+      "# Takvim\n\n## Yaz okulu\n\nYaz okulu 29 Haziran'da başlar.\n\n## Bütünleme\n\nBütünleme sınavları temmuzun ilk haftasında yapılır.\n";
+    await send(
+      "POST",
+      "/documents",
+      await multipart({ name: "takvim.md", bytes: new TextEncoder().encode(calendar) }),
+    );
+  });
+
+  it("sends the model the best passages in a part of its own, and the page the sources first", async () => {
+    const { events, parts } = await ask("Yaz okulu ne zaman başlıyor?");
+    expect(parts).toHaveLength(3);
+    // The stored prompt (none here): the server's, whatever the page sent.
+    expect(parts[0]).toBe("");
+    expect(parts[1]).toContain("[1] Takvim — Yaz okulu\nYaz okulu 29 Haziran'da başlar.");
+    expect(parts[1]).toContain("köşeli parantez");
+    expect(parts[2]).toBe(languageInstruction("Türkçe"));
+    const sources = events[0]!.navroSources as { n: number }[];
+    expect(sources[0]).toEqual({
+      n: 1,
+      documentId: expect.any(String),
+      title: "Takvim",
+      location: "Yaz okulu",
+      text: "Yaz okulu 29 Haziran'da başlar.",
+    });
+    expect(sources.map((source) => source.n)).toEqual(sources.map((_, i) => i + 1));
+    expect(events[1]).toHaveProperty("candidates");
+  });
+
+  it("searches a short follow-up together with the question before it", async () => {
+    const { parts } = await ask("Bütünleme sınavları ne zaman?", "peki yaz okulu?");
+    // "peki yaz okulu?" alone would find the same passage; the question before it adds its own.
+    expect(parts[1]).toContain("Yaz okulu 29 Haziran'da başlar.");
+    expect(parts[1]).toContain("Bütünleme sınavları temmuzun ilk haftasında yapılır.");
+  });
+
+  it("sends the prompt alone when no passage matches, and stops using a deleted document", async () => {
+    expect((await ask("Kantinde vejetaryen yemek var mı?")).parts).toHaveLength(2);
+    for (const doc of (await list()).docs) await send("DELETE", `/documents/${doc.id}`);
+    const { events, parts } = await ask("Yaz okulu ne zaman başlıyor?");
+    expect(parts).toHaveLength(2);
+    expect(events[0]).toHaveProperty("candidates");
   });
 });

@@ -1,0 +1,72 @@
+/**
+ * What the model is told from the school's documents: for a chat, the best passages for the
+ * latest question (with the previous question too when the latest is a short follow-up such
+ * as "peki bütünleme?"), at most RETRIEVAL_PASSAGES of them and RETRIEVAL_MAX_CHARS of text,
+ * numbered, with an instruction of the server's own making to answer from them, cite them as
+ * [1], [2], and say plainly when they do not hold the answer and whom to ask. The same
+ * numbered list goes to the page as the answer's sources. No passage found: nothing is added.
+ */
+import type { ChatTurn } from "../../src/shared/chat-request.js";
+import type { SearchResult } from "./search-index.js";
+
+/** A follow-up this short (in words) is searched together with the question before it. */
+const FOLLOW_UP_WORDS = 4;
+
+/** One passage as the page receives it with the answer. */
+export interface PassageSource {
+  /** The number the model cites it by: [1], [2], … */
+  n: number;
+  documentId: string;
+  title: string;
+  location: string;
+  text: string;
+}
+
+export interface Grounding {
+  sources: PassageSource[];
+  /** The system instruction part that carries the passages. */
+  instruction: string;
+}
+
+export const GROUNDING_INSTRUCTION =
+  "Aşağıda okulun kendi belgelerinden bu soruyla ilgili bölümler var. Cevabını bu bölümlere dayandır " +
+  "ve kullandığın her bilginin sonunda bölümün numarasını köşeli parantez içinde yaz, örneğin [1] ya da [2]. " +
+  "Bölümlerde olmayan tarih, not ya da kural uydurma. Bölümler sorunun cevabını içermiyorsa bunu açıkça " +
+  "söyle ve öğrenciye Yabancı Diller Yüksekokulu Öğrenci İşleri'ne ya da danışmanına sormasını öner.";
+
+/** The text searched for a conversation: its latest question, with the one before when it is a short follow-up. */
+export function retrievalQuery(turns: readonly ChatTurn[]): string {
+  const questions = turns.filter((turn) => turn.role === "user").map((turn) => turn.parts[0].text.trim());
+  const latest = questions.at(-1) ?? "";
+  const previous = questions.at(-2);
+  const words = latest.split(/\s+/).filter((word) => word !== "").length;
+  return previous !== undefined && words <= FOLLOW_UP_WORDS ? `${previous} ${latest}` : latest;
+}
+
+export function groundingOf(
+  results: readonly SearchResult[],
+  limits: { passages: number; chars: number },
+): Grounding | undefined {
+  const sources: PassageSource[] = [];
+  let chars = 0;
+  for (const result of results) {
+    if (sources.length >= limits.passages) break;
+    if (chars + result.text.length > limits.chars) continue;
+    chars += result.text.length;
+    sources.push({
+      n: sources.length + 1,
+      documentId: result.documentId,
+      title: result.title,
+      location: result.location,
+      text: result.text,
+    });
+  }
+  if (sources.length === 0) return undefined;
+  const listed = sources.map((s) => `[${s.n}] ${s.title} — ${s.location}\n${s.text}`).join("\n\n");
+  return { sources, instruction: `${GROUNDING_INSTRUCTION}\n\n${listed}` };
+}
+
+/** The server-sent event that carries the sources before the model's own events. */
+export function sourcesEvent(sources: readonly PassageSource[]): string {
+  return `data: ${JSON.stringify({ navroSources: sources })}\r\n\r\n`;
+}

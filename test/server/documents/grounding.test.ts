@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { groundingOf, retrievalQuery } from "../../../server/documents/grounding.js";
+import type { SearchResult } from "../../../server/documents/search-index.js";
+import type { ChatTurn } from "../../../src/shared/chat-request.js";
+import { groundedAnswer } from "../../../tools/gemini-stand-in.js";
+
+const turn = (role: "user" | "model", text: string): ChatTurn => ({ role, parts: [{ text }] });
+const result = (n: number, text: string): SearchResult => ({
+  documentId: "d",
+  n,
+  title: "Yönerge",
+  headings: [],
+  location: `s. ${n}`,
+  text,
+  score: 10 - n,
+});
+
+describe("grounding", () => {
+  it.each([
+    [[turn("user", "Bütünleme ne zaman?")], "Bütünleme ne zaman?"],
+    [
+      [turn("user", "Bütünleme ne zaman?"), turn("model", "Temmuzda."), turn("user", "peki yaz okulu?")],
+      "Bütünleme ne zaman? peki yaz okulu?",
+    ],
+    [
+      [
+        turn("user", "Bütünleme ne zaman?"),
+        turn("model", "Temmuzda."),
+        turn("user", "Kütüphane hafta sonu kaçta kapanıyor?"),
+      ],
+      "Kütüphane hafta sonu kaçta kapanıyor?",
+    ],
+  ])("searches %j as %j", (turns, query) => {
+    expect(retrievalQuery(turns)).toBe(query);
+  });
+
+  it("keeps within the passage count and the character budget, numbering what it keeps", () => {
+    const results = [
+      result(1, "a".repeat(3000)),
+      result(2, "b".repeat(3500)),
+      result(3, "c".repeat(2000)),
+      result(4, "d"),
+    ];
+    const grounding = groundingOf(results, { passages: 5, chars: 6000 })!;
+    expect(grounding.sources.map((s) => [s.n, s.location])).toEqual([
+      [1, "s. 1"],
+      [2, "s. 3"],
+      [3, "s. 4"],
+    ]);
+    expect(groundingOf(results, { passages: 1, chars: 6000 })!.sources).toHaveLength(1);
+    expect(grounding.instruction).toContain("[2] Yönerge — s. 3\nccc");
+  });
+
+  it("adds nothing when nothing was found", () => {
+    expect(groundingOf([], { passages: 5, chars: 6000 })).toBeUndefined();
+  });
+
+  it("the stand-in answers from the first passage it is given, cited", () => {
+    const { instruction } = groundingOf([result(1, "Sınavlar 9.00'da başlar. Geç gelen alınmaz.")], {
+      passages: 5,
+      chars: 6000,
+    })!;
+    expect(groundedAnswer({ parts: [{ text: "istem" }, { text: instruction }, { text: "dil" }] })).toBe(
+      "Belgelere göre: Sınavlar 9.00'da başlar. [1]",
+    );
+    expect(groundedAnswer({ parts: [{ text: "istem" }, { text: "dil" }] })).toBeUndefined();
+  });
+});
