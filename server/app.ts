@@ -258,7 +258,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (scope) => {
       watchModelProxy(scope, proxyUsage, API_PREFIXES.model);
-      await scope.register(modelProxyRoutes, { settings, upstream, systemPrompt, prepared, documents, now, limits });
+      await scope.register(modelProxyRoutes, {
+        settings,
+        upstream,
+        systemPrompt,
+        prepared,
+        documents,
+        now,
+        limits,
+      });
     },
     { prefix: API_PREFIXES.model },
   );

@@ -28,7 +28,7 @@ export interface Grounding {
   instruction: string;
 }
 
-export const GROUNDING_INSTRUCTION =
+const GROUNDING_INSTRUCTION =
   "Aşağıda okulun kendi belgelerinden bu soruyla ilgili bölümler var. Cevabını bu bölümlere dayandır " +
   "ve kullandığın her bilginin sonunda bölümün numarasını köşeli parantez içinde yaz, örneğin [1] ya da [2]. " +
   "Bölümlerde olmayan tarih, not ya da kural uydurma. Bölümler sorunun cevabını içermiyorsa bunu açıkça " +
