@@ -9,13 +9,14 @@ import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import { createUpstream, MAX_UPSTREAM_BODY_BYTES, type Upstream } from "../../server/upstream.js";
 import { LONE_SURROGATE_MESSAGE } from "../../server/well-formed-text.js";
-import { chatRequestBody } from "../../src/shared/chat-request.js";
-import { languageInstruction } from "../../src/shared/languages.js";
+import { chatRequestBody, translationRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction, translationPrompt } from "../../src/shared/languages.js";
 import { deferred } from "../support/deferred.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const PRIMARY = "/api/model/v1beta/models/gemini-2.5-flash:generateContent";
 const BACKUP = "/api/model/v1beta/models/gemini-3.5-flash-lite:generateContent";
+const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";
 // The test store holds no prompt, so a chat carries the empty one and a fixed language instruction.
 const CHAT_BODY = JSON.stringify(
   chatRequestBody("", languageInstruction("Türkçe"), [{ role: "user", parts: [{ text: "Merhaba 👋" }] }]),
@@ -256,8 +257,16 @@ describe("what the model is sent", () => {
     expect(request!.raw).not.toContain("GİZLİ");
   });
 
-  it("refuses a body with a lone surrogate, as every other route does", async () => {
-    const response = await post(site, PRIMARY, CHAT_BODY.replace("Merhaba", "Merhaba\\ud800"));
+  it.each([
+    ["a chat", PRIMARY, CHAT_BODY],
+    ["a streamed chat", `${STREAM}`, CHAT_BODY],
+    [
+      "a translation",
+      PRIMARY,
+      JSON.stringify(translationRequestBody(translationPrompt("Merhaba", "English"))),
+    ],
+  ])("refuses %s with a lone surrogate, as every other route does", async (_name, path, body) => {
+    const response = await post(site, path, body.replace("Merhaba", "Merhaba\\udc00"));
     expect(response.status).toBe(400);
     expect(response.json()).toEqual({ error: { message: LONE_SURROGATE_MESSAGE } });
     expect(site.standIn.requests).toEqual([]);
