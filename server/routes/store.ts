@@ -186,6 +186,43 @@ function fieldsOfBody(body: FieldsEnvelope, kind: DocumentKind): WritableFields 
   return fields;
 }
 
+/** The listing parameters (pageRequestOf); any other query parameter is ignored. */
+const LISTING_PARAMETERS = new Set(["limit", "after", "orderBy", "direction"]);
+
+function asksForPage(query: unknown): boolean {
+  return Object.keys((query ?? {}) as object).some(
+    (name) => LISTING_PARAMETERS.has(name) || name.startsWith(WHERE_PREFIX),
+  );
+}
+
+const EMPTY_LISTING = JSON.stringify(listingBody([]));
+
+/**
+ * For a collection below a document of a collection visitors list (a category's items): that
+ * collection, as a visitor's listing of it, and the document's id. Undefined for any other path.
+ */
+function listedParentOf(segments: readonly string[]): { collection: StoreRequest; id: string } | undefined {
+  if (segments.length < 3) return undefined;
+  const collection = segments.slice(0, -2);
+  let access: AccessDecision;
+  try {
+    access = authorize(collection, "list", "visitor");
+  } catch {
+    return undefined;
+  }
+  if (access.isDocument) return undefined;
+  return {
+    collection: {
+      path: collection.join("/"),
+      segments: collection,
+      operation: "list",
+      role: "visitor",
+      access,
+    },
+    id: segments[segments.length - 2]!,
+  };
+}
+
 /** Where a visitor's encoded answer for a store path is kept in the read cache. */
 function visitorReadKey(path: string): string {
   return `store:${path}`;
@@ -265,9 +302,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     throw new ApiError(409, "Bu kimlikle başka bir öneri gönderilmiş.");
   };
 
-  const read = async ({ path, operation, role, access }: StoreRequest, request: FastifyRequest) => {
+  const read = async ({ path, operation, role, access }: StoreRequest, query: unknown) => {
     if (operation === "get") return documentBody(await store.getDocument(path));
-    const page = pageRequestOf(request.query, role, settings, access.rule.kind);
+    const page = pageRequestOf(query, role, settings, access.rule.kind);
     const listing = await store.listCollection(path, page);
     return listingBody(listing.docs, listing.next);
   };
@@ -282,7 +319,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     switch (operation) {
       case "get":
       case "list":
-        return read(context, request);
+        return read(context, request.query);
       case "delete":
         await store.deleteDocument(path);
         return { ok: true };
@@ -324,14 +361,15 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
   };
 
   // Visitors read the same few catalogue paths over and over: their answers are kept encoded
-  // and, while in memory, sent in the turn they were asked for. A request with a query asks for
-  // something else than the whole path. Administrators always read the store.
+  // and, while in memory, sent in the turn they were asked for. A request that asks for a page
+  // asks for something else than the whole path; any other query parameter means nothing and
+  // is ignored. Administrators always read the store.
   const handler = (request: FastifyRequest, reply: FastifyReply) => {
     const context = request.storeRequest;
     const cached =
       context?.role === "visitor" &&
-      (context.operation === "get" || context.operation === "list") &&
-      !request.url.includes("?");
+      (context.operation === "get" ||
+        (context.operation === "list" && (!request.url.includes("?") || !asksForPage(request.query))));
     if (!cached) return handle(request, reply);
     const key = visitorReadKey(context.path);
     const held = cache.peek<string>(key);
@@ -339,10 +377,27 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       sendJson(reply, held);
       return undefined;
     }
-    return cache
-      .remember(key, async () => JSON.stringify(await read(context, request)))
-      .then((text) => sendJson(reply, text));
+    const parent = context.operation === "list" ? listedParentOf(context.segments) : undefined;
+    if (!parent) return visitorRead(context).then((text) => sendJson(reply, text));
+    // Items of a document that is not there are empty: told from the cached parent listing, so
+    // made-up ids cost no store read each and push nothing out of the cache.
+    return parentIds(parent.collection).then((ids) =>
+      ids.has(parent.id)
+        ? visitorRead(context).then((text) => sendJson(reply, text))
+        : sendJson(reply, EMPTY_LISTING),
+    );
   };
+
+  /** A visitor's whole read of a path, encoded, through the read cache. */
+  const visitorRead = (context: StoreRequest) =>
+    cache.remember(visitorReadKey(context.path), async () => JSON.stringify(await read(context, undefined)));
+
+  /** The ids in a visitor-listed collection, read with (and held as long as) its listing. */
+  const parentIds = (collection: StoreRequest) =>
+    cache.remember(`store-ids:${collection.path}`, async () => {
+      const listing = JSON.parse(await visitorRead(collection)) as { docs: { id: string }[] };
+      return new Set(listing.docs.map((doc) => doc.id));
+    });
 
   const writes = { schema: { body: FIELDS_ENVELOPE }, config: { invalidBody: envelopeProblem }, handler };
   app.route({ method: ["GET", "DELETE"], url: "/*", handler });
