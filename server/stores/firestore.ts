@@ -6,10 +6,8 @@
  *
  * The calls used: get (BatchGetDocuments), set with merge, update, create (add), queries
  * (RunQuery) and count aggregations (RunAggregationQuery), delete and the server-timestamp
- * transform. ListDocuments is not used (the npm emulator lacks it). A page of a listing is cut
- * in the query (order, startAfter, limit), so it costs its own documents' reads; the npm
- * emulator ignores query cursors and ordering by id, so paged listings are tested on Google's
- * emulator only.
+ * transform. ListDocuments is not used (the npm emulator lacks it). Pages of a listing are in
+ * firestore-listing.ts, the conversion of field values in firestore-values.ts.
  */
 import {
   FieldPath,
@@ -17,43 +15,28 @@ import {
   Firestore,
   type Settings as FirestoreClientSettings,
   type Query,
-  type QueryDocumentSnapshot,
-  Timestamp,
   type WriteBatch,
 } from "@google-cloud/firestore";
 import { BrokenCircuitError, ConsecutiveBreaker, circuitBreaker, handleWhen } from "cockatiel";
 import { isCataloguePath } from "../../src/store/catalogue.js";
-import {
-  checkPageRequest,
-  EARLIEST_SECONDS,
-  isWholeListing,
-  LISTING_FIELD,
-  type ListedRow,
-  listingOf,
-  PageRequestError,
-  readTimeOrder,
-  timedCursor,
-  untimedCursor,
-} from "../../src/store/paging.js";
+import { isWholeListing, LISTING_FIELD, PageRequestError } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
   APPLIED_INCREMENTS,
   checkCounters,
   type DocumentResult,
-  type Fields,
-  type PageRequest,
   type ServerDocumentStore,
   type StoredDocument,
-  type StoredValue,
   type TextCounts,
-  type WritableFields,
   type WritableValue,
 } from "../../src/store/types.js";
-import { isServerTime, isTimestamp, SERVER_TIME, StoreTimestamp } from "../../src/store/values.js";
+import { SERVER_TIME } from "../../src/store/values.js";
 import { DocumentExistsError, DocumentNotFoundError, StoreUnavailableError } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { catalogueIsEmpty } from "./catalogue-empty.js";
 import { watchChanges } from "./firestore-changes.js";
+import { listPage } from "./firestore-listing.js";
+import { readFields, storedDocument, toFirestore, toFirestoreValue } from "./firestore-values.js";
 
 /** The gRPC status Firestore answers with when a precondition finds no document. */
 const GRPC_NOT_FOUND = 5;
@@ -378,99 +361,6 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
   return guardedStore;
 }
 
-function storedDocument(doc: QueryDocumentSnapshot): StoredDocument {
-  return { id: doc.id, fields: readFields(doc.data()) };
-}
-
-/** A range from the earliest time Firestore holds: it keeps exactly the timestamp values. */
-const EARLIEST = new Timestamp(EARLIEST_SECONDS, 0);
-
-/**
- * One page, cut in the query: ordered by id or by a time, filtered by equalities, started after
- * the cursor and limited to one document past the page (which tells whether more follow).
- */
-async function listPage(collection: Query, page: PageRequest) {
-  const cursor = checkPageRequest(page);
-  const direction = page.direction ?? "asc";
-  let filtered = collection;
-  for (const [field, value] of Object.entries(page.where ?? {})) {
-    filtered = filtered.where(new FieldPath(field), "==", value);
-  }
-  const byId = filtered.orderBy(FieldPath.documentId());
-  if (page.orderBy === undefined) {
-    let query = cursor === undefined ? byId : byId.startAfter(cursor.id);
-    if (page.limit !== undefined) query = query.limit(page.limit + 1);
-    const snapshot = await query.get();
-    const rows = snapshot.docs.map((doc) => ({ doc: storedDocument(doc), cursor: doc.id }));
-    return listingOf(rows, page.limit);
-  }
-  const field = new FieldPath(page.orderBy);
-  const timed = filtered.where(field, ">=", EARLIEST);
-  return readTimeOrder(page, async (part, after, count): Promise<ListedRow[]> => {
-    if (part === "timed") {
-      let query = timed.orderBy(field, direction).orderBy(FieldPath.documentId(), direction);
-      if (after?.part === "timed")
-        query = query.startAfter(new Timestamp(after.seconds, after.nanos), after.id);
-      if (count !== undefined) query = query.limit(count);
-      const snapshot = await query.get();
-      return snapshot.docs.map((doc) => {
-        const time = doc.get(field) as Timestamp;
-        return { doc: storedDocument(doc), cursor: timedCursor(time.seconds, time.nanoseconds, doc.id) };
-      });
-    }
-    // No query finds the documents whose field is absent or not a time. Two counts tell whether
-    // there are any (only data brought in from elsewhere has them); only then is the listing
-    // read whole to pick them out.
-    const [all, withTime] = await Promise.all([filtered.count().get(), timed.count().get()]);
-    if (all.data().count === withTime.data().count) return [];
-    const snapshot = await byId.get();
-    const untimed = snapshot.docs.filter((doc) => !(doc.get(field) instanceof Timestamp));
-    // Read in ascending ids: Firestore scans document names backwards only through an index.
-    if (direction === "desc") untimed.reverse();
-    const start =
-      after === undefined
-        ? 0
-        : untimed.findIndex((doc) => (direction === "desc" ? doc.id < after.id : doc.id > after.id));
-    const rest = start === -1 ? [] : untimed.slice(start, count === undefined ? undefined : start + count);
-    return rest.map((doc) => ({ doc: storedDocument(doc), cursor: untimedCursor(doc.id) }));
-  });
-}
-
 function isNotFound(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === GRPC_NOT_FOUND;
-}
-
-function toFirestoreValue(value: WritableValue): unknown {
-  if (isServerTime(value)) return FieldValue.serverTimestamp();
-  if (isTimestamp(value)) return Timestamp.fromMillis(value.millis);
-  // The embedded store keeps JSON, where -0 becomes 0; Firestore would keep the sign.
-  if (typeof value === "number" && Object.is(value, -0)) return 0;
-  return value;
-}
-
-function toFirestore(fields: WritableFields): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = toFirestoreValue(value);
-  return out;
-}
-
-/**
- * Maps, arrays, references, bytes and geo points are not part of the catalogue and cannot
- * travel in the store's wire form; such fields, if another tool wrote them, are left out of
- * what is read (and stay in the database untouched by merges and updates).
- */
-function readFields(data: Record<string, unknown>): Fields {
-  const out: Fields = {};
-  for (const [key, value] of Object.entries(data)) {
-    const stored = fromFirestoreValue(value);
-    if (stored !== undefined) out[key] = stored;
-  }
-  return out;
-}
-
-function fromFirestoreValue(value: unknown): StoredValue | undefined {
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (value instanceof Timestamp) return new StoreTimestamp(value.toMillis());
-  return undefined;
 }

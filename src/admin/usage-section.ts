@@ -3,9 +3,7 @@
  * chart with the same figures in a table, the most used cards and menu entries, answers by
  * origin, failures by kind, the CSV of the counts, and the question-gap report whose texts
  * become home cards with "Kart olarak ekle".
- *
- * One module past 300 lines on purpose: the table, the ranked lists, the CSV and the gap report
- * all read the one loaded period; the chart lives in usage-chart.ts.
+ * They all read the one loaded period; the chart lives in usage-chart.ts.
  */
 
 import {
