@@ -9,6 +9,9 @@
 import type { ChatTurn } from "../../src/shared/chat-request.js";
 import type { SearchResult } from "./search-index.js";
 
+/** The reply header that says how many passages the model was given (for the usage counts). */
+export const SOURCES_HEADER = "x-navro-answer-sources";
+
 /** A follow-up this short (in words) is searched together with the question before it. */
 const FOLLOW_UP_WORDS = 4;
 

@@ -11,7 +11,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
-import { groundingOf, type PassageSource, retrievalQuery, sourcesEvent } from "../documents/grounding.js";
+import {
+  groundingOf,
+  type PassageSource,
+  retrievalQuery,
+  SOURCES_HEADER,
+  sourcesEvent,
+} from "../documents/grounding.js";
 import type { SearchResult } from "../documents/search-index.js";
 import { ApiError } from "../errors.js";
 import { relayPieces } from "../event-relay.js";
@@ -306,6 +312,7 @@ function sendPrepared(exchange: Exchange, text: string, source: AnswerSource): F
 /** Any other request: the model's answer relayed as it came. */
 async function forward(gemini: ModelUpstream, exchange: Exchange, stallMs: number): Promise<FastifyReply> {
   const { request, reply, target, body } = exchange;
+  if (exchange.sources) reply.header(SOURCES_HEADER, String(exchange.sources.length));
   if (!exchange.stream) return sendJson(reply, await gemini.askJson(request, reply, target, body));
   const started = await gemini.startStream(request, reply, target, body);
   if (started.kind === "json") return sendJson(reply, started);

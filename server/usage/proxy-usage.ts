@@ -19,6 +19,7 @@ import {
 import { hasSubmenu, readMenu, TOPICS } from "../../src/store/catalogue.js";
 import { ID_PATTERN } from "../../src/store/paths.js";
 import type { DocumentStore } from "../../src/store/types.js";
+import { SOURCES_HEADER } from "../documents/grounding.js";
 import { EventRelay } from "../event-relay.js";
 import { readFirstTurn } from "../prepared/key.js";
 import { ANSWER_SOURCE_HEADER, OVER_LIMIT } from "../prepared/proxy-answer.js";
@@ -26,7 +27,7 @@ import type { ReadCache } from "../read-cache.js";
 import type { UsageRecorder } from "./usage-recorder.js";
 
 export type ProxyOutcome =
-  | { kind: "answer"; origin: AnswerOrigin }
+  | { kind: "answer"; origin: AnswerOrigin; sourced?: true }
   | { kind: "failure"; failure: FailureKind }
   /**
    * Refused before any model was asked (a malformed body, an unknown model, the client's
@@ -60,8 +61,11 @@ export interface ProxyUsageOptions {
   remember: ReadCache["remember"];
 }
 
-/** How an answer the page was sent counts: the status, and where a prepared one came from. */
-export function outcomeOf(status: number, answerHeader: unknown): ProxyOutcome {
+/**
+ * How an answer the page was sent counts: the status, where a prepared one came from, and
+ * whether the model was given passages of the school's documents.
+ */
+export function outcomeOf(status: number, answerHeader: unknown, sourcesHeader?: unknown): ProxyOutcome {
   // The client's own allowance was used up: nothing was served, so nothing is counted (a
   // client over its limit could otherwise add to the counts at will).
   if (answerHeader === OVER_LIMIT) return { kind: "refused" };
@@ -70,7 +74,9 @@ export function outcomeOf(status: number, answerHeader: unknown): ProxyOutcome {
     // "shared": the answer of an identical request in flight, which asked the model for both.
     if (answerHeader === "prepared" || answerHeader === "shared")
       return { kind: "answer", origin: "prepared" };
-    return { kind: "answer", origin: "model" };
+    return Number(sourcesHeader) > 0
+      ? { kind: "answer", origin: "model", sourced: true }
+      : { kind: "answer", origin: "model" };
   }
   if (status === 429) return { kind: "failure", failure: "429" };
   if (status === 404) return { kind: "failure", failure: "404" };
@@ -141,7 +147,10 @@ export function createProxyUsage(options: ProxyUsageOptions): ProxyUsage {
         if (turn) usage.typedQuestion(turn.question);
       }
       if (outcome.kind === "failure") usage.failure(outcome.failure);
-      else usage.answer(outcome.origin === "model" && !firstAsk ? "backup" : outcome.origin);
+      else {
+        usage.answer(outcome.origin === "model" && !firstAsk ? "backup" : outcome.origin);
+        usage.answerSources(outcome.sourced === true);
+      }
     },
   };
 }
@@ -205,7 +214,16 @@ export function watchModelProxy(scope: FastifyInstance, proxy: ProxyUsage, prefi
     done(null, payload);
   });
   scope.addHook("onResponse", (request, reply, done) => {
-    end(request, (sent) => outcomeOf(sent?.statusCode ?? 0, sent?.getHeader(ANSWER_SOURCE_HEADER)), reply);
+    end(
+      request,
+      (sent) =>
+        outcomeOf(
+          sent?.statusCode ?? 0,
+          sent?.getHeader(ANSWER_SOURCE_HEADER),
+          sent?.getHeader(SOURCES_HEADER),
+        ),
+      reply,
+    );
     done();
   });
 }

@@ -52,6 +52,8 @@ export interface UsageRecorderOptions {
 export interface UsageRecorder {
   question(source: QuestionSource): void;
   answer(origin: AnswerOrigin): void;
+  /** An answer served, told by whether the model was given passages of the school's documents. */
+  answerSources(withSources: boolean): void;
   failure(kind: FailureKind): void;
   tap(kind: TapKind, id: string): void;
   complaint(): void;
@@ -223,6 +225,7 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
   return {
     question: (source) => count(counterNames.question(source)),
     answer: (origin) => count(counterNames.answer(origin)),
+    answerSources: (withSources) => count(counterNames.answerSources(withSources)),
     failure: (kind) => count(counterNames.failure(kind)),
     tap: (kind, id) => count(counterNames.tap(kind, id)),
     complaint: () => count(counterNames.complaints),

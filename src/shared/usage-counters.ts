@@ -44,6 +44,8 @@ export function sourceHeaders(mark: QuestionMark): Record<string, string> {
 export const counterNames = {
   question: (source: QuestionSource) => `questions_${source}`,
   answer: (origin: AnswerOrigin) => `answers_${origin}`,
+  /** Answers the model gave from passages of the school's documents, and all others. */
+  answerSources: (withSources: boolean) => (withSources ? "answersWithSources" : "answersWithoutSources"),
   failure: (kind: FailureKind) => `failures_${kind}`,
   speech: (use: SpeechUse) => `speech_${use}`,
   complaints: "complaints",

@@ -231,7 +231,11 @@ describe("answers from the documents", () => {
       .filter((line) => line.startsWith("data: "))
       .map((line) => JSON.parse(line.slice(6)) as Record<string, unknown>);
     const sent = site.standIn.requests.at(-1)?.body as { system_instruction: { parts: { text: string }[] } };
-    return { events, parts: sent.system_instruction.parts.map((p) => p.text) };
+    return {
+      events,
+      parts: sent.system_instruction.parts.map((p) => p.text),
+      sourcesHeader: response.headers["x-navro-answer-sources"],
+    };
   };
 
   beforeEach(async () => {
@@ -245,7 +249,7 @@ describe("answers from the documents", () => {
   });
 
   it("sends the model the best passages in a part of its own, and the page the sources first", async () => {
-    const { events, parts } = await ask("Yaz okulu ne zaman başlıyor?");
+    const { events, parts, sourcesHeader } = await ask("Yaz okulu ne zaman başlıyor?");
     expect(parts).toHaveLength(3);
     // The stored prompt (none here): the server's, whatever the page sent.
     expect(parts[0]).toBe("");
@@ -261,6 +265,8 @@ describe("answers from the documents", () => {
       text: "Yaz okulu 29 Haziran'da başlar.",
     });
     expect(sources.map((source) => source.n)).toEqual(sources.map((_, i) => i + 1));
+    // The usage counts tell this answer as one given with sources.
+    expect(sourcesHeader).toBe(String(sources.length));
     expect(events[1]).toHaveProperty("candidates");
   });
 
@@ -272,7 +278,9 @@ describe("answers from the documents", () => {
   });
 
   it("sends the prompt alone when no passage matches, and stops using a deleted document", async () => {
-    expect((await ask("Kantinde vejetaryen yemek var mı?")).parts).toHaveLength(2);
+    const unmatched = await ask("Kantinde vejetaryen yemek var mı?");
+    expect(unmatched.parts).toHaveLength(2);
+    expect(unmatched.sourcesHeader).toBeUndefined();
     for (const doc of (await list()).docs) await send("DELETE", `/documents/${doc.id}`);
     const { events, parts } = await ask("Yaz okulu ne zaman başlıyor?");
     expect(parts).toHaveLength(2);

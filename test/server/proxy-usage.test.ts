@@ -407,4 +407,12 @@ describe("proxy usage parts", () => {
   ])("status %i with answer header %s counts as %j", (status, header, outcome) => {
     expect(outcomeOf(status, header ?? undefined)).toEqual(outcome);
   });
+
+  it.each([
+    ["3", { kind: "answer", origin: "model", sourced: true }],
+    ["0", { kind: "answer", origin: "model" }],
+    [undefined, { kind: "answer", origin: "model" }],
+  ])("a model answer with %s passages of the documents counts as %j", (sources, outcome) => {
+    expect(outcomeOf(200, undefined, sources)).toEqual(outcome);
+  });
 });
