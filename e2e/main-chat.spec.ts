@@ -1,5 +1,5 @@
 import { deferred } from "../test/support/deferred";
-import { STAND_IN_FOLLOW_UPS } from "../tools/gemini-stand-in";
+import { STAND_IN_FOLLOW_UPS } from "../tools/stand-in/answers";
 import { expect, test } from "./support/fixtures";
 
 const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";

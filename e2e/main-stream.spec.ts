@@ -5,7 +5,7 @@
 import { answerPlainText, loadFormatter } from "../src/chat/answer-format";
 import { splitFollowUps } from "../src/chat/follow-ups";
 import { deferred } from "../test/support/deferred";
-import { realisticAnswer } from "../tools/gemini-stand-in";
+import { realisticAnswer } from "../tools/stand-in/answers";
 import { expect, test } from "./support/fixtures";
 
 test.beforeAll(() => loadFormatter());

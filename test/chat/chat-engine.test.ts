@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createChatEngine } from "../../src/chat/chat-engine.js";
 import { languageInstruction } from "../../src/shared/languages.js";
-import { type GeminiStandIn, STAND_IN_FOLLOW_UPS, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { type GeminiStandIn, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { STAND_IN_FOLLOW_UPS } from "../../tools/stand-in/answers.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeStore, fakeView, promptDocument } from "./fakes.js";

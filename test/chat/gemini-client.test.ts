@@ -3,7 +3,8 @@ import { createGeminiClient, type GeminiConfig } from "../../src/chat/gemini-cli
 import { HttpError } from "../../src/lib/http.js";
 import type { ChatTurn } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
-import { type GeminiStandIn, startGeminiStandIn, successBody } from "../../tools/gemini-stand-in.js";
+import { type GeminiStandIn, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { successBody } from "../../tools/stand-in/wire.js";
 import { deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
 

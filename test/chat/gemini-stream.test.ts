@@ -9,7 +9,8 @@ import {
   MAX_REQUEST_TURNS,
   requestTurns,
 } from "../../src/shared/chat-request.js";
-import { type GeminiStandIn, startGeminiStandIn, streamEvent } from "../../tools/gemini-stand-in.js";
+import { type GeminiStandIn, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
+import { streamEvent } from "../../tools/stand-in/wire.js";
 import { recordingLog } from "../support/recording-log.js";
 
 let standIn: GeminiStandIn;

@@ -17,7 +17,7 @@ import {
 } from "../../src/shared/chat-request.js";
 import { languageInstruction, translationPrompt } from "../../src/shared/languages.js";
 
-import { successBody } from "../../tools/gemini-stand-in.js";
+import { successBody } from "../../tools/stand-in/wire.js";
 import { TEST_GEMINI_KEY } from "../support/test-server.js";
 
 const PROMPT = "Sen NAVRO AI'sın.";

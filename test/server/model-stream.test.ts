@@ -6,7 +6,7 @@ import { PROXY_MESSAGES } from "../../server/routes/model.js";
 import { MAX_UPSTREAM_BODY_BYTES } from "../../server/upstream.js";
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
-import { streamEvent } from "../../tools/gemini-stand-in.js";
+import { streamEvent } from "../../tools/stand-in/wire.js";
 import { startTestServer, TEST_GEMINI_KEY, type TestServer } from "../support/test-server.js";
 
 const STREAM = "/api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent?alt=sse";

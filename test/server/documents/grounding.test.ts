@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { groundingOf, retrievalQuery } from "../../../server/documents/grounding.js";
 import type { SearchResult } from "../../../server/documents/search-index.js";
 import type { ChatTurn } from "../../../src/shared/chat-request.js";
-import { groundedAnswer } from "../../../tools/gemini-stand-in.js";
+import { groundedAnswer } from "../../../tools/stand-in/answers.js";
 
 const turn = (role: "user" | "model", text: string): ChatTurn => ({ role, parts: [{ text }] });
 const result = (n: number, text: string): SearchResult => ({
