@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, SECTIONS, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 async function violations(page: Page) {
@@ -48,13 +48,19 @@ test("the dashboard has no axe violation, filled and with each dialog open", asy
   answerDialogs(page);
   await openDashboard(page, site);
   await expect(page.locator("#complaintsCount")).toHaveText("1 kayıt");
-  expect(await violations(page)).toEqual([]);
+  // One section at a time is in view: each is checked on its own.
+  for (const section of SECTIONS) {
+    await showSection(page, section);
+    expect({ section, found: await violations(page) }).toEqual({ section, found: [] });
+  }
 
+  await showSection(page, "topicsSection");
   await page.getByRole("button", { name: "Yeni Soru" }).click();
   await expect(page.getByRole("dialog", { name: "Yeni Soru" })).toBeVisible();
   expect(await violations(page)).toEqual([]);
   await page.getByRole("button", { name: "Vazgeç" }).click();
 
+  await showSection(page, "menuSection");
   await page.getByRole("button", { name: "Yeni Kategori" }).click();
   await page.getByRole("checkbox", { name: "Alt menüsü olsun mu?" }).uncheck();
   await expect(page.locator("#categoryPromptGroup")).toBeVisible();
@@ -78,19 +84,22 @@ test("the dashboard on a phone has no axe violation and keeps touch targets of 4
   await page.setViewportSize({ width: 375, height: 740 });
   await openDashboard(page, site);
   await expect(page.locator("#topicsStatus")).toHaveText("1 soru yüklendi.");
-  expect(await violations(page)).toEqual([]);
-  const small = await page.locator("button:visible, a:visible").evaluateAll((nodes) =>
-    nodes
-      .map((node) => ({ text: node.textContent?.trim() ?? "", box: node.getBoundingClientRect() }))
-      .filter(({ box }) => box.width < 44 || box.height < 44)
-      .map(({ text }) => text),
-  );
-  expect(small).toEqual([]);
+  for (const section of SECTIONS) {
+    await showSection(page, section);
+    expect({ section, found: await violations(page) }).toEqual({ section, found: [] });
+    const small = await page.locator("button:visible, a:visible").evaluateAll((nodes) =>
+      nodes
+        .map((node) => ({ text: node.textContent?.trim() ?? "", box: node.getBoundingClientRect() }))
+        .filter(({ box }) => box.width < 44 || box.height < 44)
+        .map(({ text }) => text),
+    );
+    expect({ section, small }).toEqual({ section, small: [] });
+  }
 });
 
 test("reduced motion cuts the dialog's fade", async ({ page, site }) => {
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "topicsSection");
   await page.getByRole("button", { name: "Yeni Soru" }).click();
   const duration = await page
     .locator("#topicModal")

@@ -7,7 +7,7 @@ import type { Page } from "@playwright/test";
 import { DEMO_SYSTEM_PROMPT, seedDemoContent } from "../server/demo-content";
 import { deferred } from "../test/support/deferred";
 import type { RecordedRequest } from "../tools/gemini-stand-in";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 const promptOf = (request: RecordedRequest) =>
@@ -32,7 +32,7 @@ test("prepares every card and menu question, then approves, edits and deletes an
   site,
 }) => {
   const dialogs = answerDialogs(page);
-  await openDashboard(page, site);
+  await openDashboard(page, site, "answersSection");
   const section = page.locator("#answersSection");
   await page.getByRole("button", { name: "Hazır Cevaplar" }).click();
   await expect(section.locator(".answer-question")).toHaveCount(12);
@@ -69,8 +69,10 @@ test("prepares every card and menu question, then approves, edits and deletes an
   expect((await site.store.listCollection("answers")).size).toBe(11);
 
   // A new prompt: the old answers are marked and fresh ones offered.
+  await showSection(page, "promptSection");
   await page.locator("#systemPrompt").fill(`${DEMO_SYSTEM_PROMPT}\nKısa cevap ver.`);
   await page.getByRole("button", { name: "Promptu Kaydet" }).click();
+  await showSection(page, "answersSection");
   await expect(page.locator("#answersNotice")).toBeVisible();
   await expect(first.locator(".answer-head")).toContainText("Önceki prompt");
   expect(await violations(page, "#answersSection")).toEqual([]);
@@ -86,7 +88,7 @@ test("a failing model leaves the failures listed, and the run can be stopped", a
     calls += 1;
     return calls <= 2 ? { status: 500 } : { text: "Cevap", until: stopped.promise };
   });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "answersSection");
   const section = page.locator("#answersSection");
   await expect(section.locator(".answer-question")).toHaveCount(12);
   await section.getByRole("button", { name: "Tümünü Hazırla" }).click();

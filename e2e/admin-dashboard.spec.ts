@@ -1,5 +1,5 @@
 import { StoreTimestamp } from "../src/store/values";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 const SETTINGS = "settings/navro";
@@ -10,7 +10,7 @@ const itemsOf = (id: string) => `${CATEGORIES}/${id}/items`;
 const ISO_CLIENT_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 test.describe("shell", () => {
-  test("shows the fixed texts, and the navigation scrolls with the highlight following", async ({
+  test("shows the fixed texts, and the navigation shows one section at a time by the address", async ({
     page,
     site,
   }) => {
@@ -36,20 +36,31 @@ test.describe("shell", () => {
     const box = await page.locator("#systemPrompt").boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(520);
 
+    // One section at a time: a button shows its section, names it in the top bar and in the
+    // address, and hands the focus to the section's heading; reload and back go by the address.
     const current = page.locator(".nav-btn.active");
+    await expect(page.locator("#menuSection")).toBeHidden();
     await page.getByRole("button", { name: "Menüler" }).click();
-    await expect
-      .poll(() => page.locator("#menuSection").evaluate((el) => Math.round(el.getBoundingClientRect().top)))
-      .toBeLessThanOrEqual(1);
+    await expect(page.locator("#menuSection")).toBeVisible();
+    await expect(page.locator("#promptSection")).toBeHidden();
+    await expect(page.getByRole("heading", { name: "Dinamik Prompt" })).toBeHidden();
+    await expect(page.locator("#menuHeading")).toBeFocused();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("Menüler");
     await expect(current).toHaveText("Menüler");
+    await expect(page).toHaveURL(/#menuSection$/);
     await page.getByRole("button", { name: "Ana Sayfa" }).click();
-    await expect
-      // "+ 0": a section that stops a fraction above the top rounds to -0, which is not 0 to toBe.
-      .poll(() =>
-        page.locator("#topicsSection").evaluate((el) => Math.round(el.getBoundingClientRect().top) + 0),
-      )
-      .toBe(0);
+    await expect(page.locator("#topicsSection")).toBeVisible();
+    await expect(page.locator("#menuSection")).toBeHidden();
     await expect(page.locator(".nav-btn.active")).toHaveText("Ana Sayfa");
+    await page.reload();
+    await expect(page.locator("#topicsSection")).toBeVisible();
+    await expect(page.locator(".nav-btn.active")).toHaveText("Ana Sayfa");
+    await page.goBack();
+    await expect(page.locator("#menuSection")).toBeVisible();
+    await expect(page.locator(".nav-btn.active")).toHaveText("Menüler");
+    await page.goBack();
+    await expect(page.locator("#promptSection")).toBeVisible();
+    await expect(page.getByRole("heading", { level: 1 })).toHaveText("AI Prompt");
   });
 
   test("places the sidebar above the main area on a phone and hides its bottom block", async ({
@@ -148,7 +159,9 @@ test.describe("prompt backups", () => {
     const editor = page.locator("#systemPrompt");
     const create = page.getByRole("button", { name: "Yedeği Al" });
     for (const text of ["bir", "iki", "üç"]) {
+      await showSection(page, "promptSection");
       await editor.fill(`  ${text}\n`);
+      await showSection(page, "backupsSection");
       await create.click();
       await expect(page.locator("#backupStatus")).toHaveText("Yedek oluşturuldu.");
       await expect(create).toBeEnabled();
@@ -164,7 +177,9 @@ test.describe("prompt backups", () => {
       .click();
     await expect(names).toHaveText(["Yedek 3", "Yedek 2"]);
     expect(dialogs.messages).toEqual(["Bu yedek silinsin mi?"]);
+    await showSection(page, "promptSection");
     await editor.fill("dört");
+    await showSection(page, "backupsSection");
     await create.click();
     await expect(names).toHaveText(["Yedek 3", "Yedek 3", "Yedek 2"]);
 
@@ -184,6 +199,7 @@ test.describe("prompt backups", () => {
     const dialogs = answerDialogs(page);
     await openDashboard(page, site);
     await page.locator("#systemPrompt").fill("   ");
+    await showSection(page, "backupsSection");
     await page.getByRole("button", { name: "Yedeği Al" }).click();
     await expect.poll(() => dialogs.messages).toEqual(["Önce bir prompt bulunmalı."]);
     await expect(page.locator("#backupStatus")).toHaveText("");
@@ -226,6 +242,7 @@ test.describe("prompt backups", () => {
     const dialogs = answerDialogs(page);
     await openDashboard(page, site);
     await expect(page.locator("#systemPrompt")).toHaveValue("şimdiki");
+    await showSection(page, "backupsSection");
 
     dialogs.accept = false;
     await page
@@ -235,6 +252,7 @@ test.describe("prompt backups", () => {
     await expect.poll(() => dialogs.messages).toEqual(["Bu yedeği geri yüklemek istediğinize emin misiniz?"]);
     await expect(page.locator("#systemPrompt")).toHaveValue("şimdiki");
 
+    // A restore goes ahead in the editor, which it has filled.
     dialogs.accept = true;
     await page
       .locator("#backupTableBody tr", { hasText: "Yedek 1" })
@@ -248,6 +266,7 @@ test.describe("prompt backups", () => {
     expect(stored.exists && stored.fields.updatedAt).toMatch(ISO_CLIENT_TIME);
 
     // A backup without a prompt restores the empty prompt.
+    await showSection(page, "backupsSection");
     await page
       .locator("#backupTableBody tr", { hasText: "Yedek 2" })
       .getByRole("button", { name: "Geri Yükle" })
@@ -266,7 +285,7 @@ test.describe("home questions", () => {
     await site.store.addDocument(TOPICS, { title: "Yedi", prompt: "p7", order: 7, active: false });
     await site.store.addDocument(TOPICS, { title: "Bir", prompt: "p1", order: 1 });
     await site.store.addDocument(TOPICS, { prompt: "p2", order: 2, active: true });
-    await openDashboard(page, site);
+    await openDashboard(page, site, "topicsSection");
     const cards = page.locator("#topicsList > li");
     await expect(cards.locator(".item-title")).toHaveText(["Bir", "Başlıksız", "Yedi"]);
     await expect(cards.locator(".item-number")).toHaveText(["1", "2", "3"]);
@@ -289,7 +308,7 @@ test.describe("home questions", () => {
       await site.store.addDocument(TOPICS, { title: `Soru ${order}`, prompt: `p${order}`, order, active });
     }
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "topicsSection");
     await page.getByRole("button", { name: "Yeni Soru" }).click();
     const dialog = page.getByRole("dialog", { name: "Yeni Soru" });
     await expect(dialog).toBeVisible();
@@ -346,7 +365,7 @@ test.describe("home questions", () => {
     await site.store.addDocument(TOPICS, { prompt: "b", order: 2 });
     await site.store.addDocument(TOPICS, { title: "C", prompt: "c", order: 3 });
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "topicsSection");
     dialogs.accept = false;
     await page.locator("#topicsList > li").nth(1).getByRole("button", { name: "Sil" }).click();
     await expect.poll(() => dialogs.messages).toEqual(['"Başlıksız" sorusu silinsin mi?']);
@@ -364,7 +383,7 @@ test.describe("home questions", () => {
     site,
   }) => {
     await site.store.addDocument(TOPICS, { title: "Kayıtlı", prompt: "kayıtlı soru", order: 1 });
-    await openDashboard(page, site);
+    await openDashboard(page, site, "topicsSection");
     await page.getByRole("button", { name: "Yeni Soru" }).click();
     const dialog = page.locator("#topicModal");
     await page.getByLabel("Soru Başlığı").fill("yazıldı ama kaydedilmedi");
@@ -397,7 +416,7 @@ test.describe("menu management", () => {
     page,
     site,
   }) => {
-    await openDashboard(page, site);
+    await openDashboard(page, site, "menuSection");
     await expect(page.locator("#menuStatus")).toHaveText("Henüz kategori bulunmuyor.");
     await page.getByRole("button", { name: "Yeni Kategori" }).click();
     const dialog = page.getByRole("dialog", { name: "Yeni Kategori" });
@@ -456,7 +475,7 @@ test.describe("menu management", () => {
   }) => {
     await site.store.addDocument(CATEGORIES, { title: "Eski", prompt: "eski soru", order: 1 });
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "menuSection");
     await page
       .locator("#menuCategoriesList .category-header")
       .first()
@@ -501,7 +520,7 @@ test.describe("menu management", () => {
       prompt: "",
     });
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "menuSection");
     const secondCard = page.locator("#menuCategoriesList > li").nth(1);
     await expect(secondCard).toContainText("0 yazı");
     await expect(secondCard).toContainText("Bu kategoride henüz yazı yok.");
@@ -565,7 +584,7 @@ test.describe("menu management", () => {
       await site.store.addDocument(itemsOf(id), { title: `E${n}`, prompt: "p", order: n });
     await site.store.addDocument(CATEGORIES, { title: "Kalan", order: 2 });
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "menuSection");
     await expect(page.locator("#menuCategoriesList > li").first()).toContainText("3 yazı");
     const requests: string[] = [];
     page.on("request", (request) => {
@@ -609,7 +628,7 @@ test.describe("complaints", () => {
       createdAt: StoreTimestamp.fromIso("2026-04-01T21:30:00.000Z"),
       status: "İncelendi",
     });
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     await expect(page.locator("#complaintsCount")).toHaveText("3 kayıt");
     const rows = page.locator("#complaintsTableBody tr");
     await expect(rows.nth(0).locator("td")).toHaveText([
@@ -631,7 +650,7 @@ test.describe("complaints", () => {
   });
 
   test("an empty collection shows 0 kayıt and its empty row", async ({ page, site }) => {
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     await expect(page.locator("#complaintsCount")).toHaveText("0 kayıt");
     await expect(page.locator("#complaintsTableBody")).toHaveText("Henüz şikayet veya öneri gönderilmemiş.");
   });
@@ -643,7 +662,7 @@ test.describe("complaints", () => {
       createdAt: StoreTimestamp.fromIso("2020-01-01T00:00:00.000Z"),
     });
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     const row = page.locator("#complaintsTableBody tr", { hasText: "birinci" });
 
     dialogs.accept = false;

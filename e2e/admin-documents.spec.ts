@@ -18,7 +18,7 @@ const LIBRARY = {
 };
 
 test("uploads several files with a row each, and a bad one says why", async ({ page, site }) => {
-  await openDashboard(page, site);
+  await openDashboard(page, site, "documentsSection");
   const section = page.locator("#documentsSection");
   await expect(section.locator("#documentsList")).toContainText("Henüz belge yok");
   await page
@@ -39,7 +39,7 @@ test("uploads several files with a row each, and a bad one says why", async ({ p
 });
 
 test("takes files dropped on the drop zone", async ({ page, site }) => {
-  await openDashboard(page, site);
+  await openDashboard(page, site, "documentsSection");
   const transfer = await page.evaluateHandle(
     ({ name, text }) => {
       const data = new DataTransfer();
@@ -58,7 +58,7 @@ test("previews passages, tries a question, switches a document off, renames and 
   site,
 }) => {
   const dialogs = answerDialogs(page);
-  await openDashboard(page, site);
+  await openDashboard(page, site, "documentsSection");
   await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
   const item = page.locator(".document-item");
   await expect(item).toHaveCount(1);
@@ -106,7 +106,7 @@ test("previews passages, tries a question, switches a document off, renames and 
 
 test("the section has no axe violation and fits a 390 px phone", async ({ page, site }) => {
   await page.setViewportSize({ width: 390, height: 800 });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "documentsSection");
   await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
   await page.locator(".document-item").getByRole("button", { name: "Bölümleri göster" }).click();
   await expect(page.locator(".document-item .passage")).toHaveCount(2);

@@ -201,7 +201,7 @@ test.describe("dashboard gate", () => {
     await expect(page).toHaveURL(/\/dashboard$/);
     await page.reload();
     await expect(page).toHaveURL(/\/dashboard$/);
-    await expect(page.locator("#topicsSection")).toBeVisible();
+    await expect(page.locator("#promptSection")).toBeVisible();
 
     const second = await context.newPage();
     await second.goto(`${site.url}/dashboard`);
@@ -247,7 +247,7 @@ test.describe("dashboard gate", () => {
     site,
   }) => {
     await admitTab(page, site);
-    await page.goto("/dashboard");
+    await page.goto("/dashboard#topicsSection");
     await expect(page.locator("#topicsList")).toHaveText("Henüz soru eklenmemiş.");
     await page.evaluate(() => sessionStorage.setItem("navroAdminToken", "1.expiredexpiredexp.x"));
     await page.getByRole("button", { name: "Yeni Soru" }).click();
@@ -257,7 +257,7 @@ test.describe("dashboard gate", () => {
     await page.getByRole("button", { name: "Kaydet", exact: true }).click();
     const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
     await expect(relogin).toContainText("Oturumunuzun süresi doldu. Devam etmek için tekrar giriş yapın.");
-    await expect(page).toHaveURL(/\/dashboard$/);
+    await expect(page).toHaveURL(/\/dashboard#topicsSection$/);
     expect((await site.store.listCollection("settings/navro/topics")).size).toBe(0);
     await relogin.getByLabel("Kullanıcı Adı").fill(TEST_ADMIN_USERNAME);
     await relogin.getByLabel("Şifre").fill(TEST_ADMIN_PASSWORD);

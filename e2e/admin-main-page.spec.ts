@@ -1,5 +1,5 @@
 import { TEST_ADMIN_PASSWORD, TEST_ADMIN_USERNAME } from "../test/support/test-server";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 test("the hidden entrance leads to the login page, and a login there opens the dashboard", async ({
@@ -39,7 +39,7 @@ test("a card, category and entry added on the dashboard appear on the main page;
   site,
 }) => {
   answerDialogs(page);
-  await openDashboard(page, site);
+  await openDashboard(page, site, "topicsSection");
 
   const addTopic = async (title: string, shown: boolean) => {
     await page.getByRole("button", { name: "Yeni Soru" }).click();
@@ -51,6 +51,7 @@ test("a card, category and entry added on the dashboard appear on the main page;
   };
   await addTopic("Görünen Kart", true);
   await addTopic("Gizli Kart", false);
+  await showSection(page, "menuSection");
 
   const addCategory = async (title: string, shown: boolean) => {
     await page.getByRole("button", { name: "Yeni Kategori" }).click();

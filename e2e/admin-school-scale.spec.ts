@@ -41,7 +41,7 @@ test.describe("complaints of a busy term", () => {
     site,
   }) => {
     await seedComplaints(site.store, 150);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     await expect(page.locator("#complaintsTableBody tr")).toHaveCount(100);
     const first = await shownNumbers(page);
     const newest = first.filter((n) => n > 50).length;
@@ -55,7 +55,7 @@ test.describe("complaints of a busy term", () => {
 
   test("a status filter lists its own newest first, past one page", async ({ page, site }) => {
     await seedComplaints(site.store, 300);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     await page.locator("#complaintFilters").getByRole("button", { name: /^Yeni/ }).click();
     await expect(page.locator("#complaintsTableBody tr")).toHaveCount(100);
     const wanted = Array.from({ length: 300 }, (_, i) => 300 - i).filter((n) => n % 7 !== 0);
@@ -67,7 +67,7 @@ test.describe("complaints of a busy term", () => {
 
   test("CSV indir holds every complaint under the chosen filter", async ({ page, site }) => {
     await seedComplaints(site.store, 300);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     const download = async () => {
       const saved = page.waitForEvent("download");
       await page.locator("#complaintsSection").getByRole("button", { name: "CSV indir" }).click();
@@ -128,7 +128,7 @@ test.describe("cards and menu past one listing page", () => {
   }) => {
     const [first] = await seedCatalogue(site.store);
     const dialogs = answerDialogs(page);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "menuSection");
     await expect(page.locator("#topicsList > li")).toHaveCount(40);
     await expect(page.locator("#topicsStatus")).toHaveText("40 soru yüklendi.");
     const categories = page.locator("#menuCategoriesList > li");

@@ -8,7 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { StoreTimestamp } from "../src/store/values";
 import { TEST_ADMIN_PASSWORD, TEST_ADMIN_USERNAME } from "../test/support/test-server";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, SECTIONS, type SectionId, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 const SETTINGS = "settings/navro";
@@ -121,7 +121,7 @@ test("unsaved edits are told, warned about on leaving, and offered back after a 
 test("a restore clears the stale backup line", async ({ page, site }) => {
   await site.store.mergeDocument(SETTINGS, { systemPrompt: "şimdiki" });
   answerDialogs(page);
-  await openDashboard(page, site);
+  await openDashboard(page, site, "backupsSection");
   await page.getByRole("button", { name: "Yedeği Al" }).click();
   await expect(page.locator("#backupStatus")).toHaveText("Yedek oluşturuldu.");
   await page.getByRole("button", { name: "Geri Yükle" }).click();
@@ -152,7 +152,7 @@ test("Çıkış Yap ends the session on the server and opens the login page", as
 test("moving a card up swaps the two orders and the main page follows", async ({ page, site }) => {
   await site.store.addDocument(TOPICS, { title: "Birinci", prompt: "1", order: 1 });
   await site.store.addDocument(TOPICS, { title: "İkinci", prompt: "2", order: 5 });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "topicsSection");
   const titles = page.locator("#topicsList .item-title");
   await expect(titles).toHaveText(["Birinci", "İkinci"]);
   const first = page.locator("#topicsList > li").first();
@@ -184,7 +184,7 @@ test.describe("at 01:30 in Istanbul, still the day before in UTC", () => {
     await site.store.addDocument(COMPLAINTS, complaint('Virgül, "tırnak"\nve satır', 1, "new", now));
     await site.store.addDocument(COMPLAINTS, complaint("İkinci öneri", 2, "new", now));
     await site.store.addDocument(COMPLAINTS, complaint("Çözülmüş olan", 3, "resolved", now));
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     const counts = () => page.locator("#complaintFilters .filter-btn");
     await expect(counts()).toHaveText(["Tümü 3", "Yeni 2", "Okundu 0", "Çözüldü 1"]);
     await expect(page.locator("#newComplaintsCount")).toHaveText("2");
@@ -268,7 +268,7 @@ test("a direct-question category shows its question; a hidden category's entries
     prompt: "p",
     order: 1,
   });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "menuSection");
   const cards = page.locator("#menuCategoriesList > li");
   await expect(cards.nth(0).locator(".category-question")).toHaveText("Ders saatleri nedir?");
   await expect(cards.nth(0)).not.toContainText("0 yazı");
@@ -282,7 +282,7 @@ for (const width of [1400, 1920]) {
   test(`at ${width} px the complaint message column is at most 520 px wide`, async ({ page, site }) => {
     await site.store.addDocument(COMPLAINTS, complaint("uzun ".repeat(300), 1));
     await page.setViewportSize({ width, height: 900 });
-    await openDashboard(page, site);
+    await openDashboard(page, site, "complaintsSection");
     const box = await page.locator("#complaintsTableBody td.cell-message").boundingBox();
     expect(box!.width).toBeLessThanOrEqual(520);
     expect(box!.width).toBeGreaterThan(400);
@@ -303,24 +303,33 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   await expect(page.locator("#complaintsCount")).toHaveText("1 kayıt");
 
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-  const outside = await page.locator("#dashboardMain *:visible").evaluateAll((nodes) =>
-    nodes
-      // Text kept for screen readers only is clipped out of sight on purpose.
-      .filter((node) => !node.closest(".visually-hidden"))
-      .filter((node) => {
-        const box = node.getBoundingClientRect();
-        return box.width > 0 && (box.left < -0.5 || box.right > 390.5);
-      })
-      .map((node) => `${node.tagName}.${node.className}`),
-  );
-  expect(outside).toEqual([]);
-  for (const name of ["Geri Yükle", "Sil", "Düzenle", "Yukarı", "Aşağı", "CSV indir"]) {
-    for (const button of await page.getByRole("button", { name, exact: true }).all()) {
-      await button.scrollIntoViewIfNeeded();
-      await expect(button).toBeVisible();
-      const box = (await button.boundingBox())!;
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(390);
+  const outside = () =>
+    page.locator("#dashboardMain *:visible").evaluateAll((nodes) =>
+      nodes
+        // Text kept for screen readers only is clipped out of sight on purpose.
+        .filter((node) => !node.closest(".visually-hidden"))
+        .filter((node) => {
+          const box = node.getBoundingClientRect();
+          return box.width > 0 && (box.left < -0.5 || box.right > 390.5);
+        })
+        .map((node) => `${node.tagName}.${node.className}`),
+    );
+  expect(await outside()).toEqual([]);
+  for (const section of SECTIONS.slice(1)) {
+    await showSection(page, section);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await outside()).toEqual([]);
+    for (const name of ["Geri Yükle", "Sil", "Düzenle", "Yukarı", "Aşağı", "CSV indir"]) {
+      for (const button of await page
+        .locator(`#${section}`)
+        .getByRole("button", { name, exact: true })
+        .all()) {
+        await button.scrollIntoViewIfNeeded();
+        await expect(button).toBeVisible();
+        const box = (await button.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(390);
+      }
     }
   }
   const nav = page.getByRole("navigation", { name: "Bölümler" });
@@ -351,16 +360,21 @@ test("on a phone the buttons of a stacked card keep apart and the new-complaint 
   await expect(page.locator("#complaintsTableBody tr")).toHaveCount(3);
 
   // Side by side, the controls of one card have a gap between them; none touches the next.
-  const gaps = await page
-    .locator("#backupTableBody .cell-actions, #complaintsTableBody .cell-actions")
-    .evaluateAll((cells) =>
-      cells.flatMap((cell) => {
+  const gapsIn = async (section: SectionId, cells: string) => {
+    await showSection(page, section);
+    return page.locator(cells).evaluateAll((nodes) =>
+      nodes.flatMap((cell) => {
         const boxes = [...cell.children].map((child) => child.getBoundingClientRect());
         return boxes
           .slice(1)
           .flatMap((box, i) => (Math.abs(box.top - boxes[i].top) < 1 ? [box.left - boxes[i].right] : []));
       }),
     );
+  };
+  const gaps = [
+    ...(await gapsIn("backupsSection", "#backupTableBody .cell-actions")),
+    ...(await gapsIn("complaintsSection", "#complaintsTableBody .cell-actions")),
+  ];
   expect(gaps.length).toBeGreaterThan(0);
   for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
 
@@ -384,17 +398,20 @@ for (const width of [768, 1024]) {
     await openDashboard(page, site);
     await expect(page.locator("#complaintsCount")).toHaveText("1 kayıt");
 
-    for (const wrap of await page.locator(".table-wrap").all()) {
+    const sections: SectionId[] = ["backupsSection", "complaintsSection"];
+    for (const section of sections) {
+      await showSection(page, section);
+      const wrap = page.locator(`#${section} .table-wrap`);
       const { scroll, client } = await wrap.evaluate((node) => ({
         scroll: node.scrollWidth,
         client: node.clientWidth,
       }));
       expect(scroll).toBeLessThanOrEqual(client);
-    }
-    for (const button of await page.locator("#backupTableBody button, #complaintsTableBody button").all()) {
-      await button.scrollIntoViewIfNeeded();
-      const box = (await button.boundingBox())!;
-      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      for (const button of await page.locator(`#${section} tbody button`).all()) {
+        await button.scrollIntoViewIfNeeded();
+        const box = (await button.boundingBox())!;
+        expect(box.x + box.width).toBeLessThanOrEqual(width);
+      }
     }
   });
 }
@@ -403,7 +420,7 @@ test("complaints come a page at a time and the counts are the whole collection's
   for (let i = 0; i < 105; i += 1) {
     await site.store.addDocument(COMPLAINTS, complaint(`Öneri ${i}`, i, i % 35 === 0 ? "read" : "new"));
   }
-  await openDashboard(page, site);
+  await openDashboard(page, site, "complaintsSection");
   const rows = page.locator("#complaintsTableBody tr");
   await expect(rows).toHaveCount(100);
   await expect(page.locator("#complaintsCount")).toHaveText("105 kayıt");

@@ -36,7 +36,7 @@ for (const viewport of [
     });
     await seedUsage(site.store, { today: site.app.usage.today(), days: 7, questions: true });
     await page.setViewportSize(viewport);
-    await openDashboard(page, site);
+    await openDashboard(page, site, "usageSection");
 
     const section = page.locator("#usageSection");
     await expect(section.locator("#usageStatus")).toHaveText("Son 30 gün gösteriliyor.");
@@ -76,7 +76,7 @@ test("a frequent typed question becomes a home card in two clicks", async ({ pag
   for (let i = 0; i < 4; i += 1) site.app.usage.typedQuestion("Yaz okulu var mı?");
   for (let i = 0; i < 2; i += 1) site.app.usage.typedQuestion("Otopark ücretli mi?");
   await site.app.usage.flush();
-  await openDashboard(page, site);
+  await openDashboard(page, site, "usageSection");
 
   const gaps = page.locator("#usageGapsList li");
   await expect(gaps).toHaveCount(1);
@@ -104,7 +104,7 @@ test("a frequent typed question becomes a home card in two clicks", async ({ pag
 
 test("CSV indir saves the period's daily counts", async ({ page, site }) => {
   await seedUsage(site.store, { today: site.app.usage.today(), days: 7, questions: false });
-  await openDashboard(page, site);
+  await openDashboard(page, site, "usageSection");
   await expect(page.locator("#usageStatus")).toHaveText("Son 30 gün gösteriliyor.");
   const [download] = await Promise.all([
     page.waitForEvent("download"),

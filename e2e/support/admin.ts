@@ -12,10 +12,13 @@ export async function admitTab(page: Page, site: TestServer, token?: string): Pr
   return value;
 }
 
-/** Admits the tab, opens the dashboard and waits until its five loads have filled the page. */
-export async function openDashboard(page: Page, site: TestServer): Promise<void> {
+/**
+ * Admits the tab, opens the dashboard (at a section by the address's hash, or the first) and
+ * waits until its five loads have filled the page.
+ */
+export async function openDashboard(page: Page, site: TestServer, section?: SectionId): Promise<void> {
   await admitTab(page, site);
-  await page.goto("/dashboard");
+  await page.goto(section ? `/dashboard#${section}` : "/dashboard");
   await page.locator("#complaintsTableBody").getByText("yükleniyor").waitFor({ state: "detached" });
   await page.locator("#backupTableBody").getByText("yükleniyor").waitFor({ state: "detached" });
   await page.locator("#topicsList").getByText("yükleniyor").waitFor({ state: "detached" });
@@ -38,4 +41,33 @@ export function answerDialogs(page: Page): DialogLog {
     else void dialog.accept();
   });
   return log;
+}
+
+/** The dashboard's sections by their ids, as the navigation and the address's hash name them. */
+export type SectionId =
+  | "promptSection"
+  | "backupsSection"
+  | "topicsSection"
+  | "menuSection"
+  | "answersSection"
+  | "documentsSection"
+  | "complaintsSection"
+  | "usageSection";
+
+/** Every section, in the navigation's order. */
+export const SECTIONS: readonly SectionId[] = [
+  "promptSection",
+  "backupsSection",
+  "topicsSection",
+  "menuSection",
+  "answersSection",
+  "documentsSection",
+  "complaintsSection",
+  "usageSection",
+];
+
+/** Shows one section of the dashboard through its navigation button. */
+export async function showSection(page: Page, id: SectionId): Promise<void> {
+  await page.locator(`.sidebar-nav [data-section="${id}"]`).click();
+  await page.locator(`#${id}`).waitFor({ state: "visible" });
 }

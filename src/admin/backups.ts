@@ -35,7 +35,7 @@ export function findBackupsElements(doc: Document): BackupsElements | null {
 
 export function setupBackups(
   elements: BackupsElements,
-  deps: SectionDeps & { editor: PromptEditor },
+  deps: SectionDeps & { editor: PromptEditor; showEditor?: () => void },
 ): Backups {
   const { createBtn, status, tableBody } = elements;
   const { store, log, editor } = deps;
@@ -136,6 +136,8 @@ export function setupBackups(
         after: () => {
           editor.setText(prompt);
           editor.setStatus("Yedek geri yüklendi.");
+          // The restored text and its line are in the editor: that is where the work goes on.
+          deps.showEditor?.();
         },
       });
     },

@@ -119,7 +119,13 @@ export function setupDashboard(
     ? setupPromptEditor(elements.editor, { ...sectionDeps, drafts: options.drafts })
     : null;
   const backups =
-    elements.backups && editor ? setupBackups(elements.backups, { ...sectionDeps, editor }) : null;
+    elements.backups && editor
+      ? setupBackups(elements.backups, {
+          ...sectionDeps,
+          editor,
+          showEditor: () => navigation.show("promptSection"),
+        })
+      : null;
   const topics = elements.topics ? setupTopics(elements.topics, sectionDeps) : null;
   const menu = elements.menu ? setupMenu(elements.menu, sectionDeps) : null;
   const complaints = elements.complaints
@@ -178,10 +184,6 @@ export function setupDashboard(
     answers?.loadAnswers(),
     documents?.loadDocuments(),
   ]).then(() => undefined);
-  // Read in the first frame rather than now: a layout forced here would lengthen start-up's longest task.
-  const view = doc.defaultView;
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => navigation.sync());
-  else navigation.sync();
 
   return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, documents, firstLoads };
 }

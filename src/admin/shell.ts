@@ -6,7 +6,6 @@
  * A new section only needs its <section id> and a navigation button with data-section.
  */
 import { type FetchLike, HttpError, requestJson } from "../lib/http.js";
-import { scrollBehavior } from "../lib/motion.js";
 import { LOGIN_PAGE, type Navigate, replacePage } from "../lib/navigation.js";
 import { ADMIN_API_BASE, createAdminApi } from "./admin-api.js";
 import { admissionToken, clearAdmission, type TabStorage } from "./session.js";
@@ -15,9 +14,6 @@ const HEALTH_URL = "/api/health";
 const LOGOUT_URL = `${ADMIN_API_BASE}/logout`;
 const HEALTH_INTERVAL_MS = 30_000;
 export const OFFLINE_TEXT = "Bağlantı yok";
-/** How near the top of the window a section's top must be to count as the one in view. */
-const SECTION_TOP_PX = 136;
-
 /** Every element marked data-store-text gets its template with {store} as the store's name. */
 export function showStoreName(doc: Document, storeName: string): void {
   for (const node of doc.querySelectorAll<HTMLElement>("[data-store-text]")) {
@@ -25,58 +21,75 @@ export function showStoreName(doc: Document, storeName: string): void {
   }
 }
 
+export interface SectionNavigation {
+  /** The id of the section shown. */
+  current(): string;
+  /** Shows a section as if its button had been pressed. */
+  show(id: string): void;
+}
+
 /**
- * Navigation buttons scroll to their section. The highlight sits on the button of the section
- * in view: the last one whose top has reached the top of the window (below the sticky
- * navigation on phones), or the last section of all once the page is scrolled to its end.
+ * One section at a time. Each navigation button shows its section and hides the others; the
+ * section's id is the address's hash, so a reload opens the same section and the browser's
+ * back and forward buttons go through the sections visited. A button press moves the focus to
+ * the section's heading (a screen reader then reads where it landed); the first start and the
+ * browser's own history moves leave the focus where it is. Elements marked
+ * data-panel="{section id}" (the prompt section's neighbours) show and hide with their section,
+ * and the top bar's heading follows the section shown.
  */
-export function setupSectionNavigation(doc: Document): { sync(): void } {
+export function setupSectionNavigation(doc: Document): SectionNavigation {
   const view = doc.defaultView;
   const pairs = Array.from(doc.querySelectorAll<HTMLElement>("[data-section]"))
     .map((button) => ({ button, section: doc.getElementById(button.dataset.section ?? "") }))
     .filter((pair): pair is { button: HTMLElement; section: HTMLElement } => pair.section !== null);
+  const ids = pairs.map((pair) => pair.section.id);
+  let shown = ids[0] ?? "";
 
-  const highlight = (current: HTMLElement) => {
-    for (const { button } of pairs) {
-      const on = button === current;
+  const fromHash = () => {
+    const wanted = decodeURIComponent((view?.location.hash ?? "").replace(/^#/, ""));
+    return ids.includes(wanted) ? wanted : (ids[0] ?? "");
+  };
+
+  const display = (id: string, focus: boolean) => {
+    shown = id;
+    for (const { button, section } of pairs) {
+      const on = section.id === id;
       button.classList.toggle("active", on);
       if (on) button.setAttribute("aria-current", "true");
       else button.removeAttribute("aria-current");
+      const panel = section.closest<HTMLElement>("[data-panel]") ?? section;
+      panel.hidden = !on;
+    }
+    // The top bar's heading names the section shown, in the words of its button.
+    const label = pairs.find((pair) => pair.section.id === id)?.button.querySelector("span");
+    const title = doc.querySelector<HTMLElement>(".topbar h1");
+    if (title && label?.textContent) title.textContent = label.textContent;
+    for (const extra of doc.querySelectorAll<HTMLElement>("[data-panel]")) {
+      extra.hidden = extra.dataset.panel !== id;
+    }
+    view?.scrollTo({ top: 0 });
+    if (!focus) return;
+    const section = doc.getElementById(id);
+    const heading = section?.querySelector<HTMLElement>("h2");
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
     }
   };
 
-  const sync = () => {
-    if (!view || pairs.length === 0) return;
-    const root = doc.documentElement;
-    const atEnd = view.scrollY + view.innerHeight >= root.scrollHeight - 2;
-    let current = pairs[0]!;
-    if (atEnd && view.scrollY > 0) current = pairs[pairs.length - 1]!;
-    else {
-      for (const pair of pairs) {
-        if (pair.section.getBoundingClientRect().top <= SECTION_TOP_PX) current = pair;
-      }
-    }
-    highlight(current.button);
+  const show = (id: string) => {
+    if (!ids.includes(id)) return;
+    if (view && fromHash() !== id) view.history.pushState(null, "", `#${id}`);
+    display(id, true);
   };
 
-  let frame = 0;
-  view?.addEventListener(
-    "scroll",
-    () => {
-      if (frame) return;
-      frame = view.requestAnimationFrame(() => {
-        frame = 0;
-        sync();
-      });
-    },
-    { passive: true },
-  );
   for (const { button, section } of pairs) {
-    button.addEventListener("click", () => {
-      section.scrollIntoView({ behavior: scrollBehavior(view), block: "start" });
-    });
+    button.addEventListener("click", () => show(section.id));
   }
-  return { sync };
+  view?.addEventListener("popstate", () => display(fromHash(), false));
+  view?.addEventListener("hashchange", () => display(fromHash(), false));
+  display(fromHash(), false);
+  return { current: () => shown, show };
 }
 
 export interface HealthBadgeElements {

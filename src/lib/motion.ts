@@ -9,8 +9,3 @@ export function reducedMotionQuery(view: Window | null | undefined): MediaQueryL
 export function prefersReducedMotion(view: Window | null | undefined): boolean {
   return reducedMotionQuery(view)?.matches === true;
 }
-
-/** Smooth unless the visitor asked for reduced motion. */
-export function scrollBehavior(view: Window | null | undefined): ScrollBehavior {
-  return prefersReducedMotion(view) ? "auto" : "smooth";
-}
