@@ -11,10 +11,11 @@ export interface TestClock {
   advance(ms: number): void;
 }
 
-export function clockStartingAt(start: Date | string | number): TestClock {
-  const startMs = new Date(start).getTime();
+/** Without a start, the real clock itself (an offset taken from two readings could be a few ms off). */
+export function clockStartingAt(start?: Date | string | number): TestClock {
+  const startMs = start === undefined ? undefined : new Date(start).getTime();
   if (Number.isNaN(startMs)) throw new Error(`not a moment: ${String(start)}`);
-  let offset = startMs - Date.now();
+  let offset = startMs === undefined ? 0 : startMs - Date.now();
   return {
     now: () => Date.now() + offset,
     advance(ms) {

@@ -72,7 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const settings = loadSettings(env, ROOT);
   const secrets = ensureSecrets(settings);
-  const clock = clockStartingAt(options.startAt ?? Date.now());
+  const clock = clockStartingAt(options.startAt);
   const store = openSqliteStore(join(dataDir, "navro.db"), { now: clock.now });
   const logs: string[] = [];
   const stream = new Writable({
