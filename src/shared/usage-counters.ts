@@ -45,7 +45,7 @@ export const counterNames = {
   question: (source: QuestionSource) => `questions_${source}`,
   answer: (origin: AnswerOrigin) => `answers_${origin}`,
   /** Answers the model gave from passages of the school's documents, and all others. */
-  answerSources: (withSources: boolean) => (withSources ? "answersWithSources" : "answersWithoutSources"),
+  answerSources: (withSources: boolean) => (withSources ? "answers_withSources" : "answers_withoutSources"),
   failure: (kind: FailureKind) => `failures_${kind}`,
   speech: (use: SpeechUse) => `speech_${use}`,
   complaints: "complaints",
