@@ -14,6 +14,7 @@ import { createComplaintRetention } from "./complaint-retention.js";
 import { createDocumentLibrary } from "./documents/library.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
+import { createAnswerLeases } from "./prepared/leases.js";
 import { createModelCaller } from "./prepared/model-call.js";
 import { createPreparedAnswers } from "./prepared/service.js";
 import { createReadCache } from "./read-cache.js";
@@ -199,6 +200,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ttlHours: settings.answerTtlHours,
     now,
     onError: (message, error) => app.log.error({ err: error }, message),
+    leases:
+      settings.store === "firestore"
+        ? createAnswerLeases({
+            store,
+            // Longer than one model request may take; a holder that went away frees it then.
+            leaseMs: 2 * settings.geminiTimeoutMs,
+            now,
+            onError: (message, error) => app.log.warn({ reason: String(error) }, message),
+          })
+        : undefined,
     // Held while no card, entry or prompt is written, so a changed question stops at once.
     currentQuestions: () => cache.remember("prepared-questions", () => readCatalogueQuestions(store)),
   });

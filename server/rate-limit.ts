@@ -20,6 +20,8 @@ export interface RateLimiter {
   /** True when the key has used its whole allowance in this window, without counting. */
   isLimited(key: string, now?: number): boolean;
   reset(key: string): void;
+  /** Gives back one hit counted in this window (a login attempt that turned out right, say). */
+  refund(key: string, now?: number): void;
   /** Windows held now, ended ones included until the next hit clears them. */
   readonly size: number;
 }
@@ -152,6 +154,12 @@ export function createRateLimiter(
     },
     reset(key) {
       for (const bucket of bucketsOf(key)) windows.delete(bucket.key);
+    },
+    refund(key, now = clock()) {
+      for (const bucket of bucketsOf(key)) {
+        const w = windows.get(bucket.key);
+        if (w !== undefined && now - w.start < windowMs && w.count > 0) w.count -= 1;
+      }
     },
     get size() {
       return windows.map.size;

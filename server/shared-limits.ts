@@ -21,6 +21,8 @@ interface SharedLimiter {
   hit(key: string): boolean | Promise<boolean>;
   /** Whether the client has used its whole allowance in this window, without counting. */
   isLimited(key: string): boolean | Promise<boolean>;
+  /** Gives back one hit of this window. */
+  refund(key: string): void | Promise<void>;
 }
 
 export interface SharedLimits {
@@ -39,7 +41,13 @@ export function createSharedLimits(options: {
     limiter(name, limit, windowMs) {
       const local = createRateLimiter(limit, windowMs, LIMITER_BOUNDS, clock);
       const store = options.store;
-      if (!store) return { hit: (key) => local.hit(key), isLimited: (key) => local.isLimited(key) };
+      if (!store) {
+        return {
+          hit: (key) => local.hit(key),
+          isLimited: (key) => local.isLimited(key),
+          refund: (key) => local.refund(key),
+        };
+      }
       // Clients seen past their limit, with the end of that window.
       const over = createBoundedMap<number>(LIMITER_BOUNDS);
       const windowOf = (key: string, now: number) => {
@@ -73,6 +81,14 @@ export function createSharedLimits(options: {
               return true;
             }
           })();
+        },
+        async refund(key) {
+          local.refund(key);
+          try {
+            await store.incrementDocument(windowOf(key, clock()).path, { count: -1 });
+          } catch {
+            // The database is away: the hit stays counted there, which errs on the strict side.
+          }
         },
         isLimited(key) {
           if (local.isLimited(key)) return true;

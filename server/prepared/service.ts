@@ -19,6 +19,7 @@ import {
   type ModelOutcome,
 } from "./decision.js";
 import { ANSWER_LANGUAGES, type AnswerKey, answerId, parseBody, promptDigest, readFirstTurn } from "./key.js";
+import type { AnswerLeases, LeaseResult } from "./leases.js";
 import type { LiveEvents, LivePiece } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
@@ -79,6 +80,8 @@ export interface PreparedAnswersDeps {
    * read from the store each time when absent.
    */
   currentQuestions?: () => Promise<CatalogueQuestions>;
+  /** Several instances on one database: who asks the model for a card (absent: this instance alone). */
+  leases?: AnswerLeases | undefined;
   /** How often served counts are written; they are added up in memory in between. */
   flushMs?: number;
   onError?: (message: string, error: unknown) => void;
@@ -86,12 +89,15 @@ export interface PreparedAnswersDeps {
 
 const SERVED_FLUSH_MS = 10_000;
 
+/** What one flight ends with: the model's outcome, or the answer another instance asked for and kept. */
+type FlightResult = ModelOutcome | { kind: "kept"; answer: StoredAnswer };
+
 export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswers {
   const now = deps.now ?? systemClock;
   const ttlMs = deps.ttlHours * HOUR_MS;
   const records = createAnswerRecords(deps.store);
   const currentQuestions = deps.currentQuestions ?? (() => readCatalogueQuestions(deps.store));
-  const flights = createSingleFlight<ModelOutcome>();
+  const flights = createSingleFlight<FlightResult>();
   // The streams being relayed, by answer id, with how they will end.
   const live = new Map<string, { events: LiveEvents; outcome: Promise<ModelOutcome> }>();
   const onError = deps.onError ?? (() => {});
@@ -167,21 +173,41 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         return decision ? serve(decision.answer, "prepared") : undefined;
       },
       async run(ask) {
-        const work = async () => {
+        let lease: LeaseResult | undefined;
+        const work = async (): Promise<FlightResult> => {
+          // Across instances too, one asks for a card and the others serve what it keeps.
+          if (deps.leases && underCurrentPrompt) {
+            lease = await deps.leases.takeOrFollow(id, async () => {
+              const stored = await records.getById(id);
+              return decideBeforeAsking(stored, now(), ttlMs)?.answer;
+            });
+            if (lease.kind === "kept") return lease;
+          }
           let outcome: Promise<ModelOutcome> | undefined;
           try {
             outcome = ask((events) => {
               if (outcome) live.set(id, { events, outcome });
             });
             return await outcome;
+          } catch (error) {
+            // Nothing will be kept: the instances waiting on this lease need not wait for its time.
+            if (lease?.kind === "ask") await lease.release();
+            throw error;
           } finally {
             live.delete(id);
           }
         };
         const flight = await flights.run(id, work, async (outcome) => {
+          if (outcome.kind === "kept") return;
           if (underCurrentPrompt) await keep(key, outcome);
+          // Released once the answer is kept, so the instances waiting on it find it.
+          if (lease?.kind === "ask") await lease.release();
         });
         const outcome = flight.result;
+        if (outcome.kind === "kept") {
+          countServed(id);
+          return { kind: "serve", text: outcome.answer.text, source: "shared" };
+        }
         // The one who asked went away: ask again for those still waiting.
         if (!flight.leader && outcome.kind === "failure" && outcome.cause === "stopped") return card.run(ask);
         if (outcome.kind === "answer") {
@@ -262,15 +288,17 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
       const key: AnswerKey = { question, language, promptDigest: catalogue.promptDigest };
       let stored: StoredAnswer | undefined;
       const flight = await flights.run(answerId(key), ask, async (outcome) => {
-        stored = await keep(key, outcome);
+        if (outcome.kind !== "kept") stored = await keep(key, outcome);
       });
+      const result = flight.result;
       if (stored) return { kind: "stored", answer: stored };
-      // A visitor's identical request was in flight and kept the answer: read what it stored.
-      if (!flight.leader && isStorable(flight.result)) {
+      // A visitor's identical request was in flight, here or on another instance, and kept it.
+      if (result.kind === "kept") return { kind: "stored", answer: result.answer };
+      if (!flight.leader && isStorable(result)) {
         const answer = await records.get(key);
         if (answer) return { kind: "stored", answer };
       }
-      return { kind: "failed", outcome: flight.result };
+      return { kind: "failed", outcome: result };
     },
     async overview() {
       const [catalogue, answers] = await Promise.all([readCatalogueQuestions(deps.store), records.list()]);

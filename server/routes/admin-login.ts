@@ -14,7 +14,7 @@
  * the same address cannot hold it shut for the whole window).
  */
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
 import { type Clock, systemClock } from "../clock.js";
@@ -86,6 +86,7 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
   };
   const expectedUser = digest(settings.adminUsername);
+  const counted = new WeakSet<FastifyRequest>();
 
   app.post<{ Body: { username: string; password: string } }>(
     "/login",
@@ -94,9 +95,14 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       bodyLimit: BODY_LIMITS.login,
       config: { invalidBody: () => BAD_BODY_MESSAGE, withoutSession: true },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
+      // Every attempt is counted as it arrives (and given back when it proves right), so a burst
+      // of guesses sent at once meets the limit as guesses sent one by one do.
       onRequest: async (request, reply) => {
         const client = clientAddress(request);
-        if (!(await failures.isLimited(client))) return;
+        if (await failures.hit(client)) {
+          counted.add(request);
+          return;
+        }
         if (!isKnown(client)) limited(reply);
         if (!knownLane.hit(client)) limited(reply, LOGIN_KNOWN_SLOT_MS);
       },
@@ -112,13 +118,13 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       const userOk = timingSafeEqual(digest(username), expectedUser);
       const passwordOk = await tokens.checkPassword(password);
       if (!(userOk && passwordOk)) {
-        // Counted before the answer, so the next attempt meets it on whichever instance it reaches.
-        await failures.hit(client);
         everyone.failed();
         throw new ApiError(401, LOGIN_FAILED_MESSAGE);
       }
       // The failures stay counted, so a login from the same address (the administrator behind
-      // the same proxy, say) does not hand a guesser there a fresh allowance.
+      // the same proxy, say) does not hand a guesser there a fresh allowance; only this
+      // attempt's own count is given back.
+      if (counted.has(request)) await failures.refund(client);
       known.set(clientGroup(client), clock() + settings.adminSessionHours * 3_600_000);
       return tokens.issue();
     },

@@ -392,6 +392,46 @@ describe("several instances on one Firestore database", () => {
     }
   });
 
+  it("asks the model once for a cold card tapped on both instances at once, and everyone sees that answer", async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const project = freshProject();
+      const env = {
+        GEMINI_API_KEY: TEST_GEMINI_KEY,
+        GEMINI_API_BASE_URL: standIn.url,
+        MODEL_REQUESTS_PER_MINUTE: "1000",
+      };
+      const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+      const admin = a.admin(await a.login());
+      await admin.mergeDocument("settings/navro", { systemPrompt: "Ortak istem" });
+      await admin.addDocument("settings/navro/topics", { title: "Soğuk", prompt: "Soğuk kart sorusu?" });
+      let asked = 0;
+      standIn.setResponder(() => ({ text: `Cevap ${++asked}`, delayMs: 300 }));
+      const body = JSON.stringify(
+        chatRequestBody("Ortak istem", languageInstruction("Türkçe"), [
+          { role: "user", parts: [{ text: "Soğuk kart sorusu?" }] },
+        ]),
+      );
+      const tap = async (instance: Instance) => {
+        const response = await fetch(
+          `${instance.url}/api/model/v1beta/models/gemini-2.5-flash:generateContent`,
+          {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-Navro-Source": "card" },
+            body,
+          },
+        );
+        const read = (await response.json()) as { candidates: { content: { parts: { text: string }[] } }[] };
+        return read.candidates[0]?.content.parts[0]?.text;
+      };
+      const texts = await Promise.all(Array.from({ length: 200 }, (_, i) => tap(i % 2 ? b : a)));
+      expect(asked).toBe(1);
+      expect(new Set(texts)).toEqual(new Set(["Cevap 1"]));
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it("refuses the token on an instance started with another SESSION_SECRET", async () => {
     const project = freshProject();
     const a = await startInstance(project);

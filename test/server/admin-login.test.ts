@@ -127,6 +127,17 @@ describe("POST /api/admin/login", () => {
     expect(other.statusCode).toBe(200);
   });
 
+  it("holds a burst of guesses sent at once to the same 10 as guesses sent one by one", async () => {
+    const address = newClient();
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        login({ username: TEST_ADMIN_USERNAME, password: `burst-${i}` }, address).then((r) => r.statusCode),
+      ),
+    );
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+  });
+
   it("lets the client try again once the 15 minutes are over", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     const address = newClient();
