@@ -11,7 +11,7 @@ import { type Clock, systemClock } from "../clock.js";
 import { DocumentExistsError } from "../errors.js";
 import type { StoredAnswer } from "./answers.js";
 
-export const ANSWER_LEASES = "server/answerLeases/held";
+const ANSWER_LEASES = "server/answerLeases/held";
 
 export type LeaseResult =
   /** This instance asks the model; release() once the answer is kept (or the asking failed). */
@@ -75,7 +75,13 @@ export function createAnswerLeases(options: AnswerLeaseOptions): AnswerLeases {
       let tookOver = false;
       for (;;) {
         const taken = await take(id);
-        if (taken) return taken;
+        if (taken) {
+          // The last holder may have kept an answer just before this lease was taken.
+          const answer = taken === unleased ? undefined : await servable().catch(() => undefined);
+          if (!answer) return taken;
+          if (taken.kind === "ask") await taken.release();
+          return { kind: "kept", answer };
+        }
         // Held elsewhere: wait for the answer its holder keeps, or for the lease to end.
         let ended: "released" | "expired" | undefined;
         while (ended === undefined) {

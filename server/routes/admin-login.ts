@@ -86,7 +86,9 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
     throw new ApiError(429, LOGIN_LIMITED_MESSAGE);
   };
   const expectedUser = digest(settings.adminUsername);
+  // Attempts counted against the limit (given back on success), and those let in by the lane.
   const counted = new WeakSet<FastifyRequest>();
+  const laned = new WeakSet<FastifyRequest>();
 
   app.post<{ Body: { username: string; password: string } }>(
     "/login",
@@ -95,20 +97,25 @@ export const adminLoginRoutes: FastifyPluginAsync<AdminLoginOptions> = async (ap
       bodyLimit: BODY_LIMITS.login,
       config: { invalidBody: () => BAD_BODY_MESSAGE, withoutSession: true },
       // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
-      // Every attempt is counted as it arrives (and given back when it proves right), so a burst
-      // of guesses sent at once meets the limit as guesses sent one by one do.
+      // Checked before the body and the credentials, so a guesser past the limit learns nothing more.
       onRequest: async (request, reply) => {
         const client = clientAddress(request);
-        if (await failures.hit(client)) {
-          counted.add(request);
-          return;
-        }
+        if (!(await failures.isLimited(client))) return;
         if (!isKnown(client)) limited(reply);
         if (!knownLane.hit(client)) limited(reply, LOGIN_KNOWN_SLOT_MS);
+        laned.add(request);
       },
-      // After the body is in (so the wait does not count against the request time limit).
+      // After the body is in (so the wait does not count against the request time limit, and a
+      // body refused as too big or malformed costs no attempt). Every attempt is counted here,
+      // before its password is checked, and given back when it proves right: a burst of guesses
+      // sent at once then meets the limit as guesses sent one by one do.
       preHandler: async (request, reply) => {
-        if (isKnown(clientAddress(request))) return;
+        const client = clientAddress(request);
+        if (!laned.has(request)) {
+          if (await failures.hit(client)) counted.add(request);
+          else limited(reply);
+        }
+        if (isKnown(client)) return;
         if (!(await everyone.admit())) limited(reply);
       },
     },

@@ -400,6 +400,7 @@ describe("several instances on one Firestore database", () => {
         GEMINI_API_KEY: TEST_GEMINI_KEY,
         GEMINI_API_BASE_URL: standIn.url,
         MODEL_REQUESTS_PER_MINUTE: "1000",
+        MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000",
       };
       const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
       const admin = a.admin(await a.login());
@@ -421,7 +422,9 @@ describe("several instances on one Firestore database", () => {
             body,
           },
         );
-        const read = (await response.json()) as { candidates: { content: { parts: { text: string }[] } }[] };
+        const text = await response.text();
+        if (response.status !== 200) return `${response.status} ${text}`;
+        const read = JSON.parse(text) as { candidates: { content: { parts: { text: string }[] } }[] };
         return read.candidates[0]?.content.parts[0]?.text;
       };
       const texts = await Promise.all(Array.from({ length: 200 }, (_, i) => tap(i % 2 ? b : a)));
