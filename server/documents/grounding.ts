@@ -7,6 +7,7 @@
  * numbered list goes to the page as the answer's sources. No passage found: nothing is added.
  */
 import type { ChatTurn } from "../../src/shared/chat-request.js";
+import { type AnswerSourceView, SOURCES_EVENT_KEY } from "../../src/shared/documents.js";
 import type { SearchResult } from "./search-index.js";
 
 /** The reply header that says how many passages the model was given (for the usage counts). */
@@ -16,14 +17,7 @@ export const SOURCES_HEADER = "x-navro-answer-sources";
 const FOLLOW_UP_WORDS = 4;
 
 /** One passage as the page receives it with the answer. */
-export interface PassageSource {
-  /** The number the model cites it by: [1], [2], … */
-  n: number;
-  documentId: string;
-  title: string;
-  location: string;
-  text: string;
-}
+export type PassageSource = AnswerSourceView;
 
 export interface Grounding {
   sources: PassageSource[];
@@ -62,6 +56,7 @@ export function groundingOf(
       title: result.title,
       location: result.location,
       text: result.text,
+      ...(result.updatedAt ? { updatedAt: result.updatedAt } : {}),
     });
   }
   if (sources.length === 0) return undefined;
@@ -71,5 +66,5 @@ export function groundingOf(
 
 /** The server-sent event that carries the sources before the model's own events. */
 export function sourcesEvent(sources: readonly PassageSource[]): string {
-  return `data: ${JSON.stringify({ navroSources: sources })}\r\n\r\n`;
+  return `data: ${JSON.stringify({ [SOURCES_EVENT_KEY]: sources })}\r\n\r\n`;
 }

@@ -99,7 +99,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
 
   async function readPassages(doc: StoredDocument): Promise<IndexedPassage[]> {
     const version = Number(doc.fields.version ?? 1);
-    const key = `${doc.id}:${version}:${String(doc.fields.title ?? "")}`;
+    const key = `${doc.id}:${version}:${String(doc.fields.title ?? "")}:${String(doc.fields.uploadedAt ?? "")}`;
     const cached = passageCache.get(key);
     if (cached) return cached;
     const listing = await store.listCollection(passagesOf(doc.id));
@@ -112,6 +112,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
         headings: parseHeadings(p.fields.headings),
         location: String(p.fields.location ?? ""),
         text: String(p.fields.text ?? ""),
+        updatedAt: String(doc.fields.uploadedAt ?? ""),
       }))
       .sort((a, b) => a.n - b.n);
     passageCache.set(key, passages);
@@ -122,12 +123,14 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     const mark = store.changeMark();
     const ready = await records();
     const active = ready.filter((doc) => doc.fields.active !== false);
-    const signature = active.map((doc) => `${doc.id}:${doc.fields.version}:${doc.fields.title}`).join("|");
+    const keyOf = (doc: StoredDocument) =>
+      `${doc.id}:${doc.fields.version}:${doc.fields.title}:${doc.fields.uploadedAt ?? ""}`;
+    const signature = active.map(keyOf).join("|");
     if (signature !== builtSignature) {
       const passages = (await Promise.all(active.map(readPassages))).flat();
       index = buildSearchIndex(passages);
       builtSignature = signature;
-      const live = new Set(active.map((doc) => `${doc.id}:${doc.fields.version}:${doc.fields.title}`));
+      const live = new Set(active.map(keyOf));
       for (const key of passageCache.keys()) if (!live.has(key)) passageCache.delete(key);
     }
     builtMark = mark;

@@ -19,6 +19,8 @@ export interface IndexedPassage {
   headings: readonly string[];
   location: string;
   text: string;
+  /** When the document's version was uploaded (ISO 8601); the page shows it as "Son güncelleme". */
+  updatedAt?: string;
 }
 
 export interface SearchResult extends IndexedPassage {

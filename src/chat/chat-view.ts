@@ -3,6 +3,8 @@
  * unit tests pass a fake. An operation whose element the page lacks does nothing.
  */
 
+import type { AnswerSourceView } from "../shared/documents.js";
+
 export type MessageType = "user" | "ai";
 
 /** A message in the chat list; its bubble is what typeAIResponse types into. */
@@ -36,6 +38,11 @@ export interface ChatView<Bubble = unknown> {
   showRetry(message: ChatMessage<Bubble>, notice: string | null, onRetry: () => void): { remove(): void };
   /** Takes a message off the page; one no longer shown is ignored. */
   removeMessage(message: ChatMessage<Bubble>): void;
+  /**
+   * Once an answer is shown whole: its [n] markers become buttons of the sources it cites, a
+   * number that was not sent is dropped, and "Kaynaklar" lists the cited ones under it.
+   */
+  showSources?(message: ChatMessage<Bubble>, sources: readonly AnswerSourceView[]): void;
   /** Replaces any suggestion block with one whose buttons send their question. */
   showSuggestions(header: string, questions: readonly string[]): void;
   setAssistantAnswer(answer: string): void;

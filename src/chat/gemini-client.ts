@@ -21,6 +21,7 @@ import {
   requestTurns,
   translationRequestBody,
 } from "../shared/chat-request.js";
+import { type AnswerSourceView, SOURCES_EVENT_KEY, sourcesOfEvent } from "../shared/documents.js";
 import { readEvents } from "../shared/event-stream.js";
 import { languageInstruction } from "../shared/languages.js";
 import { pieceOf, StreamBrokenError } from "./event-stream.js";
@@ -68,8 +69,25 @@ export interface GeminiClient {
    * after every piece; the result is the whole text, trimmed. The fallback to the backup model
    * (429 or 404, 1500 ms, a body built anew) applies to the start of the stream.
    */
-  streamGeminiWithFallback(options: { signal: AbortSignal; onText(received: string): void }): Promise<string>;
+  streamGeminiWithFallback(options: {
+    signal: AbortSignal;
+    onText(received: string): void;
+    /** The passages of the school's documents the answer was given, before its text. */
+    onSources?(sources: AnswerSourceView[]): void;
+  }): Promise<string>;
 }
+
+/** The sources an event carries, read only from the event that names them. */
+function sourcesOfData(data: string): AnswerSourceView[] | undefined {
+  if (!data.includes(SOURCES_MARK)) return undefined;
+  try {
+    return sourcesOfEvent(JSON.parse(data));
+  } catch {
+    return undefined;
+  }
+}
+
+const SOURCES_MARK = `"${SOURCES_EVENT_KEY}"`;
 
 /** Settles (by failing) when the signal aborts; never, while it does not. */
 function whenAborted(signal: AbortSignal): Promise<never> {
@@ -233,6 +251,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   async function streamGeminiWithFallback(options: {
     signal: AbortSignal;
     onText(received: string): void;
+    onSources?(sources: AnswerSourceView[]): void;
   }): Promise<string> {
     const { signal, onText } = options;
     const response = await askWithFallback(
@@ -250,6 +269,11 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     let received = "";
     let finished = false;
     for await (const data of readEvents(response.stream)) {
+      const sources = sourcesOfData(data);
+      if (sources) {
+        options.onSources?.(sources);
+        continue;
+      }
       const piece = pieceOf(data);
       if (piece.text !== "") {
         received += piece.text;

@@ -4,6 +4,7 @@
  * only after a successful answer.
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import { type AnswerSourceView, withoutCitations } from "../shared/documents.js";
 import { answerPlainText, whenFormatterReady } from "./answer-format.js";
 import type { AnswerTyping, ChatMessage, ChatView } from "./chat-view.js";
 import type { Conversation } from "./conversation.js";
@@ -169,11 +170,14 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     let message: ChatMessage | undefined;
     let typing: AnswerTyping | undefined;
     let answer = "";
+    let sources: AnswerSourceView[] = [];
     const current = () => generation === chatGeneration;
     const onTyped = () => {
       if (typingAnswer !== handle) return;
       typingAnswer = undefined;
-      if (current()) conversation.append("model", answer);
+      if (!current()) return;
+      conversation.append("model", answer);
+      if (message && sources.length > 0) view.showSources?.(message, sources);
     };
     const handle = {
       finish: () => typing?.finish(),
@@ -195,6 +199,9 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       view.setSendEnabled(false);
       const modelText = await stream({
         signal: controller.signal,
+        onSources(received) {
+          sources = received;
+        },
         onText(received) {
           giveUpAfter(streamIdleMs);
           if (!current()) return;
@@ -215,7 +222,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (!typing) startTyping();
       typingAnswer = handle;
       typing!.update(answer, true);
-      showOnCard(answer);
+      // The talking card and speech get the answer without its citation markers.
+      showOnCard(withoutCitations(answer));
       addSuggestions(view, question, split.questions);
     } catch (error) {
       clearTimeout(timer);

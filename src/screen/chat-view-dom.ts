@@ -10,6 +10,7 @@ import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
 import type { QuestionMark } from "../shared/usage-counters.js";
+import { showAnswerSources } from "./answer-sources.js";
 import { type AnswerTyping, createAnswerTyping } from "./answer-typing.js";
 
 export interface ChatViewElements {
@@ -257,6 +258,11 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       // Under the message, as a row of its own: the bubble keeps exactly its text.
       element.after(row);
       return { remove: () => row.remove() };
+    },
+
+    showSources(message, sources) {
+      const { element, bubble } = message as Partial<DomChatMessage>;
+      if (element && bubble) showAnswerSources(element, bubble, sources);
     },
 
     showSuggestions(header, questions) {

@@ -32,3 +32,38 @@ export interface SearchHit {
   text: string;
   score: number;
 }
+
+/** One passage an answer was given, as the page receives it before the answer's text. */
+export interface AnswerSourceView {
+  /** The number the answer cites it by: [1], [2], … */
+  n: number;
+  documentId: string;
+  title: string;
+  location: string;
+  text: string;
+  /** When the document was uploaded (ISO 8601), shown as "Son güncelleme". */
+  updatedAt?: string;
+}
+
+/** The key of the stream event that carries an answer's sources (it holds no candidate). */
+export const SOURCES_EVENT_KEY = "navroSources";
+
+/** The sources an event of the stream carries; undefined for any other event. */
+export function sourcesOfEvent(event: unknown): AnswerSourceView[] | undefined {
+  const sources = (event as Record<string, unknown> | null | undefined)?.[SOURCES_EVENT_KEY];
+  if (!Array.isArray(sources)) return undefined;
+  return sources.filter(
+    (s): s is AnswerSourceView =>
+      typeof s === "object" &&
+      s !== null &&
+      Number.isInteger((s as AnswerSourceView).n) &&
+      typeof (s as AnswerSourceView).title === "string" &&
+      typeof (s as AnswerSourceView).location === "string" &&
+      typeof (s as AnswerSourceView).text === "string",
+  );
+}
+
+/** An answer's text without its citation markers, for speech, the talking card and translation. */
+export function withoutCitations(text: string): string {
+  return text.replace(/[ \t]?\[\d{1,2}\]/g, "");
+}

@@ -263,6 +263,8 @@ describe("answers from the documents", () => {
       title: "Takvim",
       location: "Yaz okulu",
       text: "Yaz okulu 29 Haziran'da başlar.",
+      // The upload time, shown on the page as "Son güncelleme".
+      updatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/),
     });
     expect(sources.map((source) => source.n)).toEqual(sources.map((_, i) => i + 1));
     // The usage counts tell this answer as one given with sources.

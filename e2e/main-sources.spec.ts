@@ -1,0 +1,97 @@
+/** Answers from the school's documents on the main page: numbered citations, "Kaynaklar", the passage dialog. */
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import type { TestServer } from "../test/support/test-server";
+import { expect, test } from "./support/fixtures";
+
+const PASSAGE = "Yaz okulu 29 Haziran'da başlar ve 7 Ağustos'ta biter.";
+
+/** A document with one passage, as the documents API writes it. */
+async function seedCalendar(site: TestServer): Promise<void> {
+  await site.store.mergeDocument("documents/takvim1", {
+    title: "Akademik Takvim",
+    fileName: "takvim.md",
+    type: "markdown",
+    size: 120,
+    passages: 1,
+    uploadedAt: "2026-02-03T09:00:00.000Z",
+    active: true,
+    digest: "abc",
+    version: 1,
+    state: "ready",
+  });
+  await site.store.mergeDocument("documents/takvim1/passages/v1-0", {
+    version: 1,
+    n: 0,
+    text: PASSAGE,
+    headings: JSON.stringify(["Akademik Takvim", "Yaz okulu"]),
+    location: "Yaz okulu",
+  });
+}
+
+async function ask(page: Page, question: string) {
+  await page.locator("#messageInput").fill(question);
+  await page.locator("#messageInput").press("Enter");
+}
+
+const answer = (page: Page) => page.locator("#messages .message.ai .message-bubble").last();
+
+test("a cited answer shows numbered buttons and its sources; a tap opens the passage", async ({
+  page,
+  site,
+}) => {
+  await seedCalendar(site);
+  site.standIn.script({ text: "Yaz okulu **29 Haziran**'da başlar [1]. Kayıtlar haziranda alınır [4]." });
+  await page.goto("/");
+  await ask(page, "Yaz okulu ne zaman başlıyor?");
+
+  const cite = answer(page).getByRole("button", { name: "Kaynak 1: Akademik Takvim" });
+  await expect(cite).toHaveText("1");
+  // The number the server never sent is dropped, and no marker stays as text.
+  await expect(answer(page)).not.toContainText("[");
+  await expect(answer(page)).not.toContainText("4");
+  const sources = page.getByRole("region", { name: "Kaynaklar" });
+  await expect(sources.getByRole("button")).toHaveText(["1Akademik Takvim · Yaz okulu"]);
+
+  await cite.click();
+  const dialog = page.getByRole("dialog", { name: "Akademik Takvim" });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("Yaz okulu");
+  await expect(dialog).toContainText("Son güncelleme: 3 Şubat 2026");
+  await expect(dialog.locator("blockquote")).toHaveText(PASSAGE);
+  const result = await new AxeBuilder({ page }).include("#sourceDialog").analyze();
+  expect(result.violations.map((v) => v.id)).toEqual([]);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+  await expect(cite).toBeFocused();
+
+  // The model was given the passage in a part of the server's own.
+  const sent = site.standIn.requests.at(-1)?.body as { system_instruction: { parts: { text: string }[] } };
+  expect(sent.system_instruction.parts[1]!.text).toContain(PASSAGE);
+});
+
+test("on a phone the sources fit and open by keyboard", async ({ page, site }) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await seedCalendar(site);
+  site.standIn.script({ text: "Yaz okulu 29 Haziran'da başlar [1]." });
+  await page.goto("/");
+  await ask(page, "yaz okulu ne zaman");
+  const source = page.getByRole("region", { name: "Kaynaklar" }).getByRole("button");
+  await expect(source).toBeVisible();
+  const box = (await source.boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(390);
+  expect(box.height).toBeGreaterThanOrEqual(44);
+  await source.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("dialog", { name: "Akademik Takvim" })).toBeVisible();
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+});
+
+test("an answer without documents shows no sources", async ({ page, site }) => {
+  site.standIn.script({ text: "Kantin 08.00'de açılır." });
+  await page.goto("/");
+  await ask(page, "Kantin kaçta açılıyor?");
+  await expect(answer(page)).toHaveText("Kantin 08.00'de açılır.");
+  await expect(page.getByRole("region", { name: "Kaynaklar" })).toHaveCount(0);
+});
