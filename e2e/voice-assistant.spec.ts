@@ -139,6 +139,37 @@ test("a new answer goes onto the card and is what the speak button reads", async
     .toEqual(["speak", expect.objectContaining({ text: "Hazırlık sınıfı iki dönem sürer.", lang: "tr-TR" })]);
 });
 
+test("an answer is translated as the model wrote it (the server translates only answers it sent), and its plain text is spoken", async ({
+  page,
+  site,
+}) => {
+  site.standIn.script(
+    {
+      text: "Hazırlık sınıfı **iki dönem** sürer.\n\n[SORULAR]: Muafiyet sınavı var mı? | Devam zorunlu mu?",
+    },
+    { text: "The preparatory class lasts **two terms**." },
+  );
+  await installBridge(page);
+  await page.goto("/");
+  await page.locator("#messageInput").fill("Hazırlık kaç dönem?");
+  await page.locator("#messageInput").press("Enter");
+  await expect(page.locator("#assistantText")).toHaveText("Hazırlık sınıfı iki dönem sürer.");
+
+  await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
+  await page.locator("#speechLanguage").selectOption("en-US");
+  await page.getByRole("button", { name: "Beni Konuştur" }).click();
+  await expect
+    .poll(() => ttsCalls(page).then((calls) => calls.at(-1)))
+    .toEqual([
+      "speak",
+      expect.objectContaining({ text: "The preparatory class lasts two terms.", lang: "en-US" }),
+    ]);
+  const translation = site.standIn.requests[1]!.body as { contents: { parts: { text: string }[] }[] };
+  expect(translation.contents[0]!.parts[0]!.text).toContain(
+    "Turkish text:\nHazırlık sınıfı **iki dönem** sürer.\n",
+  );
+});
+
 test("the page publishes triggerRobotSpeech and stopRobotSpeech", async ({ page }) => {
   await installBridge(page);
   await page.goto("/");

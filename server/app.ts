@@ -6,8 +6,10 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { API_PREFIXES } from "../src/shared/api-prefixes.js";
+import { ASSISTANT_GREETING } from "../src/shared/languages.js";
 import { SETTINGS_DOC } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
+import { createAnswerDigests } from "./answer-digests.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
@@ -213,6 +215,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Held while no card, entry or prompt is written, so a changed question stops at once.
     currentQuestions: () => cache.remember("prepared-questions", () => readCatalogueQuestions(store)),
   });
+  // The answers sent lately, the only texts the translation route translates.
+  const digests = createAnswerDigests({
+    store,
+    now,
+    alwaysTranslatable: [ASSISTANT_GREETING],
+    onError: (message, error) => app.log.warn({ reason: String(error) }, message),
+  });
+  app.addHook("onReady", async () => digests.start());
   const retention = createComplaintRetention({
     store,
     days: settings.complaintRetentionDays,
@@ -273,6 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         settings,
         upstream,
         systemPrompt,
+        digests,
         prepared,
         documents,
         now,
@@ -292,6 +303,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     retention.stop();
     await usage.close();
     await prepared.close();
+    await digests.close();
     if (options.closeStore) await store.close();
   });
   return app;

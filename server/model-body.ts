@@ -25,7 +25,8 @@ import {
 /** A body that passed: what it asks, to be sent upstream as this server writes it. */
 export type CheckedBody =
   | { kind: "chat"; instruction: string; turns: ChatTurn[]; temperature: number }
-  | { kind: "translation"; text: string; temperature: number };
+  /** `answer`: the text the frame asks to translate. */
+  | { kind: "translation"; text: string; answer: string; temperature: number };
 
 export type BodyCheck = ({ ok: true } & CheckedBody) | { ok: false; reason: string };
 
@@ -41,6 +42,7 @@ export const BODY_REASONS = {
   tooLong: `bir sorunun metni en çok ${MAX_USER_TURN_TEXT} karakter olabilir`,
   modelTooLong: `bir cevabın metni en çok ${MAX_MODEL_TURN_TEXT} karakter olabilir`,
   translation: "çeviri isteği sayfanın çeviri isteği değil",
+  notAnAnswer: "yalnızca bu sunucunun son bir gün içinde verdiği bir cevap çevrilebilir",
 } as const;
 
 const LANGUAGE_INSTRUCTIONS = new Set(AI_LANGUAGES.map((language) => languageInstruction(language.value)));
@@ -150,15 +152,19 @@ export function checkModelBody(body: ModelBody): BodyCheck {
 
   if (!body.system_instruction) {
     const text = turns.length === 1 && turns[0]!.role === "user" ? turns[0]!.parts[0].text : undefined;
-    const framed =
-      text !== undefined &&
-      TRANSLATION_FRAMES.some(
-        ({ head, tail }) =>
-          text.startsWith(head) &&
-          text.endsWith(tail) &&
-          text.length - head.length - tail.length <= MAX_USER_TURN_TEXT,
-      );
-    return framed ? { ok: true, kind: "translation", text, temperature } : refuse(BODY_REASONS.translation);
+    const frame =
+      text === undefined
+        ? undefined
+        : TRANSLATION_FRAMES.find(
+            ({ head, tail }) =>
+              text.length >= head.length + tail.length &&
+              text.startsWith(head) &&
+              text.endsWith(tail) &&
+              text.length - head.length - tail.length <= MAX_USER_TURN_TEXT,
+          );
+    if (text === undefined || frame === undefined) return refuse(BODY_REASONS.translation);
+    const answer = text.slice(frame.head.length, text.length - frame.tail.length);
+    return { ok: true, kind: "translation", text, answer, temperature };
   }
 
   const instruction = body.system_instruction.parts[1].text;

@@ -9,6 +9,7 @@
  * event as it arrives.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { AnswerDigests } from "../answer-digests.js";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
 import {
@@ -22,6 +23,7 @@ import type { SearchResult } from "../documents/search-index.js";
 import { ApiError } from "../errors.js";
 import { relayPieces } from "../event-relay.js";
 import {
+  BODY_REASONS,
   checkModelBody,
   MODEL_BODY_SCHEMA,
   type ModelBody,
@@ -51,7 +53,7 @@ import {
   planPrepared,
 } from "../prepared/proxy-answer.js";
 import type { AnswerSource, CardRequest, PreparedAnswers } from "../prepared/service.js";
-import { eventStreamOf, generateContentBody } from "../prepared/wire.js";
+import { eventStreamOf, generateContentBody, readGenerateContent } from "../prepared/wire.js";
 import { clientGroup } from "../rate-limit.js";
 import type { Settings } from "../settings.js";
 import { createSharedLimits, type SharedLimits } from "../shared-limits.js";
@@ -71,6 +73,11 @@ export interface ModelProxyOptions {
   now?: Clock;
   /** Where the per-client allowance is counted; this instance's memory when absent. */
   limits?: SharedLimits;
+  /**
+   * The answers sent lately: each chat answer is noted, and only such a text is translated.
+   * Absent: translations are not checked (tests of other parts).
+   */
+  digests?: AnswerDigests;
 }
 
 const TARGET = /^([^/:]+):(generateContent|streamGenerateContent)$/;
@@ -96,11 +103,21 @@ interface Exchange {
   body: string;
   /** The passages the model was given, sent to the page before the answer. */
   sources?: PassageSource[];
+  /** A chat (its answer is noted as sent), not a translation. */
+  chat: boolean;
 }
 
 /** POST <prefix>/v1beta/models/{model}:{method}, forwarded to Gemini with the key. */
 export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (app, options) => {
-  const { settings, systemPrompt } = options;
+  const { settings, systemPrompt, digests } = options;
+  const noteSent = (exchange: Exchange, modelText: string) => {
+    if (exchange.chat) digests?.sent(modelText);
+  };
+  /** A stored or shared answer, in the route's own wire format. */
+  const servePrepared = (exchange: Exchange, text: string, source: AnswerSource) => {
+    noteSent(exchange, text);
+    return sendPrepared(exchange, text, source);
+  };
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = (options.limits ?? createSharedLimits({ now: options.now })).limiter(
     "model",
@@ -160,6 +177,9 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       }
       const shape = checkModelBody(request.body as ModelBody);
       if (!shape.ok) throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${shape.reason}.`);
+      if (shape.kind === "translation" && digests && !(await digests.wasSent(shape.answer))) {
+        throw new ApiError(400, `${PROXY_MESSAGES.badShape} ${BODY_REASONS.notAnAnswer}.`);
+      }
       // Whatever prompt the page holds (one loaded before an administrator's change, or none),
       // the model answers under the one stored now.
       const outgoing = upstreamBody(shape, shape.kind === "chat" ? await systemPrompt() : "");
@@ -170,6 +190,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         stream: method === "streamGenerateContent",
         target: gemini.target(model, method),
         body: JSON.stringify(outgoing),
+        chat: shape.kind === "chat",
       };
       // A card or menu question may be answered from the store, which costs no allowance.
       if (options.prepared && shape.kind === "chat") {
@@ -193,7 +214,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
           exchange.sources = grounded.sources;
         }
       }
-      return forward(gemini, exchange, settings.streamWriteStallMs);
+      return forward(gemini, exchange, settings.streamWriteStallMs, (text) => noteSent(exchange, text));
     },
   );
 
@@ -225,7 +246,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     const { reply } = exchange;
     switch (plan.kind) {
       case "serve":
-        return sendPrepared(exchange, plan.text, plan.source);
+        return servePrepared(exchange, plan.text, plan.source);
       case "limited":
         return overLimit(reply);
       case "follow":
@@ -289,14 +310,15 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         return outcome;
       }
     });
+    if (result.kind === "relay" && result.outcome.kind === "answer") noteSent(exchange, result.outcome.text);
     // A stream already on its way has said everything itself.
     if (streaming || reply.sent) return reply;
-    if (result.kind === "serve") return sendPrepared(exchange, result.text, result.source);
+    if (result.kind === "serve") return servePrepared(exchange, result.text, result.source);
     const mine = own.get(result.outcome);
     if (mine) return mine();
     // What the identical request that asked gave: its failure (an answer is served, not relayed).
     const { outcome } = result;
-    if (outcome.kind === "answer") return sendPrepared(exchange, outcome.text, "shared");
+    if (outcome.kind === "answer") return servePrepared(exchange, outcome.text, "shared");
     return reply.status(outcome.status).type(JSON_TYPE).send(outcome.body);
   }
 };
@@ -309,15 +331,31 @@ function sendPrepared(exchange: Exchange, text: string, source: AnswerSource): F
     : reply.type(JSON_TYPE).send(generateContentBody(text));
 }
 
-/** Any other request: the model's answer relayed as it came. */
-async function forward(gemini: ModelUpstream, exchange: Exchange, stallMs: number): Promise<FastifyReply> {
+/** Any other request: the model's answer relayed as it came, and noted as sent once whole. */
+async function forward(
+  gemini: ModelUpstream,
+  exchange: Exchange,
+  stallMs: number,
+  sent: (modelText: string) => void,
+): Promise<FastifyReply> {
   const { request, reply, target, body } = exchange;
   if (exchange.sources) reply.header(SOURCES_HEADER, String(exchange.sources.length));
-  if (!exchange.stream) return sendJson(reply, await gemini.askJson(request, reply, target, body));
-  const started = await gemini.startStream(request, reply, target, body);
+  if (!exchange.stream) {
+    const answer = await gemini.askJson(request, reply, target, body);
+    if (exchange.chat && answer.status === 200) {
+      const read = readGenerateContent(answer.text);
+      if (read) sent(read.text);
+    }
+    return sendJson(reply, answer);
+  }
+  const observed = exchange.chat ? observeAnswer(exchange.model) : undefined;
+  const started = await gemini.startStream(request, reply, target, body, observed?.tap);
   if (started.kind === "json") return sendJson(reply, started);
   // The sources come first, before any of the model's text (the page reads no candidate in it).
   if (exchange.sources) started.relay.unshift(sourcesEvent(exchange.sources));
+  void observed?.outcome.then((outcome) => {
+    if (outcome.kind === "answer") sent(outcome.text);
+  });
   return sendEvents(reply, started.relay, stallMs);
 }
 

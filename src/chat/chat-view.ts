@@ -45,7 +45,8 @@ export interface ChatView<Bubble = unknown> {
   showSources?(message: ChatMessage<Bubble>, sources: readonly AnswerSourceView[]): void;
   /** Replaces any suggestion block with one whose buttons send their question. */
   showSuggestions(header: string, questions: readonly string[]): void;
-  setAssistantAnswer(answer: string): void;
+  /** The answer for the talking card: its plain text, and the Markdown `source` it was made from. */
+  setAssistantAnswer(answer: string, source: string): void;
   setSendEnabled(enabled: boolean): void;
   clearInput(): void;
   focusInput(): void;

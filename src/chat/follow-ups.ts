@@ -2,7 +2,7 @@
  * The follow-up block that the stored prompt asks the model to close its answer with
  * ("[SORULAR]: Soru 1 | Soru 2 | …"), and the choice of the suggestion block after an answer.
  */
-import { FOLLOW_UP_MARKER } from "../shared/answer-text.js";
+import { answerPartOf, FOLLOW_UP_MARKER } from "../shared/answer-text.js";
 import type { ChatView } from "./chat-view.js";
 
 export interface SplitAnswer {
@@ -12,7 +12,7 @@ export interface SplitAnswer {
 
 /** Splits the model's text at the marker; the marker and the questions never reach the answer. */
 export function splitFollowUps(text: string): SplitAnswer {
-  if (!text.includes(FOLLOW_UP_MARKER)) return { answer: text, questions: [] };
+  if (!text.includes(FOLLOW_UP_MARKER)) return { answer: answerPartOf(text), questions: [] };
   const pieces = text.split(FOLLOW_UP_MARKER);
   // Anything after a second marker is dropped.
   const block = (pieces[1] ?? "").trim();
@@ -20,7 +20,7 @@ export function splitFollowUps(text: string): SplitAnswer {
     .split("|")
     .map((piece) => piece.trim())
     .filter((piece) => piece !== "");
-  return { answer: (pieces[0] ?? "").trim(), questions };
+  return { answer: answerPartOf(text), questions };
 }
 
 /**

@@ -76,7 +76,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
 
   /** The card and speech get the plain text: no markers are shown or read aloud. */
   function showOnCard(answer: string): void {
-    whenFormatterReady(() => view.setAssistantAnswer(answerPlainText(answer)));
+    whenFormatterReady(() => view.setAssistantAnswer(answerPlainText(answer), answer));
   }
 
   async function send(text: string | undefined): Promise<void> {

@@ -4,7 +4,7 @@
  * prompt) are started without waiting; each fills only its own region when it completes.
  */
 
-import { loadFormatter } from "../chat/answer-format.js";
+import { answerPlainText, loadFormatter } from "../chat/answer-format.js";
 import { createChatEngine } from "../chat/chat-engine.js";
 import type { GeminiConfig } from "../chat/gemini-client.js";
 import { setupLanguageSelector } from "../chat/language-selector.js";
@@ -70,7 +70,7 @@ const sidebar = setupSidebar(findSidebarElements(document));
 let voice: VoiceAssistantHandle | undefined;
 const view = createDomChatView(findChatViewElements(document), {
   sendMessage: (text, mark) => engine.sendMessage(text, mark),
-  setAssistantAnswer: (answer) => voice?.setAnswer(answer),
+  setAssistantAnswer: (answer, source) => voice?.setAnswer(answer, source),
 });
 const engine = createChatEngine({
   view,
@@ -114,6 +114,7 @@ void engine.loadSystemPrompt();
 
 voice = setupVoiceAssistant(findVoiceAssistantElements(document), {
   translate: (prompt: string) => engine.callGeminiApiForTranslation(prompt),
+  plainText: answerPlainText,
   browserSpeech: settings.BROWSER_SPEECH,
   log,
   onSpeak: () => reportSpeech("read"),

@@ -27,7 +27,7 @@ export interface DomChatViewDeps {
   /** Called by a suggestion button with its question. */
   sendMessage: (text: string, mark?: QuestionMark) => unknown;
   /** The assistant card's operation: the card shows, and can speak, the latest answer. */
-  setAssistantAnswer: (answer: string) => void;
+  setAssistantAnswer: (answer: string, source: string) => void;
   /** Smooth scrolling and typing unless the visitor asked for reduced motion. */
   prefersReducedMotion?: () => boolean;
 }

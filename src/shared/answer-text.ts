@@ -6,6 +6,16 @@
 
 export const FOLLOW_UP_MARKER = "[SORULAR]:";
 
+/**
+ * The answer part of the model's text: what comes before the follow-up marker, trimmed. The page
+ * shows it and may ask for its translation; the server keeps a digest of it for each answer it
+ * sends, and translates only such a text, so both sides must cut it the same way.
+ */
+export function answerPartOf(modelText: string): string {
+  const at = modelText.indexOf(FOLLOW_UP_MARKER);
+  return (at === -1 ? modelText : modelText.slice(0, at)).trim();
+}
+
 /** The first candidate of a generateContent body or of one streamed event; undefined when absent. */
 export function firstCandidate(body: unknown): unknown {
   const candidates = (body as { candidates?: unknown } | null | undefined)?.candidates;

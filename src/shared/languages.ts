@@ -66,3 +66,10 @@ export function translationPrompt(text: string, targetName: string): string {
   ];
   return `\n${lines.join("\n")}\n`;
 }
+
+/**
+ * The talking card's greeting, as the main page carries it: the one text the card may have
+ * translated that is no answer of the model.
+ */
+export const ASSISTANT_GREETING =
+  "Bana yazılan metinleri sesli olarak okuyabilirim. Cevabı dinlemek için aşağıdaki butona basın.";

@@ -27,6 +27,8 @@ export { findVoiceAssistantElements, type VoiceAssistantElements };
 
 export interface SetupVoiceAssistantDeps {
   translate: (prompt: string) => Promise<string>;
+  /** The plain text of a Markdown answer, for speaking the translation of one. */
+  plainText?: (markdown: string) => string;
   /** Page setting BROWSER_SPEECH: the browser's own voices speak where the app offers no service. */
   browserSpeech: boolean;
   log?: DiagnosticLog;
@@ -38,7 +40,7 @@ export interface SetupVoiceAssistantDeps {
 }
 
 export interface VoiceAssistantHandle {
-  setAnswer(text: string): void;
+  setAnswer(text: string, source?: string): void;
   followAnswerLanguage(answerLanguage: string): void;
   triggerRobotSpeech(text: string): void;
   stopRobotSpeech(): Promise<void>;
@@ -68,6 +70,7 @@ export function setupVoiceAssistant(
     card,
     getService: () => findNativeTTS(scope) ?? (browserCanSpeak(language()) ? findBrowserTTS(scope) : null),
     translate: deps.translate,
+    plainText: deps.plainText,
     setTimeout: deps.setTimeout,
     log,
   });

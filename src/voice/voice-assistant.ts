@@ -40,6 +40,11 @@ export interface VoiceAssistantDeps {
   getService: () => SpeechService | null | undefined;
   /** The model's trimmed translation (callGeminiApiForTranslation), or a failure. */
   translate: (prompt: string) => Promise<string>;
+  /**
+   * The plain text of a Markdown answer (the page's formatter): a translation of an answer is
+   * asked for the answer as the model wrote it and spoken as its plain text. Absent: as it came.
+   */
+  plainText?: (markdown: string) => string;
   setTimeout?: (run: () => void, ms: number) => unknown;
   log?: DiagnosticLog;
 }
@@ -54,7 +59,12 @@ export interface VoiceAssistant {
   changeLanguage(): void;
   /** The speak button: the card's text, trimmed; an empty card says nothing. */
   speakCardText(): void;
-  setAnswer(text: string): void;
+  /**
+   * An answer for the card: its plain text, shown and spoken, and `source`, the answer as the
+   * model wrote it (Markdown, follow-ups cut off), which is what a translation is asked for:
+   * the server translates only an answer it sent.
+   */
+  setAnswer(text: string, source?: string): void;
   triggerRobotSpeech(text: string): void;
   /**
    * The visitor's answer language (its own name, "English"): answers now arrive in it, and the
@@ -81,6 +91,8 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   let answerTag = TURKISH_TAG;
   let textTag = TURKISH_TAG;
   let languagePicked = false;
+  // The card's answer as shown and as the model wrote it, while the card shows it.
+  let answerSource: { plain: string; source: string } | undefined;
 
   function getNativeTTS(): SpeechService | null {
     try {
@@ -104,10 +116,12 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   async function translateForSpeech(text: string, tag: string): Promise<string> {
     if (text === "") return "";
     if (tag === TURKISH_TAG) return text;
+    const source = answerSource && answerSource.plain === text ? answerSource.source : undefined;
     try {
-      const answer = await translate(translationPrompt(text, englishNameOf(tag)));
+      const answer = await translate(translationPrompt(source ?? text, englishNameOf(tag)));
       const translated = typeof answer === "string" ? answer.trim() : "";
-      return translated !== "" ? translated : text;
+      if (translated === "") return text;
+      return source !== undefined && deps.plainText ? deps.plainText(translated).trim() || text : translated;
     } catch (error) {
       log.error("Gemini çeviri hatası:", error);
       return text;
@@ -193,7 +207,8 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     if (text !== "") void speakText(text);
   }
 
-  function setAnswer(text: string): void {
+  function setAnswer(text: string, source?: string): void {
+    answerSource = source === undefined ? undefined : { plain: text.trim(), source };
     card.setText(text);
     card.setBadge(ANSWER_BADGE);
     textTag = answerTag;
@@ -203,6 +218,7 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     // Published for code outside the page, which may pass anything, in Turkish.
     const value = text == null ? "" : String(text);
     if (value === "") return;
+    answerSource = undefined;
     card.setText(value);
     card.setBadge(ANSWER_BADGE);
     textTag = TURKISH_TAG;

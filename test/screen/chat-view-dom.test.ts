@@ -282,8 +282,8 @@ describe("the composer and the card", () => {
   it("puts the answer on the card through the card's own operation", () => {
     const setAssistantAnswer = vi.fn();
     const { view } = makeView({ setAssistantAnswer });
-    view.setAssistantAnswer("Yanıt");
-    expect(setAssistantAnswer).toHaveBeenCalledWith("Yanıt");
+    view.setAssistantAnswer("Yanıt", "**Yanıt**");
+    expect(setAssistantAnswer).toHaveBeenCalledWith("Yanıt", "**Yanıt**");
     expect($("assistantText").textContent).toBe("Başlangıç");
   });
 
@@ -297,7 +297,7 @@ describe("the composer and the card", () => {
       view.removeLoadingMessage(view.addLoadingMessage());
       view.typeAIResponse(message.bubble, "y", 10);
       view.showSuggestions("h", ["q"]);
-      view.setAssistantAnswer("a");
+      view.setAssistantAnswer("a", "a");
       view.setSendEnabled(false);
       view.clearInput();
       view.focusInput();

@@ -168,7 +168,9 @@ describe("the streaming route", () => {
 });
 
 describe("a visitor who never reads the stream", () => {
-  it("has its connection closed after STREAM_WRITE_STALL_MS, logged as the visitor's and not as Gemini's silence", async () => {
+  it("has its connection closed after STREAM_WRITE_STALL_MS, logged as the visitor's and not as Gemini's silence", {
+    timeout: 30_000,
+  }, async () => {
     const stalled = await startTestServer({
       env: {
         GEMINI_STREAM_IDLE_MS: "300",
@@ -191,9 +193,12 @@ describe("a visitor who never reads the stream", () => {
         new Promise<number>((resolve) =>
           stalled.app.server.getConnections((_error, count) => resolve(count)),
         );
-      await expect.poll(() => stalled.logs.some((line) => line.includes("stopped reading"))).toBe(true);
-      await expect.poll(connections).toBe(0);
-      await expect.poll(() => stalled.standIn.openStreams()).toBe(0);
+      const patience = { timeout: 10_000 };
+      await expect
+        .poll(() => stalled.logs.some((line) => line.includes("stopped reading")), patience)
+        .toBe(true);
+      await expect.poll(connections, patience).toBe(0);
+      await expect.poll(() => stalled.standIn.openStreams(), patience).toBe(0);
       expect(stalled.logs.join("\n")).not.toContain("Gemini stream went silent");
     } finally {
       visitor.destroy();

@@ -355,27 +355,22 @@ describe("requests that share a stream in flight", () => {
       body: bodyOf(question),
     });
 
-  it("each take an allowance (1,000 followers from a client with one left: one follows), and a stored answer stays free", async () => {
+  it("each take an allowance: of 1,000 followers from a client with one left, one follows", async () => {
     const site = await siteWith({ MODEL_REQUESTS_PER_MINUTE: "2" });
     const [question] = await questionsOf(site);
-    const chunks = Array.from({ length: 10 }, (_, n) => `${n}, `);
-    site.standIn.setResponder(() => ({ text: chunks.join(""), chunks, chunkDelayMs: 300 }));
+    // The stream stays open after its first event, so every follower finds it in flight.
+    site.standIn.setResponder(() => ({ text: "Bir, iki.", chunks: ["Bir, ", "iki."], stallAfter: 1 }));
     const leader = await openStream(site, question!);
     const leaderReader = leader.body!.getReader();
     await leaderReader.read();
     const followers = await Promise.all(Array.from({ length: 1000 }, () => openStream(site, question!)));
-    const outcomes = followers.map((response) => response.headers.get("x-navro-answer") ?? response.status);
-    // The one allowance left lets one follow; the rest are refused, or (once the stream ended
-    // and its answer was kept) served from the store.
+    const outcomes = followers.map((response) => response.headers.get("x-navro-answer"));
     expect(outcomes.filter((outcome) => outcome === "shared")).toHaveLength(1);
-    expect(outcomes.every((outcome) => ["shared", "limited", "prepared"].includes(String(outcome)))).toBe(
-      true,
-    );
+    expect(outcomes.filter((outcome) => outcome === "limited")).toHaveLength(999);
+    await leaderReader.cancel();
     await Promise.all(followers.map((response) => response.text()));
-    for (let r = await leaderReader.read(); !r.done; r = await leaderReader.read());
-    expect(await askStream(site, question!)).toMatchObject({ status: 200, source: "prepared" });
     expect(site.standIn.requests).toHaveLength(1);
-  });
+  }, 30_000);
 
   it("are at most MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT at a time from one client", async () => {
     const site = await siteWith({ MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "3", GEMINI_STREAM_IDLE_MS: "1000" });

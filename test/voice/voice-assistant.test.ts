@@ -23,7 +23,9 @@ function setup(options: { language?: string | null; rate?: string | null; noServ
     return reply.promise;
   });
   const getService = vi.fn(() => (options.noService ? null : speech.service));
-  const assistant = createVoiceAssistant({ card, getService, translate, log });
+  // The plain text of a Markdown answer, as the page's formatter makes it (bold markers dropped).
+  const plainText = (markdown: string) => markdown.replaceAll("**", "");
+  const assistant = createVoiceAssistant({ card, getService, translate, plainText, log });
   /** Answers the oldest pending translation. */
   const answerTranslation = async (text: string | Error) => {
     const next = translations.shift();
@@ -118,6 +120,16 @@ describe("speakText", () => {
     expect(t.speech.spoken()).toEqual([expect.objectContaining({ text: "Merhaba dünya", lang: "ar-SA" })]);
     if (reply instanceof Error) expect(t.log.lines).toContainEqual(["error", "Gemini çeviri hatası:", reply]);
     expect(t.card.badge()).toBe("Konuşuyor...");
+  });
+
+  it("asks for the answer as the model wrote it (the text the server sent), and speaks the translation's plain text", async () => {
+    const t = setup({ language: "en-US" });
+    t.assistant.setAnswer("Kayıtlar pazartesi başlar.", "Kayıtlar **pazartesi** başlar.");
+    t.assistant.speakCardText();
+    await t.speech.finishStops();
+    expect(t.translations[0]!.prompt).toContain("\nTurkish text:\nKayıtlar **pazartesi** başlar.\n");
+    await t.answerTranslation("Registration starts on **Monday**.");
+    expect(t.speech.spoken()).toEqual([expect.objectContaining({ text: "Registration starts on Monday." })]);
   });
 
   it("asks the model again for every attempt: translations are not kept", async () => {
