@@ -86,7 +86,6 @@ export const PROXY_MESSAGES = {
   unknownModel: "Bu model bu sunucuda kullanılamaz.",
   noKey: "Yapay zekâ servisi yapılandırılmamış: sunucuda GEMINI_API_KEY ayarlı değil.",
   tooMany: "Çok fazla istek gönderildi. Lütfen bir dakika sonra tekrar deneyin.",
-  badBody: "İstek gövdesi geçerli JSON değil.",
   badShape: "Bu istek kabul edilmiyor:",
   sseOnly: "Akış yalnızca alt=sse ile istenebilir.",
   ...UPSTREAM_MESSAGES,

@@ -13,7 +13,6 @@ import { setupUploads, type UploadElements } from "./documents-uploads.js";
 import { button, element, requiredAll, showListMessage, uniqueId } from "./dom.js";
 
 const DOCUMENTS_TEXTS = {
-  loading: "Belgeler yükleniyor...",
   empty: "Henüz belge yok. Yönetmelik, takvim ya da duyuru yükleyin; cevaplar onlara dayanır.",
   loadFailed: "Belgeler yüklenemedi.",
   use: "Cevaplarda kullan",
