@@ -6,6 +6,7 @@
 
 import { STATS_COLLECTION } from "../src/shared/usage-counters.js";
 import {
+  ANSWER_REPORTS,
   ANSWERS,
   BACKUPS,
   COMPLAINTS,
@@ -64,6 +65,14 @@ const ACCESS_RULES: readonly AccessRule[] = [
   // A visitor's add is further held to exactly the complaint form (complaintProblem).
   // An administrator's update may change the status only (complaintStatusProblem).
   { path: `${COMPLAINTS}/*`, visitor: ["add"], admin: ["list", "update", "delete"], kind: "complaint" },
+  // A visitor's add is held to exactly the report form (answerReportProblem); an
+  // administrator's update to the status only (answerReportStatusProblem).
+  {
+    path: `${ANSWER_REPORTS}/*`,
+    visitor: ["add"],
+    admin: ["list", "update", "delete"],
+    kind: "answerReport",
+  },
   // Daily usage counters: written by the server itself, never over this API.
   { path: `${STATS_COLLECTION}/*`, visitor: [], admin: ["list"], kind: "stats", hiddenFromVisitors: true },
   // Prepared answers reach visitors only through the model proxy. The server creates them; an

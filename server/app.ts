@@ -10,6 +10,7 @@ import { ASSISTANT_GREETING } from "../src/shared/languages.js";
 import { SETTINGS_DOC } from "../src/store/catalogue.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { createAnswerDigests } from "./answer-digests.js";
+import { createAnswerReportRetention } from "./answer-report-retention.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
@@ -230,6 +231,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
   });
   app.addHook("onReady", async () => retention.start());
+  const reportRetention = createAnswerReportRetention({
+    store,
+    days: settings.answerReportRetentionDays,
+    timeZone: settings.statsTimeZone,
+    now,
+    log: { info: (message) => app.log.info(message), warn: (message) => app.log.warn(message) },
+  });
+  app.addHook("onReady", async () => reportRetention.start());
   const documents = createDocumentLibrary({
     store,
     parseTimeoutMs: settings.documentParseTimeoutMs,
@@ -264,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     limits,
     onComplaint: () => usage.complaint(),
+    today: () => usage.today(),
   });
   await app.register(healthRoutes, { prefix: API_PREFIXES.health, store });
   await app.register(speechUsageRoutes, { usage, now });
@@ -301,6 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The pending counts are written before the store closes.
   app.addHook("onClose", async () => {
     retention.stop();
+    reportRetention.stop();
     await usage.close();
     await prepared.close();
     await digests.close();

@@ -10,6 +10,8 @@ export const BODY_LIMITS = {
   login: 4 * 1024,
   /** A visitor's complaint: 2,000 UTF-16 units, escaped, in its envelope. */
   complaint: 16 * 1024,
+  /** A visitor's answer report: a question, a long answer, its sources and a note, escaped. */
+  answerReport: 256 * 1024,
   /** An administrator's store write: a long system prompt or a backup of one. */
   storeWrite: 256 * 1024,
   /** The other administrator routes (a draft prompt to try); a token is checked before the body. */

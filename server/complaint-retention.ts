@@ -4,7 +4,7 @@
  * A complaint without a store timestamp has no known age and is kept.
  */
 import { COMPLAINTS } from "../src/store/catalogue.js";
-import type { ServerDocumentStore } from "../src/store/types.js";
+import type { ServerDocumentStore, StoredDocument } from "../src/store/types.js";
 import { isTimestamp } from "../src/store/values.js";
 import { type Clock, systemClock } from "./clock.js";
 
@@ -25,20 +25,46 @@ export interface ComplaintRetention {
   stop(): void;
 }
 
+/** What one kept collection's sweep needs beside the common options. */
+export interface RetainedCollection {
+  path: string;
+  /** Whether a document is past its retention, given the days kept and the time now. */
+  expired(fields: StoredDocument["fields"], days: number, now: number): boolean;
+  /** The log lines, in the server's words: how many went, and that a sweep failed. */
+  deletedText(count: number): string;
+  failedText: string;
+}
+
+const COMPLAINT_COLLECTION: RetainedCollection = {
+  path: COMPLAINTS,
+  expired(fields, days, now) {
+    const created = fields.createdAt;
+    return isTimestamp(created) && created.toMillis() < now - days * DAY_MS;
+  },
+  deletedText: (count) => `${count} eski şikâyet saklama süresi dolduğu için silindi.`,
+  failedText: "Eski şikâyetler silinemedi",
+};
+
 export function createComplaintRetention(options: ComplaintRetentionOptions): ComplaintRetention {
+  return createRetention(options, COMPLAINT_COLLECTION);
+}
+
+export function createRetention(
+  options: ComplaintRetentionOptions,
+  collection: RetainedCollection,
+): ComplaintRetention {
   const { store, days, log } = options;
   const now = options.now ?? systemClock;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<number> | null = null;
 
   async function deleteOld(): Promise<number> {
-    const cutoff = now() - days * DAY_MS;
-    const { docs } = await store.listCollection(COMPLAINTS);
+    const moment = now();
+    const { docs } = await store.listCollection(collection.path);
     let deleted = 0;
     for (const doc of docs) {
-      const created = doc.fields.createdAt;
-      if (isTimestamp(created) && created.toMillis() < cutoff) {
-        await store.deleteDocument(`${COMPLAINTS}/${doc.id}`);
+      if (collection.expired(doc.fields, days, moment)) {
+        await store.deleteDocument(`${collection.path}/${doc.id}`);
         deleted += 1;
       }
     }
@@ -56,10 +82,10 @@ export function createComplaintRetention(options: ComplaintRetentionOptions): Co
   const sweepLogged = () =>
     sweep().then(
       (deleted) => {
-        if (deleted > 0) log.info(`${deleted} eski şikâyet saklama süresi dolduğu için silindi.`);
+        if (deleted > 0) log.info(collection.deletedText(deleted));
       },
       (error: unknown) => {
-        log.warn(`Eski şikâyetler silinemedi: ${error instanceof Error ? error.message : String(error)}`);
+        log.warn(`${collection.failedText}: ${error instanceof Error ? error.message : String(error)}`);
       },
     );
 

@@ -58,6 +58,8 @@ export interface Settings {
   /** Draft prompt trials per minute, for all administrators together. */
   draftTrialsPerMinute: number;
   complaintsPerHour: number;
+  /** Answer reports one client may send per hour. */
+  answerReportsPerHour: number;
   loginAttemptsPer15Minutes: number;
   /** The most documents one administrator listing holds; a longer one is paged. */
   adminListingMax: number;
@@ -74,6 +76,8 @@ export interface Settings {
   statsRetentionDays: number;
   /** Complaints older than this many days are deleted; 0 keeps them for ever. */
   complaintRetentionDays: number;
+  /** Answer reports older than this many days are deleted; 0 keeps them for ever. */
+  answerReportRetentionDays: number;
   /** The time zone whose calendar days the usage counters follow. */
   statsTimeZone: string;
   /** The question-gap report: typed first questions counted, normalised, without the asker. */
@@ -147,6 +151,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     answerTtlHours: read.integer("ANSWER_TTL_HOURS", 24, 1, 24 * 365),
     draftTrialsPerMinute: read.integer("DRAFT_TRIALS_PER_MINUTE", 20, 1, 1_000),
     complaintsPerHour: read.integer("COMPLAINTS_PER_HOUR", 20, 1, 1_000_000),
+    answerReportsPerHour: read.integer("ANSWER_REPORTS_PER_HOUR", 20, 1, 1_000_000),
     loginAttemptsPer15Minutes: read.integer("LOGIN_ATTEMPTS_PER_15_MINUTES", 10, 1, 1_000_000),
     adminListingMax: read.integer("ADMIN_LISTING_MAX", 500, 10, 100_000),
     loginFailuresAllClientsPer15Minutes: read.integer(
@@ -164,6 +169,7 @@ export function loadSettings(env: Env = readEnvironment(), cwd: string = process
     browserSpeech: read.flag("BROWSER_SPEECH", true),
     statsRetentionDays: read.integer("STATS_RETENTION_DAYS", 400, 1, 3650),
     complaintRetentionDays: read.integer("COMPLAINT_RETENTION_DAYS", 365, 0, 36500),
+    answerReportRetentionDays: read.integer("ANSWER_REPORT_RETENTION_DAYS", 180, 0, 36500),
     statsTimeZone: read.timeZone("STATS_TIME_ZONE", "Europe/Istanbul"),
     questionInsights: read.flag("QUESTION_INSIGHTS", false),
     firestore: {

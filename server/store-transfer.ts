@@ -1,14 +1,15 @@
 /**
  * Moving the whole catalogue between backends: the settings document, its topics,
- * menuCategories (each with its items), backups, the complaints, the prepared answers and the
- * school's uploaded documents with their passages (an export made before either existed has
- * none and still imports). The file is JSON with
+ * menuCategories (each with its items), backups, the complaints, the prepared answers, the
+ * school's uploaded documents with their passages and the visitors' answer reports (an export
+ * made before any of these three existed has none and still imports). The file is JSON with
  * field maps in the store's wire form, so timestamps travel as {"$time": "<ISO-8601>"} and
  * read back as timestamps. Import writes each document under its own id with
  * mergeDocument, which creates it on every backend, and only into an empty store, so it can
  * never mix two catalogues or overwrite content.
  */
 import {
+  ANSWER_REPORTS,
   ANSWERS,
   BACKUPS,
   COMPLAINTS,
@@ -54,6 +55,8 @@ export interface CatalogueFile {
   answers?: ExportedDocument[];
   /** The uploaded documents with their passages; absent in exports made before them. */
   documents?: ExportedUpload[];
+  /** Visitors' reports of unhelpful answers; absent in exports made before them. */
+  answerReports?: ExportedDocument[];
 }
 
 export interface CatalogueCounts {
@@ -66,6 +69,7 @@ export interface CatalogueCounts {
   answers: number;
   documents: number;
   passages: number;
+  answerReports: number;
 }
 
 export class TransferError extends Error {
@@ -107,6 +111,7 @@ export async function exportCatalogue(store: DocumentStore, now: Date = new Date
         passages: await listExported(store, passagesOf(doc.id)),
       })),
     ),
+    answerReports: await listExported(store, ANSWER_REPORTS),
   };
 }
 
@@ -121,6 +126,7 @@ export function countsOf(file: CatalogueFile): CatalogueCounts {
     answers: file.answers?.length ?? 0,
     documents: file.documents?.length ?? 0,
     passages: file.documents?.reduce((sum, doc) => sum + doc.passages.length, 0) ?? 0,
+    answerReports: file.answerReports?.length ?? 0,
   };
 }
 
@@ -133,6 +139,7 @@ export function describeCounts(counts: CatalogueCounts): string {
     `${counts.complaints} complaints`,
     `${counts.answers} prepared answers`,
     `${counts.documents} documents with ${counts.passages} passages`,
+    `${counts.answerReports} answer reports`,
   ].join(", ");
 }
 
@@ -209,6 +216,9 @@ function decodeCatalogueFile(value: unknown): DecodedDocument[] {
       documents.push(...decodeList(`documents[${index}].passages`, passagesOf(id), passages), upload);
     });
   }
+  if (value.answerReports !== undefined) {
+    documents.push(...decodeList("answerReports", ANSWER_REPORTS, value.answerReports));
+  }
   return documents;
 }
 
@@ -225,6 +235,7 @@ async function existingContent(store: DocumentStore, categoryIds: string[]): Pro
     ["complaints", COMPLAINTS],
     ["prepared answers", ANSWERS],
     ["documents", DOCUMENTS],
+    ["answer reports", ANSWER_REPORTS],
   ] as const) {
     const { size } = path === MENU_CATEGORIES ? categories : await store.listCollection(path);
     if (size > 0) found.push(`${size} ${label}`);

@@ -124,7 +124,7 @@ export const FIELDS_ENVELOPE = {
 
 export interface FieldsEnvelope {
   fields: Record<string, unknown>;
-  /** A visitor's complaint may carry the id the page chose for it (see addComplaint). */
+  /** A visitor's complaint or answer report may carry the id the page chose for it (see addChosen). */
   id?: string;
 }
 

@@ -5,15 +5,23 @@
  * against the catalogue before the store is touched.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { dayKeyOf } from "../../src/shared/usage-counters.js";
 import { answerUpdateProblem } from "../../src/store/answer.js";
-import { COMPLAINTS } from "../../src/store/catalogue.js";
+import {
+  answerReportProblem,
+  answerReportStatusProblem,
+  sameAnswerReport,
+  storedAnswerReport,
+} from "../../src/store/answer-report.js";
+import { ANSWER_REPORTS, COMPLAINTS } from "../../src/store/catalogue.js";
+import type { DocumentKind } from "../../src/store/catalogue-schema.js";
 import { complaintProblem, complaintStatusProblem } from "../../src/store/complaint.js";
 import type { DocumentStore, WritableFields } from "../../src/store/types.js";
 import { documentBody, listingBody } from "../../src/store/wire.js";
 import { authorize, type Operation, type Role } from "../access-rules.js";
 import { BODY_LIMITS } from "../body-limits.js";
 import { clientAddress } from "../client-address.js";
-import type { Clock } from "../clock.js";
+import { type Clock, systemClock } from "../clock.js";
 import { ApiError, DocumentExistsError } from "../errors.js";
 import type { ReadCache } from "../read-cache.js";
 import type { Settings } from "../settings.js";
@@ -43,6 +51,8 @@ export interface StoreRouteOptions {
   tokens: TokenService;
   /** Told of each complaint a visitor sent (for the day's count; nothing about the visitor). */
   onComplaint?: () => void;
+  /** The day a visitor's answer report is kept under (the usage counters' day). */
+  today?: () => string;
   /** Where visitors' reads are kept between writes; administrators always read the store. */
   cache: ReadCache;
   /** The server's clock, for the allowance windows. */
@@ -63,6 +73,13 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     settings.complaintsPerHour,
     3_600_000,
   );
+  const reportLimiter = (options.limits ?? createSharedLimits({ now: options.now })).limiter(
+    "answerReports",
+    settings.answerReportsPerHour,
+    3_600_000,
+  );
+  const now = options.now ?? systemClock;
+  const today = options.today ?? (() => dayKeyOf(new Date(now()), settings.statsTimeZone));
   const prefix = app.prefix;
   app.decorateRequest("storeRequest", null);
 
@@ -113,12 +130,17 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
   });
 
   /**
-   * A complaint under the id its page chose, so that the page's second try after an answer
-   * it could not trust (a 503 whose write landed all the same, a lost connection) finds its
-   * first one instead of making two. True when it was added now; false when that very
-   * complaint was already there; another text under the id is a conflict.
+   * A complaint or report under the id its page chose, so that the page's second try after an
+   * answer it could not trust (a 503 whose write landed all the same, a lost connection) finds
+   * its first one instead of making two. True when it was added now; false when that very
+   * document was already there; another text under the id is a conflict.
    */
-  const addComplaint = async (path: string, id: string, fields: WritableFields): Promise<boolean> => {
+  const addChosen = async (
+    path: string,
+    id: string,
+    fields: WritableFields,
+    kind: DocumentKind,
+  ): Promise<boolean> => {
     try {
       await store.addDocument(path, fields, { id });
       return true;
@@ -126,8 +148,18 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
       if (!(error instanceof DocumentExistsError)) throw error;
     }
     const existing = await store.getDocument(`${path}/${id}`);
-    if (existing.exists && existing.fields.message === fields.message) return false;
-    throw new ApiError(409, "Bu kimlikle başka bir öneri gönderilmiş.");
+    const same =
+      existing.exists &&
+      (kind === "answerReport"
+        ? sameAnswerReport(existing.fields, fields)
+        : existing.fields.message === fields.message);
+    if (same) return false;
+    throw new ApiError(
+      409,
+      kind === "answerReport"
+        ? "Bu kimlikle başka bir bildirim gönderilmiş."
+        : "Bu kimlikle başka bir öneri gönderilmiş.",
+    );
   };
 
   const read = async ({ path, operation, role, access }: StoreRequest, query: unknown) => {
@@ -154,13 +186,24 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     }
     const chosen = (request.body as FieldsEnvelope).id;
     if (chosen !== undefined) {
-      if (operation !== "add" || access.rule.kind !== "complaint") {
-        throw new ApiError(400, '"id" yalnızca yeni bir öneri veya şikâyetle gönderilebilir.');
+      if (operation !== "add" || (access.rule.kind !== "complaint" && access.rule.kind !== "answerReport")) {
+        throw new ApiError(
+          400,
+          '"id" yalnızca yeni bir öneri, şikâyet veya cevap bildirimiyle gönderilebilir.',
+        );
       }
       if (!CHOSEN_ID.test(chosen)) throw new ApiError(400, '"id" 20 harf veya rakamdan oluşmalıdır.');
     }
-    const fields = fieldsOfBody(request.body as FieldsEnvelope, access.rule.kind);
+    let fields = fieldsOfBody(request.body as FieldsEnvelope, access.rule.kind);
     if (operation === "add") {
+      if (access.rule.kind === "answerReport" && role === "visitor") {
+        const problem = answerReportProblem(fields);
+        if (problem) throw new ApiError(400, problem);
+        if (!(await reportLimiter.hit(clientAddress(request)))) {
+          throw new ApiError(429, "Çok fazla bildirim gönderildi; lütfen daha sonra yeniden deneyin.");
+        }
+        fields = storedAnswerReport(fields, today());
+      }
       if (access.rule.kind === "complaint" && role === "visitor") {
         const problem = complaintProblem(fields);
         if (problem) throw new ApiError(400, problem.text);
@@ -168,7 +211,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
           throw new ApiError(429, "Çok fazla öneri gönderildi; lütfen daha sonra yeniden deneyin.");
         }
       }
-      if (chosen !== undefined && !(await addComplaint(path, chosen, fields))) {
+      if (chosen !== undefined && !(await addChosen(path, chosen, fields, access.rule.kind))) {
         return reply.status(201).send({ id: chosen });
       }
       const { id } = chosen === undefined ? await store.addDocument(path, fields) : { id: chosen };
@@ -182,6 +225,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
     if (access.rule.kind === "complaint") {
       const problem = complaintStatusProblem(fields);
       if (problem) throw new ApiError(400, problem.text);
+    }
+    if (access.rule.kind === "answerReport") {
+      const problem = answerReportStatusProblem(fields);
+      if (problem) throw new ApiError(400, problem);
     }
     if (operation === "merge") await store.mergeDocument(path, fields);
     else await store.updateDocument(path, fields);
@@ -232,4 +279,5 @@ export const storeRoutes: FastifyPluginAsync<StoreRouteOptions> = async (app, op
   app.route({ method: ["POST", "PUT", "PATCH"], url: "/*", bodyLimit: BODY_LIMITS.storeWrite, ...writes });
   // The one write a visitor may make gets the small limit; other writes need a token first.
   app.route({ method: "POST", url: `/${COMPLAINTS}`, bodyLimit: BODY_LIMITS.complaint, ...writes });
+  app.route({ method: "POST", url: `/${ANSWER_REPORTS}`, bodyLimit: BODY_LIMITS.answerReport, ...writes });
 };

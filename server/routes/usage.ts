@@ -3,7 +3,8 @@
  * administrators (texts asked at least three times in the period, the period capped at the
  * 30 days the counts are kept), in the admin scope behind its session check.
  * POST /api/usage/speech {"use": "read" | "dictation"}: the main page says that speech was
- * used; nothing but the day's count changes.
+ * used; nothing but the day's count changes. POST /api/usage/feedback {"helpful": true | false}:
+ * a visitor's "Evet" or "Hayır" under an answer, counted the same way.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { textOf } from "../../src/shared/text.js";
@@ -35,7 +36,7 @@ export interface SpeechUsageOptions {
 }
 
 const REPORT_PERIODS = [7, 30, 90] as const;
-/** Speech reports one client may send per minute; more are answered 429 and not counted. */
+/** Speech or feedback reports one client may send per minute; more are answered 429 and not counted. */
 const SPEECH_REPORTS_PER_MINUTE = 30;
 
 interface QuestionReport {
@@ -93,6 +94,23 @@ export const speechUsageRoutes: FastifyPluginAsync<SpeechUsageOptions> = async (
   app.post<{ Body: { use: SpeechUse } }>("/api/usage/speech", speechRoute, async (request) => {
     if (!speechLimiter.hit(clientAddress(request))) throw new ApiError(429, "Çok fazla istek gönderildi.");
     usage.speech(request.body.use);
+    return { ok: true };
+  });
+  const feedbackRoute = {
+    schema: {
+      body: {
+        type: "object",
+        additionalProperties: false,
+        required: ["helpful"],
+        properties: { helpful: { type: "boolean" } },
+      },
+    },
+    config: { invalidBody: () => "helpful alanı true veya false olmalıdır." },
+  };
+  const feedbackLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
+  app.post<{ Body: { helpful: boolean } }>("/api/usage/feedback", feedbackRoute, async (request) => {
+    if (!feedbackLimiter.hit(clientAddress(request))) throw new ApiError(429, "Çok fazla istek gönderildi.");
+    usage.feedback(request.body.helpful);
     return { ok: true };
   });
 };

@@ -58,6 +58,8 @@ export interface UsageRecorder {
   tap(kind: TapKind, id: string): void;
   complaint(): void;
   speech(use: SpeechUse): void;
+  /** A visitor's "Evet" (true) or "Hayır" (false) under an answer. */
+  feedback(helpful: boolean): void;
   /** A typed first question, for the gap report; ignored unless the report is on. */
   typedQuestion(text: string): void;
   /** The day key of now, in the school's time zone. */
@@ -230,6 +232,7 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
     tap: (kind, id) => count(counterNames.tap(kind, id)),
     complaint: () => count(counterNames.complaints),
     speech: (use) => count(counterNames.speech(use)),
+    feedback: (helpful) => count(counterNames.feedback(helpful)),
     typedQuestion(text) {
       if (!settings.questionInsights || !mayKeepQuestion(text)) return;
       const day = today();

@@ -88,6 +88,8 @@ export function figuresOf(
     failures: zeros(FAILURE_KINDS),
     speech: zeros(SPEECH_USES),
     complaints: 0,
+    helpful: 0,
+    unhelpful: 0,
     cardTaps: {},
     menuTaps: {},
   };
@@ -99,6 +101,8 @@ export function figuresOf(
     addInto(totals.cardTaps, day.cardTaps);
     addInto(totals.menuTaps, day.menuTaps);
     totals.complaints += day.complaints;
+    totals.helpful += day.helpful;
+    totals.unhelpful += day.unhelpful;
   }
   return { days, totals };
 }

@@ -49,6 +49,8 @@ export const counterNames = {
   failure: (kind: FailureKind) => `failures_${kind}`,
   speech: (use: SpeechUse) => `speech_${use}`,
   complaints: "complaints",
+  /** A visitor's "Evet" or "Hayır" under an answer. */
+  feedback: (helpful: boolean) => (helpful ? "answersHelpful" : "answersUnhelpful"),
   tap: (kind: TapKind, id: string) => `${TAP_PREFIX[kind]}${encodeId(id)}`,
 } as const;
 
@@ -103,6 +105,9 @@ export interface DayCounts {
   failures: Record<FailureKind, number>;
   speech: Record<SpeechUse, number>;
   complaints: number;
+  /** Answers visitors called helpful and unhelpful. */
+  helpful: number;
+  unhelpful: number;
   cardTaps: Record<string, number>;
   menuTaps: Record<string, number>;
 }
@@ -130,6 +135,8 @@ export function readDayCounts(day: string, fields: Record<string, unknown>): Day
     failures: tableOf(FAILURE_KINDS, (k) => countOf(fields, counterNames.failure(k))),
     speech: tableOf(SPEECH_USES, (u) => countOf(fields, counterNames.speech(u))),
     complaints: countOf(fields, counterNames.complaints),
+    helpful: countOf(fields, counterNames.feedback(true)),
+    unhelpful: countOf(fields, counterNames.feedback(false)),
     cardTaps: {},
     menuTaps: {},
   };

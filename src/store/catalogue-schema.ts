@@ -22,7 +22,8 @@ export type DocumentKind =
   | "stats"
   | "answer"
   | "document"
-  | "passage";
+  | "passage"
+  | "answerReport";
 
 /** The fields of a listed document: a home question card or a menu entry. */
 const LISTED = {
@@ -71,6 +72,17 @@ const CATALOGUE_SCHEMA = {
     state: "text",
   },
   passage: { version: "number", n: "number", text: "text", headings: "text", location: "text" },
+  answerReport: {
+    question: "text",
+    answer: "text",
+    sources: "text",
+    language: "text",
+    prepared: "boolean",
+    reason: "text",
+    note: "text",
+    status: "text",
+    day: "text",
+  },
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
 
 interface ValueOfType {

@@ -16,6 +16,8 @@ export const COMPLAINTS = "complaints";
 export const ANSWERS = "answers";
 /** The school's uploaded documents, written by the server (see server/documents). */
 export const DOCUMENTS = "documents";
+/** Visitors' reports of unhelpful answers (see answer-report.ts). */
+export const ANSWER_REPORTS = "answerReports";
 
 /** The passages collection beneath one uploaded document. */
 export function passagesOf(documentId: string): string {

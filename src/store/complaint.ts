@@ -61,6 +61,9 @@ const problem = (code: ComplaintProblemCode, text: string): ComplaintProblem => 
 const SPOOFING = /\p{Bidi_Control}|(?![\n\r])\p{Cc}/u;
 const SPOOFING_ALL = new RegExp(SPOOFING.source, "gu");
 
+/** Whether a text holds a character complaintProblem refuses as spoofing (reports hold the same rule). */
+export const hasSpoofing = (text: string): boolean => SPOOFING.test(text);
+
 /**
  * Characters that show nothing on their own: white space, format and other ignorable
  * characters (the zero-width space, the Hangul filler), combining marks with no letter, and

@@ -37,6 +37,7 @@ async function snapshotOf(store: DocumentStore): Promise<Record<string, Fields>>
     "complaints",
     "answers",
     "documents",
+    "answerReports",
   ];
   for (const path of collections) {
     for (const doc of (await store.listCollection(path)).docs) {
@@ -82,6 +83,18 @@ async function fillCatalogue(store: DocumentStore): Promise<void> {
       location: `s. ${n + 1}`,
     });
   }
+  // A visitor's report of an unhelpful answer, as the store route keeps it.
+  await store.mergeDocument("answerReports/r1", {
+    question: "Bütünleme ne zaman?",
+    answer: "Haziran sonunda [1].",
+    sources: "Akademik Takvim\ts. 2",
+    language: "Türkçe",
+    prepared: false,
+    reason: "wrong",
+    note: "",
+    status: "reviewed",
+    day: "2025-01-08",
+  });
   // A prepared answer the administrator wrote: it must move with the catalogue.
   await store.mergeDocument("answers/k1", {
     question: "Hazırlık sınıfı ne kadar sürer?",
@@ -198,14 +211,14 @@ describe("catalogue export and import", () => {
     const first = await exportCatalogue(source);
 
     const cloud = firestore();
-    expect(await importCatalogue(cloud, viaFile(first))).toBe(15);
+    expect(await importCatalogue(cloud, viaFile(first))).toBe(16);
     const second = await exportCatalogue(cloud);
 
     const back = sqlite();
     await importCatalogue(back, viaFile(second));
 
     const expected = await snapshotOf(source);
-    expect(Object.keys(expected)).toHaveLength(15);
+    expect(Object.keys(expected)).toHaveLength(16);
     expect(await snapshotOf(cloud)).toStrictEqual(expected);
     expect(await snapshotOf(back)).toStrictEqual(expected);
     expect({ ...second, exportedAt: "" }).toStrictEqual({ ...first, exportedAt: "" });
@@ -221,6 +234,7 @@ describe("catalogue export and import", () => {
     ["one backup", (store) => store.addDocument("settings/navro/backups", { name: "Yedek 1" })],
     ["one complaint", (store) => store.addDocument("complaints", { message: "abc" })],
     ["one uploaded document", (store) => store.mergeDocument("documents/x1", { title: "Takvim" })],
+    ["one answer report", (store) => store.addDocument("answerReports", { question: "Soru?" })],
     [
       "an entry under a category id the file brings",
       (store, file) =>
@@ -333,7 +347,7 @@ describe("catalogue export and import", () => {
       cwd: dir,
       env: cloudEnv,
     });
-    expect(imported.stdout).toMatch(/Imported 15 documents/);
+    expect(imported.stdout).toMatch(/Imported 16 documents/);
     const cloud = emulator.open(projectId);
     cleanups.push(() => cloud.close());
     const source = openSqliteStore(join(dir, SQLITE_FILE));

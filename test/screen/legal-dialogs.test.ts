@@ -141,4 +141,13 @@ describe("the dialogs' fixed texts", () => {
     }
     expect(modal.querySelectorAll("[data-legal-text]")).toHaveLength(5);
   });
+
+  it("the privacy dialog says in one sentence what a report of an answer keeps", () => {
+    const text = el("privacyReportsText").textContent ?? "";
+    expect(text.match(/[.;]\s/g) ?? []).toHaveLength(1);
+    for (const kept of ["soru", "cevap", "kaynaklarının başlıkları ve yerleri", "neden", "notunuz", "gün"]) {
+      expect(text).toContain(kept);
+    }
+    expect(text).toContain("adınız, cihazınız ve gönderme saatiniz kaydedilmez");
+  });
 });

@@ -19,6 +19,17 @@ const COMPLAINT: WireFields = {
   type: "suggestion_or_complaint",
 };
 
+const REPORT: WireFields = {
+  question: "Bütünleme ne zaman?",
+  answer: "Haziran sonunda.",
+  sources: "Akademik Takvim\ts. 2",
+  language: "Türkçe",
+  prepared: false,
+  reason: "incomplete",
+  note: "",
+  status: "new",
+};
+
 interface Row {
   label: string;
   /** The collection path (undefined for the settings document). */
@@ -39,6 +50,7 @@ interface Fixture {
   day: string;
   answer: string;
   document: string;
+  report: string;
 }
 
 const DOC_OPS_NONE = { get: 403, merge: 403 } as const;
@@ -105,6 +117,15 @@ const ROWS: Row[] = [
     admin: { list: 200, delete: 200, update: 200, add: 403, get: 403, merge: 403 },
   },
   {
+    label: "answerReports/*",
+    collection: () => "answerReports",
+    document: (f) => `answerReports/${f.report}`,
+    addBody: REPORT,
+    updateBody: { status: "fixed" },
+    visitor: { add: 201, list: 401, delete: 401, get: 403, merge: 403, update: 401 },
+    admin: { list: 200, delete: 200, update: 200, add: 403, get: 403, merge: 403 },
+  },
+  {
     label: "stats/*",
     collection: () => "stats",
     document: (f) => `stats/${f.day}`,
@@ -158,6 +179,7 @@ const OTHER_PATHS: ((f: Fixture) => string)[] = [
   () => "questionCounts/2025-01-01_abc",
   (f) => `answers/${f.answer}/drafts`,
   (f) => `documents/${f.document}/versions`,
+  (f) => `answerReports/${f.report}/notes`,
   () => "navro/settings",
 ];
 
@@ -209,6 +231,8 @@ async function freshFixture(): Promise<Fixture> {
       await store.mergeDocument(`documents/${id}/passages/v1-0`, { version: 1, n: 0, text: "Metin" });
       return id;
     })(),
+    report: (await store.addDocument("answerReports", { question: "Soru", answer: "Cevap", status: "new" }))
+      .id,
   };
 }
 
@@ -320,6 +344,7 @@ describe("access rules", () => {
         day: "d",
         answer: "a",
         document: "d",
+        report: "r",
       });
       const ops: Op[] =
         probe.split("/").length % 2 === 0 ? ["get", "merge", "update", "delete"] : ["list", "add"];

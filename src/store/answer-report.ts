@@ -1,0 +1,132 @@
+/**
+ * What a visitor's report of an unhelpful answer is: the question, the answer, its sources'
+ * titles and places, the answer language, whether it was a prepared answer, a reason from a
+ * fixed list, an optional note, status "new", and the day the server adds (never the time).
+ * The main page builds the document here; the server refuses (400) any visitor's report with
+ * a problem, so both hold the same rule, and masks contact details before it keeps one.
+ */
+import { MAX_MODEL_TURN_TEXT, MAX_USER_TURN_TEXT } from "../shared/chat-request.js";
+import { AI_LANGUAGES } from "../shared/languages.js";
+import { textLength, trimText } from "../shared/text.js";
+import { hasSpoofing } from "./complaint.js";
+import type { Fields, WritableFields } from "./types.js";
+
+const REPORT_NOTE_MAX_LENGTH = 500;
+const REPORT_SOURCES_MAX = 20;
+
+/** The reasons as stored, with the words the page and the dashboard show for them. */
+const REPORT_REASON_LABELS = {
+  wrong: "Yanlış bilgi",
+  incomplete: "Eksik",
+  unclear: "Anlaşılmadı",
+  other: "Diğer",
+} as const;
+type ReportReason = keyof typeof REPORT_REASON_LABELS;
+const REPORT_REASONS = Object.keys(REPORT_REASON_LABELS) as ReportReason[];
+
+/** The statuses an administrator moves a report through, in their order, as stored and shown. */
+const REPORT_STATUS_LABELS = { new: "Yeni", reviewed: "İncelendi", fixed: "Düzeltildi" } as const;
+type ReportStatus = keyof typeof REPORT_STATUS_LABELS;
+const REPORT_STATUSES = Object.keys(REPORT_STATUS_LABELS) as ReportStatus[];
+
+/** The fields a visitor sends, sorted; the server adds `day`. */
+const REPORT_FIELDS = [
+  "answer",
+  "language",
+  "note",
+  "prepared",
+  "question",
+  "reason",
+  "sources",
+  "status",
+] as const;
+
+const SOURCE_LINE = /^[^\t\r\n]{1,300}\t[^\t\r\n]{0,300}$/;
+
+function textProblem(name: string, value: unknown, min: number, max: number): string | undefined {
+  if (typeof value !== "string") return `${name} alanı metin olmalıdır.`;
+  if (trimText(value) !== value) return `${name} alanının başında veya sonunda boşluk olmamalıdır.`;
+  if (hasSpoofing(value)) return `${name} alanı yön denetim veya denetim karakterleri içermemelidir.`;
+  const length = textLength(value);
+  if (length < min || length > max) return `${name} alanı ${min} ile ${max} karakter arasında olmalıdır.`;
+  return undefined;
+}
+
+/** The first problem of a visitor's report, worded; undefined when it may be kept. */
+export function answerReportProblem(fields: WritableFields): string | undefined {
+  const names = Object.keys(fields).sort();
+  if (names.length !== REPORT_FIELDS.length || names.some((name, i) => name !== REPORT_FIELDS[i])) {
+    return `Bir cevap bildirimi tam olarak ${REPORT_FIELDS.join(", ")} alanlarını taşır.`;
+  }
+  const { question, answer, sources, language, prepared, reason, note, status } = fields;
+  const text =
+    textProblem("question", question, 1, MAX_USER_TURN_TEXT) ??
+    textProblem("answer", answer, 1, MAX_MODEL_TURN_TEXT) ??
+    textProblem("note", note, 0, REPORT_NOTE_MAX_LENGTH);
+  if (text) return text;
+  if (typeof sources !== "string") return "sources alanı metin olmalıdır.";
+  if (sources !== "") {
+    const lines = sources.split("\n");
+    if (
+      lines.length > REPORT_SOURCES_MAX ||
+      lines.some((line) => !SOURCE_LINE.test(line) || line.split("\t").some(hasSpoofing))
+    ) {
+      return `sources alanı en çok ${REPORT_SOURCES_MAX} satır, her satırda bir başlık ve sekmeyle ayrılmış bir yer taşır.`;
+    }
+  }
+  if (!AI_LANGUAGES.some((option) => option.value === language)) {
+    return "language alanı cevap dillerinden biri olmalıdır.";
+  }
+  if (typeof prepared !== "boolean") return "prepared alanı doğru/yanlış olmalıdır.";
+  if (!(REPORT_REASONS as unknown[]).includes(reason)) {
+    return `reason alanı ${REPORT_REASONS.map((r) => `"${r}"`).join(", ")} değerlerinden biri olmalıdır.`;
+  }
+  if (status !== "new") return 'status alanı "new" olmalıdır.';
+  return undefined;
+}
+
+/** An administrator's change to a report: the status only, to one of the three. */
+export function answerReportStatusProblem(fields: WritableFields): string | undefined {
+  const names = Object.keys(fields);
+  if (names.length !== 1 || names[0] !== "status") {
+    return "Bir cevap bildiriminde yalnızca status alanı değiştirilebilir.";
+  }
+  if (!(REPORT_STATUSES as unknown[]).includes(fields.status)) {
+    return `status alanı ${REPORT_STATUSES.map((s) => `"${s}"`).join(", ")} değerlerinden biri olmalıdır.`;
+  }
+  return undefined;
+}
+
+const MASK = "[gizlendi]";
+const EMAIL = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+/gu;
+/**
+ * Digit groups joined by at most one space, dash or bracket (a phone number written any of the
+ * usual ways, a student or identity number). Dots and slashes do not join, so dates stay whole.
+ */
+const NUMBER_RUN = /\+?\(?\d+\)?(?:[ -]?\(?\d+\)?)*/g;
+/** A phone number has at least ten digits; an unbroken run of seven is an identifying number. */
+const isContactNumber = (run: string) => {
+  const digits = run.replace(/\D/g, "");
+  return digits.length >= 10 || /\d{7}/.test(run);
+};
+
+/** The text with e-mail addresses, phone numbers and long digit runs masked. */
+export function maskContacts(text: string): string {
+  return text.replace(EMAIL, MASK).replace(NUMBER_RUN, (run) => (isContactNumber(run) ? MASK : run));
+}
+
+/** The fields a visitor's report is kept with: contact details masked, the server's day added. */
+export function storedAnswerReport(fields: WritableFields, day: string): WritableFields {
+  return {
+    ...fields,
+    question: maskContacts(fields.question as string),
+    answer: maskContacts(fields.answer as string),
+    note: maskContacts(fields.note as string),
+    day,
+  };
+}
+
+/** Whether a stored report is the one a visitor's fields (with the same day rule) would keep. */
+export function sameAnswerReport(stored: Fields, kept: WritableFields): boolean {
+  return REPORT_FIELDS.every((name) => stored[name] === kept[name]);
+}
