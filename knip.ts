@@ -8,22 +8,26 @@ import type { KnipConfig } from "knip";
 const production = process.argv.includes("--production");
 
 const config: KnipConfig = {
-  // What runs on its own. Tests, browser tests and the tool configurations come in through
-  // knip's Vitest, Playwright and Vite plugins.
+  // What runs on its own; tests, browser tests and the tool configurations come in through
+  // knip's Vitest, Playwright and Vite plugins. The libraries beside them (bench/support.ts,
+  // the build and Chromium helpers under scripts/) are not entries, so what they export is
+  // checked like any module's.
   entry: [
     "src/pages/{app,login,dashboard}.ts!",
     "server/main.ts!",
-    "server/store-transfer-cli.ts!",
     "scripts/*.{ts,mjs}!",
+    "!scripts/{build-if-stale,chromium-setup}.mjs",
     "scripts/artwork/*.mts!",
     "tools/*.ts!",
     "bench/*.{ts,mjs}!",
+    "!bench/support.ts",
   ],
   project: [
     "src/**/*.ts!",
     "site/**/*.ts!",
     "server/**/*.ts!",
-    "scripts/**/*.{ts,mts,mjs}!",
+    "scripts/**/*.{ts,mjs}!",
+    "scripts/artwork/*.mts!",
     "tools/**/*.ts!",
     "bench/**/*.{ts,mjs}!",
     "test/**/*.ts",

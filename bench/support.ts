@@ -8,7 +8,7 @@ import { ensureBuilt } from "../scripts/build-if-stale.mjs";
 import { SERVING_LINE, watchProcess } from "../test/support/watched-process.js";
 
 export const ROOT = resolve(import.meta.dirname, "..");
-export const BENCH_PASSWORD = "bench-password-123";
+const BENCH_PASSWORD = "bench-password-123";
 
 export interface ServerChild {
   url: string;

@@ -1,2 +1,1 @@
-export function isStale(): boolean;
 export function ensureBuilt(options?: { quiet?: boolean }): boolean;

@@ -32,7 +32,7 @@ function oldest(paths) {
   return min;
 }
 
-export function isStale() {
+function isStale() {
   const outputs = [join(root, "dist/site/index.html"), join(root, "dist/server/server/main.js")];
   const built = oldest(outputs);
   const sources = Math.max(...SOURCES.map((p) => newest(join(root, p))));

@@ -5,7 +5,6 @@ export interface MachineFacts {
   hasAptGet: boolean;
 }
 export type ChromiumPlan = { action: "none" } | { action: "install" } | { action: "stop"; message: string };
-export const CHROMIUM_NAMES: string[];
 export const INSTALL_COMMAND: string;
 export function chromiumPlan(facts: MachineFacts): ChromiumPlan;
 export function machineFacts(env?: Record<string, string | undefined>): MachineFacts;

@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 export const INSTALL_COMMAND = "apt-get install -y chromium";
 
 /** What to do, from the facts of this machine. */
