@@ -75,8 +75,12 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
   }
 
   /** The card and speech get the plain text: no markers are shown or read aloud. */
-  function showOnCard(answer: string): void {
-    whenFormatterReady(() => view.setAssistantAnswer(answerPlainText(answer), answer));
+  /**
+   * The card shows (and speaks) `shown`; a translation is asked of the answer as the model
+   * wrote it, the text the server knows it sent.
+   */
+  function showOnCard(answer: string, shown: string = answer): void {
+    whenFormatterReady(() => view.setAssistantAnswer(answerPlainText(shown), answer));
   }
 
   async function send(text: string | undefined): Promise<void> {
@@ -223,7 +227,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       typingAnswer = handle;
       typing!.update(answer, true);
       // The talking card and speech get the answer without its citation markers.
-      showOnCard(withoutCitations(answer));
+      showOnCard(answer, withoutCitations(answer));
       addSuggestions(view, question, split.questions);
     } catch (error) {
       clearTimeout(timer);

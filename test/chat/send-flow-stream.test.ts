@@ -7,12 +7,14 @@ import {
   FIRST_TEXT_TIMEOUT_MS,
   INTERRUPTED_TEXT,
 } from "../../src/chat/send-flow.js";
+import type { AnswerSourceView } from "../../src/shared/documents.js";
 import { recordingLog } from "../support/recording-log.js";
 import { flush } from "../voice/fakes.js";
 import { fakeStore, fakeView, promptDocument } from "./fakes.js";
 
 interface FakeStream {
   onText(received: string): void;
+  onSources?(sources: AnswerSourceView[]): void;
   signal: AbortSignal;
   resolve(text: string): void;
   reject(error: unknown): void;
@@ -31,11 +33,16 @@ async function setup() {
   const streams: FakeStream[] = [];
   const client = {
     fetchGeminiWithFallback: () => Promise.reject(new Error("not used")),
-    streamGeminiWithFallback(options: { signal: AbortSignal; onText(received: string): void }) {
+    streamGeminiWithFallback(options: {
+      signal: AbortSignal;
+      onText(received: string): void;
+      onSources?(sources: AnswerSourceView[]): void;
+    }) {
       return new Promise<string>((resolve, reject) => {
         options.signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         streams.push({
           onText: options.onText,
+          ...(options.onSources ? { onSources: options.onSources } : {}),
           signal: options.signal,
           resolve,
           reject,
@@ -63,6 +70,28 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("a streamed answer", () => {
+  it("with sources: shows them once typed whole; the card gets the text without markers, a translation the words as written", async () => {
+    const t = await setup();
+    const card: [string, string][] = [];
+    t.view.setAssistantAnswer = (shown, source) => void card.push([shown, source]);
+    const shown: number[][] = [];
+    t.view.showSources = (_message, sources) => void shown.push(sources.map((source) => source.n));
+    const sending = t.flow.sendMessage("Yaz okulu ne zaman?");
+    const stream = t.streams[0]!;
+    stream.onSources?.([
+      { n: 1, documentId: "d", title: "Takvim", location: "Yaz okulu", text: "29 Haziran." },
+    ]);
+    stream.onText("Haziranda başlar [1].");
+    stream.resolve("Haziranda başlar [1].");
+    await sending;
+    await flush();
+    expect(card).toEqual([["Haziranda başlar.", "Haziranda başlar [1]."]]);
+    // Still being typed: the sources wait for the whole answer.
+    expect(shown).toEqual([]);
+    t.view.typings[0]!.finish();
+    expect(shown).toEqual([[1]]);
+  });
+
   it("is typed as it arrives, without the marker, and joins the conversation once shown whole", async () => {
     const t = await setup();
     const sending = t.flow.sendMessage("Kayıt ne zaman?");
