@@ -1,15 +1,20 @@
 /**
  * Faults of the model service, as a visitor meets them: every scripted failure of the stand-in
- * ends in one of the visitor's fixed texts, and the server goes on serving the next question.
+ * ends in the text that says what happened (the apology naming the backup model only where
+ * both models were asked), with its retry in view above the composer at a phone's and a
+ * desktop's width, and the server goes on serving the next question.
  */
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { APOLOGY_TEXT, FAILURE_TEXTS } from "../src/chat/failure-text";
 import type { StandInReply } from "../tools/gemini-stand-in";
 import { expect, test } from "./support/fixtures";
 
-const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 const RECOVERED = "Her şey yolunda.";
+const INTERRUPTED = "Cevap yarıda kesildi.";
 
-// The server gives up on the model after one second in these tests.
-test.use({ siteOptions: { env: { GEMINI_TIMEOUT_MS: "1000" } } });
+// The server gives up on the model after one second, and on a silent stream after 1.5 s.
+test.use({ siteOptions: { env: { GEMINI_TIMEOUT_MS: "1000", GEMINI_STREAM_IDLE_MS: "1500" } } });
 
 const cases: { name: string; replies: StandInReply[]; shown: string; requests: number }[] = [
   {
@@ -19,71 +24,228 @@ const cases: { name: string; replies: StandInReply[]; shown: string; requests: n
     requests: 2,
   },
   {
-    name: "404 then 404 ends in the apology",
+    name: "404 then 404 ends in the apology that names the backup model",
     replies: [{ status: 404 }, { status: 404 }],
-    shown: APOLOGY,
+    shown: APOLOGY_TEXT,
     requests: 2,
   },
   {
-    name: "500 ends in the apology without a backup request",
+    name: "429 then 429 says there are too many questions",
+    replies: [{ status: 429 }, { status: 429 }],
+    shown: FAILURE_TEXTS.quota,
+    requests: 2,
+  },
+  {
+    name: "500 ends in the general failure text without a backup request",
     replies: [{ status: 500 }],
-    shown: APOLOGY,
+    shown: FAILURE_TEXTS.other,
     requests: 1,
   },
   {
-    name: "503 ends in the apology without a backup request",
+    name: "503 ends in the general failure text without a backup request",
     replies: [{ status: 503 }],
-    shown: APOLOGY,
+    shown: FAILURE_TEXTS.other,
     requests: 1,
   },
   {
-    name: "a body that is not JSON ends in the apology",
+    name: "a body that is not JSON ends in the general failure text",
     replies: [{ raw: "<html>bad gateway</html>" }],
-    shown: APOLOGY,
+    shown: FAILURE_TEXTS.other,
     requests: 1,
   },
   {
-    name: "a success without candidates ends in the apology",
+    name: "a success without candidates ends in the general failure text",
     replies: [{ body: { candidates: [] } }],
-    shown: APOLOGY,
+    shown: FAILURE_TEXTS.other,
     requests: 1,
   },
-  { name: "a reset connection ends in the apology", replies: [{ reset: true }], shown: APOLOGY, requests: 1 },
   {
-    name: "no answer within the time limit ends in the apology",
+    name: "a reset connection ends in the general failure text",
+    replies: [{ reset: true }],
+    shown: FAILURE_TEXTS.other,
+    requests: 1,
+  },
+  {
+    name: "no answer within the time limit says it took too long",
     replies: [{ hang: true }],
-    shown: APOLOGY,
+    shown: FAILURE_TEXTS.timeout,
     requests: 1,
   },
 ];
+
+async function ask(page: Page, question: string) {
+  await page.locator("#messageInput").fill(question);
+  await page.locator("#messageInput").press("Enter");
+}
+
+const lastAnswer = (page: Page) => page.locator("#messages .message.ai .message-bubble").last();
 
 for (const c of cases) {
   test(c.name, async ({ page, site }) => {
     site.standIn.script(...c.replies, { text: RECOVERED });
     await page.goto("/");
-    await page.locator("#messageInput").fill("Hazırlık sınıfı nedir?");
-    await page.locator("#messageInput").press("Enter");
-    await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(c.shown, {
-      timeout: 10_000,
-    });
+    await ask(page, "Hazırlık sınıfı nedir?");
+    await expect(lastAnswer(page)).toHaveText(c.shown, { timeout: 10_000 });
     expect(site.standIn.requests).toHaveLength(c.requests);
 
     // The server keeps serving: the next question is answered.
     await expect(page.locator("#sendBtn")).toBeEnabled();
-    await page.locator("#messageInput").fill("Peki ya sonra?");
-    await page.locator("#messageInput").press("Enter");
-    await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(RECOVERED);
+    await ask(page, "Peki ya sonra?");
+    await expect(lastAnswer(page)).toHaveText(RECOVERED);
   });
 }
+
+/** The element's box lies inside the viewport and ends above the composer's box. */
+async function expectAboveComposer(page: Page, selector: string) {
+  await expect
+    .poll(async () => {
+      const box = await page.locator(selector).last().boundingBox();
+      const composer = await page.locator("#chatForm .composer-box").boundingBox();
+      if (!box || !composer) return "not shown";
+      if (box.y < 0) return `starts above the viewport (${box.y})`;
+      const end = box.y + box.height;
+      return end <= composer.y ? "above" : `ends at ${end}, composer at ${composer.y}`;
+    })
+    .toBe("above");
+}
+
+/** An answer long enough to fill the list several times over at both widths. */
+const LONG = Array.from({ length: 24 }, (_, i) => `Satır ${i + 1}: hazırlık programı hakkında bilgi.`).join(
+  "\n\n",
+);
+
+const endStates: { name: string; replies: StandInReply[]; shown: string | null; notice: string | null }[] = [
+  {
+    name: "a stream that breaks",
+    replies: [{ chunks: [LONG, " son"], breakAfter: 1 }],
+    shown: null,
+    notice: INTERRUPTED,
+  },
+  {
+    name: "a stream that stalls",
+    replies: [{ chunks: [LONG, " son"], stallAfter: 1 }],
+    shown: null,
+    notice: INTERRUPTED,
+  },
+  {
+    name: "a quota refusal",
+    replies: [{ status: 429 }, { status: 429 }],
+    shown: FAILURE_TEXTS.quota,
+    notice: null,
+  },
+  { name: "a 500", replies: [{ status: 500 }], shown: FAILURE_TEXTS.other, notice: null },
+  { name: "a hang", replies: [{ hang: true }], shown: FAILURE_TEXTS.timeout, notice: null },
+];
+
+for (const viewport of [
+  { width: 390, height: 844, touch: true },
+  { width: 1280, height: 800, touch: false },
+]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+
+    for (const state of endStates) {
+      test(`after ${state.name}, the end state and its retry show above the composer, axe clean`, async ({
+        page,
+        site,
+      }) => {
+        // Earlier answers fill the list, so the end state would land under the composer.
+        site.standIn.script({ text: LONG }, ...state.replies);
+        await page.goto("/");
+        await ask(page, "İlk soru");
+        await expect(page.locator("#messages .suggestions")).toBeVisible({ timeout: 15_000 });
+        await lastAnswer(page).click();
+        await ask(page, "İkinci soru");
+        const retry = page.getByRole("button", { name: "Tekrar dene" });
+        await expect(retry).toBeVisible({ timeout: 15_000 });
+        if (state.shown) await expect(lastAnswer(page)).toHaveText(state.shown);
+        if (state.notice) await expect(page.locator(".answer-notice").last()).toHaveText(state.notice);
+        await expectAboveComposer(page, ".retry-btn");
+        await expectAboveComposer(page, state.notice ? ".answer-notice" : "#messages .message.ai");
+        await page.screenshot({
+          path: test.info().outputPath(`end-state-${viewport.width}.png`),
+        });
+        expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+
+        // The next question takes the retry away; a broken answer keeps its mark.
+        site.standIn.script({ text: RECOVERED });
+        await ask(page, "Üçüncü soru");
+        await expect(lastAnswer(page)).toHaveText(RECOVERED);
+        await expect(retry).toHaveCount(0);
+        if (state.notice) await expect(page.locator(".answer-notice")).toHaveText([state.notice]);
+      });
+    }
+  });
+}
+
+test.describe("a stopped answer", () => {
+  // The stalled stream must stay open until the visitor stops it.
+  test.use({ siteOptions: { env: { GEMINI_STREAM_IDLE_MS: "20000" } } });
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`keeps a mark, in view above the composer, at ${viewport.width}px`, async ({ page, site }) => {
+      await page.setViewportSize(viewport);
+      site.standIn.script({ text: LONG }, { chunks: ["Yarım kalacak bir cevap", " son"], stallAfter: 1 });
+      await page.goto("/");
+      await ask(page, "İlk soru");
+      await expect(page.locator("#messages .suggestions")).toBeVisible({ timeout: 15_000 });
+      await lastAnswer(page).click();
+      await ask(page, "İkinci soru");
+      await expect(lastAnswer(page)).toContainText("Yarım");
+      await page.getByRole("button", { name: "Durdur" }).click();
+      await expect(page.locator(".answer-notice")).toHaveText(["Durduruldu."]);
+      await expectAboveComposer(page, ".answer-notice");
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      site.standIn.script({ text: RECOVERED });
+      await ask(page, "Üçüncü soru");
+      await expect(lastAnswer(page)).toHaveText(RECOVERED);
+      await expect(page.locator(".answer-notice")).toHaveText(["Durduruldu."]);
+    });
+  }
+});
+
+test("offline: the failure says there is no connection and the status card says so until the browser is back", async ({
+  page,
+  context,
+  site,
+}) => {
+  site.standIn.script({ text: RECOVERED });
+  await page.goto("/");
+  await context.setOffline(true);
+  await ask(page, "Bir soru");
+  await expect(lastAnswer(page)).toHaveText(FAILURE_TEXTS.offline);
+  await expect(page.locator("#todayStatusLabel")).toHaveText("Bağlantı yok: NAVRO AI şu anda çevrimdışı");
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await context.setOffline(false);
+  await expect(page.locator("#todayStatusLabel")).toHaveText("NAVRO AI Bilgi Asistanı Aktif");
+  await page.getByRole("button", { name: "Tekrar dene" }).click();
+  await expect(lastAnswer(page)).toHaveText(RECOVERED);
+});
+
+test("an answer slow to start says it is still being prepared under the dots", async ({ page, site }) => {
+  await page.clock.install();
+  site.standIn.script({ hang: true });
+  await page.goto("/");
+  await ask(page, "Bir soru");
+  await expect(page.locator("#messages .message.loading")).toHaveCount(1);
+  await expect(page.locator(".loading-note")).toHaveCount(0);
+  await page.clock.runFor(8_000);
+  await expect(page.locator(".loading-note")).toHaveText("Hâlâ hazırlanıyor…");
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+});
 
 test.describe("without a Gemini key", () => {
   test.use({ siteOptions: { noKey: true } });
 
-  test("a question ends in the apology and the stand-in is never asked", async ({ page, site }) => {
+  test("a question ends in the general failure text and the stand-in is never asked", async ({
+    page,
+    site,
+  }) => {
     await page.goto("/");
-    await page.locator("#messageInput").fill("Hazırlık sınıfı nedir?");
-    await page.locator("#messageInput").press("Enter");
-    await expect(page.locator("#messages .message.ai .message-bubble").last()).toHaveText(APOLOGY);
+    await ask(page, "Hazırlık sınıfı nedir?");
+    await expect(lastAnswer(page)).toHaveText(FAILURE_TEXTS.other);
     expect(site.standIn.requests).toHaveLength(0);
   });
 });

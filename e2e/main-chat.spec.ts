@@ -1,8 +1,7 @@
+import { FAILURE_TEXTS } from "../src/chat/failure-text";
 import { deferred } from "../test/support/deferred";
 import { STAND_IN_FOLLOW_UPS } from "../tools/stand-in/answers";
 import { expect, test } from "./support/fixtures";
-
-const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 
 test("a typed question is answered, typed out and followed by the suggestion block", async ({
   page,
@@ -67,7 +66,7 @@ test("a failed answer shows the apology, whole, and the send button comes back",
   await page.goto("/");
   await page.locator("#messageInput").fill("Bir soru");
   await page.locator("#sendBtn").click();
-  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(APOLOGY);
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(FAILURE_TEXTS.other);
   await expect(page.locator("#messages .suggestions")).toHaveCount(0);
   await expect(page.locator("#sendBtn")).toBeEnabled();
   await expect(page.locator("#messageInput")).toBeFocused();

@@ -1,10 +1,9 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { FAILURE_TEXTS } from "../src/chat/failure-text";
 import type { TestServer } from "../test/support/test-server";
 import { expect, test } from "./support/fixtures";
 import { animationsEnded } from "./support/main-page";
-
-const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 
 async function seedHome(site: TestServer): Promise<void> {
   await site.store.addDocument("settings/navro/topics", {
@@ -207,7 +206,7 @@ test("offline, the page opens from the worker with the cards it was installed wi
 
   const requestsBefore = site.standIn.requests.length;
   await ask(page, "Çevrimdışı bir soru");
-  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(APOLOGY);
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(FAILURE_TEXTS.offline);
   await expect(page.locator("#sendBtn")).toBeEnabled();
   expect(site.standIn.requests).toHaveLength(requestsBefore);
 

@@ -4,9 +4,8 @@
  * answered while a typed question gets the apology.
  */
 import { seedDemoContent } from "../server/demo-content";
+import { FAILURE_TEXTS } from "../src/chat/failure-text";
 import { expect, test } from "./support/fixtures";
-
-const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
 
 test.beforeEach(async ({ site }) => {
   await seedDemoContent(site.store);
@@ -60,5 +59,5 @@ test("with the model gone, card and menu questions are still answered and a type
   await page.reload();
   await page.locator("#messageInput").fill("Kantin kaçta açılıyor?");
   await page.locator("#messageInput").press("Enter");
-  await expect(answerBubble(page)).toHaveText(APOLOGY);
+  await expect(answerBubble(page)).toHaveText(FAILURE_TEXTS.other);
 });

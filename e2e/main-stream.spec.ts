@@ -3,6 +3,7 @@
  * a break, and asked of the backup model after a 429 at the start.
  */
 import { answerPlainText, loadFormatter } from "../src/chat/answer-format";
+import { FAILURE_TEXTS } from "../src/chat/failure-text";
 import { splitFollowUps } from "../src/chat/follow-ups";
 import { deferred } from "../test/support/deferred";
 import { realisticAnswer } from "../tools/stand-in/answers";
@@ -10,7 +11,7 @@ import { expect, test } from "./support/fixtures";
 
 test.beforeAll(() => loadFormatter());
 
-const APOLOGY = "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
+const FAILED = FAILURE_TEXTS.other;
 const answer = (page: import("@playwright/test").Page) =>
   page.locator("#messages .message.ai .message-bubble").last();
 
@@ -86,7 +87,7 @@ test("the stop button ends an answer on its way, keeps the page usable and asks 
   await expect(page.locator("#messages .message.loading")).toHaveCount(0);
   await expect(page.locator("#sendBtn")).toBeVisible();
   await expect(page.locator("#sendBtn")).toBeEnabled();
-  await expect(page.locator("#messages")).not.toContainText(APOLOGY);
+  await expect(page.locator("#messages")).not.toContainText(FAILED);
   await expect.poll(() => site.standIn.openStreams()).toBe(0);
 
   await ask(page, "Başka soru");
@@ -121,14 +122,14 @@ test("a stream that breaks keeps its text, says so, and the retry asks the same 
   await expect(page.locator("#messages .suggestions .suggestions-header")).toHaveText("Önerilen Sorular");
 });
 
-test("the apology after a failure offers a retry", async ({ page, site }) => {
+test("the failure text after a 500 offers a retry", async ({ page, site }) => {
   site.standIn.script({ status: 500 }, { text: "Şimdi oldu." });
   await page.goto("/");
   await ask(page, "Bir soru");
-  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(APOLOGY);
+  await expect(page.locator("#messages .message.ai .message-bubble")).toHaveText(FAILED);
   await page.getByRole("button", { name: "Tekrar dene" }).click();
   await expect(answer(page)).toHaveText("Şimdi oldu.");
-  await expect(page.locator("#messages")).not.toContainText(APOLOGY);
+  await expect(page.locator("#messages")).not.toContainText(FAILED);
   expect(site.standIn.requests).toHaveLength(2);
 });
 

@@ -13,7 +13,7 @@ import type { ChatView } from "./chat-view.js";
 import { createConversation } from "./conversation.js";
 import { createGeminiClient, type GeminiClient, type GeminiConfig } from "./gemini-client.js";
 import { createInstructions } from "./instructions.js";
-import { createSendFlow } from "./send-flow.js";
+import { type ConnectionState, createSendFlow } from "./send-flow.js";
 
 export interface ChatEngineDeps {
   view: ChatView;
@@ -30,6 +30,8 @@ export interface ChatEngineDeps {
   streamIdleMs?: number;
   /** Time limit of one model request in milliseconds. */
   timeoutMs?: number;
+  /** Whether the page is online; told whether each answer reached the server. */
+  connection?: ConnectionState;
 }
 
 interface ChatEngineState {
@@ -82,6 +84,7 @@ export function createChatEngine(deps: ChatEngineDeps): ChatEngine {
     log,
     streaming: deps.streaming,
     streamIdleMs: deps.streamIdleMs,
+    connection: deps.connection,
   });
 
   const state: ChatEngineState = {

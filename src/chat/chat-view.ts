@@ -32,10 +32,16 @@ export interface ChatView<Bubble = unknown> {
   /** With a handler the send button gives way to the stop button ("Durdur"); null brings it back. */
   setStopMode(onStop: (() => void) | null): void;
   /**
-   * Adds a "Tekrar dene" button under a message, after an optional notice. The handle takes
-   * both away again.
+   * Adds a "Tekrar dene" button under a message, after an optional notice, and scrolls both
+   * into view above the composer. `remove` takes both away again; `settle` only the button.
    */
-  showRetry(message: ChatMessage<Bubble>, notice: string | null, onRetry: () => void): { remove(): void };
+  showRetry(
+    message: ChatMessage<Bubble>,
+    notice: string | null,
+    onRetry: () => void,
+  ): { remove(): void; settle(): void };
+  /** A lasting mark under a message ("Durduruldu."), scrolled into view above the composer. */
+  showNotice(message: ChatMessage<Bubble>, notice: string): void;
   /** Takes a message off the page; one no longer shown is ignored. */
   removeMessage(message: ChatMessage<Bubble>): void;
   /**

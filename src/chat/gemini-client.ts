@@ -118,6 +118,28 @@ export function candidateText(body: unknown): string | undefined {
 
 const silentLog: DiagnosticLog = { info() {}, warn() {}, error() {} };
 
+const BACKUP_ASKED = Symbol("backupAsked");
+
+/** True for a failure of a chat answer that came after the backup model had been asked too. */
+export function backupWasAsked(error: unknown): boolean {
+  return typeof error === "object" && error !== null && BACKUP_ASKED in error;
+}
+
+/** Runs a chat answer; a failure after the fallback is marked so the page can say both models failed. */
+async function markingBackup<T>(run: (onFallback: () => void) => Promise<T>): Promise<T> {
+  let asked = false;
+  try {
+    return await run(() => {
+      asked = true;
+    });
+  } catch (error) {
+    if (asked && typeof error === "object" && error !== null && !Object.isFrozen(error)) {
+      Object.defineProperty(error, BACKUP_ASKED, { value: true });
+    }
+    throw error;
+  }
+}
+
 /** A failure status of the model, with the service's own message when it gave one. */
 function modelFailure(response: JsonResponse<unknown>): HttpError {
   return new HttpError(
@@ -169,6 +191,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   async function askWithFallback<R extends { status: number }>(
     ask: (model: string) => Promise<R>,
     wait: () => Promise<unknown>,
+    onFallback: () => void,
   ): Promise<R> {
     const response = await ask(config.MODEL);
     if (response.status !== 429 && response.status !== 404) return response;
@@ -176,16 +199,19 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
       `Birincil model hata verdi (${response.status}). Yedek modele geçiliyor: ${config.BACKUP_MODEL}`,
     );
     await wait();
+    onFallback();
     // The backup's body is built after the wait, from the conversation and language of then.
     return ask(config.BACKUP_MODEL);
   }
 
-  async function fetchGeminiWithFallback(): Promise<string> {
-    const response = await askWithFallback(callGeminiApi, () => sleep(FALLBACK_DELAY_MS));
-    if (!response.ok) throw modelFailure(response);
-    const text = candidateText(response.body);
-    if (!text) throw new Error("Gemini boş cevap döndürdü.");
-    return text.trim();
+  function fetchGeminiWithFallback(): Promise<string> {
+    return markingBackup(async (onFallback) => {
+      const response = await askWithFallback(callGeminiApi, () => sleep(FALLBACK_DELAY_MS), onFallback);
+      if (!response.ok) throw modelFailure(response);
+      const text = candidateText(response.body);
+      if (!text) throw new Error("Gemini boş cevap döndürdü.");
+      return text.trim();
+    });
   }
 
   async function callGeminiApiForTranslation(prompt: string): Promise<string> {
@@ -248,15 +274,23 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     return readJson(response);
   }
 
-  async function streamGeminiWithFallback(options: {
+  function streamGeminiWithFallback(options: {
     signal: AbortSignal;
     onText(received: string): void;
     onSources?(sources: AnswerSourceView[]): void;
   }): Promise<string> {
+    return markingBackup((onFallback) => streamWithFallback(options, onFallback));
+  }
+
+  async function streamWithFallback(
+    options: { signal: AbortSignal; onText(received: string): void },
+    onFallback: () => void,
+  ): Promise<string> {
     const { signal, onText } = options;
     const response = await askWithFallback(
       (model) => callGeminiStream(model, signal),
       () => Promise.race([sleep(FALLBACK_DELAY_MS), whenAborted(signal)]),
+      onFallback,
     );
     if (!response.stream) {
       if (!response.ok) throw modelFailure(response);

@@ -8,14 +8,15 @@ import { type AnswerSourceView, withoutCitations } from "../shared/documents.js"
 import { answerPlainText, whenFormatterReady } from "./answer-format.js";
 import type { AnswerTyping, ChatMessage, ChatView } from "./chat-view.js";
 import type { Conversation } from "./conversation.js";
+import { FAILURE_TEXTS, failureKind, serverAnswered } from "./failure-text.js";
 import { addSuggestions, splitFollowUps, streamingAnswer } from "./follow-ups.js";
 import type { GeminiClient } from "./gemini-client.js";
 import type { Instructions } from "./instructions.js";
 
-export const APOLOGY_TEXT =
-  "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.";
+
 const TYPING_BASE_DELAY_MS = 10;
 export const INTERRUPTED_TEXT = "Cevap yarıda kesildi.";
+export const STOPPED_TEXT = "Durduruldu.";
 /** The page gives up when no text has arrived this long after sending. */
 export const FIRST_TEXT_TIMEOUT_MS = 30_000;
 const DEFAULT_STREAM_IDLE_MS = 20_000;
@@ -34,6 +35,13 @@ export interface SendFlowDeps {
   streaming?: boolean;
   /** The page gives up on a stream that stays silent this long. */
   streamIdleMs?: number;
+  /** Whether the page is online; told whether the server could be reached by each answer. */
+  connection?: ConnectionState;
+}
+
+export interface ConnectionState {
+  readonly online: boolean;
+  reached(reachable: boolean): void;
 }
 
 export interface SendFlow {
@@ -49,6 +57,15 @@ export interface SendFlow {
 
 export function createSendFlow(deps: SendFlowDeps): SendFlow {
   const { view, client, instructions, conversation, log } = deps;
+  const connection = deps.connection;
+
+  /** The text for a failed answer; the connection state learns from the failure too. */
+  function failureText(error: unknown, timedOut = false): string {
+    if (serverAnswered(error)) connection?.reached(true);
+    const kind = failureKind(error, { online: connection?.online ?? true, timedOut });
+    if (kind === "offline") connection?.reached(false);
+    return FAILURE_TEXTS[kind];
+  }
   let isWaiting = false;
   // Bumped by every new chat: a send started in an earlier chat must not write into this one.
   let chatGeneration = 0;
@@ -113,6 +130,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     try {
       view.setSendEnabled(false);
       const modelText = await client.fetchGeminiWithFallback();
+      connection?.reached(true);
       const { answer, questions } = splitFollowUps(modelText);
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
@@ -126,7 +144,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       log.error(error);
       view.removeLoadingMessage(loading);
       if (generation !== chatGeneration) return;
-      view.addMessage(APOLOGY_TEXT, "ai");
+      view.addMessage(failureText(error), "ai");
     } finally {
       endWaiting();
     }
@@ -139,7 +157,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
   /** The answer still being typed after its stream ended; it joins the conversation when shown whole. */
   let typingAnswer: { finish(): void; stop(): void } | undefined;
   /** The retry button of the latest failure. */
-  let retryOffer: { remove(): void } | undefined;
+  let retryOffer: { remove(): void; settle(): void } | undefined;
 
   /** Shows the answer being typed whole at once, so it joins the conversation before what follows. */
   function settleTypingAnswer(): void {
@@ -151,25 +169,30 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     // From here to the request nothing may interleave: the turn is appended and isWaiting set
     // in one go.
     settleTypingAnswer();
-    retryOffer?.remove();
+    // The failed answer keeps its notice; only its retry button goes.
+    retryOffer?.settle();
     retryOffer = undefined;
     view.showChatView();
-    view.addMessage(question, "user");
+    const asked = view.addMessage(question, "user");
     view.clearInput();
     conversation.append("user", question);
-    await streamAnswer(question, generation);
+    await streamAnswer(question, asked, generation);
   }
 
-  async function streamAnswer(question: string, generation: number): Promise<void> {
+  async function streamAnswer(question: string, asked: ChatMessage, generation: number): Promise<void> {
     const stream = deps.client.streamGeminiWithFallback!;
     const loading = view.addLoadingMessage();
     const controller = new AbortController();
     const endWaiting = holdWaiting(() => controller.abort());
     let stopped = false;
+    let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const giveUpAfter = (ms: number) => {
       if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(), ms);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, ms);
     };
     let message: ChatMessage | undefined;
     let typing: AnswerTyping | undefined;
@@ -217,6 +240,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
         },
       });
       clearTimeout(timer);
+      connection?.reached(true);
       const split = splitFollowUps(modelText);
       answer = split.answer;
       log.info("ZÎZÎ Yanıtı:", answer);
@@ -235,8 +259,10 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (!current()) return;
       view.setStopMode(null);
       if (stopped) {
-        // A stopped answer keeps what was shown and stays out of the conversation.
+        // A stopped answer keeps what was shown, marked as stopped, and stays out of the
+        // conversation; stopped before any text, the mark stands under the question.
         typing?.stop();
+        view.showNotice(message ?? asked, STOPPED_TEXT);
         log.info("Cevap durduruldu.");
         return;
       }
@@ -244,14 +270,14 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       typing?.finish();
       typing?.stop();
       log.error(error);
-      const failed = message ?? view.addMessage(APOLOGY_TEXT, "ai");
+      const failed = message ?? view.addMessage(failureText(error, timedOut), "ai");
       const offer = view.showRetry(failed, message ? INTERRUPTED_TEXT : null, () => {
         if (isWaiting || sendAwaitingPrompt() || !current() || retryOffer !== offer) return;
         offer.remove();
         retryOffer = undefined;
         view.removeMessage(failed);
         // The question is still the conversation's last turn: it is asked again as it stands.
-        streamAnswer(question, generation).catch((failure) => log.error(failure));
+        streamAnswer(question, asked, generation).catch((failure) => log.error(failure));
       });
       retryOffer = offer;
     } finally {

@@ -14,6 +14,16 @@ export class HttpError extends Error {
   }
 }
 
+/** No answer at all (status 0): the service could not be reached, or the time limit ended the request. */
+export class NetworkError extends HttpError {
+  readonly timedOut: boolean;
+  constructor(message: string, timedOut: boolean) {
+    super(message, 0);
+    this.name = "NetworkError";
+    this.timedOut = timedOut;
+  }
+}
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface JsonRequest {
@@ -40,7 +50,7 @@ export interface StreamRequest extends Omit<JsonRequest, "timeoutMs"> {
 }
 
 /**
- * One fetch: the response whatever its status. Fails with an HttpError (status 0) when the
+ * One fetch: the response whatever its status. Fails with a NetworkError (status 0) when the
  * service can't be reached or `timedOut()` says the time limit ended it; an abort of the
  * caller's own signal fails with its reason.
  */
@@ -61,8 +71,9 @@ async function send(
     return await doFetch(url, { method: options.method ?? "GET", headers, body, signal });
   } catch (error) {
     if (options.signal?.aborted) throw error;
-    const reason = timedOut() ? "İstek zaman aşımına uğradı" : "Sunucuya ulaşılamadı";
-    throw new HttpError(`${reason}: ${describe(error)}`, 0);
+    const late = timedOut();
+    const reason = late ? "İstek zaman aşımına uğradı" : "Sunucuya ulaşılamadı";
+    throw new NetworkError(`${reason}: ${describe(error)}`, late);
   }
 }
 

@@ -13,6 +13,7 @@ import { readPageCatalogue, readPageSettings } from "../lib/read-page-settings.j
 import { createDomChatView, findChatViewElements } from "../screen/chat-view-dom.js";
 import { findComplaintElements, setupComplaintBox } from "../screen/complaint-box.js";
 import { findComposerElements, setupComposer } from "../screen/composer.js";
+import { findConnectionElements, watchConnection } from "../screen/connection-status.js";
 import { setupHiddenEntrance } from "../screen/hidden-entrance.js";
 import { findTopicsElements, loadTopics } from "../screen/home-topics.js";
 import { findInstallPromptElements, setupInstallPrompt } from "../screen/install-prompt.js";
@@ -80,6 +81,7 @@ const engine = createChatEngine({
   log,
   streaming: settings.STREAMING,
   streamIdleMs: settings.STREAM_IDLE_MS,
+  connection: watchConnection(window, findConnectionElements(document)),
 });
 setupLanguageSelector(languageSelect, engine);
 

@@ -40,6 +40,9 @@ const DEFAULT_TYPING_DELAY_MS = 12;
 const STOP_LABEL = "Durdur";
 const RETRY_LABEL = "Tekrar dene";
 const LOADING_LABEL = "NAVRO AI yanıt hazırlıyor";
+const STILL_PREPARING_TEXT = "Hâlâ hazırlanıyor…";
+/** With no text this long after the dots appeared, a line under them says the answer is coming. */
+export const STILL_PREPARING_MS = 8_000;
 /** Within this many pixels of the end the list counts as read to the end. */
 const NEAR_END_PX = 48;
 
@@ -60,6 +63,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
   const reducedMotion = deps.prefersReducedMotion ?? (() => prefersReducedMotion(doc.defaultView));
   // Answers still being typed: Escape in the composer shows them whole.
   const typing = new Set<AnswerTyping>();
+  const loadingTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
   const stop = createStopButton(doc, sendBtn);
   // Set when the visitor scrolls up to read; a growing answer then leaves the scroll alone.
   let readingAbove = false;
@@ -107,6 +111,42 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     } else {
       messages.scrollTop = top;
     }
+  }
+
+  /**
+   * Scrolls just far enough that the element's end shows above the composer, which lies over
+   * the list's bottom padding: an end state added under the last message must not stay behind it.
+   */
+  function revealEnd(element: HTMLElement): void {
+    if (!messages || !element.isConnected) return;
+    const visibleBottom = messages.getBoundingClientRect().bottom - listPaddingBottom();
+    const overflow = element.getBoundingClientRect().bottom - visibleBottom;
+    if (overflow <= 0) return;
+    readingAbove = false;
+    const top = messages.scrollTop + overflow;
+    if (typeof messages.scrollTo === "function") {
+      messages.scrollTo({ top, behavior: reducedMotion() ? "auto" : "smooth" });
+    } else {
+      messages.scrollTop = top;
+    }
+  }
+
+  /** A row under a message (a notice, a retry button), kept in view above the composer. */
+  function addRowUnder(message: ChatMessage<HTMLElement>, notice: string | null): HTMLElement | undefined {
+    const element = (message as Partial<DomChatMessage>).element;
+    if (!element) return undefined;
+    const row = doc.createElement("div");
+    row.className = "answer-retry";
+    if (notice) {
+      const text = doc.createElement("p");
+      text.className = "answer-notice";
+      text.textContent = notice;
+      row.append(text);
+      announce(notice);
+    }
+    // Under the message, as a row of its own: the bubble keeps exactly its text.
+    element.after(row);
+    return row;
   }
 
   function listPadding(side: "paddingTop" | "paddingBottom"): number {
@@ -207,11 +247,26 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
         indicator.append(dot);
       }
       message.bubble.append(indicator);
+      const element = message.element;
+      const still = setTimeout(() => {
+        if (!element.isConnected) return;
+        const note = doc.createElement("p");
+        note.className = "loading-note";
+        note.textContent = STILL_PREPARING_TEXT;
+        message.bubble.append(note);
+        announce(STILL_PREPARING_TEXT);
+        revealEnd(element);
+      }, STILL_PREPARING_MS);
+      loadingTimers.set(element, still);
       return append(message);
     },
 
     removeLoadingMessage(message) {
-      (message as Partial<DomChatMessage> | undefined)?.element?.remove();
+      const element = (message as Partial<DomChatMessage> | undefined)?.element;
+      if (!element) return;
+      clearTimeout(loadingTimers.get(element));
+      loadingTimers.delete(element);
+      element.remove();
     },
 
     removeMessage(message) {
@@ -235,17 +290,8 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     },
 
     showRetry(message, notice, onRetry) {
-      const element = (message as Partial<DomChatMessage>).element;
-      if (!element) return { remove() {} };
-      const row = doc.createElement("div");
-      row.className = "answer-retry";
-      if (notice) {
-        const text = doc.createElement("p");
-        text.className = "answer-notice";
-        text.textContent = notice;
-        row.append(text);
-        announce(notice);
-      }
+      const row = addRowUnder(message, notice);
+      if (!row) return { remove() {}, settle() {} };
       const button = doc.createElement("button");
       button.type = "button";
       button.className = "retry-btn";
@@ -255,9 +301,19 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       );
       button.addEventListener("click", () => onRetry());
       row.append(button);
-      // Under the message, as a row of its own: the bubble keeps exactly its text.
-      element.after(row);
-      return { remove: () => row.remove() };
+      revealEnd(row);
+      return {
+        remove: () => row.remove(),
+        settle() {
+          button.remove();
+          if (!row.hasChildNodes()) row.remove();
+        },
+      };
+    },
+
+    showNotice(message, notice) {
+      const row = addRowUnder(message, notice);
+      if (row) revealEnd(row);
     },
 
     showSources(message, sources) {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createChatEngine } from "../../src/chat/chat-engine.js";
+import { APOLOGY_TEXT, FAILURE_TEXTS } from "../../src/chat/failure-text.js";
 import { languageInstruction } from "../../src/shared/languages.js";
 import { type GeminiStandIn, startGeminiStandIn } from "../../tools/gemini-stand-in.js";
 import { STAND_IN_FOLLOW_UPS } from "../../tools/stand-in/answers.js";
@@ -121,17 +122,47 @@ describe("the chat engine against the stand-in", () => {
     expect(chat.state.conversation.at(-1)!.parts[0].text).toBe("Bonjour");
   });
 
-  it("shows the apology when the service fails, and translates through the same client", async () => {
-    const { chat, view } = engine();
+  it.each([
+    ["a 500 asks no backup: the failure in general", [{ status: 500 }], FAILURE_TEXTS.other],
+    [
+      "a 404, then a 404 from the backup: the apology naming it",
+      [{ status: 404 }, { status: 404 }],
+      APOLOGY_TEXT,
+    ],
+    [
+      "a 429, then a 429 from the backup: too many questions",
+      [{ status: 429 }, { status: 429 }],
+      FAILURE_TEXTS.quota,
+    ],
+    ["a 504 (the server gave up on the model): too long", [{ status: 504 }], FAILURE_TEXTS.timeout],
+  ])("after %s, and translates through the same client", async (_name, replies, shown) => {
+    const { chat, view } = engine(async () => {});
     await chat.loadSystemPrompt();
-    standIn.script({ status: 500 });
+    standIn.script(...replies);
     await chat.sendMessage("Soru");
-    expect(view.calls).toContainEqual([
-      "addMessage",
-      "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
-      "ai",
-      { id: 3 },
-    ]);
+    expect(view.calls).toContainEqual(["addMessage", shown, "ai", { id: 3 }]);
     await expect(chat.callGeminiApiForTranslation("Çevir:\nMerhaba")).resolves.toBe("[çeviri] Merhaba");
+  });
+
+  it.each([
+    ["the server cannot be reached", true],
+    ["the browser is offline", false],
+  ])("says there is no connection when %s, and tells the page", async (_name, online) => {
+    const reached: boolean[] = [];
+    const view = fakeView();
+    const chat = createChatEngine({
+      view,
+      store: fakeStore(promptDocument("İstem")),
+      config: { MODEL: "m", BACKUP_MODEL: "b" },
+      apiBaseUrl: standIn.url,
+      log: recordingLog(),
+      fetch: online ? () => Promise.reject(new TypeError("Failed to fetch")) : undefined,
+      connection: { online, reached: (reachable) => void reached.push(reachable) },
+    });
+    if (!online) standIn.script({ status: 502 });
+    await chat.loadSystemPrompt();
+    await chat.sendMessage("Soru");
+    expect(view.calls).toContainEqual(["addMessage", FAILURE_TEXTS.offline, "ai", { id: 3 }]);
+    expect(reached.at(-1)).toBe(false);
   });
 });

@@ -26,7 +26,9 @@ export interface FakeView extends ChatView<Bubble> {
   /** The stop handler while the stop button is shown. */
   stopHandler: (() => void) | null;
   /** The retry buttons on the page, newest last. */
-  retries: { bubble: Bubble; notice: string | null; click(): void; removed: boolean }[];
+  retries: { bubble: Bubble; notice: string | null; click(): void; removed: boolean; settled: boolean }[];
+  /** The lasting marks under messages ("Durduruldu."), in order. */
+  notices: { bubble: Bubble; notice: string }[];
 }
 
 export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
@@ -35,12 +37,14 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
   const message = (): ChatMessage<Bubble> => ({ bubble: { id: ++next } });
   const typings: FakeTyping[] = [];
   const retries: FakeView["retries"] = [];
+  const notices: FakeView["notices"] = [];
   const view: FakeView = {
     calls,
     names: () => calls.map((call) => call[0]),
     typings,
     stopHandler: null,
     retries,
+    notices,
     showChatView: () => void calls.push(["showChatView"]),
     showHomeView: () => void calls.push(["showHomeView"]),
     addMessage(text: string, type: MessageType) {
@@ -93,13 +97,20 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
     },
     showRetry(message, notice, onRetry) {
       calls.push(["showRetry", message.bubble, notice]);
-      const retry = { bubble: message.bubble, notice, click: onRetry, removed: false };
+      const retry = { bubble: message.bubble, notice, click: onRetry, removed: false, settled: false };
       retries.push(retry);
       return {
         remove: () => {
           retry.removed = true;
         },
+        settle: () => {
+          retry.settled = true;
+        },
       };
+    },
+    showNotice(message, notice) {
+      calls.push(["showNotice", message.bubble, notice]);
+      notices.push({ bubble: message.bubble, notice });
     },
     removeMessage: (removed) => void calls.push(["removeMessage", removed.bubble]),
   };

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createConversation } from "../../src/chat/conversation.js";
+import { FAILURE_TEXTS } from "../../src/chat/failure-text.js";
 import { createInstructions } from "../../src/chat/instructions.js";
 import {
-  APOLOGY_TEXT,
   createSendFlow,
   FIRST_TEXT_TIMEOUT_MS,
   INTERRUPTED_TEXT,
+  STOPPED_TEXT,
 } from "../../src/chat/send-flow.js";
+import { HttpError, NetworkError } from "../../src/lib/http.js";
 import type { AnswerSourceView } from "../../src/shared/documents.js";
 import { recordingLog } from "../support/recording-log.js";
 import { flush } from "../voice/fakes.js";
@@ -24,8 +26,10 @@ interface FakeStream {
 
 const IDLE_MS = 5_000;
 
-async function setup() {
+async function setup(options: { online?: boolean } = {}) {
   const view = fakeView();
+  const reached: boolean[] = [];
+  const connection = { online: options.online ?? true, reached: (ok: boolean) => void reached.push(ok) };
   const log = recordingLog();
   const instructions = createInstructions({ store: fakeStore(promptDocument("İstem")), log });
   await instructions.loadSystemPrompt();
@@ -59,9 +63,10 @@ async function setup() {
     log,
     streaming: true,
     streamIdleMs: IDLE_MS,
+    connection,
   });
   const turns = () => conversation.turns.map((turn) => [turn.role, turn.parts[0].text]);
-  return { view, log, flow, streams, turns };
+  return { view, log, flow, streams, turns, reached };
 }
 
 beforeEach(() => {
@@ -228,15 +233,52 @@ describe("a streamed answer", () => {
     ]);
   });
 
-  it("a failure before any text shows the apology with a retry", async () => {
+  it("a failure before any text shows the failure's text with a retry", async () => {
     const t = await setup();
     const sending = t.flow.sendMessage("Soru");
-    t.streams[0]!.reject(new Error("Gemini API hatası: 500"));
+    t.streams[0]!.reject(new HttpError("Gemini API hatası: 500", 500));
     await sending;
-    expect(t.view.calls).toContainEqual(["addMessage", APOLOGY_TEXT, "ai", expect.anything()]);
+    expect(t.view.calls).toContainEqual(["addMessage", FAILURE_TEXTS.other, "ai", expect.anything()]);
+    expect(t.reached).toEqual([true]);
     expect(t.view.retries).toEqual([expect.objectContaining({ notice: null })]);
     t.view.retries[0]!.click();
     expect(t.streams).toHaveLength(2);
+  });
+
+  it.each([
+    ["a 429 (too many questions)", new HttpError("kota", 429), true, FAILURE_TEXTS.quota],
+    ["a 504 (the server gave up on the model)", new HttpError("zaman", 504), true, FAILURE_TEXTS.timeout],
+    ["an unreachable server", new NetworkError("Sunucuya ulaşılamadı", false), true, FAILURE_TEXTS.offline],
+    ["any failure while the browser is offline", new HttpError("x", 502), false, FAILURE_TEXTS.offline],
+  ])("before any text, %s says what happened", async (_name, error, online, shown) => {
+    const t = await setup({ online });
+    const sending = t.flow.sendMessage("Soru");
+    t.streams[0]!.reject(error);
+    await sending;
+    expect(t.view.calls).toContainEqual(["addMessage", shown, "ai", expect.anything()]);
+    expect(t.view.retries).toEqual([expect.objectContaining({ notice: null })]);
+  });
+
+  it("no text within 30 s of sending says the answer took too long", async () => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    vi.advanceTimersByTime(FIRST_TEXT_TIMEOUT_MS);
+    await sending;
+    expect(t.view.calls).toContainEqual(["addMessage", FAILURE_TEXTS.timeout, "ai", expect.anything()]);
+  });
+
+  it.each([
+    ["after some text, under the answer", true],
+    ["before any text, under the question", false],
+  ])("a stopped answer is marked as stopped %s", async (_name, withText) => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    if (withText) t.streams[0]!.onText("Yarım");
+    t.view.stopHandler!();
+    await sending;
+    const question = t.view.calls.find((call) => call[0] === "addMessage")![3];
+    const marked = withText ? t.view.typings[0]!.bubble : question;
+    expect(t.view.notices).toEqual([{ bubble: marked, notice: STOPPED_TEXT }]);
   });
 
   it.each([
@@ -255,13 +297,16 @@ describe("a streamed answer", () => {
     expect(t.flow.isWaiting).toBe(false);
   });
 
-  it("a new question takes the retry of the last failure away", async () => {
+  // The failed answer keeps its notice ("Cevap yarıda kesildi.") after the next question:
+  // only the retry button goes.
+  it("a new question takes the retry button of the last failure away, leaving its notice", async () => {
     const t = await setup();
     const failing = t.flow.sendMessage("Bir");
+    t.streams[0]!.onText("Yarım");
     t.streams[0]!.reject(new Error("x"));
     await failing;
     void t.flow.sendMessage("İki");
-    expect(t.view.retries[0]!.removed).toBe(true);
+    expect(t.view.retries[0]!).toMatchObject({ notice: INTERRUPTED_TEXT, settled: true, removed: false });
     expect(t.streams[1]!.turns).toEqual([
       ["user", "Bir"],
       ["user", "İki"],

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createConversation } from "../../src/chat/conversation.js";
+import { FAILURE_TEXTS } from "../../src/chat/failure-text.js";
 import { createInstructions } from "../../src/chat/instructions.js";
-import { APOLOGY_TEXT, createSendFlow } from "../../src/chat/send-flow.js";
+import { createSendFlow } from "../../src/chat/send-flow.js";
 import { type Deferred, deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
 import { type FakeView, fakeStore, fakeView, promptDocument } from "./fakes.js";
@@ -95,7 +96,9 @@ describe("sendMessage", () => {
     ]);
   });
 
-  it("shows the apology after a failure and carries the failed question in the next request", async () => {
+  // The text names what happened; a failure without a status is the general one (the apology
+  // naming the backup model is kept for failures after both models were asked).
+  it("shows the failure text after a failure and carries the failed question in the next request", async () => {
     const t = await setup();
     const failing = t.flow.sendMessage("Birinci");
     const error = new Error("Gemini API hatası: 500");
@@ -103,12 +106,7 @@ describe("sendMessage", () => {
     await failing;
     expect(t.view.calls.slice(5)).toEqual([
       ["removeLoadingMessage", { id: 2 }],
-      [
-        "addMessage",
-        "Üzgünüm, şu anda bir sorun oluştu ve yedek model de yanıt veremedi. Lütfen tekrar deneyin.",
-        "ai",
-        { id: 3 },
-      ],
+      ["addMessage", FAILURE_TEXTS.other, "ai", { id: 3 }],
       ["setSendEnabled", true],
       ["focusInput"],
     ]);
@@ -145,7 +143,7 @@ describe("sendMessage", () => {
       "setSendEnabled",
       "focusInput",
     ]);
-    expect(t.view.calls.at(-3)).toEqual(["addMessage", APOLOGY_TEXT, "ai", { id: 4 }]);
+    expect(t.view.calls.at(-3)).toEqual(["addMessage", FAILURE_TEXTS.other, "ai", { id: 4 }]);
     expect(t.flow.isWaiting).toBe(false);
   });
 

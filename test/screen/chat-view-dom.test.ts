@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pauseAfter } from "../../src/screen/answer-typing";
-import { createDomChatView, type DomChatMessage, findChatViewElements } from "../../src/screen/chat-view-dom";
+import {
+  createDomChatView,
+  type DomChatMessage,
+  findChatViewElements,
+  STILL_PREPARING_MS,
+} from "../../src/screen/chat-view-dom";
 
 const PAGE = `
   <section id="homeView"></section>
@@ -227,6 +232,45 @@ describe("messages and views", () => {
     view.removeLoadingMessage(loading);
     expect($("messages").children).toHaveLength(0);
     expect(() => view.removeLoadingMessage(loading)).not.toThrow();
+  });
+
+  it("says it is still preparing under the dots after 8 s without text, and not once they went", () => {
+    const { view } = makeView();
+    const loading = view.addLoadingMessage() as DomChatMessage;
+    const gone = view.addLoadingMessage();
+    view.removeLoadingMessage(gone);
+    vi.advanceTimersByTime(STILL_PREPARING_MS - 1);
+    expect(loading.bubble.querySelector(".loading-note")).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(loading.bubble.querySelector(".loading-note")?.textContent).toBe("Hâlâ hazırlanıyor…");
+    expect($("chatAnnouncer").textContent).toBe("Hâlâ hazırlanıyor…");
+    expect($("messages").querySelectorAll(".loading-note")).toHaveLength(1);
+  });
+
+  it("scrolls a retry row or a mark under the last message into view above the composer", () => {
+    const { view } = makeView();
+    const list = $("messages");
+    list.style.paddingBottom = "116px";
+    // The list shows 0 to 500 px; the composer covers its last 116 px; the new row ends at 600.
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const bottom = this === list ? 500 : this.classList.contains("answer-retry") ? 600 : 300;
+      return { top: 0, bottom, left: 0, right: 0, width: 0, height: bottom, x: 0, y: 0 } as DOMRect;
+    });
+    const answer = view.addMessage("Yarım cevap", "ai");
+    const scroll = vi.spyOn(list, "scrollTo");
+    const retry = view.showRetry(answer, "Cevap yarıda kesildi.", () => {});
+    expect(scroll).toHaveBeenLastCalledWith({ top: 216, behavior: "smooth" });
+    const question = view.addMessage("Soru", "user");
+    scroll.mockClear();
+    view.showNotice(question, "Durduruldu.");
+    expect(scroll).toHaveBeenLastCalledWith({ top: 216, behavior: "smooth" });
+
+    // The next question takes the button away; the notice stays with its answer.
+    retry.settle();
+    const rows = list.querySelectorAll(".answer-retry");
+    expect([...rows].map((row) => row.textContent)).toEqual(["Cevap yarıda kesildi.", "Durduruldu."]);
+    expect(list.querySelector(".retry-btn")).toBeNull();
+    vi.restoreAllMocks();
   });
 
   it("clearMessages removes messages, the loading indicator and the suggestion block", () => {
