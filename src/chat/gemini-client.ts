@@ -89,6 +89,12 @@ function sourcesOfData(data: string): AnswerSourceView[] | undefined {
 
 const SOURCES_MARK = `"${SOURCES_EVENT_KEY}"`;
 
+interface StreamOptions {
+  signal: AbortSignal;
+  onText(received: string): void;
+  onSources?(sources: AnswerSourceView[]): void;
+}
+
 /** Settles (by failing) when the signal aborts; never, while it does not. */
 function whenAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_resolve, reject) => {
@@ -274,18 +280,11 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     return readJson(response);
   }
 
-  function streamGeminiWithFallback(options: {
-    signal: AbortSignal;
-    onText(received: string): void;
-    onSources?(sources: AnswerSourceView[]): void;
-  }): Promise<string> {
+  function streamGeminiWithFallback(options: StreamOptions): Promise<string> {
     return markingBackup((onFallback) => streamWithFallback(options, onFallback));
   }
 
-  async function streamWithFallback(
-    options: { signal: AbortSignal; onText(received: string): void },
-    onFallback: () => void,
-  ): Promise<string> {
+  async function streamWithFallback(options: StreamOptions, onFallback: () => void): Promise<string> {
     const { signal, onText } = options;
     const response = await askWithFallback(
       (model) => callGeminiStream(model, signal),

@@ -13,7 +13,6 @@ import { addSuggestions, splitFollowUps, streamingAnswer } from "./follow-ups.js
 import type { GeminiClient } from "./gemini-client.js";
 import type { Instructions } from "./instructions.js";
 
-
 const TYPING_BASE_DELAY_MS = 10;
 export const INTERRUPTED_TEXT = "Cevap yarıda kesildi.";
 export const STOPPED_TEXT = "Durduruldu.";
