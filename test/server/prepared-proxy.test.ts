@@ -10,8 +10,8 @@ import { readCatalogueQuestions } from "../../server/prepared/catalogue-question
 import { promptDigest } from "../../server/prepared/key.js";
 import { createEventCollector } from "../../server/prepared/wire.js";
 import { candidateText } from "../../src/chat/gemini-client.js";
-import { chatRequestBody } from "../../src/shared/chat-request.js";
-import { languageInstruction } from "../../src/shared/languages.js";
+import { chatRequestBody, translationRequestBody } from "../../src/shared/chat-request.js";
+import { languageInstruction, translationPrompt } from "../../src/shared/languages.js";
 import { TOPICS } from "../../src/store/catalogue.js";
 import { deferred } from "../support/deferred.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
@@ -202,6 +202,19 @@ describe("prepared answers through the model proxy", () => {
     for (let r = await leaderReader.read(); !r.done; r = await leaderReader.read()) led.push(r.value);
     expect(led.result().finishReason).toBe("STOP");
     expect(site.standIn.requests).toHaveLength(1);
+  });
+
+  it("a stored answer served counts as sent: the page may have it translated", async () => {
+    await storeAnswer(site, questions[2]!, "Kayıtlı **taze** cevap", 1);
+    const translation = () =>
+      fetch(`${site.url}${PRIMARY}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(translationRequestBody(translationPrompt("Kayıtlı **taze** cevap", "English"))),
+      });
+    expect((await translation()).status).toBe(400);
+    expect(await ask(site, questions[2]!)).toMatchObject({ status: 200, source: "prepared" });
+    expect((await translation()).status).toBe(200);
   });
 
   it("on the streaming route: a model answering 429 is stood in for as an event stream, a typed question gets the 429", async () => {
