@@ -4,11 +4,12 @@
  * is the highest number.
  */
 import { readFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { COMPLAINTS, itemsOf, MENU_CATEGORIES, TOPICS } from "../src/store/catalogue";
 import type { ServerDocumentStore } from "../src/store/types";
 import { StoreTimestamp } from "../src/store/values";
-import { answerDialogs, openDashboard } from "./support/admin";
+import { answerDialogs, openDashboard, SECTIONS, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
 const FIRST_TIME = Date.UTC(2026, 0, 5, 8, 0);
@@ -29,10 +30,43 @@ async function seedComplaints(store: ServerDocumentStore, count: number): Promis
   await Promise.all(writes);
 }
 
+async function violations(page: Page) {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
+}
+
 /** The numbers of the complaints the table shows, top to bottom. */
 async function shownNumbers(page: Page): Promise<number[]> {
   const messages = await page.locator("#complaintsTableBody tr td:first-child").allTextContents();
   return messages.map((text) => Number(text.replace("Öneri ", "")));
+}
+
+/** 40 cards; 30 categories holding 84 entries, 26 of them in the first category. */
+async function seedCatalogue(store: ServerDocumentStore): Promise<string[]> {
+  const ids: string[] = [];
+  for (let n = 1; n <= 40; n += 1) {
+    await store.addDocument(TOPICS, { title: `Kart ${n}`, prompt: `Soru ${n}`, active: true, order: n });
+  }
+  for (let c = 1; c <= 30; c += 1) {
+    const { id } = await store.addDocument(MENU_CATEGORIES, {
+      title: `Kategori ${c}`,
+      hasSubmenu: true,
+      prompt: "",
+      active: true,
+      order: c,
+    });
+    ids.push(id);
+    const entries = c === 1 ? 26 : 2;
+    for (let e = 1; e <= entries; e += 1) {
+      await store.addDocument(itemsOf(id), {
+        title: `Yazı ${c}.${e}`,
+        prompt: "Soru",
+        active: true,
+        order: e,
+      });
+    }
+  }
+  return ids;
 }
 
 test.describe("complaints of a busy term", () => {
@@ -94,34 +128,6 @@ test.describe("complaints of a busy term", () => {
 test.describe("cards and menu past one listing page", () => {
   test.use({ siteOptions: { env: { ADMIN_LISTING_MAX: "10" } } });
 
-  /** 40 cards; 30 categories holding 84 entries, 26 of them in the first category. */
-  async function seedCatalogue(store: ServerDocumentStore): Promise<string[]> {
-    const ids: string[] = [];
-    for (let n = 1; n <= 40; n += 1) {
-      await store.addDocument(TOPICS, { title: `Kart ${n}`, prompt: `Soru ${n}`, active: true, order: n });
-    }
-    for (let c = 1; c <= 30; c += 1) {
-      const { id } = await store.addDocument(MENU_CATEGORIES, {
-        title: `Kategori ${c}`,
-        hasSubmenu: true,
-        prompt: "",
-        active: true,
-        order: c,
-      });
-      ids.push(id);
-      const entries = c === 1 ? 26 : 2;
-      for (let e = 1; e <= entries; e += 1) {
-        await store.addDocument(itemsOf(id), {
-          title: `Yazı ${c}.${e}`,
-          prompt: "Soru",
-          active: true,
-          order: e,
-        });
-      }
-    }
-    return ids;
-  }
-
   test("every card, category and entry is listed and counted, and a category goes with all its entries", async ({
     page,
     site,
@@ -141,5 +147,179 @@ test.describe("cards and menu past one listing page", () => {
     expect(dialogs.messages).toEqual(['"Kategori 1" kategorisi ve içerisindeki tüm yazılar silinsin mi?']);
     expect((await site.store.listCollection(itemsOf(first!))).size).toBe(0);
     await expect(page.locator("#menuCategoriesList .entry")).toHaveCount(58);
+  });
+});
+
+test.describe("a school's catalogue, one section at a time", () => {
+  test.use({ siteOptions: { env: { ADMIN_LISTING_MAX: "10" } } });
+
+  /** The catalogue above and 300 complaints. */
+  async function seedSchool(store: ServerDocumentStore): Promise<void> {
+    await seedCatalogue(store);
+    await seedComplaints(store, 300);
+  }
+
+  /** The store requests other than reads, as "METHOD path". */
+  function storeWrites(page: Page): string[] {
+    const writes: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/store/") && request.method() !== "GET") {
+        writes.push(`${request.method()} ${url.pathname.slice(11)}`);
+      }
+    });
+    return writes;
+  }
+
+  for (const [width, height] of [
+    [1280, 800],
+    [390, 844],
+  ] as const) {
+    test(`at ${width} px every section is a page of its own and fits the screen's width`, async ({
+      page,
+      site,
+    }) => {
+      await seedSchool(site.store);
+      await page.setViewportSize({ width, height });
+      await openDashboard(page, site);
+      const heights: Record<string, number> = {};
+      for (const section of SECTIONS) {
+        await showSection(page, section);
+        await expect(page.locator(`#${section} h2`).first()).toBeFocused();
+        heights[section] = await page.evaluate(() => document.documentElement.scrollHeight);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+        await page.screenshot({ path: test.info().outputPath(`${section}-${width}.png`), fullPage: false });
+      }
+      console.log(`page heights at ${width} px: ${JSON.stringify(heights)}`);
+      // The longest list is the complaints' first page of 100; folded categories keep the menu short.
+      expect(heights.menuSection).toBeLessThan(width > 600 ? 6000 : 12_000);
+      expect(Math.max(...Object.values(heights))).toBeLessThan(width > 600 ? 16_000 : 40_000);
+    });
+  }
+
+  test("card 40 goes to the top in one drag and one write; the keyboard's moves keep the focus", async ({
+    page,
+    site,
+  }) => {
+    await seedSchool(site.store);
+    // Tall enough for both ends of the list at once: the test's mouse does not scroll mid-drag.
+    await page.setViewportSize({ width: 1280, height: 4400 });
+    await openDashboard(page, site, "topicsSection");
+    const titles = page.locator("#topicsList .item-title");
+    await expect(titles).toHaveCount(40);
+    const writes = storeWrites(page);
+    const reads: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "GET" && request.url().includes("/topics")) reads.push(request.url());
+    });
+    const cards = page.locator("#topicsList > li");
+    await cards.nth(39).dragTo(cards.nth(0));
+    await expect(titles.first()).toHaveText("Kart 40");
+    await expect(titles.nth(1)).toHaveText("Kart 1");
+    expect(writes).toHaveLength(1);
+    expect(reads).toEqual([]);
+    const stored = (await site.store.listCollection(TOPICS)).docs.find(
+      (doc) => doc.fields.title === "Kart 40",
+    );
+    expect(stored?.fields.order).toBe(0);
+
+    // "Aşağı" on the top card: the focus stays on the moved card's "Aşağı".
+    await cards.first().getByRole("button", { name: "Aşağı" }).click();
+    await expect(titles.nth(1)).toHaveText("Kart 40");
+    await expect(cards.nth(1).getByRole("button", { name: "Aşağı" })).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(titles.nth(2)).toHaveText("Kart 40");
+    await expect(cards.nth(2).getByRole("button", { name: "Aşağı" })).toBeFocused();
+    expect(writes).toHaveLength(5);
+
+    // The main page follows the stored order.
+    await page.goto("/");
+    await expect(page.locator("#topicGrid .topic-card-title").nth(2)).toHaveText("Kart 40");
+  });
+
+  test("categories are folded, the search finds entries inside them, and an entry can be dragged", async ({
+    page,
+    site,
+  }) => {
+    await seedSchool(site.store);
+    await page.setViewportSize({ width: 1280, height: 4400 });
+    await openDashboard(page, site, "menuSection");
+    const categories = page.locator("#menuCategoriesList > li");
+    await expect(categories).toHaveCount(30);
+    await expect(page.locator("#menuCategoriesList .entry:visible")).toHaveCount(0);
+    const first = categories.first();
+    const toggle = first.getByRole("button", { name: "Yazılar" });
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await toggle.click();
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    await expect(first.locator(".entry:visible")).toHaveCount(26);
+    expect(await violations(page)).toEqual([]);
+
+    const writes = storeWrites(page);
+    const entries = first.locator(".entry");
+    await entries.nth(25).dragTo(entries.nth(0));
+    await expect(entries.first().locator(".item-title")).toHaveText("Yazı 1.26");
+    expect(writes).toHaveLength(1);
+    // Still open after the move; the other categories still folded.
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+
+    const search = page.getByRole("searchbox", { name: "Kategori ve yazılarda ara" });
+    await search.fill("yazı 7.2");
+    await expect(categories.locator(":scope:visible")).toHaveCount(1);
+    await expect(page.locator("#menuCategoriesList .entry:visible .item-title")).toHaveText(["Yazı 7.2"]);
+    await expect(page.locator("#menuSearchNote")).toHaveText("1 kayıt eşleşiyor.");
+    expect(await violations(page)).toEqual([]);
+    await search.fill("kategori 3");
+    await expect(categories.locator(":scope:visible .category-header .item-title")).toHaveText([
+      "Kategori 3",
+      "Kategori 30",
+    ]);
+    await search.fill("");
+    await expect(categories.locator(":scope:visible")).toHaveCount(30);
+  });
+
+  test("cards, complaints and prepared answers are searched; the answers come a page at a time", async ({
+    page,
+    site,
+  }) => {
+    await seedSchool(site.store);
+    await openDashboard(page, site, "topicsSection");
+    await page.getByRole("searchbox", { name: "Sorularda ara" }).fill("kart 4");
+    await expect(page.locator("#topicsList > li:visible .item-title")).toHaveText(["Kart 4", "Kart 40"]);
+    await expect(page.locator("#topicsSearchNote")).toHaveText("2 kayıt eşleşiyor.");
+
+    await showSection(page, "complaintsSection");
+    await page.getByRole("searchbox", { name: "Mesajlarda ara" }).fill("öneri 29");
+    // A listing holds 10 here: the first page is 300 … 291, and nothing older is searched yet.
+    const shown = page.locator("#complaintsTableBody tr:visible td:first-child");
+    await expect(shown).toHaveText(Array.from({ length: 9 }, (_, i) => `Öneri ${299 - i}`));
+    await expect(page.locator("#complaintsSearchNote")).toHaveText(
+      '9 kayıt eşleşiyor. Yüklenen 10 kayıt içinde arandı; "Daha fazla göster" ile sonrakiler de aranır.',
+    );
+    await page.getByRole("button", { name: "Daha fazla göster" }).click();
+    await expect(shown).toHaveText(Array.from({ length: 10 }, (_, i) => `Öneri ${299 - i}`));
+
+    await showSection(page, "answersSection");
+    const questions = page.locator("#answersList > li");
+    await expect(questions).toHaveCount(20);
+    await expect(page.locator("#answersSearchNote")).toHaveText("20 / 41 soru gösteriliyor.");
+    await page.locator("#answersSection").getByRole("button", { name: "Daha fazla göster" }).click();
+    await expect(questions).toHaveCount(40);
+    await expect(questions.nth(20).locator(".item-title")).toBeFocused();
+    await page.getByRole("searchbox", { name: "Hazır cevaplarda ara" }).fill("Soru 3");
+    await expect(questions.locator(".item-title")).toHaveText([
+      "Soru 3",
+      "Soru 30",
+      "Soru 31",
+      "Soru 32",
+      "Soru 33",
+      "Soru 34",
+      "Soru 35",
+      "Soru 36",
+      "Soru 37",
+      "Soru 38",
+      "Soru 39",
+    ]);
+    expect(await violations(page)).toEqual([]);
   });
 });

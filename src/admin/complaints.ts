@@ -6,6 +6,7 @@
  * collection's, asked from the server, and the CSV file the server writes from every page.
  */
 import { saveFile } from "../lib/save-file.js";
+import { textOf } from "../shared/text.js";
 import { COMPLAINTS } from "../store/catalogue.js";
 import type { ComplaintStatus } from "../store/complaint-text.js";
 import type { PageRequest, StoredDocument } from "../store/types.js";
@@ -24,6 +25,7 @@ import type { SectionDeps } from "./deps.js";
 
 import { localDay } from "./display.js";
 import { required, showTableMessage } from "./dom.js";
+import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
 
@@ -140,16 +142,27 @@ export function setupComplaints(
     }
   };
 
+  // The box searches the pages already loaded, and says so while more pages follow.
+  const search = setupListSearch(tableBody.ownerDocument, "complaintsSearch", () => render());
   const renderRows = (docs: StoredDocument[]) => {
+    let matched = 0;
     const rows = docs.map((doc) => {
       const { row, remove } = complaintRow(doc, {
         onStatus: (status) => void api.setStatus(doc.id, status),
       });
       rowIds.set(remove, doc.id);
       remove.addEventListener("click", () => void api.deleteComplaint(remove));
+      row.hidden = !search.matches(textOf(doc.fields.message));
+      if (!row.hidden) matched += 1;
       return row;
     });
     tableBody.replaceChildren(...rows);
+    search.report(
+      matched,
+      next === undefined || !search.active()
+        ? undefined
+        : `Yüklenen ${docs.length} kayıt içinde arandı; "Daha fazla göster" ile sonrakiler de aranır.`,
+    );
   };
 
   const showCounts = (counts: ComplaintCounts | null) => {

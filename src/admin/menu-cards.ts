@@ -4,8 +4,9 @@ import { textOf } from "../shared/text.js";
 import { hasSubmenu, type MenuCategory } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";
-import { element } from "./dom.js";
-import { fillRecordRow, movesOf, recordItem } from "./records.js";
+import { button, element, uniqueId } from "./dom.js";
+import { enableDragOrdering } from "./ordering.js";
+import { fillRecordRow, type MoveControl, movesOf, recordItem, stepControl } from "./records.js";
 
 export interface MenuCardActions {
   addItem(category: MenuCategory): void;
@@ -13,8 +14,11 @@ export interface MenuCardActions {
   deleteCategory(category: MenuCategory): void;
   editItem(category: MenuCategory, item: StoredDocument): void;
   deleteItem(category: MenuCategory, item: StoredDocument): void;
-  moveCategory(index: number, step: -1 | 1): void;
-  moveItem(category: MenuCategory, index: number, step: -1 | 1): void;
+  /** Moves a category (or an entry within its category) from one index of its list to another. */
+  moveCategory(from: number, to: number, control?: MoveControl): void;
+  moveItem(category: MenuCategory, from: number, to: number, control?: MoveControl): void;
+  /** The category's entries were shown (true) or folded away (false). */
+  toggled(category: MenuCategory, open: boolean): void;
 }
 
 export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string {
@@ -26,7 +30,7 @@ function entryRow(category: MenuCategory, index: number, actions: MenuCardAction
   // The badge and the dimming say what is stored, the same as the entry's switch in its dialog,
   // whatever its category does on the main page.
   const fields = item.fields;
-  const row = recordItem("entry", fields);
+  const row = recordItem("entry", item, index);
   fillRecordRow(row, {
     titleTag: "h4",
     title: menuItemTitleOf(item.fields),
@@ -36,7 +40,9 @@ function entryRow(category: MenuCategory, index: number, actions: MenuCardAction
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteItem(category, item) },
     ],
-    move: movesOf(index, category.items.length, (step) => actions.moveItem(category, index, step)),
+    move: movesOf(index, category.items.length, (step) =>
+      actions.moveItem(category, index, index + step, stepControl(step)),
+    ),
   });
   return row;
 }
@@ -47,12 +53,12 @@ function entryRow(category: MenuCategory, index: number, actions: MenuCardAction
  */
 export function categoryCard(
   category: MenuCategory,
-  position: { index: number; count: number },
+  position: { index: number; count: number; open: boolean },
   actions: MenuCardActions,
 ): HTMLLIElement {
   const { index, count } = position;
   const withSubmenu = hasSubmenu(category.fields);
-  const card = recordItem("category-card", category.fields);
+  const card = recordItem("category-card", category, index);
   const header = element("div", "category-header");
   const question = textOf(category.fields.prompt);
   fillRecordRow(header, {
@@ -73,14 +79,31 @@ export function categoryCard(
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editCategory(category) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteCategory(category) },
     ],
-    move: movesOf(index, count, (step) => actions.moveCategory(index, step)),
+    move: movesOf(index, count, (step) => actions.moveCategory(index, index + step, stepControl(step))),
   });
   card.append(header);
   if (category.items.length === 0) {
     if (withSubmenu) card.append(element("p", "entry-empty", "Bu kategoride henüz yazı yok."));
   } else {
+    // Folded unless asked for: thirty categories' entries at once are a page no one can scan.
     const entries = element("ul", "entry-list");
+    entries.id = uniqueId("entries");
+    entries.hidden = !position.open;
     entries.append(...category.items.map((_item, i) => entryRow(category, i, actions)));
+    enableDragOrdering(entries, (from, to) => actions.moveItem(category, from, to));
+    const toggle = button("", "btn btn-small btn-secondary entry-toggle");
+    toggle.append(element("span", "entry-toggle-mark"), "Yazılar");
+    toggle.firstElementChild?.setAttribute("aria-hidden", "true");
+    toggle.setAttribute("aria-controls", entries.id);
+    toggle.setAttribute("aria-expanded", String(position.open));
+    toggle.setAttribute("aria-describedby", header.querySelector(".item-title")?.id ?? "");
+    toggle.addEventListener("click", () => {
+      const open = entries.hidden;
+      entries.hidden = !open;
+      toggle.setAttribute("aria-expanded", String(open));
+      actions.toggled(category, open);
+    });
+    header.querySelector(".item-actions")?.prepend(toggle);
     card.append(entries);
   }
   return card;

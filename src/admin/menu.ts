@@ -14,9 +14,19 @@ import {
 import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { requiredAll, showListMessage } from "./dom.js";
+import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
-import { moveAndReload, runConfirmed, saveFromDialog, wireDialog, writeOrdered } from "./records.js";
+import { enableDragOrdering } from "./ordering.js";
+import {
+  focusMovedRow,
+  type MoveControl,
+  moveAndShow,
+  runConfirmed,
+  saveFromDialog,
+  wireDialog,
+  writeOrdered,
+} from "./records.js";
 
 export type MenuElements = NonNullable<ReturnType<typeof findMenuElements>>;
 
@@ -87,15 +97,67 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     deleteCategory: (category) => void api.deleteCategory(category.id),
     editItem: (category, item) => api.openEditMenuItem(category.id, item),
     deleteItem: (category, item) => void api.deleteMenuItem(category.id, item.id),
-    moveCategory: (index, step) =>
-      void moveAndReload(deps, { collection: MENU_CATEGORIES, docs: loaded, index, step }, reload),
-    moveItem: (category, index, step) =>
-      void moveAndReload(
-        deps,
-        { collection: itemsOf(category.id), docs: category.items, index, step },
-        reload,
-      ),
+    moveCategory: (from, to, control) => moveCategory(from, to, control),
+    moveItem: (category, from, to, control) => moveItem(category, from, to, control),
+    toggled: (category, open) => {
+      if (open) expanded.add(category.id);
+      else expanded.delete(category.id);
+    },
   };
+  /** Which categories show their entries; kept across the list's redraws and reloads. */
+  const expanded = new Set<string>();
+  const search = setupListSearch(elements.list.ownerDocument, "menuSearch", () => showCategories());
+  const textsOf = (doc: StoredDocument) => [textOf(doc.fields.title), textOf(doc.fields.prompt)];
+  const showCategories = () => {
+    if (loaded.length === 0) return;
+    let matched = 0;
+    elements.list.replaceChildren(
+      ...loaded.map((category, index) => {
+        // A category is listed when it or one of its entries matches; the matching entries show.
+        const entries = category.items.map((item) => search.matches(...textsOf(item)));
+        const own = search.matches(...textsOf(category));
+        const anyEntry = search.active() && entries.some(Boolean);
+        const open = expanded.has(category.id) || anyEntry;
+        const card = categoryCard(category, { index, count: loaded.length, open }, cardActions);
+        card.hidden = !own && !anyEntry;
+        if (search.active() && !own) {
+          card.querySelectorAll<HTMLElement>(".entry").forEach((row, i) => {
+            row.hidden = !entries[i];
+          });
+        }
+        matched += entries.filter(Boolean).length + (own ? 1 : 0);
+        return card;
+      }),
+    );
+    search.report(matched);
+  };
+  const moveCategory = (from: number, to: number, control?: MoveControl) => {
+    const id = loaded[from]?.id;
+    void moveAndShow(
+      deps,
+      { collection: MENU_CATEGORIES, docs: loaded, from, to },
+      (docs) => {
+        loaded = docs;
+        showCategories();
+        if (id) focusMovedRow(elements.list, id, control);
+      },
+      reload,
+    );
+  };
+  const moveItem = (category: MenuCategory, from: number, to: number, control?: MoveControl) => {
+    const id = category.items[from]?.id;
+    void moveAndShow(
+      deps,
+      { collection: itemsOf(category.id), docs: category.items, from, to },
+      (items) => {
+        loaded = loaded.map((each) => (each.id === category.id ? { ...each, items } : each));
+        showCategories();
+        if (id) focusMovedRow(elements.list, id, control);
+      },
+      reload,
+    );
+  };
+  enableDragOrdering(elements.list, (from, to) => moveCategory(from, to));
   const reload = () => api.loadMenuCategories();
 
   const reloadAfter = (close: () => void) => async () => {
@@ -140,11 +202,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
           elements.status.textContent = "Henüz kategori bulunmuyor.";
           return;
         }
-        elements.list.replaceChildren(
-          ...categories.map((category, index) =>
-            categoryCard(category, { index, count: categories.length }, cardActions),
-          ),
-        );
+        showCategories();
         elements.status.textContent = `${categories.length} kategori yüklendi.`;
       } catch (error) {
         deps.log.error("Kategoriler yüklenemedi:", error);
@@ -228,7 +286,11 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
           await writeOrdered(deps, itemsOf(categoryId), state.editingMenuItemId, { title, prompt, active });
         },
         failure: { log: "Menü yazısı kaydedilemedi:", alert: "Menü yazısı kaydedilirken hata oluştu." },
-        done: reloadAfter(() => api.closeMenuItemModalFunc()),
+        done: reloadAfter(() => {
+          // The saved entry is shown in its category, folded or not before.
+          if (categoryId !== null) expanded.add(categoryId);
+          api.closeMenuItemModalFunc();
+        }),
       });
     },
 

@@ -17,12 +17,13 @@ import {
 } from "../store/answer.js";
 import { ANSWERS } from "../store/catalogue.js";
 import { ADMIN_API_BASE, type AdminApi } from "./admin-api.js";
-import { olderPromptCount, questionsToPrepare } from "./answers-display.js";
+import { olderPromptCount, questionsToPrepare, sourcesText } from "./answers-display.js";
 import { createFocusKeeper } from "./answers-focus.js";
 import { answerListItems } from "./answers-list.js";
 import { createPrepareAll } from "./answers-prepare-all.js";
 import type { SectionDeps } from "./deps.js";
 import { requiredAll, showListMessage } from "./dom.js";
+import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
 import type { Sleep } from "./one-by-one.js";
 import { attempt, runConfirmed } from "./records.js";
@@ -64,6 +65,8 @@ export function findPreparedAnswersElements(doc: Document) {
   });
 }
 
+const ANSWERS_PAGE_SIZE = 20;
+
 const PREPARED_TEXTS = {
   loading: "Hazır cevaplar yükleniyor...",
   loadFailed: "Hazır cevaplar yüklenemedi.",
@@ -98,6 +101,54 @@ export function setupPreparedAnswers(
     }
   }
 
+  /** Questions shown at once; "Daha fazla göster" adds as many again. */
+  let pageCount = 1;
+  const search = setupListSearch(list.ownerDocument, "answersSearch", () => {
+    pageCount = 1;
+    drawAnswers();
+  });
+  const moreBtn = list.ownerDocument.getElementById("moreAnswersBtn");
+  moreBtn?.addEventListener("click", () => {
+    pageCount += 1;
+    drawAnswers();
+    // The first of the questions just added takes the focus, so the keyboard goes on from there.
+    list
+      .querySelectorAll<HTMLElement>(":scope > li .item-title")
+      [(pageCount - 1) * ANSWERS_PAGE_SIZE]?.focus();
+  });
+
+  function drawAnswers(): void {
+    if (!overview || overview.questions.length === 0) return;
+    const matching = overview.questions.filter((question) =>
+      search.matches(question.question, sourcesText(question.sources)),
+    );
+    const limit = pageCount * ANSWERS_PAGE_SIZE;
+    const questions = matching.slice(0, limit);
+    const whole = questions.length === matching.length;
+    // The answers whose question left the page come last, once every question is listed.
+    const orphans = whole && !search.active() ? overview.orphans : [];
+    const items = answerListItems(
+      { ...overview, questions, orphans },
+      {
+        acted: (node) => focus.acted(node),
+        approve: (answer) => void approve(answer),
+        edit: openEditor,
+        regenerate: (question, language, node) => void regenerate(question, language, node),
+        remove: (answer) => void removeAnswer(answer),
+      },
+      deps.now().getTime(),
+    );
+    for (const title of items.map((item) => item.querySelector<HTMLElement>(".item-title"))) {
+      if (title) title.tabIndex = -1;
+    }
+    focus.replace(items);
+    if (moreBtn) moreBtn.hidden = whole;
+    search.report(
+      matching.length,
+      whole ? undefined : `${questions.length} / ${matching.length} soru gösteriliyor.`,
+    );
+  }
+
   async function loadAnswers(): Promise<void> {
     const isLatest = beginLoad();
     if (overview === null) showListMessage(list, PREPARED_TEXTS.loading);
@@ -110,19 +161,7 @@ export function setupPreparedAnswers(
         showListMessage(list, PREPARED_TEXTS.empty);
         return;
       }
-      focus.replace(
-        answerListItems(
-          shown,
-          {
-            acted: (node) => focus.acted(node),
-            approve: (answer) => void approve(answer),
-            edit: openEditor,
-            regenerate: (question, language, node) => void regenerate(question, language, node),
-            remove: (answer) => void removeAnswer(answer),
-          },
-          deps.now().getTime(),
-        ),
-      );
+      drawAnswers();
     } catch (error) {
       if (!isLatest()) return;
       deps.log.error("Hazır cevaplar yüklenemedi:", error);

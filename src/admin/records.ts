@@ -7,13 +7,14 @@
 
 import { strokeIcon } from "../lib/icons.js";
 import { clientTime } from "../shared/text.js";
-import { nextOrder, orderOf } from "../store/catalogue.js";
+import { nextOrder } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import { listAllPages } from "../store/paging.js";
-import type { DocumentStore, Fields, StoredDocument } from "../store/types.js";
+import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { activityLabel } from "./display.js";
 import { activityBadge, button, element, uniqueId } from "./dom.js";
+import { applyMove, moveWrites } from "./ordering.js";
 
 /** What a failed store request writes to the log and shows in an alert. */
 export interface Failure {
@@ -115,71 +116,70 @@ interface RowButton {
   onClick(): void;
 }
 
-/**
- * The `order` writes that move `docs[index]` one place up (-1) or down (+1) in the sorted list:
- * the two records swap their values, unless some orders in the list collide (a swap of equal
- * values would change nothing, and equal values keep the store's listing order); then the list
- * is renumbered 1, 2, 3 … in its new sequence and only the records whose value changes are
- * written.
- */
-export function orderWrites(
-  docs: readonly StoredDocument[],
-  index: number,
-  step: -1 | 1,
-): { id: string; order: number }[] {
-  const other = index + step;
-  const a = docs[index];
-  const b = docs[other];
-  if (!a || !b) return [];
-  const orders = docs.map((doc) => orderOf(doc.fields));
-  if (new Set(orders).size === orders.length) {
-    return [
-      { id: a.id, order: orderOf(b.fields) },
-      { id: b.id, order: orderOf(a.fields) },
-    ];
-  }
-  const sequence = [...docs];
-  sequence[index] = b;
-  sequence[other] = a;
-  return sequence
-    .map((doc, i) => ({ id: doc.id, order: i + 1, was: orderOf(doc.fields) }))
-    .filter((write) => write.order !== write.was)
-    .map(({ id, order }) => ({ id, order }));
-}
-
-/** Writes a move's `order` values one after another; a failure stops and is rethrown. */
-async function moveRecord(
-  store: Pick<DocumentStore, "updateDocument">,
-  collection: string,
-  docs: readonly StoredDocument[],
-  index: number,
-  step: -1 | 1,
-): Promise<void> {
-  for (const write of orderWrites(docs, index, step)) {
-    await store.updateDocument(`${collection}/${write.id}`, { order: write.order });
-  }
-}
-
 const MOVE_FAILURE: Failure = {
   log: "Sıralama kaydedilemedi:",
   alert: "Sıralama kaydedilirken hata oluştu.",
 };
 
+export interface RecordMove<T extends StoredDocument> {
+  collection: string;
+  docs: readonly T[];
+  from: number;
+  to: number;
+}
+
 /**
- * Moves a record and reloads its list; a failure is logged and alerted and the list stays as
- * it was last loaded (a renumbering stopped halfway shows at the next load).
+ * Writes a move's `order` values one after another and shows the list as they left it, without
+ * reading it again. A failure is logged and alerted and the list is read again from the store
+ * (a renumbering stopped halfway shows as it stands).
  */
-export async function moveAndReload(
+export async function moveAndShow<T extends StoredDocument>(
   deps: Pick<SectionDeps, "store" | "log" | "alert">,
-  move: { collection: string; docs: readonly StoredDocument[]; index: number; step: -1 | 1 },
+  move: RecordMove<T>,
+  show: (docs: T[]) => void,
   reload: () => Promise<void>,
 ): Promise<void> {
-  const moved = await attempt(
+  const writes = moveWrites(move.docs, move.from, move.to);
+  if (writes.length === 0) return;
+  const written = await attempt(
     deps,
-    () => moveRecord(deps.store, move.collection, move.docs, move.index, move.step),
+    async () => {
+      for (const write of writes) {
+        await deps.store.updateDocument(`${move.collection}/${write.id}`, { order: write.order });
+      }
+    },
     MOVE_FAILURE,
   );
-  if (moved) await reload();
+  if (written) show(applyMove(move.docs, move.from, move.to, writes));
+  else await reload();
+}
+
+/**
+ * After a list was drawn again, the focus goes back to the moved row: to the control the move
+ * came from (the same "Yukarı" or "Aşağı"), or to the other one where that is now disabled (the
+ * first or last place), or to the row itself after a drag.
+ */
+export function focusMovedRow(list: HTMLElement, id: string, control?: MoveControl): void {
+  const row = Array.from(list.querySelectorAll<HTMLElement>("[data-record-id]")).find(
+    (node) => node.dataset.recordId === id,
+  );
+  if (!row) return;
+  const own = (label: string) =>
+    Array.from(row.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`)).find(
+      (node) => node.closest("[data-record-id]") === row && !node.disabled,
+    );
+  const other = control === "Yukarı" ? "Aşağı" : "Yukarı";
+  const target = (control && (own(control) ?? own(other))) || row;
+  if (target === row) row.tabIndex = -1;
+  target.focus();
+}
+
+/** The two move buttons of a row, by their labels. */
+export type MoveControl = "Yukarı" | "Aşağı";
+
+/** The button that makes a one-place move up (-1) or down (+1). */
+export function stepControl(step: -1 | 1): MoveControl {
+  return step < 0 ? "Yukarı" : "Aşağı";
 }
 
 /** The row's moves within a list of `length` rows: none up for the first, none down for the last. */
@@ -250,9 +250,18 @@ export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
   container.append(main, actions);
 }
 
-/** A list item for one record, dimmed when hidden; `className` is its kind ("item-card", "entry"). */
-export function recordItem(className: string, fields: Fields): HTMLLIElement {
-  return element("li", fields.active === false ? `${className} inactive` : className);
+/**
+ * A list item for one record, dimmed when hidden; `className` is its kind ("item-card", "entry").
+ * With `index` it can be dragged to another place of its list (see enableDragOrdering).
+ */
+export function recordItem(className: string, doc: StoredDocument, index?: number): HTMLLIElement {
+  const item = element("li", doc.fields.active === false ? `${className} inactive` : className);
+  item.dataset.recordId = doc.id;
+  if (index !== undefined) {
+    item.draggable = true;
+    item.dataset.dragIndex = String(index);
+  }
+  return item;
 }
 
 export interface DialogControls {

@@ -7,14 +7,19 @@ import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { topicTitleOf } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
+import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
+import { enableDragOrdering } from "./ordering.js";
 import {
   fillRecordRow,
-  moveAndReload,
+  focusMovedRow,
+  type MoveControl,
+  moveAndShow,
   movesOf,
   recordItem,
   runConfirmed,
   saveFromDialog,
+  stepControl,
   wireDialog,
   writeOrdered,
 } from "./records.js";
@@ -29,8 +34,11 @@ export interface Topics {
   closeTopicModalFunc(): void;
   saveTopic(): Promise<void>;
   deleteTopic(id: string): Promise<void>;
-  /** Moves the card at `index` of the list last loaded one place up (-1) or down (+1). */
-  moveTopic(index: number, step: -1 | 1): Promise<void>;
+  /**
+   * Moves the card at index `from` of the list last loaded to index `to`; the focus then goes
+   * to the moved card's `control` (the move button pressed) or to the card itself.
+   */
+  moveTopic(from: number, to: number, control?: MoveControl): Promise<void>;
   readonly editingTopicId: string | null;
 }
 
@@ -63,7 +71,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   const modal = createDialog(elements.modal, { onDismiss: () => api.closeTopicModalFunc() });
 
   const topicCard = (doc: StoredDocument, index: number) => {
-    const card = recordItem("item-card", doc.fields);
+    const card = recordItem("item-card", doc, index);
     fillRecordRow(card, {
       number: index + 1,
       titleTag: "h3",
@@ -74,9 +82,28 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         { text: "Düzenle", kind: "secondary", onClick: () => api.openEditTopic(doc) },
         { text: "Sil", kind: "danger", onClick: () => void api.deleteTopic(doc.id) },
       ],
-      move: movesOf(index, loaded.length, (step) => void api.moveTopic(index, step)),
+      move: movesOf(
+        index,
+        loaded.length,
+        (step) => void api.moveTopic(index, index + step, stepControl(step)),
+      ),
     });
     return card;
+  };
+
+  const search = setupListSearch(list.ownerDocument, "topicsSearch", () => showTopics());
+  const showTopics = () => {
+    if (loaded.length === 0) return;
+    let matched = 0;
+    list.replaceChildren(
+      ...loaded.map((doc, index) => {
+        const card = topicCard(doc, index);
+        card.hidden = !search.matches(textOf(doc.fields.title), textOf(doc.fields.prompt));
+        if (!card.hidden) matched += 1;
+        return card;
+      }),
+    );
+    search.report(matched);
   };
 
   const openDialog = (id: string | null, title: string, fields: StoredDocument["fields"]) => {
@@ -104,7 +131,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
           showListMessage(list, "Henüz soru eklenmemiş.");
           return;
         }
-        list.replaceChildren(...loaded.map(topicCard));
+        showTopics();
         status.textContent = `${loaded.length} soru yüklendi.`;
       } catch (error) {
         deps.log.error("Topics yüklenemedi:", error);
@@ -136,8 +163,19 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
       });
     },
 
-    moveTopic: (index, step) =>
-      moveAndReload(deps, { collection: TOPICS, docs: loaded, index, step }, () => api.loadTopics()),
+    moveTopic: (from, to, control) => {
+      const id = loaded[from]?.id;
+      return moveAndShow(
+        deps,
+        { collection: TOPICS, docs: loaded, from, to },
+        (docs) => {
+          loaded = docs;
+          showTopics();
+          if (id) focusMovedRow(list, id, control);
+        },
+        () => api.loadTopics(),
+      );
+    },
 
     async deleteTopic(id) {
       const topic = loaded.find((doc) => doc.id === id);
@@ -152,6 +190,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   };
 
   elements.addBtn.addEventListener("click", () => api.openNewTopic());
+  enableDragOrdering(list, (from, to) => void api.moveTopic(from, to));
   wireDialog(
     elements,
     () => api.closeTopicModalFunc(),

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { orderWrites } from "../../src/admin/records";
+import { applyMove, moveWrites } from "../../src/admin/ordering";
 import { withRelogin } from "../../src/admin/relogin";
 import { OFFLINE_TEXT, setupHealthBadge } from "../../src/admin/shell";
 import { HttpError } from "../../src/lib/http";
 import { csvText } from "../../src/shared/csv";
+import { sortByOrder } from "../../src/store/catalogue";
 import { COMPLAINT_CSV_HEADER, complaintCsvRow } from "../../src/store/complaint-text";
 import type { DocumentStore, StoredDocument } from "../../src/store/types";
 import { StoreTimestamp } from "../../src/store/values";
@@ -57,7 +58,56 @@ describe("moving a record", () => {
     ["does nothing past the top", docs(1, 2), 0, -1, []],
     ["does nothing past the end", docs(1, 2), 1, 1, []],
   ] as const)("%s", (_name, list, index, step, expected) => {
-    expect(orderWrites(list, index, step)).toEqual(expected);
+    expect(moveWrites(list, index, index + step)).toEqual(expected);
+  });
+
+  const forty = docs(...Array.from({ length: 40 }, (_, i) => i + 1));
+  it.each([
+    ["the last of forty to the top: one write, below the first", forty, 39, 0, [{ id: "d39", order: 0 }]],
+    ["the first to the end: one write, above the last", docs(1, 2, 3), 0, 2, [{ id: "d0", order: 4 }]],
+    [
+      "between neighbours far apart: a whole value between",
+      docs(1, 10, 20, 30),
+      3,
+      1,
+      [{ id: "d3", order: 5 }],
+    ],
+    ["between adjacent whole values: the half", docs(1, 2, 3, 4), 3, 1, [{ id: "d3", order: 1.5 }]],
+    [
+      "with colliding values: renumbered, only the changed ones",
+      docs(1, 1, 1, 4),
+      3,
+      0,
+      [
+        { id: "d3", order: 1 },
+        { id: "d0", order: 2 },
+        { id: "d1", order: 3 },
+        { id: "d2", order: 4 },
+      ],
+    ],
+    [
+      "where no value fits between: renumbered",
+      docs(1, 1 + Number.EPSILON, 5, 6),
+      3,
+      1,
+      [
+        { id: "d3", order: 2 },
+        { id: "d1", order: 3 },
+        { id: "d2", order: 4 },
+      ],
+    ],
+    ["onto itself: nothing", docs(1, 2, 3), 1, 1, []],
+    ["outside the list: nothing", docs(1, 2, 3), 1, 5, []],
+  ] as const)("%s", (_name, list, from, to, expected) => {
+    expect(moveWrites(list, from, to)).toEqual(expected);
+  });
+
+  it("applying the writes gives the new sequence, sorted by the stored values as the readers sort", () => {
+    const list = docs(1, 10, 20, 30);
+    const moved = applyMove(list, 3, 1, moveWrites(list, 3, 1));
+    expect(moved.map((doc) => doc.id)).toEqual(["d0", "d3", "d1", "d2"]);
+    expect(sortByOrder(moved).map((doc) => doc.id)).toEqual(["d0", "d3", "d1", "d2"]);
+    expect(list[3]!.fields.order).toBe(30);
   });
 });
 
