@@ -1,33 +1,10 @@
 /** Answers from the school's documents on the main page: numbered citations, "Kaynaklar", the passage dialog. */
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import type { TestServer } from "../test/support/test-server";
+import { seedCalendar } from "./support/documents";
 import { expect, test } from "./support/fixtures";
 
 const PASSAGE = "Yaz okulu 29 Haziran'da başlar ve 7 Ağustos'ta biter.";
-
-/** A document with one passage, as the documents API writes it. */
-async function seedCalendar(site: TestServer): Promise<void> {
-  await site.store.mergeDocument("documents/takvim1", {
-    title: "Akademik Takvim",
-    fileName: "takvim.md",
-    type: "markdown",
-    size: 120,
-    passages: 1,
-    uploadedAt: "2026-02-03T09:00:00.000Z",
-    active: true,
-    digest: "abc",
-    version: 1,
-    state: "ready",
-  });
-  await site.store.mergeDocument("documents/takvim1/passages/v1-0", {
-    version: 1,
-    n: 0,
-    text: PASSAGE,
-    headings: JSON.stringify(["Akademik Takvim", "Yaz okulu"]),
-    location: "Yaz okulu",
-  });
-}
 
 async function ask(page: Page, question: string) {
   await page.locator("#messageInput").fill(question);
@@ -40,7 +17,7 @@ test("a cited answer shows numbered buttons and its sources; a tap opens the pas
   page,
   site,
 }) => {
-  await seedCalendar(site);
+  await seedCalendar(site, PASSAGE);
   site.standIn.script({ text: "Yaz okulu **29 Haziran**'da başlar [1]. Kayıtlar haziranda alınır [4]." });
   await page.goto("/");
   await ask(page, "Yaz okulu ne zaman başlıyor?");
@@ -72,7 +49,7 @@ test("a cited answer shows numbered buttons and its sources; a tap opens the pas
 
 test("on a phone the sources fit and open by keyboard", async ({ page, site }) => {
   await page.setViewportSize({ width: 390, height: 800 });
-  await seedCalendar(site);
+  await seedCalendar(site, PASSAGE);
   site.standIn.script({ text: "Yaz okulu 29 Haziran'da başlar [1]." });
   await page.goto("/");
   await ask(page, "yaz okulu ne zaman");

@@ -3,6 +3,7 @@
  * answers and the identical requests in flight, that the route then carries out in its own
  * wire format. And how the route's own exchange reads as an outcome for prepared answers.
  */
+import { ANSWER_FROM_HEADER } from "../../src/shared/usage-counters.js";
 import { errorBody } from "../errors.js";
 import type { RelayTap } from "../event-relay.js";
 import type { ModelOutcome } from "./decision.js";
@@ -71,7 +72,7 @@ export function outcomeOfProxyFailure(status: number, message: string): ModelOut
 }
 
 /** The response header that says where a served answer came from (for the usage counts and tests). */
-export const ANSWER_SOURCE_HEADER = "x-navro-answer";
+export const ANSWER_SOURCE_HEADER = ANSWER_FROM_HEADER;
 /** Its value on a request this server refused for the client's allowance: nothing was served. */
 export const OVER_LIMIT = "limited";
 

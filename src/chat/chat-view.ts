@@ -49,6 +49,8 @@ export interface ChatView<Bubble = unknown> {
    * number that was not sent is dropped, and "Kaynaklar" lists the cited ones under it.
    */
   showSources?(message: ChatMessage<Bubble>, sources: readonly AnswerSourceView[]): void;
+  /** Once an answer is shown whole: "Kopyala" and "Faydalı mı?" under it. */
+  showAnswerActions?(message: ChatMessage<Bubble>, turn: AnsweredTurn): void;
   /** Replaces any suggestion block with one whose buttons send their question. */
   showSuggestions(header: string, questions: readonly string[]): void;
   /** The answer for the talking card: its plain text, and the Markdown `source` it was made from. */
@@ -57,6 +59,16 @@ export interface ChatView<Bubble = unknown> {
   clearInput(): void;
   focusInput(): void;
   clearMessages(): void;
+}
+
+/** An answer shown whole, with what a report of it keeps. */
+export interface AnsweredTurn {
+  question: string;
+  /** The answer's Markdown as the model sent it (markers included). */
+  answer: string;
+  sources: readonly AnswerSourceView[];
+  /** Whether it was the school's prepared answer of a card or menu question. */
+  prepared: boolean;
 }
 
 /** A typed answer that grows with the stream. */

@@ -24,6 +24,7 @@ import {
 import { type AnswerSourceView, SOURCES_EVENT_KEY, sourcesOfEvent } from "../shared/documents.js";
 import { readEvents } from "../shared/event-stream.js";
 import { languageInstruction } from "../shared/languages.js";
+import { ANSWER_FROM_HEADER } from "../shared/usage-counters.js";
 import { pieceOf, StreamBrokenError } from "./event-stream.js";
 
 export interface GeminiConfig {
@@ -74,6 +75,8 @@ export interface GeminiClient {
     onText(received: string): void;
     /** The passages of the school's documents the answer was given, before its text. */
     onSources?(sources: AnswerSourceView[]): void;
+    /** Told when the answer is the school's prepared answer of a card or menu question. */
+    onPrepared?(): void;
   }): Promise<string>;
 }
 
@@ -93,6 +96,7 @@ interface StreamOptions {
   signal: AbortSignal;
   onText(received: string): void;
   onSources?(sources: AnswerSourceView[]): void;
+  onPrepared?(): void;
 }
 
 /** Settles (by failing) when the signal aborts; never, while it does not. */
@@ -258,7 +262,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
   async function callGeminiStream(
     modelName: string,
     signal: AbortSignal,
-  ): Promise<JsonResponse<unknown> & { stream?: ReadableStream<Uint8Array> }> {
+  ): Promise<JsonResponse<unknown> & { stream?: ReadableStream<Uint8Array>; prepared?: boolean }> {
     const body = chatRequestBody(
       getSystemPrompt(),
       getLanguageInstruction(),
@@ -274,10 +278,12 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     log.info("Seçili AI dili:", getSelectedAILanguage());
     log.info("Dil talimatı:", getLanguageInstruction());
     const type = response.headers.get("content-type") ?? "";
+    // The model route says where the answer came from: the school's prepared answers or not.
+    const prepared = (response.headers.get(ANSWER_FROM_HEADER) ?? "").startsWith("prepared");
     if (response.ok && type.startsWith("text/event-stream") && response.body) {
-      return { status: response.status, ok: true, body: undefined, stream: response.body };
+      return { status: response.status, ok: true, body: undefined, stream: response.body, prepared };
     }
-    return readJson(response);
+    return { ...(await readJson(response)), prepared };
   }
 
   function streamGeminiWithFallback(options: StreamOptions): Promise<string> {
@@ -296,11 +302,13 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
       // A whole answer where a stream was asked for is one piece.
       const whole = candidateText(response.body);
       if (!whole) throw new Error("Gemini boş cevap döndürdü.");
+      if (response.prepared) options.onPrepared?.();
       onText(whole);
       return whole.trim();
     }
     let received = "";
     let finished = false;
+    if (response.prepared) options.onPrepared?.();
     for await (const data of readEvents(response.stream)) {
       const sources = sourcesOfData(data);
       if (sources) {

@@ -136,6 +136,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       const message = view.addMessage("", "ai");
       view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
+      view.showAnswerActions?.(message, { question, answer, sources: [], prepared: false });
       showOnCard(answer);
       conversation.append("model", answer);
       addSuggestions(view, question, questions);
@@ -197,6 +198,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     let typing: AnswerTyping | undefined;
     let answer = "";
     let sources: AnswerSourceView[] = [];
+    let prepared = false;
     const current = () => generation === chatGeneration;
     const onTyped = () => {
       if (typingAnswer !== handle) return;
@@ -204,6 +206,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (!current()) return;
       conversation.append("model", answer);
       if (message && sources.length > 0) view.showSources?.(message, sources);
+      if (message) view.showAnswerActions?.(message, { question, answer, sources, prepared });
     };
     const handle = {
       finish: () => typing?.finish(),
@@ -227,6 +230,9 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
         signal: controller.signal,
         onSources(received) {
           sources = received;
+        },
+        onPrepared() {
+          prepared = true;
         },
         onText(received) {
           giveUpAfter(streamIdleMs);

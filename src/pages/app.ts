@@ -24,8 +24,9 @@ import { findRobotVideos, loadVideoWhenShown, respectReducedMotion } from "../sc
 import { drawerCoversChat, findSidebarElements, setupSidebar } from "../screen/sidebar.js";
 import { findMenuElements, loadMenu } from "../screen/sidebar-menu.js";
 import { fitToVisualViewport } from "../screen/viewport.js";
+import { DEFAULT_AI_LANGUAGE } from "../shared/languages.js";
 import { setupStore } from "../store/firebase-config.js";
-import { speechReporter } from "../usage/report-speech.js";
+import { feedbackReporter, speechReporter } from "../usage/report-speech.js";
 import {
   findVoiceAssistantElements,
   setupVoiceAssistant,
@@ -72,6 +73,12 @@ let voice: VoiceAssistantHandle | undefined;
 const view = createDomChatView(findChatViewElements(document), {
   sendMessage: (text, mark) => engine.sendMessage(text, mark),
   setAssistantAnswer: (answer, source) => voice?.setAnswer(answer, source),
+  answerFeedback: {
+    store,
+    language: () => languageSelect?.value ?? DEFAULT_AI_LANGUAGE,
+    countFeedback: feedbackReporter(log),
+    log,
+  },
 });
 const engine = createChatEngine({
   view,

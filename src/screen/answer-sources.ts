@@ -121,7 +121,8 @@ export function showAnswerSources(
   if (cited.length === 0) return;
   const block = doc.createElement("section");
   block.className = "answer-sources";
-  const heading = doc.createElement("h3");
+  // The chat view's title is its h1, so the answer's sources heading is the next level down.
+  const heading = doc.createElement("h2");
   heading.className = "answer-sources-title";
   heading.textContent = SOURCES_TEXTS.heading;
   heading.id = `answerSources-${Math.random().toString(36).slice(2, 10)}`;

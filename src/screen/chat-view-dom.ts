@@ -10,6 +10,7 @@ import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
 import type { QuestionMark } from "../shared/usage-counters.js";
+import { type AnswerFeedbackDeps, addAnswerFeedback } from "./answer-feedback.js";
 import { showAnswerSources } from "./answer-sources.js";
 import { type AnswerTyping, createAnswerTyping } from "./answer-typing.js";
 
@@ -28,6 +29,8 @@ export interface DomChatViewDeps {
   sendMessage: (text: string, mark?: QuestionMark) => unknown;
   /** The assistant card's operation: the card shows, and can speak, the latest answer. */
   setAssistantAnswer: (answer: string, source: string) => void;
+  /** What "Kopyala" and "Faydalı mı?" under an answer need; without it no answer has them. */
+  answerFeedback?: AnswerFeedbackDeps;
   /** Smooth scrolling and typing unless the visitor asked for reduced motion. */
   prefersReducedMotion?: () => boolean;
 }
@@ -319,6 +322,11 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     showSources(message, sources) {
       const { element, bubble } = message as Partial<DomChatMessage>;
       if (element && bubble) showAnswerSources(element, bubble, sources);
+    },
+
+    showAnswerActions(message, turn) {
+      const { element } = message as Partial<DomChatMessage>;
+      if (element?.isConnected && deps.answerFeedback) addAnswerFeedback(element, turn, deps.answerFeedback);
     },
 
     showSuggestions(header, questions) {

@@ -9,6 +9,8 @@ export const STATS_COLLECTION = "stats";
 
 /** The request header by which the page says how a question was asked; the proxy drops it. */
 export const SOURCE_HEADER = "x-navro-source";
+/** The response header by which the model route says where an answer came from ("prepared", "model", …). */
+export const ANSWER_FROM_HEADER = "x-navro-answer";
 /** The card or menu entry that was tapped, beside SOURCE_HEADER "card" or "menu". */
 export const SOURCE_ID_HEADER = "x-navro-source-id";
 

@@ -8,21 +8,23 @@
 import { MAX_MODEL_TURN_TEXT, MAX_USER_TURN_TEXT } from "../shared/chat-request.js";
 import { AI_LANGUAGES } from "../shared/languages.js";
 import { textLength, trimText } from "../shared/text.js";
-import { hasSpoofing } from "./complaint.js";
+import type { WritableFieldsOf } from "./catalogue-schema.js";
+import { complaintMessageFrom, hasSpoofing } from "./complaint.js";
 import type { Fields, WritableFields } from "./types.js";
 
-const REPORT_NOTE_MAX_LENGTH = 500;
+export const REPORT_NOTE_MAX_LENGTH = 500;
 const REPORT_SOURCES_MAX = 20;
+const SOURCE_PART_MAX_LENGTH = 300;
 
 /** The reasons as stored, with the words the page and the dashboard show for them. */
-const REPORT_REASON_LABELS = {
+export const REPORT_REASON_LABELS = {
   wrong: "Yanlış bilgi",
   incomplete: "Eksik",
   unclear: "Anlaşılmadı",
   other: "Diğer",
 } as const;
-type ReportReason = keyof typeof REPORT_REASON_LABELS;
-const REPORT_REASONS = Object.keys(REPORT_REASON_LABELS) as ReportReason[];
+export type ReportReason = keyof typeof REPORT_REASON_LABELS;
+export const REPORT_REASONS = Object.keys(REPORT_REASON_LABELS) as ReportReason[];
 
 /** The statuses an administrator moves a report through, in their order, as stored and shown. */
 const REPORT_STATUS_LABELS = { new: "Yeni", reviewed: "İncelendi", fixed: "Düzeltildi" } as const;
@@ -40,6 +42,54 @@ const REPORT_FIELDS = [
   "sources",
   "status",
 ] as const;
+
+/** One source as a report keeps it: where the answer's passage came from, not its text. */
+interface ReportSource {
+  title: string;
+  location: string;
+}
+
+/**
+ * Sources are kept as one text field (the store's fields are flat): a line per source, its
+ * title and place parted by a tab. Neither part may hold a tab or a line break.
+ */
+function encodeReportSources(sources: readonly ReportSource[]): string {
+  const clean = (text: string) =>
+    trimText(complaintMessageFrom(text).replace(/[\r\n]+/g, " ")).slice(0, SOURCE_PART_MAX_LENGTH);
+  return sources
+    .map((source) => ({ title: clean(source.title), location: clean(source.location) }))
+    .filter((source) => source.title !== "")
+    .slice(0, REPORT_SOURCES_MAX)
+    .map((source) => `${source.title}\t${source.location}`)
+    .join("\n");
+}
+
+export interface ReportDraft {
+  question: string;
+  answer: string;
+  sources: readonly ReportSource[];
+  language: string;
+  prepared: boolean;
+  reason: ReportReason;
+  note: string;
+}
+
+/**
+ * The document the report form sends. The texts lose what answerReportProblem refuses and
+ * nobody can see to remove (tabs become spaces, as in a complaint).
+ */
+export function newAnswerReport(draft: ReportDraft): WritableFieldsOf<"answerReport"> {
+  return {
+    question: complaintMessageFrom(draft.question),
+    answer: complaintMessageFrom(draft.answer),
+    sources: encodeReportSources(draft.sources),
+    language: draft.language,
+    prepared: draft.prepared,
+    reason: draft.reason,
+    note: complaintMessageFrom(draft.note),
+    status: "new",
+  };
+}
 
 const SOURCE_LINE = /^[^\t\r\n]{1,300}\t[^\t\r\n]{0,300}$/;
 

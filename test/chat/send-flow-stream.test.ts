@@ -17,6 +17,7 @@ import { fakeStore, fakeView, promptDocument } from "./fakes.js";
 interface FakeStream {
   onText(received: string): void;
   onSources?(sources: AnswerSourceView[]): void;
+  onPrepared?(): void;
   signal: AbortSignal;
   resolve(text: string): void;
   reject(error: unknown): void;
@@ -41,12 +42,14 @@ async function setup(options: { online?: boolean } = {}) {
       signal: AbortSignal;
       onText(received: string): void;
       onSources?(sources: AnswerSourceView[]): void;
+      onPrepared?(): void;
     }) {
       return new Promise<string>((resolve, reject) => {
         options.signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         streams.push({
           onText: options.onText,
           ...(options.onSources ? { onSources: options.onSources } : {}),
+          ...(options.onPrepared ? { onPrepared: options.onPrepared } : {}),
           signal: options.signal,
           resolve,
           reject,
@@ -96,6 +99,31 @@ describe("a streamed answer", () => {
     t.view.typings[0]!.finish();
     expect(shown).toEqual([[1]]);
   });
+
+  it.each([
+    [true, "prepared"],
+    [false, "from the model"],
+  ])(
+    "once shown whole (prepared %s: %s) gets its actions with the question, the answer and its sources",
+    async (prepared) => {
+      const t = await setup();
+      const turns: unknown[] = [];
+      t.view.showAnswerActions = (_message, turn) => void turns.push(turn);
+      const sending = t.flow.sendMessage("Yaz okulu ne zaman?");
+      const stream = t.streams[0]!;
+      const source = { n: 1, documentId: "d", title: "Takvim", location: "Yaz okulu", text: "29 Haziran." };
+      stream.onSources?.([source]);
+      if (prepared) stream.onPrepared?.();
+      stream.onText("Haziranda başlar [1].");
+      stream.resolve("Haziranda başlar [1].\n[SORULAR]: Nerede?");
+      await sending;
+      expect(turns).toEqual([]);
+      t.view.typings[0]!.finish();
+      expect(turns).toEqual([
+        { question: "Yaz okulu ne zaman?", answer: "Haziranda başlar [1].", sources: [source], prepared },
+      ]);
+    },
+  );
 
   it("is typed as it arrives, without the marker, and joins the conversation once shown whole", async () => {
     const t = await setup();
