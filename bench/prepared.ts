@@ -78,6 +78,9 @@ async function main(): Promise<void> {
     GEMINI_API_BASE_URL: standIn.url,
     GEMINI_API_KEY: "bench-stand-in-key-0123456789abcdefghijklmnopqrstuvwxyz",
     NAVRO_DEMO_CONTENT: "1",
+    // Every visitor comes from this one address here, so the per-client limits are lifted.
+    MODEL_REQUESTS_PER_MINUTE: "1000000",
+    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
   });
   try {
     const topics = (await (await fetch(`${server.url}/api/store/settings/navro/topics`)).json()) as {
