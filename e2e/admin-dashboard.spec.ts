@@ -273,7 +273,44 @@ test.describe("prompt backups", () => {
       .click();
     await expect(page.locator("#systemPrompt")).toHaveValue("");
     await expect(page.locator("#characterCount")).toHaveText("0 karakter");
-    expect((await site.store.listCollection(BACKUPS)).size).toBe(2);
+    // Each restore first kept the prompt it replaced (an empty prompt is not kept).
+    const names = async () =>
+      (await site.store.listCollection(BACKUPS)).docs
+        .map((doc) => [doc.fields.name, doc.fields.prompt])
+        .sort();
+    expect(await names()).toEqual([
+      ["Otomatik yedek", "eski 😀"],
+      ["Otomatik yedek", "şimdiki"],
+      ["Yedek 1", "eski 😀"],
+      ["Yedek 2", undefined],
+    ]);
+    await showSection(page, "backupsSection");
+    await expect(page.locator("#backupTableBody tr")).toHaveCount(4);
+  });
+
+  test("a save keeps the prompt it replaces as an automatic backup, which the numbering skips", async ({
+    page,
+    site,
+  }) => {
+    await site.store.mergeDocument(SETTINGS, { systemPrompt: "ilk" });
+    await openDashboard(page, site);
+    const editor = page.locator("#systemPrompt");
+    const save = page.getByRole("button", { name: "Promptu Kaydet" });
+    await editor.fill("ikinci");
+    await save.click();
+    await expect(page.locator("#saveStatus")).toHaveText("Prompt başarıyla kaydedildi.");
+    // Saving the same text again keeps no copy of it.
+    await save.click();
+    await expect(page.locator("#saveStatus")).toHaveText("Prompt başarıyla kaydedildi.");
+    await showSection(page, "backupsSection");
+    await expect(page.locator("#backupTableBody tr td:first-child")).toHaveText(["Otomatik yedek"]);
+    await page.getByRole("button", { name: "Yedeği Al" }).click();
+    await expect(page.locator("#backupStatus")).toHaveText("Yedek oluşturuldu.");
+    const stored = (await site.store.listCollection(BACKUPS)).docs.map((doc) => doc.fields);
+    expect(stored.map((fields) => [fields.name, fields.prompt]).sort()).toEqual([
+      ["Otomatik yedek", "ilk"],
+      ["Yedek 1", "ikinci"],
+    ]);
   });
 });
 
@@ -321,6 +358,13 @@ test.describe("home questions", () => {
     await dialog.getByRole("button", { name: "Kaydet" }).click();
     await expect.poll(() => dialogs.messages).toEqual(["Başlık ve soru alanları doldurulmalıdır."]);
     await expect(dialog).toBeVisible();
+    // The empty field says so beside it, is marked for screen readers and has the focus.
+    const title = page.getByLabel("Soru Başlığı");
+    await expect(title).toHaveAttribute("aria-invalid", "true");
+    await expect(title).toHaveAccessibleDescription("Soru başlığını yazın.");
+    await expect(dialog.getByText("Soru başlığını yazın.")).toBeVisible();
+    await expect(title).toBeFocused();
+    await expect(page.getByLabel("AI Promptu")).not.toHaveAttribute("aria-invalid");
 
     await page.getByLabel("Soru Başlığı").fill("  Yeni kart  ");
     await page.getByLabel("AI Promptu").fill("  Yeni soru?  ");

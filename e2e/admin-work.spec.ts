@@ -76,7 +76,11 @@ test("giving up the login leaves the typed text and reports the failed save", as
   const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
   await relogin.getByRole("button", { name: "Vazgeç" }).click();
   await expect(relogin).toBeHidden();
-  await expect(page.locator("#saveStatus")).toHaveText("Kaydetme sırasında hata oluştu.");
+  await expect(page.locator("#saveStatus")).toHaveText(
+    "Kaydetme sırasında hata oluştu. Kaydedilmemiş değişiklikler var.",
+  );
+  // Red, as an error, not the grey of a passing note.
+  await expect(page.locator("#saveStatus")).toHaveCSS("color", "rgb(180, 35, 24)");
   await expect(page.locator("#systemPrompt")).toHaveValue("taslak metin");
 });
 
@@ -103,8 +107,13 @@ test("unsaved edits are told, warned about on leaving, and offered back after a 
   await expect(editor).toHaveValue("kayıtlı ve değişmiş");
   await expect(status).toHaveText("Kaydedilmemiş taslak geri yüklendi.");
   expect(await violations(page)).toEqual([]);
-  await page.getByRole("button", { name: "Taslağı Sil" }).click();
+  // "Taslağı Sil" is a red button apart from "Taslağı Dene", and asks first.
+  const discard = page.getByRole("button", { name: "Taslağı Sil" });
+  await expect(discard).toHaveClass(/btn-danger/);
+  await discard.click();
+  await expect.poll(() => asked).toEqual(["beforeunload", "confirm"]);
   await expect(editor).toHaveValue("kayıtlı");
+  await expect(editor).toBeFocused();
   await expect(page.getByRole("button", { name: "Taslağı Sil" })).toBeHidden();
 
   // Back to the stored text: nothing to warn about, and the stale line is gone.
@@ -115,7 +124,8 @@ test("unsaved edits are told, warned about on leaving, and offered back after a 
   await expect(status).toHaveText("Henüz değişiklik yapılmadı.");
   await page.reload();
   await expect(editor).toHaveValue("kayıtlı");
-  expect(asked).toEqual(["beforeunload"]);
+  // No second warning on leaving: only the first reload's and the discard's questions.
+  expect(asked).toEqual(["beforeunload", "confirm"]);
 });
 
 test("a restore clears the stale backup line", async ({ page, site }) => {

@@ -8,7 +8,7 @@ import type { SectionDeps } from "./deps.js";
 import { backupNameOf, characterCountOf, formatBackupDate } from "./display.js";
 import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
-import { type PromptEditor, writeSystemPrompt } from "./prompt-editor.js";
+import { AUTOMATIC_BACKUP_NAME, type PromptEditor, writeSystemPrompt } from "./prompt-editor.js";
 import { runConfirmed } from "./records.js";
 
 const COLUMNS = 4;
@@ -104,8 +104,10 @@ export function setupBackups(
         let created = false;
         try {
           const existing = await listAllPages(store, BACKUPS);
+          // The numbering counts the administrators' own backups, not the automatic copies.
+          const own = existing.filter((doc) => doc.fields.name !== AUTOMATIC_BACKUP_NAME);
           await store.addDocument(BACKUPS, {
-            name: backupName(existing.length),
+            name: backupName(own.length),
             prompt,
             characterCount: textLength(prompt),
             createdAt: clientTime(deps.now()),
@@ -134,6 +136,7 @@ export function setupBackups(
         act: () => writeSystemPrompt(deps, prompt),
         failure: { log: "Yedek geri yüklenemedi:", alert: "Yedek geri yüklenirken hata oluştu." },
         after: () => {
+          void api.loadBackups();
           editor.setText(prompt);
           editor.setStatus("Yedek geri yüklendi.");
           // The restored text and its line are in the editor: that is where the work goes on.

@@ -116,9 +116,14 @@ export function setupDashboard(
     : deps;
 
   const editor = elements.editor
-    ? setupPromptEditor(elements.editor, { ...sectionDeps, drafts: options.drafts })
+    ? setupPromptEditor(elements.editor, {
+        ...sectionDeps,
+        drafts: options.drafts,
+        // A save kept the replaced prompt as an automatic backup: the list shows it.
+        saved: () => void backups?.loadBackups(),
+      })
     : null;
-  const backups =
+  const backups: Backups | null =
     elements.backups && editor
       ? setupBackups(elements.backups, {
           ...sectionDeps,

@@ -19,6 +19,8 @@ import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
 import { enableDragOrdering } from "./ordering.js";
 import {
+  checkRequired,
+  clearProblems,
   focusMovedRow,
   type MoveControl,
   moveAndShow,
@@ -174,6 +176,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     c.promptInput.value = textOf(fields.prompt);
     c.activeInput.checked = fields.active !== false;
     api.updateCategoryPromptVisibility();
+    clearProblems(c.form);
     categoryModal.open(c.nameInput);
   };
 
@@ -184,6 +187,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     m.titleInput.value = textOf(fields.title);
     m.promptInput.value = textOf(fields.prompt);
     m.activeInput.checked = fields.active !== false;
+    clearProblems(m.form);
     itemModal.open(m.titleInput);
   };
 
@@ -233,7 +237,9 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
       const prompt = hasSubmenu ? "" : trimText(c.promptInput.value);
       await saveFromDialog(deps, {
         saveBtn: c.saveBtn,
-        problem: title === "" ? "Kategori adı boş bırakılamaz." : null,
+        problem: checkRequired([{ input: c.nameInput, problem: "Kategorinin adını yazın." }])
+          ? null
+          : "Kategori adı boş bırakılamaz.",
         write: () =>
           writeOrdered(deps, MENU_CATEGORIES, state.editingCategoryId, { title, active, hasSubmenu, prompt }),
         failure: { log: "Kategori kaydedilemedi:", alert: "Kategori kaydedilirken hata oluştu." },
@@ -275,9 +281,12 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
       const problem =
         categoryId === null
           ? "Kategori bulunamadı."
-          : title === "" || prompt === ""
-            ? "Yazı başlığı ve sorulacak soru doldurulmalıdır."
-            : null;
+          : checkRequired([
+                { input: m.titleInput, problem: "Yazının başlığını yazın." },
+                { input: m.promptInput, problem: "Yazıya tıklandığında sorulacak soruyu yazın." },
+              ])
+            ? null
+            : "Yazı başlığı ve sorulacak soru doldurulmalıdır.";
       await saveFromDialog(deps, {
         saveBtn: m.saveBtn,
         problem,

@@ -5,7 +5,7 @@
  * reload or an ended session does not lose it. A draft found at start is offered back.
  */
 import { clientTime, textLength, textOf, trimText } from "../shared/text.js";
-import { SETTINGS_DOC } from "../store/catalogue.js";
+import { BACKUPS, SETTINGS_DOC } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import type { SectionDeps } from "./deps.js";
 import { required } from "./dom.js";
@@ -15,14 +15,35 @@ const PROMPT_DRAFT_KEY = "navroPromptDraft";
 const UNSAVED_TEXT = "Kaydedilmemiş değişiklikler var.";
 const DRAFT_RESTORED_TEXT = "Kaydedilmemiş taslak geri yüklendi.";
 const NO_CHANGES_TEXT = "Henüz değişiklik yapılmadı.";
+const DISCARD_QUESTION = "Kaydedilmemiş taslak silinsin mi? Bu metin geri getirilemez.";
 
-/** The prompt's one write, from the editor or a restored backup: its text and the time of the change. */
-export function writeSystemPrompt(deps: Pick<SectionDeps, "store" | "now">, prompt: string): Promise<void> {
+/** The name of the copy kept of the stored prompt before a save or a restore replaces it. */
+export const AUTOMATIC_BACKUP_NAME = "Otomatik yedek";
+
+/**
+ * The prompt's one write, from the editor or a restored backup: its text and the time of the
+ * change. The prompt it replaces is first kept as an "Otomatik yedek" (unless it is empty or the
+ * same text); when that copy cannot be written, the prompt is not written either.
+ */
+export async function writeSystemPrompt(
+  deps: Pick<SectionDeps, "store" | "now">,
+  prompt: string,
+): Promise<void> {
+  const current = await deps.store.getDocument(SETTINGS_DOC);
+  const previous = current.exists ? textOf(current.fields.systemPrompt) : "";
+  if (previous !== "" && previous !== prompt) {
+    await deps.store.addDocument(BACKUPS, {
+      name: AUTOMATIC_BACKUP_NAME,
+      prompt: previous,
+      characterCount: textLength(previous),
+      createdAt: clientTime(deps.now()),
+    } satisfies WritableFieldsOf<"backup">);
+  }
   const fields = {
     systemPrompt: prompt,
     updatedAt: clientTime(deps.now()),
   } satisfies WritableFieldsOf<"settings">;
-  return deps.store.mergeDocument(SETTINGS_DOC, fields);
+  await deps.store.mergeDocument(SETTINGS_DOC, fields);
 }
 
 export interface PromptEditorElements {
@@ -80,7 +101,7 @@ function draftStore(storage: TabStorage | undefined) {
 
 export function setupPromptEditor(
   elements: PromptEditorElements,
-  deps: SectionDeps & { drafts?: TabStorage },
+  deps: SectionDeps & { drafts?: TabStorage; saved?: () => void },
 ): PromptEditor {
   const { editor, counter, status, saveBtn, discardBtn } = elements;
   const { store, log } = deps;
@@ -91,8 +112,9 @@ export function setupPromptEditor(
   const updateCharacterCount = () => {
     counter.textContent = characterCountText(editor.value);
   };
-  const setStatus = (text: string) => {
+  const setStatus = (text: string, failed = false) => {
     status.textContent = text;
+    status.classList.toggle("status-error", failed);
   };
   const isDirty = () => editor.value !== stored;
   const showDiscard = (shown: boolean) => {
@@ -138,7 +160,7 @@ export function setupPromptEditor(
       updateCharacterCount();
     } catch (error) {
       log.error("System prompt yüklenemedi:", error);
-      setStatus("Prompt yüklenemedi.");
+      setStatus("Prompt yüklenemedi.", true);
       if (draft !== null && editor.value === stored) {
         editor.value = draft;
         updateCharacterCount();
@@ -151,7 +173,7 @@ export function setupPromptEditor(
     const text = editor.value;
     const prompt = trimText(text);
     if (prompt === "") {
-      setStatus("Prompt boş bırakılamaz.");
+      setStatus("Prompt boş bırakılamaz.", true);
       return;
     }
     saveBtn.disabled = true;
@@ -159,15 +181,24 @@ export function setupPromptEditor(
     try {
       await writeSystemPrompt(deps, prompt);
       settle(text);
+      deps.saved?.();
       // Typing went on while the save ran: that part is still unsaved.
       setStatus(isDirty() ? UNSAVED_TEXT : "Prompt başarıyla kaydedildi.");
       if (isDirty()) drafts.keep(editor.value);
     } catch (error) {
       log.error("Prompt kaydedilemedi:", error);
-      setStatus("Kaydetme sırasında hata oluştu.");
+      // The text is still unsaved, and the line says both.
+      setStatus(`Kaydetme sırasında hata oluştu. ${UNSAVED_TEXT}`, true);
     } finally {
       saveBtn.disabled = false;
     }
+  };
+
+  /** Asks first: the unsaved text is gone for good once dropped. */
+  const confirmDiscard = () => {
+    if (!deps.confirm(DISCARD_QUESTION)) return;
+    discardDraft();
+    editor.focus();
   };
 
   const discardDraft = () => {
@@ -179,7 +210,7 @@ export function setupPromptEditor(
 
   editor.addEventListener("input", onEdit);
   saveBtn.addEventListener("click", () => void saveSystemPrompt());
-  discardBtn?.addEventListener("click", discardDraft);
+  discardBtn?.addEventListener("click", confirmDiscard);
 
   return {
     loadSystemPrompt,

@@ -6,7 +6,7 @@
  */
 
 import { strokeIcon } from "../lib/icons.js";
-import { clientTime } from "../shared/text.js";
+import { clientTime, trimText } from "../shared/text.js";
 import { nextOrder } from "../store/catalogue.js";
 import type { WritableFieldsOf } from "../store/catalogue-schema.js";
 import { listAllPages } from "../store/paging.js";
@@ -278,4 +278,52 @@ export function wireDialog(controls: DialogControls, close: () => void, save: ()
     event.preventDefault();
     void save();
   });
+}
+
+export interface RequiredField {
+  input: HTMLInputElement | HTMLTextAreaElement;
+  /** Said beside the field while it is empty. */
+  problem: string;
+}
+
+const problemIdOf = (input: HTMLElement) => `${input.id}Problem`;
+
+function clearProblem(input: HTMLInputElement | HTMLTextAreaElement): void {
+  input.ownerDocument.getElementById(problemIdOf(input))?.remove();
+  input.removeAttribute("aria-invalid");
+  const describedBy = (input.getAttribute("aria-describedby") ?? "")
+    .split(" ")
+    .filter((id) => id !== "" && id !== problemIdOf(input));
+  if (describedBy.length > 0) input.setAttribute("aria-describedby", describedBy.join(" "));
+  else input.removeAttribute("aria-describedby");
+}
+
+/** Removes every problem shown in a dialog's form (it opens afresh). */
+export function clearProblems(form: HTMLFormElement): void {
+  for (const input of form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("[aria-invalid]")) {
+    clearProblem(input);
+  }
+}
+
+/**
+ * Each required field left empty (white space counts as empty) gets its problem under it, is
+ * marked invalid for screen readers and takes the focus (the first one); typing in it clears
+ * the mark. True when every field is filled.
+ */
+export function checkRequired(fields: readonly RequiredField[]): boolean {
+  let first: HTMLElement | null = null;
+  for (const { input, problem } of fields) {
+    clearProblem(input);
+    if (trimText(input.value) !== "") continue;
+    const note = element("p", "field-problem", problem);
+    note.id = problemIdOf(input);
+    input.after(note);
+    input.setAttribute("aria-invalid", "true");
+    const describedBy = input.getAttribute("aria-describedby");
+    input.setAttribute("aria-describedby", describedBy ? `${describedBy} ${note.id}` : note.id);
+    input.addEventListener("input", () => clearProblem(input), { once: true });
+    first ??= input;
+  }
+  first?.focus();
+  return first === null;
 }

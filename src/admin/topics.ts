@@ -11,6 +11,8 @@ import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
 import { enableDragOrdering } from "./ordering.js";
 import {
+  checkRequired,
+  clearProblems,
   fillRecordRow,
   focusMovedRow,
   type MoveControl,
@@ -112,6 +114,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
     titleInput.value = textOf(fields.title);
     promptInput.value = textOf(fields.prompt);
     activeInput.checked = fields.active !== false;
+    clearProblems(elements.form);
     modal.open(titleInput);
   };
 
@@ -153,7 +156,12 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
       const active = activeInput.checked;
       await saveFromDialog(deps, {
         saveBtn: elements.saveBtn,
-        problem: title === "" || prompt === "" ? "Başlık ve soru alanları doldurulmalıdır." : null,
+        problem: checkRequired([
+          { input: titleInput, problem: "Soru başlığını yazın." },
+          { input: promptInput, problem: "Karta tıklandığında sorulacak soruyu yazın." },
+        ])
+          ? null
+          : "Başlık ve soru alanları doldurulmalıdır.",
         write: () => writeOrdered(deps, TOPICS, editingTopicId, { title, prompt, active }),
         failure: { log: "Soru kaydedilemedi:", alert: "Soru kaydedilirken hata oluştu." },
         done: async () => {

@@ -116,6 +116,19 @@ describe("dashboard start-up", () => {
 });
 
 describe("writes that fail", () => {
+  it("writes no prompt when the copy of the one it replaces cannot be kept", async () => {
+    await store.inner.mergeDocument(SETTINGS_DOC, { systemPrompt: "eski" });
+    const dashboard = start();
+    await vi.waitFor(() => expect(byId<HTMLTextAreaElement>("systemPrompt").value).toBe("eski"));
+    byId<HTMLTextAreaElement>("systemPrompt").value = "yeni";
+    store.failWhen = (op, path) => op === "add" && path === BACKUPS;
+    await dashboard.editor!.saveSystemPrompt();
+    expect(text("saveStatus")).toBe("Kaydetme sırasında hata oluştu. Kaydedilmemiş değişiklikler var.");
+    const stored = await store.inner.getDocument(SETTINGS_DOC);
+    expect(stored.exists && stored.fields.systemPrompt).toBe("eski");
+    expect(store.calls.some((call) => call.op === "merge")).toBe(false);
+  });
+
   it("keeps the prompt and frees the save button when the save fails; disables it while it runs", async () => {
     const dashboard = start();
     await vi.waitFor(() => expect(store.calls.length).toBeGreaterThanOrEqual(5));
@@ -131,7 +144,8 @@ describe("writes that fail", () => {
     release();
     await saving;
     expect(save.disabled).toBe(false);
-    expect(text("saveStatus")).toBe("Kaydetme sırasında hata oluştu.");
+    expect(text("saveStatus")).toBe("Kaydetme sırasında hata oluştu. Kaydedilmemiş değişiklikler var.");
+    expect(byId("saveStatus").classList.contains("status-error")).toBe(true);
     expect(editor.value).toBe("  yeni prompt  ");
     expect(loggedLines()).toContain("Prompt kaydedilemedi:");
   });
