@@ -140,7 +140,9 @@ describe("createHttpStore", () => {
         throw new TypeError("fetch failed");
       },
     });
-    await expect(store.getDocument("settings/navro")).rejects.toMatchObject({ name: "HttpError", status: 0 });
+    const failure = await store.getDocument("settings/navro").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpError);
+    expect(failure).toMatchObject({ status: 0 });
   });
 
   it("rejects with status 0 when the time limit runs out", async () => {
