@@ -18,6 +18,7 @@ import type { UsageRecorder } from "../usage/usage-recorder.js";
 import { adminAnswersRoutes } from "./admin-answers.js";
 import { adminDocumentsRoutes } from "./admin-documents.js";
 import { adminLoginRoutes } from "./admin-login.js";
+import { answerReportRoutes } from "./answer-reports-admin.js";
 import { complaintCountsRoutes } from "./complaint-counts.js";
 import { complaintsCsvRoutes } from "./complaints-csv.js";
 import { questionReportRoutes } from "./usage.js";
@@ -62,6 +63,7 @@ export const adminRoutes: FastifyPluginAsync<AdminRouteOptions> = async (admin, 
   await admin.register(adminAnswersRoutes, { settings, prepared, model, now });
   await admin.register(complaintCountsRoutes, { store });
   await admin.register(complaintsCsvRoutes, { store, settings });
+  await admin.register(answerReportRoutes, { store, settings });
   await admin.register(questionReportRoutes, { settings, store, usage });
   await admin.register(adminDocumentsRoutes, { library: documents, maxBytes: settings.documentMaxBytes });
 };

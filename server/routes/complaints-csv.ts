@@ -8,12 +8,12 @@
  * asks for the session.
  */
 import { Readable } from "node:stream";
-import type { FastifyPluginAsync } from "fastify";
-import { CSV_BOM, csvLine } from "../../src/shared/csv.js";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { CSV_BOM, type CsvCell, csvLine } from "../../src/shared/csv.js";
 import { COMPLAINTS } from "../../src/store/catalogue.js";
 import { COMPLAINT_STATUSES } from "../../src/store/complaint.js";
 import { COMPLAINT_CSV_HEADER, complaintCsvRow } from "../../src/store/complaint-text.js";
-import type { CollectionListing, DocumentStore, PageRequest } from "../../src/store/types.js";
+import type { CollectionListing, DocumentStore, PageRequest, StoredDocument } from "../../src/store/types.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
 
@@ -53,20 +53,42 @@ export const complaintsCsvRoutes: FastifyPluginAsync<ComplaintsCsvOptions> = asy
       limit: settings.adminListingMax,
       ...(status === undefined ? {} : { where: { status } }),
     };
-    const first = await store.listCollection(COMPLAINTS, order);
-    async function* lines(): AsyncGenerator<string> {
-      yield `${CSV_BOM}${csvLine(COMPLAINT_CSV_HEADER)}`;
-      let listing: CollectionListing = first;
-      for (;;) {
-        yield listing.docs.map((doc) => csvLine(complaintCsvRow(doc, timeZone))).join("");
-        if (listing.next === undefined) return;
-        listing = await store.listCollection(COMPLAINTS, { ...order, after: listing.next });
-      }
-    }
-    reply
-      .type("text/csv; charset=utf-8")
-      .header("Cache-Control", "no-store")
-      .header("Content-Disposition", 'attachment; filename="sikayetler.csv"');
-    return reply.send(Readable.from(lines(), { objectMode: false }));
+    return sendCsv(reply, {
+      store,
+      path: COMPLAINTS,
+      order,
+      header: COMPLAINT_CSV_HEADER,
+      row: (doc) => complaintCsvRow(doc, timeZone),
+      fileName: "sikayetler.csv",
+    });
   });
 };
+
+interface CsvListing {
+  store: Pick<DocumentStore, "listCollection">;
+  path: string;
+  order: PageRequest;
+  header: readonly CsvCell[];
+  row: (doc: StoredDocument) => CsvCell[];
+  fileName: string;
+}
+
+/** Answers with every document of the listing as one CSV file, written as the pages are read. */
+export async function sendCsv(reply: FastifyReply, listing: CsvListing): Promise<FastifyReply> {
+  const { store, path, order } = listing;
+  const first = await store.listCollection(path, order);
+  async function* lines(): AsyncGenerator<string> {
+    yield `${CSV_BOM}${csvLine(listing.header)}`;
+    let page: CollectionListing = first;
+    for (;;) {
+      yield page.docs.map((doc) => csvLine(listing.row(doc))).join("");
+      if (page.next === undefined) return;
+      page = await store.listCollection(path, { ...order, after: page.next });
+    }
+  }
+  reply
+    .type("text/csv; charset=utf-8")
+    .header("Cache-Control", "no-store")
+    .header("Content-Disposition", `attachment; filename="${listing.fileName}"`);
+  return reply.send(Readable.from(lines(), { objectMode: false }));
+}

@@ -6,11 +6,13 @@
  * a problem, so both hold the same rule, and masks contact details before it keeps one.
  */
 import { MAX_MODEL_TURN_TEXT, MAX_USER_TURN_TEXT } from "../shared/chat-request.js";
+import type { CsvCell } from "../shared/csv.js";
 import { AI_LANGUAGES } from "../shared/languages.js";
 import { textLength, trimText } from "../shared/text.js";
 import type { WritableFieldsOf } from "./catalogue-schema.js";
 import { complaintMessageFrom, hasSpoofing } from "./complaint.js";
 import type { Fields, WritableFields } from "./types.js";
+import { StoreTimestamp } from "./values.js";
 
 export const REPORT_NOTE_MAX_LENGTH = 500;
 const REPORT_SOURCES_MAX = 20;
@@ -28,8 +30,8 @@ export const REPORT_REASONS = Object.keys(REPORT_REASON_LABELS) as ReportReason[
 
 /** The statuses an administrator moves a report through, in their order, as stored and shown. */
 const REPORT_STATUS_LABELS = { new: "Yeni", reviewed: "İncelendi", fixed: "Düzeltildi" } as const;
-type ReportStatus = keyof typeof REPORT_STATUS_LABELS;
-const REPORT_STATUSES = Object.keys(REPORT_STATUS_LABELS) as ReportStatus[];
+export type ReportStatus = keyof typeof REPORT_STATUS_LABELS;
+export const REPORT_STATUSES = Object.keys(REPORT_STATUS_LABELS) as ReportStatus[];
 
 /** The fields a visitor sends, sorted; the server adds `day`. */
 const REPORT_FIELDS = [
@@ -165,7 +167,11 @@ export function maskContacts(text: string): string {
   return text.replace(EMAIL, MASK).replace(NUMBER_RUN, (run) => (isContactNumber(run) ? MASK : run));
 }
 
-/** The fields a visitor's report is kept with: contact details masked, the server's day added. */
+/**
+ * The fields a visitor's report is kept with: contact details masked, the server's day added,
+ * and `createdAt` the start (00:00 UTC) of that calendar day, never the moment of the report:
+ * it only orders the listing newest day first, through the same index as the complaints'.
+ */
 export function storedAnswerReport(fields: WritableFields, day: string): WritableFields {
   return {
     ...fields,
@@ -173,10 +179,67 @@ export function storedAnswerReport(fields: WritableFields, day: string): Writabl
     answer: maskContacts(fields.answer as string),
     note: maskContacts(fields.note as string),
     day,
+    createdAt: new StoreTimestamp(Date.parse(`${day}T00:00:00Z`)),
   };
 }
 
 /** Whether a stored report is the one a visitor's fields (with the same day rule) would keep. */
 export function sameAnswerReport(stored: Fields, kept: WritableFields): boolean {
   return REPORT_FIELDS.every((name) => stored[name] === kept[name]);
+}
+
+function decodeReportSources(text: unknown): ReportSource[] {
+  if (typeof text !== "string" || text === "") return [];
+  return text.split("\n").map((line) => {
+    const [title = "", location = ""] = line.split("\t");
+    return { title, location };
+  });
+}
+
+/** "Yanlış bilgi" and the other reasons as shown; an unknown one as it was stored. */
+function reportReasonOf(fields: Fields): string {
+  const reason = typeof fields.reason === "string" ? fields.reason : "";
+  return Object.hasOwn(REPORT_REASON_LABELS, reason) ? REPORT_REASON_LABELS[reason as ReportReason] : reason;
+}
+
+/** The stored status; none or empty counts as "new". */
+function reportStatusKey(fields: Fields): string {
+  return typeof fields.status === "string" && fields.status !== "" ? fields.status : "new";
+}
+
+function reportStatusOf(fields: Fields): string {
+  const status = reportStatusKey(fields);
+  return Object.hasOwn(REPORT_STATUS_LABELS, status) ? REPORT_STATUS_LABELS[status as ReportStatus] : status;
+}
+
+const textField = (fields: Fields, name: string) =>
+  typeof fields[name] === "string" ? (fields[name] as string) : "";
+
+export const REPORT_CSV_HEADER = [
+  "Gün",
+  "Durum",
+  "Neden",
+  "Not",
+  "Soru",
+  "Cevap",
+  "Kaynaklar",
+  "Cevap dili",
+  "Hazır cevap",
+] as const;
+
+/** A report's row of the CSV file the server writes. */
+export function reportCsvRow(fields: Fields): CsvCell[] {
+  return [
+    textField(fields, "day"),
+    reportStatusOf(fields),
+    reportReasonOf(fields),
+    textField(fields, "note"),
+    textField(fields, "question"),
+    textField(fields, "answer"),
+    decodeReportSources(fields.sources)
+      .map((source) => (source.location ? `${source.title} (${source.location})` : source.title))
+      .join("; "),
+    textField(fields, "language"),
+    fields.prepared === true ? "Evet" : "Hayır",
+  ];
 }

@@ -82,6 +82,7 @@ const CATALOGUE_SCHEMA = {
     note: "text",
     status: "text",
     day: "text",
+    createdAt: "serverTime",
   },
 } as const satisfies Readonly<Record<DocumentKind, Readonly<Record<string, FieldType>>>>;
 

@@ -8,6 +8,7 @@ import { createAnswerReportRetention } from "../../server/answer-report-retentio
 import { openSqliteStore } from "../../server/stores/sqlite.js";
 import { readDayCounts } from "../../src/shared/usage-counters.js";
 import { maskContacts } from "../../src/store/answer-report.js";
+import { StoreTimestamp } from "../../src/store/values.js";
 import { startTestServer, type TestServer } from "../support/test-server.js";
 
 let site: TestServer;
@@ -51,6 +52,8 @@ describe("a visitor's answer report", () => {
       ...REPORT,
       sources: "Akademik Takvim\ts. 2",
       day: "2026-03-10",
+      // The start of the day orders the listing; the moment of the report is not kept.
+      createdAt: expect.objectContaining({ millis: Date.parse("2026-03-10T00:00:00.000Z") }),
     });
   });
 
@@ -222,6 +225,64 @@ describe("answer report retention", () => {
       expect(kept).toEqual(left);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe("an administrator's view of the reports", () => {
+  it("counts them by status and writes the CSV of those under a filter, newest day first", async () => {
+    const site2 = await startTestServer();
+    try {
+      const add = (day: string, status: string, note: string) =>
+        site2.store.addDocument("answerReports", {
+          ...REPORT,
+          note,
+          status,
+          day,
+          createdAt: new StoreTimestamp(Date.parse(`${day}T00:00:00Z`)),
+        });
+      await add("2026-03-01", "new", "eski");
+      await add("2026-03-05", "fixed", "düzeltildi");
+      await add("2026-03-09", "new", 'yeni; "tırnaklı"');
+      const token = await site2.adminToken();
+      const get = (url: string) =>
+        site2.app.inject({ method: "GET", url, headers: { authorization: `Bearer ${token}` } });
+
+      expect((await get("/api/admin/answer-reports/counts")).json()).toEqual({
+        all: 3,
+        new: 2,
+        reviewed: 0,
+        fixed: 1,
+      });
+      const csv = await get("/api/admin/answer-reports.csv?status=new");
+      expect(csv.statusCode).toBe(200);
+      expect(csv.headers["content-type"]).toContain("text/csv");
+      const rows = csv.body
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
+        .split("\r\n")
+        .map((line) => [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((cell) => cell[1]!.replace(/""/g, '"')));
+      expect(rows[0]).toEqual([
+        "Gün",
+        "Durum",
+        "Neden",
+        "Not",
+        "Soru",
+        "Cevap",
+        "Kaynaklar",
+        "Cevap dili",
+        "Hazır cevap",
+      ]);
+      expect(rows.slice(1).map((row) => row.slice(0, 4))).toEqual([
+        ["2026-03-09", "Yeni", "Yanlış bilgi", 'yeni; "tırnaklı"'],
+        ["2026-03-01", "Yeni", "Yanlış bilgi", "eski"],
+      ]);
+      expect(rows[1]!.slice(6)).toEqual(["Akademik Takvim (s. 2)", "Türkçe", "Hayır"]);
+      expect((await get("/api/admin/answer-reports.csv?status=resolved")).statusCode).toBe(400);
+      const visitor = await site2.app.inject({ method: "GET", url: "/api/admin/answer-reports/counts" });
+      expect(visitor.statusCode).toBe(401);
+    } finally {
+      await site2.close();
     }
   });
 });
