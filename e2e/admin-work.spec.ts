@@ -456,3 +456,53 @@ test("complaints come a page at a time and the counts are the whole collection's
   await page.locator("#complaintFilters").getByRole("button", { name: /^Tümü/ }).click();
   await expect(rows.first().locator("td").first()).toHaveText("Öneri 0");
 });
+
+test.describe("the focus stays where the work is", () => {
+  test("after Sil on the next row, after a status change on the changed control", async ({ page, site }) => {
+    for (const n of [1, 2, 3])
+      await site.store.addDocument(TOPICS, { title: `Kart ${n}`, prompt: "s", order: n });
+    await site.store.addDocument(COMPLAINTS, complaint("Birinci", 2));
+    await site.store.addDocument(COMPLAINTS, complaint("İkinci", 1));
+    answerDialogs(page);
+    await openDashboard(page, site, "topicsSection");
+    const cards = page.locator("#topicsList > li");
+    await cards.nth(1).getByRole("button", { name: "Sil" }).click();
+    await expect(cards).toHaveCount(2);
+    await expect(cards.nth(1).getByRole("button", { name: "Sil" })).toBeFocused();
+    await expect(cards.nth(1).locator(".item-title")).toHaveText("Kart 3");
+    // The last one gone: the row before it takes the focus.
+    await page.keyboard.press("Enter");
+    await expect(cards).toHaveCount(1);
+    await expect(cards.first().getByRole("button", { name: "Sil" })).toBeFocused();
+
+    await showSection(page, "complaintsSection");
+    const picker = page
+      .locator("#complaintsTableBody tr", { hasText: "Birinci" })
+      .getByRole("combobox", { name: "Durumu değiştir" });
+    await picker.selectOption("read");
+    await expect(page.locator("#complaintFilters .filter-btn").nth(2)).toHaveText("Okundu 1");
+    await expect(picker).toBeFocused();
+  });
+
+  test("the in-page login comes with the user name and gives the focus back to the save button", async ({
+    page,
+  }) => {
+    await page.goto("/login");
+    await expect(page.getByLabel("Kullanıcı Adı")).toBeFocused();
+    await page.getByLabel("Kullanıcı Adı").fill(` ${TEST_ADMIN_USERNAME} `);
+    await page.locator("#password").fill(TEST_ADMIN_PASSWORD);
+    await page.locator("#password").press("Enter");
+    await expect(page).toHaveURL(/\/dashboard$/);
+    await page.locator("#systemPrompt").fill("yeni metin");
+    await page.evaluate(() => sessionStorage.setItem("navroAdminToken", "1.expiredexpiredexp.x"));
+    await page.getByRole("button", { name: "Promptu Kaydet" }).focus();
+    await page.keyboard.press("Enter");
+    const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
+    await expect(relogin.getByLabel("Kullanıcı Adı")).toHaveValue(TEST_ADMIN_USERNAME);
+    await expect(relogin.getByLabel("Şifre")).toBeFocused();
+    await page.keyboard.type(TEST_ADMIN_PASSWORD);
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#saveStatus")).toHaveText("Prompt başarıyla kaydedildi.");
+    await expect(page.getByRole("button", { name: "Promptu Kaydet" })).toBeFocused();
+  });
+});

@@ -27,7 +27,7 @@ import { localDay } from "./display.js";
 import { required, showTableMessage } from "./dom.js";
 import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
-import { attempt } from "./records.js";
+import { attempt, focusInRows, ownButton } from "./records.js";
 
 export type { ComplaintCounts };
 
@@ -144,6 +144,7 @@ export function setupComplaints(
 
   // The box searches the pages already loaded, and says so while more pages follow.
   const search = setupListSearch(tableBody.ownerDocument, "complaintsSearch", () => render());
+  const tableRows = () => Array.from(tableBody.querySelectorAll<HTMLElement>("tr[data-record-id]"));
   const renderRows = (docs: StoredDocument[]) => {
     let matched = 0;
     const rows = docs.map((doc) => {
@@ -151,6 +152,7 @@ export function setupComplaints(
         onStatus: (status) => void api.setStatus(doc.id, status),
       });
       rowIds.set(remove, doc.id);
+      row.dataset.recordId = doc.id;
       remove.addEventListener("click", () => void api.deleteComplaint(remove));
       row.hidden = !search.matches(textOf(doc.fields.message));
       if (!row.hidden) matched += 1;
@@ -223,8 +225,11 @@ export function setupComplaints(
         log: "Şikayet silinemedi:",
         alert: "Şikayet silinirken bir hata oluştu.",
       });
-      if (deleted) await api.loadComplaints();
-      else showReady(button);
+      if (deleted) {
+        const index = loaded.findIndex((doc) => doc.id === id);
+        await api.loadComplaints();
+        focusInRows(tableRows(), { id, index }, (row) => ownButton(row, "Sil"), elements.downloadBtn);
+      } else showReady(button);
     },
 
     async setStatus(id, status) {
@@ -233,8 +238,13 @@ export function setupComplaints(
         alert: "Şikayet durumu kaydedilirken bir hata oluştu.",
       });
       // Either way the table shows what the store holds: the new status, or the old one back.
+      const index = loaded.findIndex((doc) => doc.id === id);
       if (updated) await api.loadComplaints();
       else render();
+      // The changed control keeps the focus; under a filter the row may have left, and the
+      // next row's control takes it.
+      const picker = (row: HTMLElement) => row.querySelector<HTMLElement>("select");
+      focusInRows(tableRows(), { id, index }, picker, elements.downloadBtn);
     },
 
     setFilter(chosen) {

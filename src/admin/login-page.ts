@@ -46,6 +46,9 @@ export function setupLogin(elements: LoginElements, deps: LoginDeps = {}): void 
   const log = deps.log ?? console;
   let checking = false;
 
+  // The page is there to log in: typing starts in the user name.
+  username.focus();
+
   // The toggle keeps its label and icon in both states; only the field's masking changes.
   passwordToggle.addEventListener("click", () => {
     password.type = password.type === "password" ? "text" : "password";
@@ -60,7 +63,7 @@ export function setupLogin(elements: LoginElements, deps: LoginDeps = {}): void 
     void checkLogin(username.value, password.value, { fetch: deps.fetch })
       .then((outcome) => {
         if (outcome.ok) {
-          admitTab(deps.storage ?? window.sessionStorage, outcome.token);
+          admitTab(deps.storage ?? window.sessionStorage, outcome.token, username.value.trim());
           navigate(DASHBOARD_PAGE);
           return;
         }

@@ -21,9 +21,12 @@ import { enableDragOrdering } from "./ordering.js";
 import {
   checkRequired,
   clearProblems,
+  focusInRows,
   focusMovedRow,
   type MoveControl,
   moveAndShow,
+  ownButton,
+  ownRows,
   runConfirmed,
   saveFromDialog,
   wireDialog,
@@ -255,7 +258,12 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
         // The store keeps a document's sub-collection when the document goes, so entries go first.
         act: () => deleteCategoryWithItems(deps.store, id),
         failure: { log: "Kategori silinemedi:", alert: "Kategori silinirken hata oluştu." },
-        after: () => api.loadMenuCategories(),
+        after: async () => {
+          const index = loaded.indexOf(category);
+          await api.loadMenuCategories();
+          const sil = (row: HTMLElement) => ownButton(row, "Sil");
+          focusInRows(ownRows(elements.list), { id, index }, sil, elements.addCategoryBtn);
+        },
       });
     },
 
@@ -308,7 +316,17 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
         question: "Bu menü yazısı silinsin mi?",
         act: () => deps.store.deleteDocument(`${itemsOf(categoryId)}/${itemId}`),
         failure: { log: "Menü yazısı silinemedi:", alert: "Menü yazısı silinirken hata oluştu." },
-        after: () => api.loadMenuCategories(),
+        after: async () => {
+          const index = loaded
+            .find((doc) => doc.id === categoryId)
+            ?.items.findIndex((doc) => doc.id === itemId);
+          await api.loadMenuCategories();
+          const card = ownRows(elements.list).find((row) => row.dataset.recordId === categoryId);
+          const entries = card?.querySelector<HTMLElement>(".entry-list");
+          const fallback = card ? ownButton(card, "+ Yazı") : elements.addCategoryBtn;
+          const sil = (row: HTMLElement) => ownButton(row, "Sil");
+          focusInRows(entries ? ownRows(entries) : [], { id: itemId, index: index ?? 0 }, sil, fallback);
+        },
       });
     },
   };

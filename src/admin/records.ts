@@ -327,3 +327,34 @@ export function checkRequired(fields: readonly RequiredField[]): boolean {
   first?.focus();
   return first === null;
 }
+
+/** The row's own button with this text (not one of a list nested in it). */
+export function ownButton(row: HTMLElement, text: string): HTMLButtonElement | null {
+  return (
+    Array.from(row.querySelectorAll<HTMLButtonElement>("button")).find(
+      (node) => node.textContent?.trim() === text && node.closest("[data-record-id]") === row,
+    ) ?? null
+  );
+}
+
+/**
+ * After a list was read again, the focus goes on from where the work was: to the record's own
+ * control when it is still listed (a changed status), else to that control of the row now at
+ * its place, the next one (or the last, after the last was removed), else to `fallback`.
+ */
+export function focusInRows(
+  rows: readonly HTMLElement[],
+  place: { id: string; index: number },
+  control: (row: HTMLElement) => HTMLElement | null,
+  fallback?: HTMLElement | null,
+): void {
+  const same = rows.find((row) => row.dataset.recordId === place.id);
+  const row = same ?? rows[Math.min(place.index, rows.length - 1)];
+  const target = (row && control(row)) ?? fallback;
+  target?.focus();
+}
+
+/** The rows of a list that are its own (a category's entries are not the category list's). */
+export function ownRows(list: HTMLElement): HTMLElement[] {
+  return Array.from(list.querySelectorAll<HTMLElement>(":scope > [data-record-id]"));
+}

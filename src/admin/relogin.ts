@@ -14,7 +14,7 @@ import { HttpError } from "../lib/http.js";
 import type { DocumentStore } from "../store/types.js";
 import { requiredAll } from "./dom.js";
 import { checkLogin, loginErrorText } from "./login-check.js";
-import { admitTab, type TabStorage } from "./session.js";
+import { admitTab, admittedUser, type TabStorage } from "./session.js";
 import { type Send, wrapStore } from "./store-hooks.js";
 
 /** Resolves true once the tab holds a fresh token, false when the administrator gave up. */
@@ -98,6 +98,10 @@ export function createReloginDialog(
   // Escape, a click beside the box and "Vazgeç" give up; the refused action then fails as any
   // failed write does, with what was typed still in place.
   const modal = createDialog(dialog, { onDismiss: () => close(false) });
+  let lastFocused: HTMLElement | null = null;
+  dialog.ownerDocument.addEventListener("focusin", (event) => {
+    if (event.target instanceof HTMLElement && !dialog.contains(event.target)) lastFocused = event.target;
+  });
 
   const close = (admitted: boolean) => {
     modal.close();
@@ -115,7 +119,7 @@ export function createReloginDialog(
     void check(username.value, password.value)
       .then((outcome) => {
         if (outcome.ok) {
-          admitTab(deps.storage, outcome.token);
+          admitTab(deps.storage, outcome.token, username.value.trim());
           close(true);
           return;
         }
@@ -145,7 +149,10 @@ export function createReloginDialog(
       });
       error.hidden = true;
       password.value = "";
-      modal.open(username.value === "" ? username : password);
+      if (username.value === "") username.value = admittedUser(deps.storage);
+      // The focus goes back where the work was interrupted, also when that control was
+      // disabled while its request ran (the save button) and the focus had fallen to the page.
+      modal.open(username.value === "" ? username : password, lastFocused);
       return pending;
     },
   };

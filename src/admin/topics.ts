@@ -14,10 +14,13 @@ import {
   checkRequired,
   clearProblems,
   fillRecordRow,
+  focusInRows,
   focusMovedRow,
   type MoveControl,
   moveAndShow,
   movesOf,
+  ownButton,
+  ownRows,
   recordItem,
   runConfirmed,
   saveFromDialog,
@@ -192,7 +195,11 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         question: topicDeleteQuestion(topic.fields),
         act: () => deps.store.deleteDocument(`${TOPICS}/${id}`),
         failure: { log: "Soru silinemedi:", alert: "Soru silinirken hata oluştu." },
-        after: () => api.loadTopics(),
+        after: async () => {
+          const index = loaded.indexOf(topic);
+          await api.loadTopics();
+          focusInRows(ownRows(list), { id, index }, (row) => ownButton(row, "Sil"), elements.addBtn);
+        },
       });
     },
   };

@@ -31,13 +31,28 @@ export interface Dialog {
   readonly element: HTMLDialogElement;
   readonly isOpen: boolean;
   /** Shows the dialog and moves the focus to `focusTarget` (the browser's choice without one). */
-  open(focusTarget?: HTMLElement | null): void;
+  /**
+   * `returnTo` is where the focus goes back on closing when nothing on the page has it at the
+   * opening (the control that started the work was disabled while it ran).
+   */
+  open(focusTarget?: HTMLElement | null, returnTo?: HTMLElement | null): void;
   /** Hides the dialog and gives the focus back to the control that had it before opening. */
   close(): void;
 }
 
 export function isAnyDialogOpen(doc: Document): boolean {
   return doc.querySelector("dialog.modal[open]") !== null;
+}
+
+/** A disabled button cannot take the focus: it gets it once enabled, unless it went elsewhere. */
+function focusOnceEnabled(button: HTMLButtonElement): void {
+  const doc = button.ownerDocument;
+  const observer = new MutationObserver(() => {
+    if (button.disabled) return;
+    observer.disconnect();
+    if (doc.activeElement === null || doc.activeElement === doc.body) button.focus({ preventScroll: true });
+  });
+  observer.observe(button, { attributes: true, attributeFilter: ["disabled"] });
 }
 
 export function createDialog(dialog: HTMLDialogElement, options: DialogOptions = {}): Dialog {
@@ -70,7 +85,9 @@ export function createDialog(dialog: HTMLDialogElement, options: DialogOptions =
     unlockPage();
     const target = returnFocus;
     returnFocus = null;
-    if (target?.isConnected) target.focus({ preventScroll: true });
+    if (!target?.isConnected) return;
+    if (target instanceof HTMLButtonElement && target.disabled) focusOnceEnabled(target);
+    else target.focus({ preventScroll: true });
   }
 
   const api: Dialog = {
@@ -78,10 +95,10 @@ export function createDialog(dialog: HTMLDialogElement, options: DialogOptions =
     get isOpen() {
       return shown;
     },
-    open(focusTarget) {
+    open(focusTarget, returnTo) {
       if (!shown) {
         const active = doc.activeElement;
-        returnFocus = active instanceof HTMLElement && active !== doc.body ? active : null;
+        returnFocus = active instanceof HTMLElement && active !== doc.body ? active : (returnTo ?? null);
         lockPage();
         if (!dialog.open) {
           if (typeof dialog.showModal === "function") dialog.showModal();

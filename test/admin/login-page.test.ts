@@ -51,9 +51,11 @@ describe("login page", () => {
     expect(url).toBe("/api/admin/login");
     expect(init?.method).toBe("POST");
     expect(JSON.parse(String(init?.body))).toEqual({ username: "admin", password: " secret " });
+    // The user name is kept too, so that a login asked again in place comes filled.
     expect(Object.fromEntries(storage.entries)).toEqual({
       navroAdminLoggedIn: "true",
       navroAdminToken: "signed",
+      navroAdminUser: "admin",
     });
   });
 
