@@ -131,7 +131,8 @@ test("after a success the card is closed and the input empty; after a failure bo
 
   fail = false;
   await page.locator("#complaintSendBtn").click();
-  await expect(toasts(page).locator(".toast-message")).toHaveText([NOTICE.failed, NOTICE.sent]);
+  // The failure notice is out of date once the send went through: the success takes its place.
+  await expect(toasts(page).locator(".toast-message")).toHaveText([NOTICE.sent]);
   await expect(card).not.toHaveAttribute("open");
   await expect(input).toHaveValue("");
   expect(await storedMessages(site)).toEqual(["Yemekhane fiyatları yüksek."]);
@@ -167,21 +168,25 @@ test("notices: dismissed after 4500 ms, or by hand, and gone 350 ms after hiding
   await page.clock.runFor(100);
   await expect(first).toHaveClass(/\bshow\b/);
 
+  // Closed by hand 1 s after it appeared, it is gone 350 ms later.
   await page.clock.runFor(900);
-  await page.locator("#complaintInput").fill("ab");
-  await page.locator("#complaintSendBtn").click();
-  await expect(toasts(page)).toHaveCount(2);
-  // The first notice is closed by hand 1 s after it appeared.
   await first.locator(".toast-close").click();
   await expect(first).not.toHaveClass(/\bshow\b/);
   await page.clock.runFor(340);
-  await expect(toasts(page)).toHaveCount(2);
+  await expect(toasts(page)).toHaveCount(1);
   await page.clock.runFor(10);
+  await expect(toasts(page)).toHaveCount(0);
+
+  await page.locator("#complaintInput").fill("ab");
+  await page.locator("#complaintSendBtn").click();
   await expect(toasts(page)).toHaveCount(1);
   await expect(toasts(page).locator(".toast-message")).toHaveText(NOTICE.tooShort);
+  // A later error of the box takes the place of the earlier one.
+  await page.locator("#complaintSendBtn").click();
+  await expect(toasts(page)).toHaveCount(1);
 
-  // The second one hides by itself 4500 ms after it appeared, and leaves 350 ms later.
-  await page.clock.runFor(4500 - 350 - 20);
+  // The last one hides by itself 4500 ms after it appeared, and leaves 350 ms later.
+  await page.clock.runFor(4500 - 20);
   await expect(toasts(page)).toHaveClass(/\bshow\b/);
   await page.clock.runFor(30);
   await expect(toasts(page)).not.toHaveClass(/\bshow\b/);

@@ -228,7 +228,7 @@ test("Enter twice quickly in the complaint box sends once and leaves the card cl
   await page.locator("#complaintCard summary").tap();
   await expect(
     page.locator("#complaintCard").getByText("Bu form tamamen anonimdir.", { exact: false }),
-  ).toHaveText(/sadece yazdığın metin iletilir\.\s*$/);
+  ).toHaveText(/sadece yazdığınız metin iletilir\.\s*$/);
   await page.locator("#complaintInput").fill("Kütüphane daha geç kapansın");
   await page.locator("#complaintInput").press("Enter");
   await expect(page.locator("#complaintCard")).not.toHaveAttribute("open");

@@ -2,6 +2,7 @@
  * Answers as a real model gives them: streamed, formatted, skippable, stoppable, retried after
  * a break, and asked of the backup model after a 429 at the start.
  */
+import AxeBuilder from "@axe-core/playwright";
 import { answerPlainText, loadFormatter } from "../src/chat/answer-format";
 import { FAILURE_TEXTS } from "../src/chat/failure-text";
 import { splitFollowUps } from "../src/chat/follow-ups";
@@ -197,3 +198,36 @@ test("regression: a streamed answer in Markdown nobody here wrote keeps every wo
   await expect(answer(page).locator("blockquote")).toHaveText("alıntı");
   await expect(answer(page)).not.toContainText("[p]");
 });
+
+for (const viewport of [
+  { width: 390, height: 844, touch: true, word: "dokunun" },
+  { width: 1280, height: 800, touch: false, word: "tıklayın" },
+]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+
+    test(`the first long answer says once, while it is typed, that a tap shows it whole ("${viewport.word}"); suggestions wait for the whole answer`, async ({
+      page,
+      site,
+    }) => {
+      const long = realisticAnswer("Hazırlık nasıl geçer?");
+      site.standIn.script({ text: long }, { text: long });
+      await page.goto("/");
+      await ask(page, "Hazırlık nasıl geçer?");
+      const hint = page.locator(".typing-hint");
+      await expect(hint).toHaveText(`Cevabın tamamını hemen görmek için cevaba ${viewport.word}.`);
+      await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+      await expect(page.locator("#messages .suggestions")).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`typing-hint-${viewport.width}.png`) });
+      expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+      if (viewport.touch) await answer(page).tap({ position: { x: 8, y: 8 } });
+      else await answer(page).click({ position: { x: 8, y: 8 } });
+      await expect(hint).toHaveCount(0);
+      await expect(page.locator("#messages .suggestions")).toBeVisible();
+
+      await ask(page, "Hazırlık nasıl geçer?");
+      await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+      await expect(hint).toHaveCount(0);
+    });
+  });
+}

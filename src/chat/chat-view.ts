@@ -55,6 +55,11 @@ export interface ChatView<Bubble = unknown> {
   showSuggestions(header: string, questions: readonly string[]): void;
   /** The answer for the talking card: its plain text, and the Markdown `source` it was made from. */
   setAssistantAnswer(answer: string, source: string): void;
+  /**
+   * True while a new answer is on its way: the talking card says so instead of showing the
+   * previous answer. False without a new answer brings the previous one back.
+   */
+  setAssistantPending?(pending: boolean): void;
   setSendEnabled(enabled: boolean): void;
   clearInput(): void;
   focusInput(): void;

@@ -200,6 +200,10 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     let sources: AnswerSourceView[] = [];
     let prepared = false;
     const current = () => generation === chatGeneration;
+    let followUps: string[] = [];
+    // Suggestions follow an answer shown whole; one finished because a new question is on its
+    // way gets none, the new question's answer brings its own.
+    let offerFollowUps = true;
     const onTyped = () => {
       if (typingAnswer !== handle) return;
       typingAnswer = undefined;
@@ -207,9 +211,13 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       conversation.append("model", answer);
       if (message && sources.length > 0) view.showSources?.(message, sources);
       if (message) view.showAnswerActions?.(message, { question, answer, sources, prepared });
+      if (offerFollowUps) addSuggestions(view, question, followUps);
     };
     const handle = {
-      finish: () => typing?.finish(),
+      finish: () => {
+        offerFollowUps = false;
+        typing?.finish();
+      },
       stop: () => typing?.stop(),
     };
     const startTyping = () => {
@@ -224,6 +232,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       controller.abort();
     });
     giveUpAfter(FIRST_TEXT_TIMEOUT_MS);
+    // The talking card says a new answer is coming instead of showing the previous one.
+    view.setAssistantPending?.(true);
     try {
       view.setSendEnabled(false);
       const modelText = await stream({
@@ -246,8 +256,10 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       });
       clearTimeout(timer);
       connection?.reached(true);
+      view.setAssistantPending?.(false);
       const split = splitFollowUps(modelText);
       answer = split.answer;
+      followUps = split.questions;
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
       if (!current()) return;
@@ -257,9 +269,10 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       typing!.update(answer, true);
       // The talking card and speech get the answer without its citation markers.
       showOnCard(answer, withoutCitations(answer));
-      addSuggestions(view, question, split.questions);
     } catch (error) {
       clearTimeout(timer);
+      // No new answer: the card shows the one it had.
+      view.setAssistantPending?.(false);
       view.removeLoadingMessage(loading);
       if (!current()) return;
       view.setStopMode(null);

@@ -79,6 +79,7 @@ const view = createDomChatView(findChatViewElements(document), {
     countFeedback: feedbackReporter(log),
     log,
   },
+  setAssistantPending: (pending) => voice?.setPending(pending),
 });
 const engine = createChatEngine({
   view,

@@ -9,6 +9,7 @@ import { answerPlainText, whenFormatterReady } from "../chat/answer-format.js";
 import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
+import { isTouchScreen } from "../lib/touch.js";
 import type { QuestionMark } from "../shared/usage-counters.js";
 import { type AnswerFeedbackDeps, addAnswerFeedback } from "./answer-feedback.js";
 import { showAnswerSources } from "./answer-sources.js";
@@ -31,8 +32,12 @@ export interface DomChatViewDeps {
   setAssistantAnswer: (answer: string, source: string) => void;
   /** What "Kopyala" and "Faydalı mı?" under an answer need; without it no answer has them. */
   answerFeedback?: AnswerFeedbackDeps;
+  /** The card says a new answer is on its way (true), or goes back to the one it had (false). */
+  setAssistantPending?: (pending: boolean) => void;
   /** Smooth scrolling and typing unless the visitor asked for reduced motion. */
   prefersReducedMotion?: () => boolean;
+  /** A touch screen: the page says "dokunun" where it would say "tıklayın". */
+  isTouchScreen?: () => boolean;
 }
 
 export interface DomChatMessage extends ChatMessage<HTMLElement> {
@@ -44,6 +49,12 @@ const STOP_LABEL = "Durdur";
 const RETRY_LABEL = "Tekrar dene";
 const LOADING_LABEL = "NAVRO AI yanıt hazırlıyor";
 const STILL_PREPARING_TEXT = "Hâlâ hazırlanıyor…";
+const TAP_HINT = {
+  touch: "Cevabın tamamını hemen görmek için cevaba dokunun.",
+  pointer: "Cevabın tamamını hemen görmek için cevaba tıklayın.",
+};
+/** An answer this long takes seconds to type: the first one says once that a tap shows it whole. */
+export const LONG_ANSWER_UNITS = 300;
 /** With no text this long after the dots appeared, a line under them says the answer is coming. */
 export const STILL_PREPARING_MS = 8_000;
 /** Within this many pixels of the end the list counts as read to the end. */
@@ -64,6 +75,9 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
   const { homeView, chatView, messages, messageInput, sendBtn, announcer } = elements;
   const doc = (messages ?? homeView ?? chatView ?? sendBtn)?.ownerDocument ?? document;
   const reducedMotion = deps.prefersReducedMotion ?? (() => prefersReducedMotion(doc.defaultView));
+  const touchScreen = deps.isTouchScreen ?? (() => isTouchScreen(doc.defaultView));
+  // The hint that a tap shows the whole answer is given once, under the first long answer.
+  let tapHintGiven = false;
   // Answers still being typed: Escape in the composer shows them whole.
   const typing = new Set<AnswerTyping>();
   const loadingTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -159,6 +173,15 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
   }
   const listPaddingBottom = () => listPadding("paddingBottom");
 
+  /** Under the answer while it is typed; screen readers hear the whole answer anyway. */
+  function tapHint(): HTMLElement {
+    const hint = doc.createElement("p");
+    hint.className = "typing-hint";
+    hint.setAttribute("aria-hidden", "true");
+    hint.textContent = touchScreen() ? TAP_HINT.touch : TAP_HINT.pointer;
+    return hint;
+  }
+
   function announce(text: string): void {
     if (!announcer || !text) return;
     // A fresh node each time, so the same answer twice in a row is still announced.
@@ -186,7 +209,9 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
   function startTyping(bubble: HTMLElement, speed: number, onTyped?: () => void) {
     bubble.setAttribute("aria-hidden", "true");
     bubble.classList.add("typing");
+    let hint: HTMLElement | undefined;
     const settle = () => {
+      hint?.remove();
       typing.delete(answer);
       bubble.removeAttribute("aria-hidden");
       bubble.classList.remove("typing");
@@ -209,6 +234,11 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
         // Screen readers hear the answer once, whole, as soon as all of it is known.
         if (complete) whenFormatterReady(() => announce(answerPlainText(source)));
         answer.update(source, complete);
+        if (!tapHintGiven && !reducedMotion() && source.length >= LONG_ANSWER_UNITS && typing.has(answer)) {
+          tapHintGiven = true;
+          hint = tapHint();
+          bubble.closest(".message")?.after(hint);
+        }
       },
       finish: () => answer.finish(),
       stop() {
@@ -359,6 +389,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     },
 
     setAssistantAnswer: deps.setAssistantAnswer,
+    setAssistantPending: (pending) => deps.setAssistantPending?.(pending),
 
     setSendEnabled(enabled) {
       if (sendBtn) sendBtn.disabled = !enabled;

@@ -78,7 +78,8 @@ export function setupComplaintBox(elements: ComplaintElements, deps: ComplaintDe
   let headerGuardUntil = Number.NEGATIVE_INFINITY;
   const summary = card?.querySelector<HTMLElement>("summary") ?? null;
 
-  const notify = (message: string, kind: "success" | "error") => showToast(message, kind, toastContainer);
+  const notify = (message: string, kind: "success" | "error") =>
+    showToast(message, kind, toastContainer, "complaint");
 
   async function sendComplaint(): Promise<void> {
     if (complaintSending || !input) return;

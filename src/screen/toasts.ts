@@ -37,17 +37,30 @@ function defaultContainer(): HTMLElement | null {
 
 /**
  * Appends a notice to the container (the page's `toastContainer` unless another is given) and
- * returns it; without a container it does nothing and returns null.
+ * returns it; without a container it does nothing and returns null. A notice of a `group` (the
+ * box that reports) takes the place of that box's earlier error notices, which its new outcome
+ * makes out of date: an old "Bir sorun oluştu" does not stay above the "Gönderildi" that follows
+ * it. Successes stack, a new one below the earlier ones.
  */
 export function showToast(
   message: string,
   kind: ToastKind = "success",
   container: HTMLElement | null = defaultContainer(),
+  group?: string,
 ): HTMLElement | null {
   if (!container) return null;
   const doc = container.ownerDocument;
+  if (group !== undefined) {
+    for (const earlier of container.querySelectorAll<HTMLElement>(".toast")) {
+      if (earlier.dataset.toastGroup !== group || !earlier.classList.contains("toast-error")) continue;
+      // Taken away at once, so the new notice stands where the old one stood.
+      removeToast(earlier);
+      earlier.remove();
+    }
+  }
   const toast = doc.createElement("div");
   toast.className = `toast toast-${kind}`;
+  if (group !== undefined) toast.dataset.toastGroup = group;
   // Errors interrupt the screen reader; a success waits its turn.
   toast.setAttribute("role", kind === "error" ? "alert" : "status");
 

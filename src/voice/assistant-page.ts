@@ -4,6 +4,7 @@
  * the chosen language).
  */
 import type { DiagnosticLog } from "../lib/diagnostic-log.js";
+import { isTouchScreen } from "../lib/touch.js";
 import {
   closeCard,
   domAssistantCard,
@@ -17,6 +18,7 @@ import { findBrowserTTS, hasAnyBrowserVoice, hasBrowserVoice, onVoicesChanged } 
 import { findNativeTTS } from "./native-tts.js";
 import { TURKISH_TAG } from "./speech-languages.js";
 import {
+  ANSWER_BADGE,
   createVoiceAssistant,
   NO_SERVICE_BADGE,
   READY_BADGE,
@@ -37,10 +39,16 @@ export interface SetupVoiceAssistantDeps {
   /** Where the bridge and the browser's speech live; the window by default. */
   scope?: unknown;
   setTimeout?: (run: () => void, ms: number) => unknown;
+  /** A touch screen: the badge says "dokunun" rather than "tıklayın". */
+  isTouchScreen?: () => boolean;
 }
+
+const SILENT_ANSWER_BADGE = "Cevap hazır";
+const TOUCH_ANSWER_BADGE = "Cevap hazır — Dinlemek için dokunun";
 
 export interface VoiceAssistantHandle {
   setAnswer(text: string, source?: string): void;
+  setPending(pending: boolean): void;
   followAnswerLanguage(answerLanguage: string): void;
   triggerRobotSpeech(text: string): void;
   stopRobotSpeech(): Promise<void>;
@@ -66,8 +74,12 @@ export function setupVoiceAssistant(
     }
   };
   const browserCanSpeak = (tag: string) => deps.browserSpeech && hasBrowserVoice(scope, tag);
+  const canSpeak = () => native() !== null || browserCanSpeak(language());
+  const touch = deps.isTouchScreen ?? (() => isTouchScreen(scope as Window));
   const assistant = createVoiceAssistant({
     card,
+    // Where nothing can speak, the badge does not offer listening; on a touch screen one taps.
+    answerBadge: () => (!canSpeak() ? SILENT_ANSWER_BADGE : touch() ? TOUCH_ANSWER_BADGE : ANSWER_BADGE),
     getService: () => findNativeTTS(scope) ?? (browserCanSpeak(language()) ? findBrowserTTS(scope) : null),
     translate: deps.translate,
     plainText: deps.plainText,
@@ -128,6 +140,7 @@ export function setupVoiceAssistant(
 
   return {
     setAnswer: assistant.setAnswer,
+    setPending: assistant.setAnswerPending,
     followAnswerLanguage: (answerLanguage) => {
       assistant.followAnswerLanguage(answerLanguage);
       refreshAvailability();

@@ -21,7 +21,10 @@ import {
 import type { SpeechService } from "./speech-service.js";
 
 export const READY_BADGE = "Sesli Asistan Hazır";
-const ANSWER_BADGE = "Cevap hazır — Dinlemek için tıklayın";
+export const ANSWER_BADGE = "Cevap hazır — Dinlemek için tıklayın";
+/** While a new answer is on its way, in place of the previous one. */
+export const PENDING_BADGE = "Yeni cevap yazılıyor…";
+export const PENDING_TEXT = "Yeni cevap hazırlanıyor; tamamlandığında burada görünecek.";
 export const NO_SERVICE_BADGE = "Native TTS bulunamadı";
 /** A rate change during speech starts the new attempt this much later. */
 const RATE_RESTART_DELAY_MS = 100;
@@ -47,6 +50,8 @@ export interface VoiceAssistantDeps {
   plainText?: (markdown: string) => string;
   setTimeout?: (run: () => void, ms: number) => unknown;
   log?: DiagnosticLog;
+  /** The badge of a new answer (it depends on whether anything can speak here); ANSWER_BADGE by default. */
+  answerBadge?: () => string;
 }
 
 export interface VoiceAssistant {
@@ -65,6 +70,8 @@ export interface VoiceAssistant {
    * the server translates only an answer it sent.
    */
   setAnswer(text: string, source?: string): void;
+  /** A new answer is on its way (true); none came (false), and the card shows what it had. */
+  setAnswerPending(pending: boolean): void;
   triggerRobotSpeech(text: string): void;
   /**
    * The visitor's answer language (its own name, "English"): answers now arrive in it, and the
@@ -76,6 +83,7 @@ export interface VoiceAssistant {
 export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   const { card, translate } = deps;
   const log = deps.log ?? console;
+  const answerBadge = deps.answerBadge ?? (() => ANSWER_BADGE);
   const later = deps.setTimeout ?? ((run: () => void, ms: number) => setTimeout(run, ms));
 
   const state: VoiceAssistantState = {
@@ -203,24 +211,44 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
   }
 
   function speakCardText(): void {
+    // The card shows no answer while a new one is on its way: there is nothing to read yet.
+    if (pendingOver) return;
     const text = card.getText().trim();
     if (text !== "") void speakText(text);
   }
 
   function setAnswer(text: string, source?: string): void {
+    pendingOver = undefined;
     answerSource = source === undefined ? undefined : { plain: text.trim(), source };
     card.setText(text);
-    card.setBadge(ANSWER_BADGE);
+    card.setBadge(answerBadge());
     textTag = answerTag;
+  }
+
+  // The card's text and badge while a new answer is on its way, to be put back if none comes.
+  let pendingOver: { text: string; badge: string } | undefined;
+  function setAnswerPending(pending: boolean): void {
+    if (pending) {
+      pendingOver ??= { text: card.getText(), badge: card.getBadge() };
+      card.setText(PENDING_TEXT);
+      card.setBadge(PENDING_BADGE);
+      return;
+    }
+    if (!pendingOver) return;
+    card.setText(pendingOver.text);
+    // A speech that ended meanwhile has set its own badge; that one stays.
+    if (card.getBadge() === PENDING_BADGE) card.setBadge(pendingOver.badge);
+    pendingOver = undefined;
   }
 
   function triggerRobotSpeech(text: string): void {
     // Published for code outside the page, which may pass anything, in Turkish.
     const value = text == null ? "" : String(text);
     if (value === "") return;
+    pendingOver = undefined;
     answerSource = undefined;
     card.setText(value);
-    card.setBadge(ANSWER_BADGE);
+    card.setBadge(answerBadge());
     textTag = TURKISH_TAG;
   }
 
@@ -241,6 +269,7 @@ export function createVoiceAssistant(deps: VoiceAssistantDeps): VoiceAssistant {
     changeLanguage,
     speakCardText,
     setAnswer,
+    setAnswerPending,
     triggerRobotSpeech,
     followAnswerLanguage,
   };

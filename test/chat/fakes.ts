@@ -61,6 +61,7 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
     typeAIResponse: (bubble, text, delay) => void calls.push(["typeAIResponse", bubble, text, delay]),
     showSuggestions: (header, questions) => void calls.push(["showSuggestions", header, [...questions]]),
     setAssistantAnswer: (answer) => void calls.push(["setAssistantAnswer", answer]),
+    setAssistantPending: (pending) => void calls.push(["setAssistantPending", pending]),
     setSendEnabled: (enabled) => void calls.push(["setSendEnabled", enabled]),
     clearInput: () => void calls.push(["clearInput"]),
     focusInput: () => void calls.push(["focusInput"]),

@@ -142,7 +142,6 @@ describe("a streamed answer", () => {
       ["Eylülde **başlar**.", true],
     ]);
     expect(t.view.calls).toContainEqual(["setAssistantAnswer", "Eylülde başlar."]);
-    expect(t.view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]]);
     expect(t.view.names().filter((name) => name === "removeLoadingMessage")).toHaveLength(2);
     expect(t.flow.isWaiting).toBe(false);
     // Still being typed: the model turn waits, but nothing is on its way any more, so the send
@@ -150,10 +149,41 @@ describe("a streamed answer", () => {
     expect(t.turns()).toEqual([["user", "Kayıt ne zaman?"]]);
     expect(t.view.stopHandler).toBeNull();
 
+    // Suggestions wait until the answer is whole (they used to come as soon as it had arrived).
+    expect(t.view.names()).not.toContain("showSuggestions");
     typing.typeOut();
     expect(t.turns()).toEqual([
       ["user", "Kayıt ne zaman?"],
       ["model", "Eylülde **başlar**."],
+    ]);
+    expect(t.view.calls.at(-1)).toEqual(["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]]);
+  });
+
+  it("an answer shown whole because a new question goes brings no suggestions; the new one does", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Bir");
+    t.streams[0]!.resolve("Yanıt bir.");
+    await first;
+    const second = t.flow.sendMessage("İki");
+    expect(t.view.names()).not.toContain("showSuggestions");
+    t.streams[1]!.resolve("Yanıt iki.");
+    await second;
+    t.view.typings[1]!.typeOut();
+    expect(t.view.names().filter((name) => name === "showSuggestions")).toHaveLength(1);
+  });
+
+  it.each([
+    ["an answer comes", (s: FakeStream) => s.resolve("Yanıt.")],
+    ["the answer fails", (s: FakeStream) => s.reject(new Error("x"))],
+  ])("the talking card says a new answer is on its way until %s", async (_name, settle) => {
+    const t = await setup();
+    const sending = t.flow.sendMessage("Soru");
+    expect(t.view.calls).toContainEqual(["setAssistantPending", true]);
+    settle(t.streams[0]!);
+    await sending;
+    expect(t.view.calls.filter((call) => call[0] === "setAssistantPending").at(-1)).toEqual([
+      "setAssistantPending",
+      false,
     ]);
   });
 

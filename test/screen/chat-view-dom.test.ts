@@ -5,6 +5,7 @@ import {
   createDomChatView,
   type DomChatMessage,
   findChatViewElements,
+  LONG_ANSWER_UNITS,
   STILL_PREPARING_MS,
 } from "../../src/screen/chat-view-dom";
 
@@ -272,6 +273,29 @@ describe("messages and views", () => {
     expect(list.querySelector(".retry-btn")).toBeNull();
     vi.restoreAllMocks();
   });
+
+  it.each([
+    [true, "Cevabın tamamını hemen görmek için cevaba dokunun."],
+    [false, "Cevabın tamamını hemen görmek için cevaba tıklayın."],
+  ])(
+    "under the first long answer only, while it is typed, says a tap shows it whole (touch: %s)",
+    (touch, hint) => {
+      const { view } = makeView({ isTouchScreen: () => touch });
+      const long = "Uzun cevap. ".repeat(Math.ceil(LONG_ANSWER_UNITS / 12));
+      const first = view.addMessage("", "ai") as DomChatMessage;
+      const typing = view.streamAIResponse(first.bubble, 10, () => {});
+      typing.update("Kısa", false);
+      expect($("messages").querySelector(".typing-hint")).toBeNull();
+      typing.update(long, true);
+      expect(first.element.nextElementSibling?.textContent).toBe(hint);
+      typing.finish();
+      expect($("messages").querySelector(".typing-hint")).toBeNull();
+
+      const second = view.addMessage("", "ai") as DomChatMessage;
+      view.streamAIResponse(second.bubble, 10, () => {}).update(long, true);
+      expect($("messages").querySelector(".typing-hint")).toBeNull();
+    },
+  );
 
   it("clearMessages removes messages, the loading indicator and the suggestion block", () => {
     const { view } = makeView();

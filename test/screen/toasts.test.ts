@@ -32,6 +32,18 @@ describe("showToast", () => {
     expect(Array.from(container().children)).toEqual([first, second]);
   });
 
+  it("a notice of a box takes the place of that box's earlier errors; successes and others stay", () => {
+    const failed = showToast("Gönderilemedi", "error", container(), "complaint")!;
+    const other = showToast("Başka bir bildirim", "error", container())!;
+    const sent = showToast("İletildi", "success", container(), "complaint")!;
+    const again = showToast("Yine iletildi", "success", container(), "complaint")!;
+    expect(Array.from(container().children)).toEqual([other, sent, again]);
+    expect(failed.isConnected).toBe(false);
+    // The replaced notice's own timer has nothing left to do.
+    vi.advanceTimersByTime(10_000);
+    expect(container().children).toHaveLength(0);
+  });
+
   it("slides in on the next frame, hides after 4500 ms and leaves the page 350 ms later", () => {
     const start = Date.now();
     const at = (ms: number) => vi.advanceTimersByTime(start + ms - Date.now());

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { findVoiceAssistantElements, setupVoiceAssistant } from "../../src/voice/assistant-page.js";
+import { PENDING_BADGE, PENDING_TEXT } from "../../src/voice/voice-assistant.js";
 import { recordingLog } from "../support/recording-log.js";
 import { fakeSynthesis } from "./fake-synthesis.js";
 import { fakeSpeech, flush } from "./fakes.js";
@@ -42,7 +43,7 @@ function bridgeScope(speech = fakeSpeech()) {
   return { speech, scope: { Capacitor: { Plugins: { TextToSpeech: speech.service } } } };
 }
 
-function setup(scope: unknown, browserSpeech = false) {
+function setup(scope: unknown, browserSpeech = false, touch = false) {
   const log = recordingLog();
   const translate = vi.fn(async () => "Hello");
   const handle = setupVoiceAssistant(findVoiceAssistantElements(document), {
@@ -50,6 +51,7 @@ function setup(scope: unknown, browserSpeech = false) {
     browserSpeech,
     log,
     scope,
+    isTouchScreen: () => touch,
   });
   return { handle, log, translate };
 }
@@ -106,14 +108,44 @@ describe("the assistant card on the page", () => {
     expect(badge()).toBe("Sesli Asistan Hazır");
   });
 
-  it("setAnswer and triggerRobotSpeech write the card's text and badge", () => {
-    const { handle } = setup({});
-    handle.setAnswer("Cevap <b>metni</b>");
-    expect(byId("assistantText").textContent).toBe("Cevap <b>metni</b>");
-    expect(byId("assistantText").querySelector("b")).toBeNull();
-    expect(badge()).toBe("Cevap hazır — Dinlemek için tıklayın");
-    handle.triggerRobotSpeech("Dış metin");
-    expect(byId("assistantText").textContent).toBe("Dış metin");
+  // Where nothing can speak the badge no longer offers listening (it said "Dinlemek için
+  // tıklayın" before); on a touch screen it says "dokunun".
+  it.each([
+    ["nothing can speak", false, false, "Cevap hazır"],
+    ["the app's bridge, with a mouse", true, false, "Cevap hazır — Dinlemek için tıklayın"],
+    ["the app's bridge, on a touch screen", true, true, "Cevap hazır — Dinlemek için dokunun"],
+  ])(
+    "setAnswer and triggerRobotSpeech write the card's text and badge: %s",
+    (_name, bridge, touch, shown) => {
+      const { handle } = setup(bridge ? bridgeScope().scope : {}, false, touch);
+      handle.setAnswer("Cevap <b>metni</b>");
+      expect(byId("assistantText").textContent).toBe("Cevap <b>metni</b>");
+      expect(byId("assistantText").querySelector("b")).toBeNull();
+      expect(badge()).toBe(shown);
+      handle.triggerRobotSpeech("Dış metin");
+      expect(byId("assistantText").textContent).toBe("Dış metin");
+      expect(badge()).toBe(shown);
+    },
+  );
+
+  it("while a new answer is on its way the card says so, and shows the previous one again if none comes", () => {
+    const { speech, scope } = bridgeScope();
+    const { handle } = setup(scope);
+    handle.setAnswer("Eski cevap");
+    handle.setPending(true);
+    expect(byId("assistantText").textContent).toBe(PENDING_TEXT);
+    expect(badge()).toBe(PENDING_BADGE);
+    click("speakBtn");
+    expect(speech.spoken()).toEqual([]);
+    handle.setPending(false);
+    expect([byId("assistantText").textContent, badge()]).toEqual([
+      "Eski cevap",
+      "Cevap hazır — Dinlemek için tıklayın",
+    ]);
+    handle.setPending(true);
+    handle.setAnswer("Yeni cevap");
+    handle.setPending(false);
+    expect(byId("assistantText").textContent).toBe("Yeni cevap");
   });
 
   it("says the native service is missing in a plain browser", async () => {
