@@ -32,7 +32,9 @@ test("a typed question is answered, typed out and followed by the suggestion blo
   await expect(block.locator(".suggestions-header")).toHaveText("Yapay Zeka Önerileri");
   await expect(block.locator(".suggestion-btn")).toHaveText(["Sınav ne zaman?", "Devam zorunlu mu?"]);
   await expect(page.locator("#assistantText")).toHaveText("Hazırlık sınıfı iki dönem sürer.");
-  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
+  // This browser has no voice, so the badge does not offer listening (the voice tests see the
+  // offer where something can speak).
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır");
   await expect(page.locator("#sendBtn")).toBeEnabled();
 
   const body = site.standIn.requests[0]?.body as { contents: { role: string; parts: { text: string }[] }[] };
