@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { deferred } from "../test/support/deferred";
 import { expect, test } from "./support/fixtures";
 import { badges, finishSpeech, installBridge, ttsCalls } from "./support/speech";
 
@@ -235,4 +236,37 @@ test("on a wide screen the open card is a panel beside the chat: no answer or su
     const box = (await item.boundingBox())!;
     expect(box.x + box.width).toBeLessThanOrEqual(card.x);
   }
+});
+
+test("while a new answer is on its way the card says so; a failed one brings the previous answer back", async ({
+  page,
+  site,
+}) => {
+  const rest = deferred();
+  site.standIn.script(
+    { text: "İlk cevap." },
+    { chunks: ["İkinci cevap ", "geliyor."], restUntil: rest.promise },
+    { status: 500 },
+  );
+  await installBridge(page);
+  await openCard(page);
+  const ask = async (question: string) => {
+    await page.locator("#messageInput").fill(question);
+    await page.locator("#messageInput").press("Enter");
+  };
+  await ask("Birinci soru");
+  await expect(page.locator("#assistantText")).toHaveText("İlk cevap.");
+
+  await ask("İkinci soru");
+  await expect(page.locator("#messages .message.ai .message-bubble").last()).toContainText("İkinci");
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Yeni cevap yazılıyor…");
+  await expect(page.locator("#assistantText")).not.toHaveText("İlk cevap.");
+  rest.resolve();
+  await expect(page.locator("#assistantText")).toHaveText("İkinci cevap geliyor.");
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
+
+  await ask("Üçüncü soru");
+  await expect(page.getByRole("button", { name: "Tekrar dene" })).toBeVisible();
+  await expect(page.locator("#assistantText")).toHaveText("İkinci cevap geliyor.");
+  await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır — Dinlemek için tıklayın");
 });
