@@ -72,3 +72,42 @@ test("an answer without documents shows no sources", async ({ page, site }) => {
   await expect(answer(page)).toHaveText("Kantin 08.00'de açılır.");
   await expect(page.getByRole("region", { name: "Kaynaklar" })).toHaveCount(0);
 });
+
+test("a card's answer brings its sources, served again from the prepared answers too", async ({
+  page,
+  site,
+}) => {
+  await seedCalendar(site, PASSAGE);
+  await site.store.addDocument("settings/navro/topics", {
+    title: "Yaz okulu",
+    prompt: "Yaz okulu ne zaman başlıyor?",
+    order: 1,
+    active: true,
+  });
+  site.standIn.setResponder(() => ({ text: "Yaz okulu 29 Haziran'da başlar [1]." }));
+  for (const visit of [1, 2]) {
+    await page.goto("/");
+    await page.locator(".topic-card").click();
+    const cite = answer(page).getByRole("button", { name: "Kaynak 1: Akademik Takvim" });
+    await expect(cite).toHaveText("1");
+    await expect(page.getByRole("region", { name: "Kaynaklar" }).getByRole("button")).toHaveText([
+      "1Akademik Takvim · Yaz okulu",
+    ]);
+    // The second visit's answer is the prepared one: the model was asked once.
+    expect(site.standIn.requests, `visit ${visit}`).toHaveLength(1);
+  }
+});
+
+test.describe("answers fetched whole", () => {
+  test.use({ siteOptions: { env: { GEMINI_STREAMING: "0" } } });
+
+  test("bring their sources with the answer", async ({ page, site }) => {
+    await seedCalendar(site, PASSAGE);
+    site.standIn.script({ text: "Yaz okulu 29 Haziran'da başlar [1]." });
+    await page.goto("/");
+    await ask(page, "Yaz okulu ne zaman başlıyor?");
+    await expect(answer(page).getByRole("button", { name: "Kaynak 1: Akademik Takvim" })).toHaveText("1");
+    await expect(page.getByRole("region", { name: "Kaynaklar" })).toBeVisible();
+    expect(site.standIn.requests.at(-1)?.stream).toBe(false);
+  });
+});

@@ -14,6 +14,7 @@ import { createAnswerReportRetention } from "./answer-report-retention.js";
 import { BODY_LIMITS } from "./body-limits.js";
 import { type Clock, systemClock } from "./clock.js";
 import { createComplaintRetention } from "./complaint-retention.js";
+import { createGrounder } from "./documents/grounding.js";
 import { createDocumentLibrary } from "./documents/library.js";
 import { clientErrorHandler, registerErrorHandling } from "./errors.js";
 import { readCatalogueQuestions } from "./prepared/catalogue-questions.js";
@@ -213,6 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
             onError: (message, error) => app.log.warn({ reason: String(error) }, message),
           })
         : undefined,
+    // Card and menu questions are asked with the passages found for them, as typed ones are.
+    ground: (question) => groundQuestion(question),
     // Held while no card, entry or prompt is written, so a changed question stops at once.
     currentQuestions: () => cache.remember("prepared-questions", () => readCatalogueQuestions(store)),
   });
@@ -245,6 +248,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     now,
     warn: (message, detail) => app.log.warn({ reason: String(detail) }, message),
   });
+  const groundQuestion = createGrounder(
+    documents,
+    { passages: settings.retrievalPassages, chars: settings.retrievalMaxChars },
+    (message, error) => app.log.warn({ reason: String(error) }, message),
+  );
   // The index is built once the server listens; a store that cannot be read yet is tried
   // again at the first search.
   app.addHook("onReady", () => {

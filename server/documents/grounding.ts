@@ -6,6 +6,7 @@
  * [1], [2], and say plainly when they do not hold the answer and whom to ask. The same
  * numbered list goes to the page as the answer's sources. No passage found: nothing is added.
  */
+import { createHash } from "node:crypto";
 import type { ChatTurn } from "../../src/shared/chat-request.js";
 import { type AnswerSourceView, SOURCES_EVENT_KEY } from "../../src/shared/documents.js";
 import type { SearchResult } from "./search-index.js";
@@ -67,4 +68,58 @@ export function groundingOf(
 /** The server-sent event that carries the sources before the model's own events. */
 export function sourcesEvent(sources: readonly PassageSource[]): string {
   return `data: ${JSON.stringify({ [SOURCES_EVENT_KEY]: sources })}\r\n\r\n`;
+}
+
+/** Finds the grounding for a search text; undefined when nothing matches or the index cannot be read. */
+export type Grounder = (query: string) => Promise<Grounding | undefined>;
+
+export function createGrounder(
+  documents: { search(query: string, limit: number): Promise<SearchResult[]> } | undefined,
+  limits: { passages: number; chars: number },
+  warn: (message: string, error: unknown) => void,
+): Grounder {
+  return async (query) => {
+    if (!documents || limits.passages === 0) return undefined;
+    try {
+      return groundingOf(await documents.search(query, limits.passages), limits);
+    } catch (error) {
+      warn("documents could not be searched: the prompt alone is sent", error);
+      return undefined;
+    }
+  };
+}
+
+/**
+ * A digest of what the model was told from the documents ("" when nothing): a prepared answer
+ * keeps it in its key, so a changed or deleted passage makes the answers that used it stale.
+ */
+export function passagesDigest(grounding: Grounding | undefined): string {
+  if (!grounding) return "";
+  return createHash("sha256").update(grounding.instruction, "utf8").digest("base64url");
+}
+
+/** A chat body's system instruction with the passages between the school's prompt and the answer language. */
+export function groundedInstruction(
+  parts: readonly { text: string }[],
+  grounding: Grounding | undefined,
+): { parts: { text: string }[] } {
+  if (!grounding || parts.length !== 2) return { parts: [...parts] };
+  const [prompt, language] = parts as [{ text: string }, { text: string }];
+  return { parts: [prompt, { text: grounding.instruction }, language] };
+}
+
+/**
+ * A whole (not streamed) answer's JSON with its sources in a field of their own, so the page
+ * gets them with the answer; the text unchanged when there are none or it is not an object.
+ */
+export function withSourcesField(json: string, sources: readonly PassageSource[] | undefined): string {
+  if (!sources || sources.length === 0) return json;
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return json;
+  return JSON.stringify({ ...value, [SOURCES_EVENT_KEY]: sources });
 }

@@ -1,5 +1,6 @@
 /**
- * The `answers` collection: one document per key (question, answer language, prompt digest),
+ * The `answers` collection: one document per key (question, answer language, prompt digest,
+ * passages digest),
  * under an id derived from the key, so every instance and both backends find the same document
  * with one read. The server creates them; administrators approve, edit and delete them.
  */
@@ -22,6 +23,7 @@ function answerOf(doc: StoredDocument): StoredAnswer {
     question: text(f.question),
     language: text(f.language),
     promptDigest: text(f.promptDigest),
+    passagesDigest: text(f.passagesDigest),
     text: text(f.text),
     model: text(f.model),
     createdAt: text(f.createdAt),
@@ -75,6 +77,7 @@ export function createAnswerRecords(store: ServerDocumentStore): AnswerRecords {
         question: key.question,
         language: key.language,
         promptDigest: key.promptDigest,
+        passagesDigest: key.passagesDigest ?? "",
         text: answer.text,
         model: answer.model,
         createdAt: at,

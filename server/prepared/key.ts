@@ -1,7 +1,8 @@
 /**
  * What makes two chat requests the same prepared question: the question of a first turn, the
  * answer language named in the language instruction, and a digest of the system prompt the
- * request is asked under (the proxy has put the stored one in the body by then). Only the exact
+ * request is asked under (the proxy has put the stored one in the body by then), and a digest of
+ * the passages of the school's documents it was given ("" when none). Only the exact
  * chat body the main page builds for a first question has a key; anything else (a second turn,
  * a translation, another temperature) has none and goes to the model like any request.
  */
@@ -14,6 +15,8 @@ export interface AnswerKey {
   /** The answer language by its own name, as the selector offers it ("Türkçe", "English", …). */
   language: string;
   promptDigest: string;
+  /** What the model was told from the documents (absent or "" when nothing matched the question). */
+  passagesDigest?: string;
 }
 
 /** The language instruction text of each answer language, to read a body's language back. */
@@ -29,9 +32,10 @@ export function promptDigest(prompt: string): string {
 
 /** The document id of a key in `answers`: a digest, so every instance finds the same document. */
 export function answerId(key: AnswerKey): string {
-  return createHash("sha256")
-    .update(JSON.stringify([key.question, key.language, key.promptDigest]), "utf8")
-    .digest("base64url");
+  // An answer given no passages keeps the id it had before documents were searched.
+  const parts = [key.question, key.language, key.promptDigest];
+  if (key.passagesDigest) parts.push(key.passagesDigest);
+  return createHash("sha256").update(JSON.stringify(parts), "utf8").digest("base64url");
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

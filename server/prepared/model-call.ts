@@ -7,6 +7,7 @@
 
 import { chatRequestBody } from "../../src/shared/chat-request.js";
 import { languageInstruction } from "../../src/shared/languages.js";
+import { type Grounding, groundedInstruction } from "../documents/grounding.js";
 import type { Settings } from "../settings.js";
 import { readCapped, type Upstream, UpstreamTooLargeError } from "../upstream.js";
 import type { ModelOutcome } from "./decision.js";
@@ -18,8 +19,8 @@ export type ModelCallSettings = Pick<
 >;
 
 export interface ModelCaller {
-  /** One first-turn question under a system prompt, in an answer language. */
-  ask(prompt: string, question: string, language: string): Promise<ModelOutcome>;
+  /** One first-turn question under a system prompt, in an answer language, with the passages found for it. */
+  ask(prompt: string, question: string, language: string, grounding?: Grounding): Promise<ModelOutcome>;
 }
 
 export const MODEL_CALL_MESSAGES = {
@@ -32,10 +33,12 @@ export const MODEL_CALL_MESSAGES = {
 
 const errorJson = (message: string) => JSON.stringify({ error: { message } });
 
-function firstTurnBody(prompt: string, question: string, language: string): unknown {
-  return chatRequestBody(prompt, languageInstruction(language), [
+function firstTurnBody(prompt: string, question: string, language: string, grounding?: Grounding): unknown {
+  const body = chatRequestBody(prompt, languageInstruction(language), [
     { role: "user", parts: [{ text: question }] },
   ]);
+  // As the proxy sends a visitor's question: the passages between the prompt and the language.
+  return { ...body, system_instruction: groundedInstruction(body.system_instruction.parts, grounding) };
 }
 
 export function createModelCaller(settings: ModelCallSettings, upstream: Upstream): ModelCaller {
@@ -95,7 +98,7 @@ export function createModelCaller(settings: ModelCallSettings, upstream: Upstrea
   }
 
   return {
-    async ask(prompt, question, language) {
+    async ask(prompt, question, language, grounding) {
       if (!key) {
         return {
           kind: "failure",
@@ -104,7 +107,7 @@ export function createModelCaller(settings: ModelCallSettings, upstream: Upstrea
           body: errorJson(MODEL_CALL_MESSAGES.noKey),
         };
       }
-      const body = JSON.stringify(firstTurnBody(prompt, question, language));
+      const body = JSON.stringify(firstTurnBody(prompt, question, language, grounding));
       const first = await once(settings.geminiModel, body);
       if (
         first.kind === "failure" &&

@@ -3,7 +3,9 @@
  * answers and the identical requests in flight, that the route then carries out in its own
  * wire format. And how the route's own exchange reads as an outcome for prepared answers.
  */
+
 import { ANSWER_FROM_HEADER } from "../../src/shared/usage-counters.js";
+import type { Grounding } from "../documents/grounding.js";
 import { errorBody } from "../errors.js";
 import type { RelayTap } from "../event-relay.js";
 import type { ModelOutcome } from "./decision.js";
@@ -15,7 +17,7 @@ export type PreparedPlan =
   /** Not a card or menu question: the route goes on as for any request. */
   | { kind: "nothing" }
   /** A stored answer (approved, fresh, or standing in for a used-up allowance): no model request. */
-  | { kind: "serve"; text: string; source: AnswerSource }
+  | { kind: "serve"; text: string; source: AnswerSource; withSources: boolean }
   /** An identical request's stream is on its way: relay its events as they come. */
   | { kind: "follow"; events: AsyncGenerator<LivePiece> }
   /** The client's allowance is used up and nothing stands in. */
@@ -26,6 +28,8 @@ export type PreparedPlan =
 export interface PlanOptions {
   /** The streaming route, which can follow a stream in flight. */
   stream: boolean;
+  /** The passages the question is asked with (they are part of the answer's key). */
+  grounding?: Grounding | undefined;
   /** Counts the request against the client's allowance; false when it is used up. */
   takeAllowance(): boolean | Promise<boolean>;
 }
@@ -36,16 +40,16 @@ export async function planPrepared(
   body: unknown,
   options: PlanOptions,
 ): Promise<PreparedPlan> {
-  const card = await prepared.begin(body);
+  const card = await prepared.begin(body, options.grounding);
   if (!card) return { kind: "nothing" };
   const ready = await card.ready();
   // Answered from the store: no model request, nothing counted against the allowance.
-  if (ready) return { kind: "serve", text: ready.text, source: ready.source };
+  if (ready) return ready;
   // Any other answer costs an allowance, shared with an identical request or not: following a
   // stream holds a socket for as long as it runs, as asking does.
   if (!(await options.takeAllowance())) {
     const stand = await card.fallback();
-    return stand ? { kind: "serve", text: stand.text, source: stand.source } : { kind: "limited" };
+    return stand ?? { kind: "limited" };
   }
   if (options.stream && card.inFlight()) {
     const events = card.follow();

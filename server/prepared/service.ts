@@ -8,6 +8,7 @@
 import type { AnswerSource, AnswersOverview, AnswerView } from "../../src/store/answer.js";
 import type { ServerDocumentStore } from "../../src/store/types.js";
 import { type Clock, systemClock } from "../clock.js";
+import { type Grounder, type Grounding, passagesDigest } from "../documents/grounding.js";
 import { type AnswerRecords, createAnswerRecords, madeAt, type StoredAnswer } from "./answers.js";
 import { type CatalogueQuestions, readCatalogueQuestions } from "./catalogue-questions.js";
 import {
@@ -24,7 +25,8 @@ import type { LiveEvents, LivePiece } from "./live-events.js";
 import { createSingleFlight } from "./single-flight.js";
 
 type CardResult =
-  | { kind: "serve"; text: string; source: AnswerSource }
+  /** `withSources`: the answer was made with the passages this request was found (so it cites them). */
+  | { kind: "serve"; text: string; source: AnswerSource; withSources: boolean }
   /** Send what the model gave this request (its answer, or its failure when nothing stands in). */
   | { kind: "relay"; outcome: ModelOutcome };
 
@@ -59,9 +61,18 @@ export interface PreparedAnswers {
    * The card request of a body (its bytes, or its parsed value), or undefined when it is not a
    * first-turn catalogue question.
    */
-  begin(body: unknown): Promise<CardRequest | undefined>;
-  /** Asks the model now for a current question under the current prompt and keeps the answer. */
-  prepare(question: string, language: string, ask: () => Promise<ModelOutcome>): Promise<PrepareResult>;
+  begin(body: unknown, grounding?: Grounding): Promise<CardRequest | undefined>;
+  /**
+   * Asks the model now for a current question under the current prompt, with the passages
+   * found for it now, and keeps the answer.
+   */
+  prepare(
+    question: string,
+    language: string,
+    ask: (grounding: Grounding | undefined) => Promise<ModelOutcome>,
+  ): Promise<PrepareResult>;
+  /** The passages a question is asked with now (undefined when none match). */
+  ground(question: string): Promise<Grounding | undefined>;
   overview(): Promise<AnswersOverview>;
   /** The current catalogue questions and prompt, read afresh. */
   catalogue(): Promise<CatalogueQuestions>;
@@ -82,6 +93,8 @@ export interface PreparedAnswersDeps {
   currentQuestions?: () => Promise<CatalogueQuestions>;
   /** Several instances on one database: who asks the model for a card (absent: this instance alone). */
   leases?: AnswerLeases | undefined;
+  /** The passages of the school's documents for a question; absent: none, ever. */
+  ground?: Grounder;
   /** How often served counts are written; they are added up in memory in between. */
   flushMs?: number;
   onError?: (message: string, error: unknown) => void;
@@ -101,6 +114,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   // The streams being relayed, by answer id, with how they will end.
   const live = new Map<string, { events: LiveEvents; outcome: Promise<ModelOutcome> }>();
   const onError = deps.onError ?? (() => {});
+  const ground: Grounder = deps.ground ?? (async () => undefined);
 
   // Served counts: one store write per answer every few seconds rather than one per visitor.
   const pendingServed = new Map<string, number>();
@@ -124,9 +138,15 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   const timer = setInterval(() => void flush(), deps.flushMs ?? SERVED_FLUSH_MS);
   timer.unref();
 
-  const serve = (answer: StoredAnswer, source: AnswerSource) => {
+  const serve = (answer: StoredAnswer, source: AnswerSource, key: AnswerKey) => {
     countServed(answer.id);
-    return { kind: "serve" as const, text: answer.text, source };
+    const digest = key.passagesDigest ?? "";
+    return {
+      kind: "serve" as const,
+      text: answer.text,
+      source,
+      withSources: digest !== "" && answer.passagesDigest === digest,
+    };
   };
 
   async function fallbackFor(key: AnswerKey) {
@@ -138,7 +158,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
       return undefined;
     }
     const chosen = chooseFallback(answers, key);
-    return chosen ? serve(chosen, "fallback") : undefined;
+    return chosen ? serve(chosen, "fallback", key) : undefined;
   }
 
   /** Keeps a normal answer made under the current prompt; a store failure loses only the copy. */
@@ -170,7 +190,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
           return undefined;
         }
         const decision = decideBeforeAsking(exact, now(), ttlMs);
-        return decision ? serve(decision.answer, "prepared") : undefined;
+        return decision ? serve(decision.answer, "prepared", key) : undefined;
       },
       async run(ask) {
         let lease: LeaseResult | undefined;
@@ -206,7 +226,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         const outcome = flight.result;
         if (outcome.kind === "kept") {
           countServed(id);
-          return { kind: "serve", text: outcome.answer.text, source: "shared" };
+          return serve(outcome.answer, "shared", key);
         }
         // The one who asked went away: ask again for those still waiting.
         if (!flight.leader && outcome.kind === "failure" && outcome.cause === "stopped") return card.run(ask);
@@ -214,7 +234,12 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
           if (flight.leader) return { kind: "relay", outcome };
           // The leader kept it under the key's own id (a count for a copy that failed is dropped).
           if (underCurrentPrompt && isStorable(outcome)) countServed(id);
-          return { kind: "serve", text: outcome.text, source: "shared" };
+          return {
+            kind: "serve",
+            text: outcome.text,
+            source: "shared",
+            withSources: Boolean(key.passagesDigest),
+          };
         }
         // A stream that broke has already sent its beginning to the one who asked; only the
         // others may be given a stored answer instead.
@@ -246,12 +271,14 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
     return card;
   }
 
-  function view(answer: StoredAnswer, digest: string): AnswerView {
+  function view(answer: StoredAnswer, digest: string, passages: string | undefined): AnswerView {
     const pending = pendingServed.get(answer.id) ?? 0;
     return {
       ...answer,
       servedCount: answer.servedCount + pending,
       underCurrentPrompt: answer.promptDigest === digest,
+      // An answer of a question no longer asked has no passages of now to compare with.
+      underCurrentDocuments: passages === undefined || answer.passagesDigest === passages,
       fresh: decideBeforeAsking({ ...answer, approved: false }, now(), ttlMs) !== undefined,
     };
   }
@@ -262,7 +289,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
   };
 
   return {
-    async begin(body) {
+    async begin(body, grounding) {
       const turn = readFirstTurn(typeof body === "string" || Buffer.isBuffer(body) ? parseBody(body) : body);
       if (!turn) return undefined;
       let catalogue: CatalogueQuestions;
@@ -280,16 +307,27 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
         question: turn.question,
         language: turn.language,
         promptDigest: underCurrentPrompt ? catalogue.promptDigest : promptDigest(turn.prompt),
+        passagesDigest: passagesDigest(grounding),
       };
       return cardRequest(key, underCurrentPrompt);
     },
     async prepare(question, language, ask) {
       const catalogue = await readCatalogueQuestions(deps.store);
-      const key: AnswerKey = { question, language, promptDigest: catalogue.promptDigest };
+      const grounding = await ground(question);
+      const key: AnswerKey = {
+        question,
+        language,
+        promptDigest: catalogue.promptDigest,
+        passagesDigest: passagesDigest(grounding),
+      };
       let stored: StoredAnswer | undefined;
-      const flight = await flights.run(answerId(key), ask, async (outcome) => {
-        if (outcome.kind !== "kept") stored = await keep(key, outcome);
-      });
+      const flight = await flights.run(
+        answerId(key),
+        () => ask(grounding),
+        async (outcome) => {
+          if (outcome.kind !== "kept") stored = await keep(key, outcome);
+        },
+      );
       const result = flight.result;
       if (stored) return { kind: "stored", answer: stored };
       // A visitor's identical request was in flight, here or on another instance, and kept it.
@@ -302,10 +340,15 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
     },
     async overview() {
       const [catalogue, answers] = await Promise.all([readCatalogueQuestions(deps.store), records.list()]);
+      // The passages each current question is asked with now (searched in memory).
+      const passages = new Map<string, string>();
+      for (const question of catalogue.questions.keys()) {
+        passages.set(question, passagesDigest(await ground(question)));
+      }
       const byQuestion = new Map<string, AnswerView[]>();
       const orphans: AnswerView[] = [];
       const sorted = answers
-        .map((answer) => view(answer, catalogue.promptDigest))
+        .map((answer) => view(answer, catalogue.promptDigest, passages.get(answer.question)))
         .sort((a, b) => languageRank(a.language) - languageRank(b.language) || madeAt(b) - madeAt(a));
       for (const answer of sorted) {
         if (!catalogue.questions.has(answer.question)) {
@@ -329,6 +372,7 @@ export function createPreparedAnswers(deps: PreparedAnswersDeps): PreparedAnswer
       };
     },
     catalogue: () => readCatalogueQuestions(deps.store),
+    ground,
     records,
     flush,
     async close() {

@@ -10,6 +10,7 @@
  */
 import type { FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from "fastify";
 import type { Clock } from "../clock.js";
+import { passagesDigest } from "../documents/grounding.js";
 import { ApiError } from "../errors.js";
 import type { ModelOutcome } from "../prepared/decision.js";
 import { ANSWER_LANGUAGES } from "../prepared/key.js";
@@ -120,7 +121,9 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
   app.post<{ Body: QuestionBody }>("/answers/prepare", prepareOptions, async (request, reply) => {
     const { question, language, prompt } = await questionOf(request.body);
     if (!prepareLimiter.hit(SHARED)) limited(reply, ADMIN_ANSWERS_MESSAGES.prepareLimited);
-    const result = await prepared.prepare(question, language, () => model.ask(prompt, question, language));
+    const result = await prepared.prepare(question, language, (grounding) =>
+      model.ask(prompt, question, language, grounding),
+    );
     if (result.kind === "failed") throw new ApiError(502, failureMessage(result.outcome));
     return { answer: result.answer };
   });
@@ -145,8 +148,10 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
     }
     const { question, language, prompt } = await questionOf(request.body);
     if (!draftLimiter.hit(SHARED)) limited(reply, ADMIN_ANSWERS_MESSAGES.draftLimited);
-    // The editor saves the prompt trimmed, so the draft is tried as it would be saved.
-    const draftOutcome = model.ask(draftPrompt.trim(), question, language);
+    // The editor saves the prompt trimmed, so the draft is tried as it would be saved, with
+    // the passages the question is asked with now.
+    const grounding = await prepared.ground(question);
+    const draftOutcome = model.ask(draftPrompt.trim(), question, language, grounding);
     const current = currentAnswer(question, language, prompt);
     const [draft, now] = await Promise.all([draftOutcome, current]);
     if (draft.kind !== "answer" || draft.text.trim() === "") throw new ApiError(502, failureMessage(draft));
@@ -159,10 +164,17 @@ export const adminAnswersRoutes: FastifyPluginAsync<AdminAnswersOptions> = async
    */
   async function currentAnswer(question: string, language: string, prompt: string) {
     const catalogue = await prepared.catalogue();
-    const stored = await prepared.records.get({ question, language, promptDigest: catalogue.promptDigest });
+    const stored = await prepared.records.get({
+      question,
+      language,
+      promptDigest: catalogue.promptDigest,
+      passagesDigest: passagesDigest(await prepared.ground(question)),
+    });
     if (stored && stored.text.trim() !== "") return { text: stored.text, source: "stored" as const };
     if (!draftLimiter.hit(SHARED)) return null;
-    const result = await prepared.prepare(question, language, () => model.ask(prompt, question, language));
+    const result = await prepared.prepare(question, language, (grounding) =>
+      model.ask(prompt, question, language, grounding),
+    );
     return result.kind === "stored" ? { text: result.answer.text, source: "model" as const } : null;
   }
 };

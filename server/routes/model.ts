@@ -13,11 +13,14 @@ import type { AnswerDigests } from "../answer-digests.js";
 import { clientAddress } from "../client-address.js";
 import type { Clock } from "../clock.js";
 import {
-  groundingOf,
+  createGrounder,
+  type Grounding,
+  groundedInstruction,
   type PassageSource,
   retrievalQuery,
   SOURCES_HEADER,
   sourcesEvent,
+  withSourcesField,
 } from "../documents/grounding.js";
 import type { SearchResult } from "../documents/search-index.js";
 import { ApiError } from "../errors.js";
@@ -33,6 +36,7 @@ import {
 import {
   createModelUpstream,
   JSON_TYPE,
+  type JsonAnswer,
   type ModelMethod,
   type ModelUpstream,
   sendEvents,
@@ -112,11 +116,16 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
   const noteSent = (exchange: Exchange, modelText: string) => {
     if (exchange.chat) digests?.sent(modelText);
   };
-  /** A stored or shared answer, in the route's own wire format. */
-  const servePrepared = (exchange: Exchange, text: string, source: AnswerSource) => {
+  /** A stored or shared answer, in the route's own wire format (its sources when it was made with this request's passages). */
+  const servePrepared = (exchange: Exchange, text: string, source: AnswerSource, withSources: boolean) => {
     noteSent(exchange, text);
-    return sendPrepared(exchange, text, source);
+    return sendPrepared(exchange, text, source, withSources ? exchange.sources : undefined);
   };
+  const ground = createGrounder(
+    options.documents,
+    { passages: settings.retrievalPassages, chars: settings.retrievalMaxChars },
+    (message, error) => app.log.warn({ reason: String(error) }, message),
+  );
   const allowed = new Set([settings.geminiModel, settings.geminiBackupModel]);
   const limiter = (options.limits ?? createSharedLimits({ now: options.now })).limiter(
     "model",
@@ -191,49 +200,30 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         body: JSON.stringify(outgoing),
         chat: shape.kind === "chat",
       };
-      // A card or menu question may be answered from the store, which costs no allowance.
+      let grounding: Grounding | undefined;
+      if (shape.kind === "chat" && "system_instruction" in outgoing) {
+        grounding = await ground(retrievalQuery(shape.turns));
+        if (grounding) {
+          // The passages stand between the school's prompt and the answer language, in a part of the server's own.
+          const system_instruction = groundedInstruction(outgoing.system_instruction.parts, grounding);
+          exchange.body = JSON.stringify({ ...outgoing, system_instruction });
+          exchange.sources = grounding.sources;
+        }
+      }
+      // A card or menu question may be answered from the store, which costs no allowance; its
+      // key holds the passages it is asked with, so an answer made from other passages is not served.
       if (options.prepared && shape.kind === "chat") {
         const plan = await planPrepared(options.prepared, outgoing, {
           stream: exchange.stream,
+          grounding,
           takeAllowance: () => takeAllowance(request, reply),
         });
         if (plan.kind !== "nothing") return carryOut(plan, exchange);
       }
       if (!(await takeAllowance(request, reply))) overLimit(reply);
-      if (shape.kind === "chat" && "system_instruction" in outgoing) {
-        const grounded = await ground(request, shape.turns);
-        if (grounded) {
-          const [prompt, language] = outgoing.system_instruction.parts as [
-            { text: string },
-            { text: string },
-          ];
-          // The passages stand between the school's prompt and the answer language, in a part of the server's own.
-          const system_instruction = { parts: [prompt, { text: grounded.instruction }, language] };
-          exchange.body = JSON.stringify({ ...outgoing, system_instruction });
-          exchange.sources = grounded.sources;
-        }
-      }
       return forward(gemini, exchange, settings.streamWriteStallMs, (text) => noteSent(exchange, text));
     },
   );
-
-  /** The passages for a chat, or undefined when none match (or the index cannot be read now). */
-  async function ground(request: FastifyRequest, turns: Parameters<typeof retrievalQuery>[0]) {
-    if (!options.documents || settings.retrievalPassages === 0) return undefined;
-    try {
-      const results = await options.documents.search(retrievalQuery(turns), settings.retrievalPassages);
-      return groundingOf(results, {
-        passages: settings.retrievalPassages,
-        chars: settings.retrievalMaxChars,
-      });
-    } catch (error) {
-      request.log.warn(
-        { reason: String(error) },
-        "documents could not be searched: the prompt alone is sent",
-      );
-      return undefined;
-    }
-  }
 
   /** Refused for the client's allowance; the header tells the usage counts that nothing was served. */
   function overLimit(reply: FastifyReply): never {
@@ -245,15 +235,15 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     const { reply } = exchange;
     switch (plan.kind) {
       case "serve":
-        return servePrepared(exchange, plan.text, plan.source);
+        return servePrepared(exchange, plan.text, plan.source, plan.withSources);
       case "limited":
         return overLimit(reply);
-      case "follow":
-        return sendEvents(
-          reply.header(ANSWER_SOURCE_HEADER, "shared"),
-          relayPieces(plan.events),
-          settings.streamWriteStallMs,
-        );
+      case "follow": {
+        // The stream followed was asked with the same passages (they are in the key).
+        const relay = relayPieces(plan.events);
+        if (exchange.sources) relay.unshift(sourcesEvent(exchange.sources));
+        return sendEvents(reply.header(ANSWER_SOURCE_HEADER, "shared"), relay, settings.streamWriteStallMs);
+      }
       case "ask":
         return askForCard(plan.card, exchange);
     }
@@ -274,7 +264,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         if (!exchange.stream) {
           const answer = await gemini.askJson(exchange.request, reply, exchange.target, exchange.body);
           const outcome = outcomeOfResponse(answer.status, answer.text, exchange.model);
-          own.set(outcome, () => sendJson(reply, answer));
+          own.set(outcome, () => sendAnswerJson(exchange, answer));
           return outcome;
         }
         const live = createLiveEvents();
@@ -288,9 +278,10 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         );
         if (started.kind === "json") {
           const outcome = outcomeOfResponse(started.status, started.text, exchange.model);
-          own.set(outcome, () => sendJson(reply, started));
+          own.set(outcome, () => sendAnswerJson(exchange, started));
           return outcome;
         }
+        if (exchange.sources) started.relay.unshift(sourcesEvent(exchange.sources));
         publish(live);
         streaming = true;
         // A visitor who leaves before the relay began ends it all the same.
@@ -312,22 +303,38 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
     if (result.kind === "relay" && result.outcome.kind === "answer") noteSent(exchange, result.outcome.text);
     // A stream already on its way has said everything itself.
     if (streaming || reply.sent) return reply;
-    if (result.kind === "serve") return servePrepared(exchange, result.text, result.source);
+    if (result.kind === "serve")
+      return servePrepared(exchange, result.text, result.source, result.withSources);
     const mine = own.get(result.outcome);
     if (mine) return mine();
     // What the identical request that asked gave: its failure (an answer is served, not relayed).
     const { outcome } = result;
-    if (outcome.kind === "answer") return servePrepared(exchange, outcome.text, "shared");
+    if (outcome.kind === "answer") return servePrepared(exchange, outcome.text, "shared", true);
     return reply.status(outcome.status).type(JSON_TYPE).send(outcome.body);
   }
 };
 
-/** A stored or shared answer, in the route's own wire format. */
-function sendPrepared(exchange: Exchange, text: string, source: AnswerSource): FastifyReply {
+/** A stored or shared answer, in the route's own wire format, after its sources when it has them. */
+function sendPrepared(
+  exchange: Exchange,
+  text: string,
+  source: AnswerSource,
+  sources: readonly PassageSource[] | undefined,
+): FastifyReply {
   const reply = exchange.reply.status(200).header(ANSWER_SOURCE_HEADER, source);
-  return exchange.stream
-    ? streamHeaders(reply).send(eventStreamOf(text))
-    : reply.type(JSON_TYPE).send(generateContentBody(text));
+  if (exchange.stream) {
+    return streamHeaders(reply).send(`${sources ? sourcesEvent(sources) : ""}${eventStreamOf(text)}`);
+  }
+  return reply.type(JSON_TYPE).send(withSourcesField(generateContentBody(text), sources));
+}
+
+/** A whole answer as the model sent it, with the sources of the request in a field of its own. */
+function sendAnswerJson(exchange: Exchange, answer: JsonAnswer): FastifyReply {
+  if (answer.status !== 200) return sendJson(exchange.reply, answer);
+  return sendJson(exchange.reply, {
+    status: answer.status,
+    text: withSourcesField(answer.text, exchange.sources),
+  });
 }
 
 /** Any other request: the model's answer relayed as it came, and noted as sent once whole. */
@@ -345,11 +352,11 @@ async function forward(
       const read = readGenerateContent(answer.text);
       if (read) sent(read.text);
     }
-    return sendJson(reply, answer);
+    return sendAnswerJson(exchange, answer);
   }
   const observed = exchange.chat ? observeAnswer(exchange.model) : undefined;
   const started = await gemini.startStream(request, reply, target, body, observed?.tap);
-  if (started.kind === "json") return sendJson(reply, started);
+  if (started.kind === "json") return sendAnswerJson(exchange, started);
   // The sources come first, before any of the model's text (the page reads no candidate in it).
   if (exchange.sources) started.relay.unshift(sourcesEvent(exchange.sources));
   void observed?.outcome.then((outcome) => {

@@ -32,7 +32,7 @@ export interface Badge {
   tone: "active" | "inactive" | "warning" | "info";
 }
 
-/** The state of an answer in words: approval or freshness, and the prompt it was made under. */
+/** The state of an answer in words: approval or freshness, the prompt it was made under, and its documents. */
 export function answerBadges(answer: AnswerView): Badge[] {
   const badges: Badge[] = [];
   if (answer.edited) badges.push({ text: "Düzenlendi", tone: "info" });
@@ -44,6 +44,8 @@ export function answerBadges(answer: AnswerView): Badge[] {
       ? { text: "Şu anki prompt", tone: "info" }
       : { text: "Önceki prompt", tone: "warning" },
   );
+  // Made from passages the question no longer finds: a document changed or was deleted.
+  if (!answer.underCurrentDocuments) badges.push({ text: "Belgeler değişti", tone: "warning" });
   return badges;
 }
 
@@ -63,9 +65,14 @@ export function sourcesText(sources: readonly QuestionSource[]): string {
   return sources.map((source) => `${SOURCE_LABELS[source.kind]}: ${source.title}`).join(" · ");
 }
 
-/** An answer the visitors get without the model asked: approved, or fresh, under the prompt of now. */
+/** Made under the prompt of now and from the passages its question finds now. */
+export function isCurrent(answer: AnswerView): boolean {
+  return answer.underCurrentPrompt && answer.underCurrentDocuments;
+}
+
+/** An answer the visitors get without the model asked: approved, or fresh, and current. */
 function isServedNow(answer: AnswerView): boolean {
-  return answer.underCurrentPrompt && (answer.approved || answer.fresh);
+  return isCurrent(answer) && (answer.approved || answer.fresh);
 }
 
 /** The questions without such an answer in the language, in the list's order. */

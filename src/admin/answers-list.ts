@@ -8,6 +8,7 @@ import { showAnswerPreview } from "./answer-preview.js";
 import {
   ageText,
   answerBadges,
+  isCurrent,
   madeAtOf,
   PREPARE_LANGUAGE,
   servedText,
@@ -67,7 +68,7 @@ export function answerListItems(
   };
 
   function answerRow(question: QuestionView, answer: AnswerView): HTMLLIElement {
-    const row = element("li", answer.underCurrentPrompt ? "answer-row" : "answer-row older");
+    const row = element("li", isCurrent(answer) ? "answer-row" : "answer-row older");
     const head = element("div", "answer-head");
     const language = element("strong", "answer-language", answer.language);
     language.id = uniqueId("answer-language");

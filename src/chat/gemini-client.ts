@@ -61,8 +61,11 @@ export interface GeminiClientDeps {
 export interface GeminiClient {
   /** One chat request to the named model: the status and the parsed body, whatever the status. */
   callGeminiApi(modelName: string): Promise<JsonResponse<unknown>>;
-  /** The answer to the current conversation, trimmed; at most two requests. */
-  fetchGeminiWithFallback(): Promise<string>;
+  /**
+   * The answer to the current conversation, trimmed; at most two requests. `onSources` gets
+   * the passages of the school's documents the answer was given (a field of the answer itself).
+   */
+  fetchGeminiWithFallback(options?: { onSources?(sources: AnswerSourceView[]): void }): Promise<string>;
   /** The model's text for a translation prompt, trying MODEL then BACKUP_MODEL. */
   callGeminiApiForTranslation(prompt: string): Promise<string>;
   /**
@@ -91,6 +94,15 @@ function sourcesOfData(data: string): AnswerSourceView[] | undefined {
 }
 
 const SOURCES_MARK = `"${SOURCES_EVENT_KEY}"`;
+
+/** The sources a whole (not streamed) answer carries in its own field, handed on when it has any. */
+function wholeAnswerSources(
+  body: unknown,
+  onSources: ((sources: AnswerSourceView[]) => void) | undefined,
+): void {
+  const sources = sourcesOfEvent(body);
+  if (sources && sources.length > 0) onSources?.(sources);
+}
 
 interface StreamOptions {
   signal: AbortSignal;
@@ -214,12 +226,15 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     return ask(config.BACKUP_MODEL);
   }
 
-  function fetchGeminiWithFallback(): Promise<string> {
+  function fetchGeminiWithFallback(options?: {
+    onSources?(sources: AnswerSourceView[]): void;
+  }): Promise<string> {
     return markingBackup(async (onFallback) => {
       const response = await askWithFallback(callGeminiApi, () => sleep(FALLBACK_DELAY_MS), onFallback);
       if (!response.ok) throw modelFailure(response);
       const text = candidateText(response.body);
       if (!text) throw new Error("Gemini boş cevap döndürdü.");
+      wholeAnswerSources(response.body, options?.onSources);
       return text.trim();
     });
   }
@@ -302,6 +317,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
       // A whole answer where a stream was asked for is one piece.
       const whole = candidateText(response.body);
       if (!whole) throw new Error("Gemini boş cevap döndürdü.");
+      wholeAnswerSources(response.body, options.onSources);
       if (response.prepared) options.onPrepared?.();
       onText(whole);
       return whole.trim();

@@ -128,16 +128,31 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     const endWaiting = holdWaiting();
     try {
       view.setSendEnabled(false);
-      const modelText = await client.fetchGeminiWithFallback();
+      let sources: AnswerSourceView[] = [];
+      const modelText = await client.fetchGeminiWithFallback({
+        onSources(received) {
+          sources = received;
+        },
+      });
       connection?.reached(true);
       const { answer, questions } = splitFollowUps(modelText);
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
       if (generation !== chatGeneration) return;
       const message = view.addMessage("", "ai");
-      view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
-      view.showAnswerActions?.(message, { question, answer, sources: [], prepared: false });
-      showOnCard(answer);
+      if (sources.length > 0) {
+        // As a streamed answer: its markers become the sources' buttons once it is shown whole.
+        view
+          .streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, () => {
+            if (generation === chatGeneration) view.showSources?.(message, sources);
+          })
+          .update(answer, true);
+      } else {
+        view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
+      }
+      view.showAnswerActions?.(message, { question, answer, sources, prepared: false });
+      // The talking card and speech get the answer without its citation markers.
+      showOnCard(answer, withoutCitations(answer));
       conversation.append("model", answer);
       addSuggestions(view, question, questions);
     } catch (error) {

@@ -53,6 +53,8 @@ export interface StoredAnswer {
   question: string;
   language: string;
   promptDigest: string;
+  /** The digest of the passages of the school's documents it was asked with; "" when none. */
+  passagesDigest: string;
   /** The whole model text (follow-up block included) or the administrator's own text. */
   text: string;
   /** The model that wrote it; "" for an administrator's text. */
@@ -85,6 +87,8 @@ export interface QuestionSource {
 
 export interface AnswerView extends StoredAnswer {
   underCurrentPrompt: boolean;
+  /** Whether its question finds now the passages it was asked with (false after a document changed). */
+  underCurrentDocuments: boolean;
   fresh: boolean;
 }
 

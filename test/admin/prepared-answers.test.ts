@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AdminApi, LimitedError } from "../../src/admin/admin-api";
-import { ageText, questionsToPrepare } from "../../src/admin/answers-display";
+import { ageText, answerBadges, questionsToPrepare } from "../../src/admin/answers-display";
 import { findDraftTrialElements, setupDraftTrial } from "../../src/admin/draft-trial";
 import { findPreparedAnswersElements, setupPreparedAnswers } from "../../src/admin/prepared-answers";
 import type { AnswersOverview, AnswerView } from "../../src/store/answer";
@@ -24,6 +24,7 @@ function answer(overrides: Partial<AnswerView>): AnswerView {
     question: "Q1?",
     language: "Türkçe",
     promptDigest: "d",
+    passagesDigest: "",
     text: "Hazırlık bir yıldır.\n\n[SORULAR]: Kaç kur var? | Devam zorunlu mu?",
     model: "gemini-2.5-flash",
     createdAt: hoursAgo(3),
@@ -33,6 +34,7 @@ function answer(overrides: Partial<AnswerView>): AnswerView {
     lastServedAt: "",
     updatedAt: "",
     underCurrentPrompt: true,
+    underCurrentDocuments: true,
     fresh: true,
     ...overrides,
   };
@@ -313,12 +315,22 @@ describe("what the section shows", () => {
     const approvedOld = answer({ approved: true, fresh: false });
     const approvedOtherPrompt = answer({ approved: true, underCurrentPrompt: false });
     const english = answer({ language: "English" });
-    const questions = [approvedOld, approvedOtherPrompt, english, answer({})].map((a, i) => ({
+    const otherDocuments = answer({ underCurrentDocuments: false });
+    const questions = [approvedOld, approvedOtherPrompt, english, answer({}), otherDocuments].map((a, i) => ({
       question: `Q${i}`,
       sources: [],
       answers: [a],
     }));
-    expect(questionsToPrepare(overviewOf(questions)).map((q) => q.question)).toEqual(["Q1", "Q2"]);
+    expect(questionsToPrepare(overviewOf(questions)).map((q) => q.question)).toEqual(["Q1", "Q2", "Q4"]);
+  });
+
+  it("marks an answer made from passages its question no longer finds", () => {
+    expect(answerBadges(answer({ underCurrentDocuments: false })).map((badge) => badge.text)).toEqual([
+      "Güncel",
+      "Şu anki prompt",
+      "Belgeler değişti",
+    ]);
+    expect(answerBadges(answer({})).map((badge) => badge.text)).toEqual(["Güncel", "Şu anki prompt"]);
   });
 });
 

@@ -3,8 +3,10 @@ import { createConversation } from "../../src/chat/conversation.js";
 import { FAILURE_TEXTS } from "../../src/chat/failure-text.js";
 import { createInstructions } from "../../src/chat/instructions.js";
 import { createSendFlow } from "../../src/chat/send-flow.js";
+import type { AnswerSourceView } from "../../src/shared/documents.js";
 import { type Deferred, deferred } from "../support/deferred.js";
 import { recordingLog } from "../support/recording-log.js";
+import { flush } from "../voice/fakes.js";
 import { type FakeView, fakeStore, fakeView, promptDocument } from "./fakes.js";
 
 /** A send flow with a fake view, a fake client whose answers the test releases, and a fake store. */
@@ -21,8 +23,11 @@ async function setup(
   const requests: { role: string; text: string }[][] = [];
   /** One deferred per request, settled when the client is asked. */
   const asked = Array.from({ length: 4 }, () => deferred<void>());
+  /** What each request was given to hand the answer's sources to. */
+  const sourceHandlers: (((sources: AnswerSourceView[]) => void) | undefined)[] = [];
   const client = {
-    fetchGeminiWithFallback() {
+    fetchGeminiWithFallback(options?: { onSources?(sources: AnswerSourceView[]): void }) {
+      sourceHandlers.push(options?.onSources);
       requests.push(conversation.turns.map((turn) => ({ role: turn.role, text: turn.parts[0].text })));
       asked[requests.length - 1]?.resolve();
       const answer = deferred<string>();
@@ -36,7 +41,19 @@ async function setup(
   const turns = () => conversation.turns.map((turn) => [turn.role, turn.parts[0].text]);
   /** Resolves once the client has been asked for the nth answer. */
   const requested = (nth: number) => asked[nth - 1]!.promise;
-  return { view, log, store, instructions, conversation, flow, answers, requests, requested, turns };
+  return {
+    view,
+    log,
+    store,
+    instructions,
+    conversation,
+    flow,
+    answers,
+    requests,
+    requested,
+    turns,
+    sourceHandlers,
+  };
 }
 
 describe("sendMessage", () => {
@@ -194,6 +211,29 @@ describe("sendMessage", () => {
       "Uzun bir yanıt",
       "Kısa",
     ]);
+  });
+});
+
+describe("a whole answer with sources", () => {
+  it("shows them once typed whole; the card gets the text without markers", async () => {
+    const t = await setup();
+    const card: string[] = [];
+    t.view.setAssistantAnswer = (shown) => void card.push(shown);
+    const shown: number[][] = [];
+    t.view.showSources = (_message, sources) => void shown.push(sources.map((source) => source.n));
+    const sending = t.flow.sendMessage("Yaz okulu ne zaman?");
+    await t.requested(1);
+    t.sourceHandlers[0]?.([
+      { n: 1, documentId: "d", title: "Takvim", location: "Yaz okulu", text: "29 Haziran." },
+    ]);
+    t.answers[0]!.resolve("Haziranda başlar [1].");
+    await sending;
+    await flush();
+    expect(t.view.typings[0]!.updates).toEqual([["Haziranda başlar [1].", true]]);
+    expect(card).toEqual(["Haziranda başlar."]);
+    expect(shown).toEqual([]);
+    t.view.typings[0]!.finish();
+    expect(shown).toEqual([[1]]);
   });
 });
 

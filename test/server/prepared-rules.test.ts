@@ -108,6 +108,7 @@ function stored(overrides: Partial<StoredAnswer> = {}): StoredAnswer {
     question: QUESTION,
     language: "Türkçe",
     promptDigest: promptDigest(PROMPT),
+    passagesDigest: "",
     text: "Hazırlık programı iki dönemdir.",
     model: "gemini-2.5-flash",
     createdAt: new Date(NOW - HOUR_MS).toISOString(),

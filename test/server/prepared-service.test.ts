@@ -97,6 +97,7 @@ describe("a card question", () => {
       kind: "serve",
       text: "Hazırlık bir yıldır.\n\n[SORULAR]: A | B",
       source: "prepared",
+      withSources: false,
     });
     expect(asked).toBe(1);
   });
@@ -252,6 +253,7 @@ describe("a model that fails", () => {
         kind: "serve",
         text: `Kayıtlı: ${question}`,
         source: "fallback",
+        withSources: false,
       });
     }
     expect(asked).toBe(questions.length);
@@ -271,7 +273,7 @@ describe("a model that fails", () => {
       await visit(body(cards[4]!, "Türkçe"), async () => answer("Eski istemle"));
       await store.mergeDocument(SETTINGS_DOC, { systemPrompt: "Yeni istem" });
       const result = await visit(body(cards[4]!, "Türkçe", "Yeni istem"), async () => outcome);
-      expect(result).toEqual({ kind: "serve", text: "Eski istemle", source: "fallback" });
+      expect(result).toEqual({ kind: "serve", text: "Eski istemle", source: "fallback", withSources: false });
     },
   );
 
