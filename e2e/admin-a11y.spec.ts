@@ -44,6 +44,14 @@ test("the dashboard has no axe violation, filled and with each dialog open", asy
     active: false,
   });
   await site.store.addDocument("settings/navro/menuCategories", { title: "Pasif", order: 2, active: false });
+  // A hidden category that asks its own question: its faded question text keeps its contrast.
+  await site.store.addDocument("settings/navro/menuCategories", {
+    title: "Pasif soru",
+    order: 3,
+    active: false,
+    hasSubmenu: false,
+    prompt: "Ders saatleri nedir?",
+  });
   await site.store.addDocument("complaints", { message: "Bir öneri", createdAt: site.store.serverTime });
   answerDialogs(page);
   await openDashboard(page, site);

@@ -97,6 +97,8 @@ test("a failing model leaves the failures listed, and the run can be stopped", a
   await page.getByRole("button", { name: "Durdur" }).click();
   stopped.resolve();
   await expect(page.locator("#answersStatus")).toContainText("Hazırlama durduruldu.");
+  // The run is over: nothing is left to stop.
+  await expect(page.locator("#stopPrepareBtn")).toBeHidden();
   expect(calls).toBeLessThan(12);
 });
 

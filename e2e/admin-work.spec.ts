@@ -251,11 +251,16 @@ test("the badge follows the server's health", async ({ page, site }) => {
   const badge = page.locator("#connectionBadge");
   await expect(badge).toHaveText("Bağlantı yok");
   await expect(badge).toHaveClass(/offline/);
+  // The sidebar's and the assistant card's labels say the same.
+  await expect(page.locator("#systemStateText")).toHaveText("Sistem erişilemiyor");
+  await expect(page.locator("#assistantState")).toHaveText("Bağlantı yok");
   expect(await violations(page)).toEqual([]);
   await page.unroute("**/api/health");
   await page.clock.fastForward(30_000);
   await expect(badge).toHaveText("SQLite bağlı");
   await expect(badge).not.toHaveClass(/offline/);
+  await expect(page.locator("#systemStateText")).toHaveText("Sistem Aktif");
+  await expect(page.locator("#assistantState")).toHaveText("Hazır");
 });
 
 test("a direct-question category shows its question; a hidden category's entries show what is stored", async ({

@@ -7,7 +7,7 @@ import type { AnswersOverview } from "../store/answer.js";
 import { ADMIN_API_BASE, type AdminApi } from "./admin-api.js";
 import { PREPARE_LANGUAGE, questionsToPrepare } from "./answers-display.js";
 import { element } from "./dom.js";
-import { runOneByOne, type Sleep } from "./one-by-one.js";
+import { createCountdown, runOneByOne, type Sleep } from "./one-by-one.js";
 
 const PREPARE_ALL_TEXTS = {
   nothingToPrepare: "Bütün sorular için güncel Türkçe cevap var.",
@@ -64,7 +64,12 @@ export function createPrepareAll(elements: PrepareAllElements, deps: PrepareAllD
     elements.prepareAllBtn.disabled = true;
     elements.progress.hidden = false;
     elements.stopBtn.disabled = false;
-    setStatus("Türkçe cevaplar hazırlanıyor...");
+    elements.stopBtn.hidden = false;
+    const preparing = "Türkçe cevaplar hazırlanıyor...";
+    setStatus(preparing);
+    const countdown = createCountdown((left) =>
+      setStatus(left > 0 ? `Model istek sınırına ulaşıldı; ${left} sn sonra devam edilecek.` : preparing),
+    );
     const result = await runOneByOne(
       targets,
       (question, signal) =>
@@ -74,19 +79,25 @@ export function createPrepareAll(elements: PrepareAllElements, deps: PrepareAllD
           { signal },
         ),
       {
-        onProgress: showProgress,
+        onProgress: (finished, total) => {
+          countdown.stop();
+          showProgress(finished, total);
+        },
         onDone: () => {},
         onFailed: (question, message) => {
           elements.failures.hidden = false;
           elements.failures.append(element("li", undefined, `${question.question}: ${message}`));
         },
-        onWait: (seconds) => setStatus(`Model istek sınırına ulaşıldı; ${seconds} sn sonra devam edilecek.`),
+        onWait: (seconds) => countdown.start(seconds),
       },
       { signal: controller.signal, ...(deps.sleep ? { sleep: deps.sleep } : {}) },
     );
+    countdown.stop();
     running = null;
     elements.prepareAllBtn.disabled = false;
     elements.stopBtn.disabled = true;
+    // Nothing is left to stop: the button goes with the run.
+    elements.stopBtn.hidden = true;
     const summary = `${result.done} cevap hazırlandı${result.failed > 0 ? `, ${result.failed} soru hazırlanamadı` : ""}.`;
     setStatus(result.stopped ? `${PREPARE_ALL_TEXTS.stopped} ${summary}` : summary);
     await deps.reload();

@@ -14,7 +14,7 @@ import { showAnswerPreview } from "./answer-preview.js";
 import { sourcesText } from "./answers-display.js";
 import type { SectionDeps } from "./deps.js";
 import { element, requiredAll, uniqueId } from "./dom.js";
-import { runOneByOne, type Sleep } from "./one-by-one.js";
+import { createCountdown, runOneByOne, type Sleep } from "./one-by-one.js";
 
 const DRAFT_TRIAL_MAX_QUESTIONS = 20;
 
@@ -166,7 +166,11 @@ export function setupDraftTrial(elements: DraftTrialElements, deps: DraftTrialDe
     elements.startBtn.disabled = true;
     elements.stopBtn.disabled = false;
     elements.progress.hidden = false;
-    setStatus("Taslak deneniyor...");
+    const trying = "Taslak deneniyor...";
+    setStatus(trying);
+    const countdown = createCountdown((left) =>
+      setStatus(left > 0 ? `Deneme sınırına ulaşıldı; ${left} sn sonra devam edilecek.` : trying),
+    );
     const result = await runOneByOne(
       questions,
       (question, signal) =>
@@ -177,6 +181,7 @@ export function setupDraftTrial(elements: DraftTrialElements, deps: DraftTrialDe
         ),
       {
         onProgress: (finished, total) => {
+          countdown.stop();
           elements.progressBar.max = Math.max(total, 1);
           elements.progressBar.value = finished;
           elements.progressText.textContent = `${finished} / ${total} soru`;
@@ -195,10 +200,11 @@ export function setupDraftTrial(elements: DraftTrialElements, deps: DraftTrialDe
           shown.current.textContent = "-";
           elements.results.append(shown.item);
         },
-        onWait: (seconds) => setStatus(`Deneme sınırına ulaşıldı; ${seconds} sn sonra devam edilecek.`),
+        onWait: (seconds) => countdown.start(seconds),
       },
       { signal: controller.signal, ...(deps.sleep ? { sleep: deps.sleep } : {}) },
     );
+    countdown.stop();
     running = null;
     elements.startBtn.disabled = false;
     elements.stopBtn.disabled = true;

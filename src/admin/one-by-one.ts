@@ -71,3 +71,31 @@ export async function runOneByOne<T, R>(
   hooks.onProgress(done + failed, items.length);
   return { done, failed, stopped: signal.aborted };
 }
+
+/**
+ * A wait said second by second: `start(n)` shows n, then n − 1 each second down to 0, when the
+ * run goes on; `stop()` ends it early (the run went on, or ended).
+ */
+export function createCountdown(show: (secondsLeft: number) => void): {
+  start(seconds: number): void;
+  stop(): void;
+} {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+  return {
+    start(seconds) {
+      stop();
+      let left = Math.max(Math.ceil(seconds), 1);
+      show(left);
+      timer = setInterval(() => {
+        left -= 1;
+        if (left <= 0) stop();
+        show(Math.max(left, 0));
+      }, 1000);
+    },
+    stop,
+  };
+}

@@ -95,7 +95,14 @@ export function setupSectionNavigation(doc: Document): SectionNavigation {
 export interface HealthBadgeElements {
   badge: HTMLElement;
   text: HTMLElement;
+  /** The sidebar's "Sistem Aktif" block and its text, and the assistant card's "Durum". */
+  system?: { block: HTMLElement; text: HTMLElement } | null;
+  state?: HTMLElement | null;
 }
+
+/** What the sidebar and the assistant card say while the server does not answer. */
+const SYSTEM_DOWN_TEXT = "Sistem erişilemiyor";
+const STATE_DOWN_TEXT = "Bağlantı yok";
 
 export interface HealthBadge {
   /** Asks the server now (also after any failed store request). */
@@ -105,7 +112,8 @@ export interface HealthBadge {
 
 /**
  * The connection badge: green "{store} bağlı" after a successful health answer, red
- * "Bağlantı yok" after a failed one; asked at start, every 30 s and on each failure.
+ * "Bağlantı yok" after a failed one; asked at start, every 30 s and on each failure. The
+ * sidebar's "Sistem Aktif" and the assistant card's "Hazır" follow the same answer.
  */
 export function setupHealthBadge(
   elements: HealthBadgeElements,
@@ -115,6 +123,12 @@ export function setupHealthBadge(
   const show = (ok: boolean) => {
     elements.badge.classList.toggle("offline", !ok);
     elements.text.textContent = ok ? `${options.storeName} bağlı` : OFFLINE_TEXT;
+    // "Sistem Aktif" and "Hazır" only while they are true.
+    if (elements.system) {
+      elements.system.block.classList.toggle("offline", !ok);
+      elements.system.text.textContent = ok ? "Sistem Aktif" : SYSTEM_DOWN_TEXT;
+    }
+    if (elements.state) elements.state.textContent = ok ? "Hazır" : STATE_DOWN_TEXT;
   };
   const ask = async () => {
     try {

@@ -15,7 +15,12 @@ if (requireAdminLogin()) {
     const storeName = settings.STORE_NAME;
     const badge = document.getElementById("connectionBadge");
     const badgeText = document.getElementById("connectionText");
-    const health = badge && badgeText ? setupHealthBadge({ badge, text: badgeText }, { storeName }) : null;
+    const systemBlock = document.getElementById("systemState");
+    const systemText = document.getElementById("systemStateText");
+    const system = systemBlock && systemText ? { block: systemBlock, text: systemText } : null;
+    const state = document.getElementById("assistantState");
+    const health =
+      badge && badgeText ? setupHealthBadge({ badge, text: badgeText, system, state }, { storeName }) : null;
     const deps = browserDashboardDeps(storage, document, () => void health?.check());
     const dashboard = setupDashboard(elements, deps, {
       drafts: storage,
