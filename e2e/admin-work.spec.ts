@@ -356,6 +356,7 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
     /Hazır Cevaplar/,
     /Belgeler/,
     /Şikayetler/,
+    /Bildirilen Cevaplar/,
     /Kullanım/,
   ]);
   await nav.getByRole("button", { name: "Şikayetler" }).click();

@@ -52,6 +52,7 @@ export type SectionId =
   | "answersSection"
   | "documentsSection"
   | "complaintsSection"
+  | "answerReportsSection"
   | "usageSection";
 
 /** Every section, in the navigation's order. */
@@ -63,6 +64,7 @@ export const SECTIONS: readonly SectionId[] = [
   "answersSection",
   "documentsSection",
   "complaintsSection",
+  "answerReportsSection",
   "usageSection",
 ];
 

@@ -5,6 +5,14 @@
 
 import { isCataloguePath } from "../store/catalogue.js";
 import { watchWrites } from "../store/watch-writes.js";
+import {
+  ANSWER_REPORT_COUNTS_URL,
+  ANSWER_REPORTS_CSV_URL,
+  type AnswerReportCounts,
+  type AnswerReports,
+  findAnswerReportsElements,
+  setupAnswerReports,
+} from "./answer-reports.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
 import {
   COMPLAINT_COUNTS_URL,
@@ -37,6 +45,7 @@ export interface DashboardElements {
   topics: ReturnType<typeof findTopicsElements>;
   menu: ReturnType<typeof findMenuElements>;
   complaints: ReturnType<typeof findComplaintsElements>;
+  answerReports: ReturnType<typeof findAnswerReportsElements>;
   usage: ReturnType<typeof findUsageElements>;
   answers: ReturnType<typeof findPreparedAnswersElements>;
   draftTrial: ReturnType<typeof findDraftTrialElements>;
@@ -49,6 +58,7 @@ export interface Dashboard {
   topics: Topics | null;
   menu: Menu | null;
   complaints: Complaints | null;
+  answerReports: AnswerReports | null;
   usage: Usage | null;
   answers: PreparedAnswersSection | null;
   draftTrial: DraftTrial | null;
@@ -83,6 +93,7 @@ export function findDashboardElements(doc: Document): DashboardElements | null {
     topics: findTopicsElements(doc),
     menu: findMenuElements(doc),
     complaints: findComplaintsElements(doc),
+    answerReports: findAnswerReportsElements(doc),
     usage: findUsageElements(doc),
     answers: findPreparedAnswersElements(doc),
     draftTrial: findDraftTrialElements(doc),
@@ -178,6 +189,44 @@ export function setupDashboard(
         })
       : null;
 
+  const preparedEdit = (question: string) =>
+    doc.querySelector<HTMLButtonElement>(
+      `#answersSection [data-focus-group="${CSS.escape(question)}"] button[data-action="Düzenle"]`,
+    );
+  const answerReports = elements.answerReports
+    ? setupAnswerReports(elements.answerReports, {
+        ...deps,
+        ...(adminGet ? { counts: () => adminGet<AnswerReportCounts>(ANSWER_REPORT_COUNTS_URL) } : {}),
+        ...(deps.adminGetText
+          ? {
+              csv: (status: string) =>
+                deps.adminGetText!(`${ANSWER_REPORTS_CSV_URL}?${new URLSearchParams({ status })}`),
+            }
+          : {}),
+        hasPrepared: (question) => preparedEdit(question) !== null,
+        editPrepared(question) {
+          const button = preparedEdit(question);
+          if (!button) return false;
+          navigation.show("answersSection");
+          button.click();
+          return true;
+        },
+        searchDocuments(question) {
+          const input = doc.getElementById("documentsSearchInput") as HTMLInputElement | null;
+          const form = doc.getElementById("documentsSearchForm") as HTMLFormElement | null;
+          if (!input || !form) return;
+          navigation.show("documentsSection");
+          input.value = question;
+          form.requestSubmit();
+          input.focus();
+        },
+        addAsCard(question) {
+          if (!topics || !elements.topics) return;
+          topics.openNewTopic(cardFromQuestion(question));
+        },
+      })
+    : null;
+
   // Started in this order, none waiting for another; a failure in one leaves the others alone.
   const firstLoads = Promise.allSettled([
     editor?.loadSystemPrompt(),
@@ -185,12 +234,25 @@ export function setupDashboard(
     topics?.loadTopics(),
     menu?.loadMenuCategories(),
     complaints?.loadComplaints(),
+    answerReports?.loadReports(),
     usage?.loadUsage(),
     answers?.loadAnswers(),
     documents?.loadDocuments(),
   ]).then(() => undefined);
 
-  return { editor, backups, topics, menu, complaints, usage, answers, draftTrial, documents, firstLoads };
+  return {
+    editor,
+    backups,
+    topics,
+    menu,
+    complaints,
+    answerReports,
+    usage,
+    answers,
+    draftTrial,
+    documents,
+    firstLoads,
+  };
 }
 
 /** A reported question as a new card: the normalised text with its first letter capitalised. */

@@ -142,6 +142,8 @@ const CSV_COLUMNS: { header: string; value: (day: DayCounts) => number | string 
     value: (d: DayCounts) => d.failures[k],
   })),
   { header: "Öneri ve şikâyet", value: (day) => day.complaints },
+  { header: "Faydalı cevap", value: (day) => day.helpful },
+  { header: "Faydasız cevap", value: (day) => day.unhelpful },
   ...SPEECH_USES.map((u) => ({ header: SPEECH_LABELS[u], value: (d: DayCounts) => d.speech[u] })),
 ];
 

@@ -86,7 +86,7 @@ export function findUsageElements(doc: Document) {
   return periodButtons.length === USAGE_PERIODS.length ? { ...found, periodButtons } : null;
 }
 
-const TABLE_COLUMNS = 8;
+const TABLE_COLUMNS = 10;
 
 /**
  * The period's day documents only: day ids sort as dates, so the listing starts after the day
@@ -128,6 +128,8 @@ function dayRow(day: DayCounts): HTMLTableRowElement {
     sum(day.questions),
     sum(day.failures),
     sum(day.answers),
+    day.helpful,
+    day.unhelpful,
   ]);
 }
 
@@ -202,6 +204,8 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
     );
     elements.others.replaceChildren(
       row(["Öneri ve şikâyet", totals.complaints]),
+      row(["Faydalı bulunan cevap", totals.helpful]),
+      row(["Faydalı bulunmayan cevap", totals.unhelpful]),
       ...SPEECH_USES.map((use) => row([SPEECH_LABELS[use], totals.speech[use]])),
     );
   }

@@ -29,7 +29,7 @@ export type ReportReason = keyof typeof REPORT_REASON_LABELS;
 export const REPORT_REASONS = Object.keys(REPORT_REASON_LABELS) as ReportReason[];
 
 /** The statuses an administrator moves a report through, in their order, as stored and shown. */
-const REPORT_STATUS_LABELS = { new: "Yeni", reviewed: "İncelendi", fixed: "Düzeltildi" } as const;
+export const REPORT_STATUS_LABELS = { new: "Yeni", reviewed: "İncelendi", fixed: "Düzeltildi" } as const;
 export type ReportStatus = keyof typeof REPORT_STATUS_LABELS;
 export const REPORT_STATUSES = Object.keys(REPORT_STATUS_LABELS) as ReportStatus[];
 
@@ -188,7 +188,7 @@ export function sameAnswerReport(stored: Fields, kept: WritableFields): boolean 
   return REPORT_FIELDS.every((name) => stored[name] === kept[name]);
 }
 
-function decodeReportSources(text: unknown): ReportSource[] {
+export function decodeReportSources(text: unknown): ReportSource[] {
   if (typeof text !== "string" || text === "") return [];
   return text.split("\n").map((line) => {
     const [title = "", location = ""] = line.split("\t");
@@ -197,13 +197,13 @@ function decodeReportSources(text: unknown): ReportSource[] {
 }
 
 /** "Yanlış bilgi" and the other reasons as shown; an unknown one as it was stored. */
-function reportReasonOf(fields: Fields): string {
+export function reportReasonOf(fields: Fields): string {
   const reason = typeof fields.reason === "string" ? fields.reason : "";
   return Object.hasOwn(REPORT_REASON_LABELS, reason) ? REPORT_REASON_LABELS[reason as ReportReason] : reason;
 }
 
 /** The stored status; none or empty counts as "new". */
-function reportStatusKey(fields: Fields): string {
+export function reportStatusKey(fields: Fields): string {
   return typeof fields.status === "string" && fields.status !== "" ? fields.status : "new";
 }
 

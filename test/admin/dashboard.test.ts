@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Dashboard, findDashboardElements, setupDashboard } from "../../src/admin/dashboard";
 import {
+  ANSWER_REPORTS,
   BACKUPS,
   COMPLAINTS,
   itemsOf,
@@ -54,19 +55,20 @@ afterEach(async () => {
 const loggedLines = () => log.error.mock.calls.map((call) => call[0]);
 
 describe("dashboard start-up", () => {
-  it("shows the page and starts the five loads side by side, in order", async () => {
+  it("shows the page and starts the six loads side by side, in order", async () => {
     let release: () => void = () => {};
     store.hold = new Promise((resolve) => (release = resolve));
     expect(byId("dashboardShell").hidden).toBe(true);
     start();
     expect(byId("dashboardShell").hidden).toBe(false);
-    await vi.waitFor(() => expect(store.calls).toHaveLength(5));
+    await vi.waitFor(() => expect(store.calls).toHaveLength(6));
     expect(store.calls).toEqual([
       { op: "get", path: SETTINGS_DOC },
       { op: "list", path: BACKUPS },
       { op: "list", path: TOPICS },
       { op: "list", path: MENU_CATEGORIES },
       { op: "list", path: COMPLAINTS },
+      { op: "list", path: ANSWER_REPORTS },
     ]);
     expect(text("backupTableBody")).toBe("Yedekler yükleniyor...");
     release();
@@ -101,6 +103,7 @@ describe("dashboard start-up", () => {
         "Topics yüklenemedi:",
         "Kategoriler yüklenemedi:",
         "Şikayetler yüklenemedi:",
+        "Bildirimler yüklenemedi:",
       ].sort(),
     );
     for (const call of log.error.mock.calls) expect(call[1]).toBeInstanceOf(Error);

@@ -60,6 +60,24 @@ describe("usage figures", () => {
     ]);
   });
 
+  it("counts helpful and unhelpful answers per day and in the period, and writes them in the CSV", () => {
+    const { days, totals } = figuresOf(
+      [
+        day("2026-05-01", { answersHelpful: 3, answersUnhelpful: 1 }),
+        day("2026-04-30", { answersUnhelpful: 2 }),
+      ],
+      TODAY,
+      7,
+    );
+    expect(days.map((d) => [d.helpful, d.unhelpful]).filter(([h, u]) => h + u > 0)).toEqual([
+      [0, 2],
+      [3, 1],
+    ]);
+    expect([totals.helpful, totals.unhelpful]).toEqual([3, 3]);
+    const header = usageCsv(days).slice(1).split("\r\n")[0]!;
+    expect(header).toContain('"Öneri ve şikâyet","Faydalı cevap","Faydasız cevap"');
+  });
+
   it("writes one CSV line per day under Turkish headers, readable as UTF-8", () => {
     const { days } = figuresOf([day("2026-05-01", { questions_menu: 7, speech_read: 2 })], TODAY, 2);
     const csv = usageCsv(days);

@@ -1,0 +1,90 @@
+/** "Bildirilen Cevaplar" at 1280 px: a report found, fixed from, marked "Düzeltildi", its CSV, its deletion. */
+import AxeBuilder from "@axe-core/playwright";
+import { StoreTimestamp } from "../src/store/values";
+import type { TestServer } from "../test/support/test-server";
+import { answerDialogs, openDashboard } from "./support/admin";
+import { expect, test } from "./support/fixtures";
+
+const report = (day: string, question: string, status = "new", extra: Record<string, unknown> = {}) => ({
+  question,
+  answer: "Bütünleme sınavları **1 Temmuz**'da başlar [1].",
+  sources: "Akademik Takvim\tYaz okulu",
+  language: "Türkçe",
+  prepared: false,
+  reason: "wrong",
+  note: "Takvimde 29 Haziran yazıyor.",
+  status,
+  day,
+  createdAt: new StoreTimestamp(Date.parse(`${day}T00:00:00Z`)),
+  ...extra,
+});
+
+async function seed(site: TestServer): Promise<void> {
+  await site.store.addDocument("answerReports", report("2026-03-01", "Eski soru?", "fixed"));
+  await site.store.addDocument("answerReports", report("2026-03-09", "Bütünleme ne zaman?"));
+  await site.store.addDocument(
+    "answerReports",
+    report("2026-03-05", "Kantin kaçta açılır?", "new", { note: "" }),
+  );
+}
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+test("reports newest day first with counts; the status filter, marking one fixed, the CSV, deleting one", async ({
+  page,
+  site,
+}) => {
+  await seed(site);
+  const dialogs = answerDialogs(page);
+  await openDashboard(page, site, "answerReportsSection");
+  const section = page.locator("#answerReportsSection");
+  const items = section.locator(".answer-report-item");
+  await expect(items.locator(".item-title")).toHaveText([
+    "Bütünleme ne zaman?",
+    "Kantin kaçta açılır?",
+    "Eski soru?",
+  ]);
+  await expect(page.locator("#answerReportsCount")).toHaveText("3 kayıt");
+  await expect(page.locator("#newAnswerReportsCount")).toHaveText("2");
+  const first = items.first();
+  await expect(first).toContainText("Yanlış bilgi");
+  await expect(first).toContainText("2026-03-09");
+  await expect(first).toContainText("Not: Takvimde 29 Haziran yazıyor.");
+  await expect(first.locator(".report-answer strong")).toHaveText("1 Temmuz");
+  await expect(first.locator(".report-sources li")).toHaveText(["Akademik Takvim · Yaz okulu"]);
+  const axe = await new AxeBuilder({ page }).include("#answerReportsSection").analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+
+  await first.getByLabel("Durum").selectOption("fixed");
+  await expect(page.locator("#answerReportsStatus")).toHaveText('Durum "Düzeltildi" olarak kaydedildi.');
+  await expect(page.locator('#answerReportFilters [data-count="fixed"]')).toHaveText("2");
+  await section.getByRole("button", { name: /^Yeni/ }).click();
+  await expect(items.locator(".item-title")).toHaveText(["Kantin kaçta açılır?"]);
+
+  const download = page.waitForEvent("download");
+  await page.locator("#downloadAnswerReportsBtn").click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^bildirilen-cevaplar-\d{4}-\d{2}-\d{2}\.csv$/);
+
+  await items.first().getByRole("button", { name: "Sil" }).click();
+  await expect(items).toHaveCount(0);
+  expect(dialogs.messages).toEqual(["Bu bildirimi silmek istediğine emin misin?"]);
+  expect((await site.store.listCollection("answerReports")).size).toBe(2);
+});
+
+test("from a report: 'Belgede ara' tries the question in the documents' search, 'Kart olarak ekle' opens a new card", async ({
+  page,
+  site,
+}) => {
+  await seed(site);
+  await openDashboard(page, site, "answerReportsSection");
+  const first = page.locator("#answerReportsSection .answer-report-item").first();
+  await first.getByRole("button", { name: "Belgede ara" }).click();
+  await expect(page.locator("#documentsSection")).toBeVisible();
+  await expect(page.locator("#documentsSearchInput")).toHaveValue("Bütünleme ne zaman?");
+
+  await page.goBack();
+  await expect(page.locator("#answerReportsSection")).toBeVisible();
+  await first.getByRole("button", { name: "Kart olarak ekle" }).click();
+  await expect(page.locator("#topicPromptInput")).toHaveValue("Bütünleme ne zaman?");
+});
