@@ -153,8 +153,11 @@ for (const viewport of [
         site.standIn.script({ text: LONG }, ...state.replies);
         await page.goto("/");
         await ask(page, "İlk soru");
-        await expect(page.locator("#messages .suggestions")).toBeVisible({ timeout: 15_000 });
-        await lastAnswer(page).click();
+        // A tap shows the long answer whole at once (its suggestions follow), rather than
+        // waiting seconds for it to be typed.
+        await expect(lastAnswer(page)).toContainText("Satır 1:");
+        await lastAnswer(page).click({ position: { x: 8, y: 8 } });
+        await expect(page.locator("#messages .suggestions")).toBeVisible();
         await ask(page, "İkinci soru");
         const retry = page.getByRole("button", { name: "Tekrar dene" });
         await expect(retry).toBeVisible({ timeout: 15_000 });
@@ -190,8 +193,9 @@ test.describe("a stopped answer", () => {
       site.standIn.script({ text: LONG }, { chunks: ["Yarım kalacak bir cevap", " son"], stallAfter: 1 });
       await page.goto("/");
       await ask(page, "İlk soru");
-      await expect(page.locator("#messages .suggestions")).toBeVisible({ timeout: 15_000 });
-      await lastAnswer(page).click();
+      await expect(lastAnswer(page)).toContainText("Satır 1:");
+      await lastAnswer(page).click({ position: { x: 8, y: 8 } });
+      await expect(page.locator("#messages .suggestions")).toBeVisible();
       await ask(page, "İkinci soru");
       await expect(lastAnswer(page)).toContainText("Yarım");
       await page.getByRole("button", { name: "Durdur" }).click();

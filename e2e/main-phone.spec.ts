@@ -128,6 +128,10 @@ test("a long answer is clamped on the card with Devamı, which shows it whole", 
   await page.goto("/");
   await page.locator("#messageInput").fill("Uzun anlat");
   await page.locator("#sendBtn").tap();
+  // Suggestions follow the answer shown whole; a tap shows it at once instead of typing it out.
+  const bubble = page.locator("#messages .message.ai .message-bubble").last();
+  await expect(bubble).toContainText("Bu cevabın");
+  await bubble.tap({ position: { x: 8, y: 8 } });
   await expect(page.locator("#messages .suggestions button")).toHaveCount(4);
   await page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).tap();
   const text = page.locator("#assistantText");
