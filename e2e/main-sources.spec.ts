@@ -50,7 +50,7 @@ test("a cited answer shows numbered buttons and its sources; a tap opens the pas
 test("on a phone the sources fit and open by keyboard", async ({ page, site }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await seedCalendar(site, PASSAGE);
-  site.standIn.script({ text: "Yaz okulu 29 Haziran'da başlar [1]." });
+  site.standIn.script({ text: "Yaz okulu 29 Haziran'da başlar [1][1]." });
   await page.goto("/");
   await ask(page, "yaz okulu ne zaman");
   const source = page.getByRole("region", { name: "Kaynaklar" }).getByRole("button");
@@ -58,6 +58,26 @@ test("on a phone the sources fit and open by keyboard", async ({ page, site }) =
   const box = (await source.boundingBox())!;
   expect(box.x + box.width).toBeLessThanOrEqual(390);
   expect(box.height).toBeGreaterThanOrEqual(44);
+  // The small inline number takes a finger's 44 px all round, and one right after another
+  // leaves the first number's own box to it.
+  const cites = answer(page).locator(".cite-btn");
+  await expect(cites).toHaveCount(2);
+  const targets = await cites.evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = (dx: number, dy: number) =>
+        document.elementFromPoint(x + dx, y + dy)?.closest(".cite-btn") === button;
+      return {
+        height: box.height,
+        around: [hit(0, -21), hit(0, 21), hit(-21, 0)],
+        right: hit(box.width / 2 - 1, 0),
+      };
+    }),
+  );
+  expect(targets[0]).toEqual({ height: 22, around: [true, true, true], right: true });
+  expect(targets[1]!.around.slice(0, 2)).toEqual([true, true]);
   await source.focus();
   await page.keyboard.press("Enter");
   await expect(page.getByRole("dialog", { name: "Akademik Takvim" })).toBeVisible();

@@ -15,6 +15,7 @@ import {
   type TranslationRequestBody,
   translationRequestBody,
 } from "../src/shared/chat-request.js";
+import { withoutCitations } from "../src/shared/documents.js";
 import {
   AI_LANGUAGES,
   ENGLISH_NAMES,
@@ -25,7 +26,10 @@ import {
 /** A body that passed: what it asks, to be sent upstream as this server writes it. */
 export type CheckedBody =
   | { kind: "chat"; instruction: string; turns: ChatTurn[]; temperature: number }
-  /** `answer`: the text the frame asks to translate. */
+  /**
+   * `answer`: the text the frame asks to translate, as the page sent it (an answer this server
+   * sent); `text`: the prompt the model is sent, the answer in it without citation markers.
+   */
   | { kind: "translation"; text: string; answer: string; temperature: number };
 
 export type BodyCheck = ({ ok: true } & CheckedBody) | { ok: false; reason: string };
@@ -164,7 +168,9 @@ export function checkModelBody(body: ModelBody): BodyCheck {
           );
     if (text === undefined || frame === undefined) return refuse(BODY_REASONS.translation);
     const answer = text.slice(frame.head.length, text.length - frame.tail.length);
-    return { ok: true, kind: "translation", text, answer, temperature };
+    // The translation reads as the answer is shown and spoken: its [n] markers are the page's buttons.
+    const cleaned = `${frame.head}${withoutCitations(answer)}${frame.tail}`;
+    return { ok: true, kind: "translation", text: cleaned, answer, temperature };
   }
 
   const instruction = body.system_instruction.parts[1].text;

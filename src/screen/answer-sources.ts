@@ -39,16 +39,22 @@ function markCitations(
     MARKER.lastIndex = 0;
     const pieces: (string | Node)[] = [];
     let last = 0;
+    // Whether the piece before is a citation with nothing between ([2][3]).
+    let afterCite = false;
     for (const match of text.matchAll(MARKER)) {
       const at = match.index ?? 0;
-      pieces.push(text.slice(last, at).replace(/[ \t]$/, byNumber.has(Number(match[1])) ? " " : ""));
+      const between = text.slice(last, at).replace(/[ \t]$/, byNumber.has(Number(match[1])) ? " " : "");
+      pieces.push(between);
+      if (between !== "") afterCite = false;
       last = at + match[0].length;
       const source = byNumber.get(Number(match[1]));
       if (!source) continue;
       if (!cited.includes(source.n)) cited.push(source.n);
       const button = doc.createElement("button");
       button.type = "button";
-      button.className = "cite-btn";
+      // Right after another citation its touch target leaves that one's number alone.
+      button.className = afterCite ? "cite-btn cite-btn-next" : "cite-btn";
+      afterCite = true;
       button.textContent = String(source.n);
       button.setAttribute("aria-label", SOURCES_TEXTS.cite(source.n, source.title));
       button.addEventListener("click", (event) => {

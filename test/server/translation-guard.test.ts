@@ -66,6 +66,18 @@ describe("the translation route", () => {
     expect((await translate(`${answer} And a poem.`)).status).toBe(400);
   });
 
+  it("asks the model to translate a cited answer without its citation markers", async () => {
+    const answer = "Yaz okulu 29 Haziran'da başlar [1]. Kayıt haziranda [2][3].";
+    site.standIn.script({ text: answer });
+    await post(PRIMARY, chat("Yaz okulu ne zaman?"));
+    site.standIn.clear();
+    await expect.poll(async () => (await translate(answer)).status).toBe(200);
+    const sent = site.standIn.requests.at(-1)?.body as { contents: { parts: { text: string }[] }[] };
+    expect(sent.contents[0]!.parts[0]!.text).toBe(
+      translationPrompt("Yaz okulu 29 Haziran'da başlar. Kayıt haziranda.", "English"),
+    );
+  });
+
   it("translates the card's greeting, the main page's own text", async () => {
     expect(readFileSync(join(import.meta.dirname, "../../site/index.html"), "utf8")).toContain(
       ASSISTANT_GREETING,
