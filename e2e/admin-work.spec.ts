@@ -350,12 +350,12 @@ test("on a phone the tables are cards, every button is in view, nothing is wider
   const nav = page.getByRole("navigation", { name: "Bölümler" });
   await expect(nav.getByRole("button")).toHaveText([
     /AI Prompt/,
-    /Yedekler/,
+    /Prompt Yedekleri/,
     /Ana Sayfa/,
     /Menüler/,
     /Hazır Cevaplar/,
     /Belgeler/,
-    /Şikayetler/,
+    /Şikayetler ve Öneriler/,
     /Bildirilen Cevaplar/,
     /Kullanım/,
   ]);
@@ -397,7 +397,7 @@ test("on a phone the buttons of a stacked card keep apart and the new-complaint 
   const count = page.locator("#newComplaintsCount");
   await expect(count).toHaveText("3");
   const label = page.locator("#navComplaintsBtn > span").first();
-  await expect(label).toHaveText("Şikayetler");
+  await expect(label).toHaveText("Şikayetler ve Öneriler");
   const [a, b] = [(await count.boundingBox())!, (await label.boundingBox())!];
   const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
   expect(overlaps).toBe(false);
