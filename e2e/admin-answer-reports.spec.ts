@@ -1,5 +1,6 @@
 /** "Bildirilen Cevaplar" at 1280 px: a report found, fixed from, marked "Düzeltildi", its CSV, its deletion. */
 import AxeBuilder from "@axe-core/playwright";
+import { seedDemoContent } from "../server/demo-content";
 import { StoreTimestamp } from "../src/store/values";
 import type { TestServer } from "../test/support/test-server";
 import { answerDialogs, openDashboard } from "./support/admin";
@@ -87,4 +88,40 @@ test("from a report: 'Belgede ara' tries the question in the documents' search, 
   await expect(page.locator("#answerReportsSection")).toBeVisible();
   await first.getByRole("button", { name: "Kart olarak ekle" }).click();
   await expect(page.locator("#topicPromptInput")).toHaveValue("Bütünleme ne zaman?");
+});
+
+test("'Hazır cevabı düzenle' opens a card question's prepared answer; the report is then marked fixed", async ({
+  page,
+  site,
+}) => {
+  await seedDemoContent(site.store);
+  site.standIn.setResponder(() => ({ text: "Hazır cevap metni." }));
+  await openDashboard(page, site, "answersSection");
+  const answers = page.locator("#answersSection");
+  await answers.getByRole("button", { name: "Tümünü Hazırla" }).click();
+  await expect(answers.locator(".answer-row").first()).toBeVisible();
+  const question = (await answers.locator(".answer-question .item-title").first().textContent()) ?? "";
+  await site.store.addDocument("answerReports", report("2026-03-09", question, "new", { prepared: true }));
+
+  await page.locator('.sidebar-nav [data-section="answerReportsSection"]').click();
+  await page.reload();
+  const item = page.locator("#answerReportsSection .answer-report-item").first();
+  await expect(item.locator(".item-title")).toHaveText(question);
+  await item.getByRole("button", { name: "Hazır cevabı düzenle" }).click();
+  await expect(page.locator("#answersSection")).toBeVisible();
+  const editor = page.getByRole("dialog", { name: "Cevabı Düzenle" });
+  await expect(editor.getByLabel("Cevap metni")).toHaveValue("Hazır cevap metni.");
+  await editor.getByLabel("Cevap metni").fill("Okulun düzeltilmiş cevabı.");
+  await editor.getByRole("button", { name: "Kaydet ve Onayla" }).click();
+  await expect(editor).toBeHidden();
+
+  await page.goBack();
+  await page
+    .locator("#answerReportsSection .answer-report-item")
+    .first()
+    .getByLabel("Durum")
+    .selectOption("fixed");
+  await expect(page.locator("#answerReportsStatus")).toHaveText('Durum "Düzeltildi" olarak kaydedildi.');
+  const stored = (await site.store.listCollection("answerReports")).docs[0]!;
+  expect(stored.fields.status).toBe("fixed");
 });
