@@ -175,25 +175,35 @@ test.describe("a school's catalogue, one section at a time", () => {
     [1280, 800],
     [390, 844],
   ] as const) {
-    test(`at ${width} px every section is a page of its own and fits the screen's width`, async ({
-      page,
-      site,
-    }) => {
-      await seedSchool(site.store);
-      await page.setViewportSize({ width, height });
-      await openDashboard(page, site);
-      const heights: Record<string, number> = {};
-      for (const section of SECTIONS) {
-        await showSection(page, section);
-        await expect(page.locator(`#${section} h2`).first()).toBeFocused();
-        heights[section] = await page.evaluate(() => document.documentElement.scrollHeight);
-        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-        await page.screenshot({ path: test.info().outputPath(`${section}-${width}.png`), fullPage: false });
-      }
-      console.log(`page heights at ${width} px: ${JSON.stringify(heights)}`);
-      // The longest list is the complaints' first page of 100; folded categories keep the menu short.
-      expect(heights.menuSection).toBeLessThan(width > 600 ? 6000 : 12_000);
-      expect(Math.max(...Object.values(heights))).toBeLessThan(width > 600 ? 16_000 : 40_000);
+    test.describe(`at ${width} px`, () => {
+      // The phone is a touch screen: the sections are switched by taps.
+      test.use({ viewport: { width, height }, hasTouch: width < 600 });
+      test("every section is a page of its own and fits the screen's width", async ({ page, site }) => {
+        await seedSchool(site.store);
+        await openDashboard(page, site);
+        const heights: Record<string, number> = {};
+        for (const section of SECTIONS) {
+          if (width < 600) await page.locator(`.sidebar-nav [data-section="${section}"]`).tap();
+          await showSection(page, section);
+          await expect(page.locator(`#${section} h2`).first()).toBeFocused();
+          heights[section] = await page.evaluate(() => document.documentElement.scrollHeight);
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+          await page.screenshot({ path: test.info().outputPath(`${section}-${width}.png`), fullPage: false });
+        }
+        console.log(`page heights at ${width} px: ${JSON.stringify(heights)}`);
+        // For comparison, the same records with every section and every category's entries
+        // shown at once, as one page.
+        const allAtOnce = await page.evaluate(() => {
+          for (const node of document.querySelectorAll("[data-panel], .card.section, .entry-list")) {
+            node.removeAttribute("hidden");
+          }
+          return document.documentElement.scrollHeight;
+        });
+        console.log(`all sections at once at ${width} px: ${allAtOnce}`);
+        // The longest lists are the 40 cards and the 30 categories; folded entries keep the menu short.
+        expect(heights.menuSection).toBeLessThan(width > 600 ? 6000 : 12_000);
+        expect(Math.max(...Object.values(heights))).toBeLessThan(width > 600 ? 16_000 : 40_000);
+      });
     });
   }
 
