@@ -254,12 +254,14 @@ test("the badge follows the server's health", async ({ page, site }) => {
   // The sidebar's and the assistant card's labels say the same.
   await expect(page.locator("#systemStateText")).toHaveText("Sistem erişilemiyor");
   await expect(page.locator("#assistantState")).toHaveText("Bağlantı yok");
+  await expect(page.locator("#liveBadge")).toHaveText("ÇEVRİMDIŞI");
   expect(await violations(page)).toEqual([]);
   await page.unroute("**/api/health");
   await page.clock.fastForward(30_000);
   await expect(badge).toHaveText("SQLite bağlı");
   await expect(badge).not.toHaveClass(/offline/);
   await expect(page.locator("#systemStateText")).toHaveText("Sistem Aktif");
+  await expect(page.locator("#liveBadge")).toHaveText("CANLI");
   await expect(page.locator("#assistantState")).toHaveText("Hazır");
 });
 

@@ -98,11 +98,14 @@ export interface HealthBadgeElements {
   /** The sidebar's "Sistem Aktif" block and its text, and the assistant card's "Durum". */
   system?: { block: HTMLElement; text: HTMLElement } | null;
   state?: HTMLElement | null;
+  /** The prompt editor's "CANLI" badge and its text. */
+  live?: { badge: HTMLElement; text: HTMLElement } | null;
 }
 
 /** What the sidebar and the assistant card say while the server does not answer. */
 const SYSTEM_DOWN_TEXT = "Sistem erişilemiyor";
 const STATE_DOWN_TEXT = "Bağlantı yok";
+const LIVE_DOWN_TEXT = "ÇEVRİMDIŞI";
 
 export interface HealthBadge {
   /** Asks the server now (also after any failed store request). */
@@ -113,7 +116,8 @@ export interface HealthBadge {
 /**
  * The connection badge: green "{store} bağlı" after a successful health answer, red
  * "Bağlantı yok" after a failed one; asked at start, every 30 s and on each failure. The
- * sidebar's "Sistem Aktif" and the assistant card's "Hazır" follow the same answer.
+ * sidebar's "Sistem Aktif", the assistant card's "Hazır" and the editor's "CANLI" follow the
+ * same answer.
  */
 export function setupHealthBadge(
   elements: HealthBadgeElements,
@@ -129,6 +133,10 @@ export function setupHealthBadge(
       elements.system.text.textContent = ok ? "Sistem Aktif" : SYSTEM_DOWN_TEXT;
     }
     if (elements.state) elements.state.textContent = ok ? "Hazır" : STATE_DOWN_TEXT;
+    if (elements.live) {
+      elements.live.badge.classList.toggle("offline", !ok);
+      elements.live.text.textContent = ok ? "CANLI" : LIVE_DOWN_TEXT;
+    }
   };
   const ask = async () => {
     try {

@@ -19,8 +19,13 @@ if (requireAdminLogin()) {
     const systemText = document.getElementById("systemStateText");
     const system = systemBlock && systemText ? { block: systemBlock, text: systemText } : null;
     const state = document.getElementById("assistantState");
+    const liveBadge = document.getElementById("liveBadge");
+    const liveText = document.getElementById("liveBadgeText");
+    const live = liveBadge && liveText ? { badge: liveBadge, text: liveText } : null;
     const health =
-      badge && badgeText ? setupHealthBadge({ badge, text: badgeText, system, state }, { storeName }) : null;
+      badge && badgeText
+        ? setupHealthBadge({ badge, text: badgeText, system, state, live }, { storeName })
+        : null;
     const deps = browserDashboardDeps(storage, document, () => void health?.check());
     const dashboard = setupDashboard(elements, deps, {
       drafts: storage,
