@@ -85,6 +85,7 @@ for (const target of emulatorTargets()) {
         kind: "serve",
         text: "Eski ama doğru.",
         source: "fallback",
+        withSources: false,
       });
       const overview = await first.overview();
       const shown = overview.questions.find((q) => q.question === questions[1]);
