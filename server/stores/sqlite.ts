@@ -32,6 +32,7 @@ import { SERVER_TIME } from "../../src/store/values.js";
 import { encodeFields } from "../../src/store/wire.js";
 import { type Clock, systemClock } from "../clock.js";
 import { DocumentExistsError, StoreUnavailableError } from "../errors.js";
+import { catalogueIsEmpty } from "./catalogue-empty.js";
 import { generateId } from "./ids.js";
 import {
   type Connection,
@@ -221,7 +222,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     },
     // Any document under any path counts, catalogue or not.
     async isEmpty() {
-      return run(false, (c) => c.anyDocument.get() === undefined);
+      // Content only, as on Firestore: the server's own bookkeeping (sessions, counters,
+      // digests) written at start does not make a store hold a catalogue.
+      return catalogueIsEmpty(this);
     },
     async close() {
       if (closed) return;

@@ -45,12 +45,16 @@ describe("sqlite backend", () => {
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
   });
 
-  it("reports emptiness across every path", async () => {
+  it("reports emptiness by its content: the server's own bookkeeping does not count", async () => {
     expect(await store.isEmpty()).toBe(true);
-    await store.mergeDocument("anything/else", { x: 1 });
+    // Written by the server itself at start or on a timer, before the demo catalogue is considered.
+    await store.mergeDocument("server/adminSessions", { epoch: 1 });
+    expect(await store.isEmpty()).toBe(true);
+    await store.mergeDocument("settings/navro", { systemPrompt: "x" });
     expect(await store.isEmpty()).toBe(false);
-    await store.deleteDocument("anything/else");
-    expect(await store.isEmpty()).toBe(true);
+    await store.deleteDocument("settings/navro");
+    await store.addDocument("complaints", { message: "Bir öneri." });
+    expect(await store.isEmpty()).toBe(false);
   });
 
   it("fails an update of a missing document with DocumentNotFoundError and writes nothing", async () => {
