@@ -12,10 +12,10 @@ import {
   reportCsvRow,
 } from "../../src/store/answer-report.js";
 import { ANSWER_REPORTS } from "../../src/store/catalogue.js";
-import type { PageRequest, ServerDocumentStore } from "../../src/store/types.js";
+import type { ServerDocumentStore } from "../../src/store/types.js";
 import { ApiError } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { sendCsv } from "./complaints-csv.js";
+import { newestFirst, sendCsv } from "./complaints-csv.js";
 
 export interface AnswerReportRoutesOptions {
   store: Pick<ServerDocumentStore, "countByText" | "listCollection">;
@@ -44,16 +44,10 @@ export const answerReportRoutes: FastifyPluginAsync<AnswerReportRoutesOptions> =
   });
   app.get("/answer-reports.csv", async (request, reply) => {
     const status = statusOf((request.query as Record<string, unknown> | undefined)?.status);
-    const order: PageRequest = {
-      orderBy: "createdAt",
-      direction: "desc",
-      limit: settings.adminListingMax,
-      ...(status === undefined ? {} : { where: { status } }),
-    };
     return sendCsv(reply, {
       store,
       path: ANSWER_REPORTS,
-      order,
+      order: newestFirst(settings.adminListingMax, status),
       header: REPORT_CSV_HEADER,
       row: (doc) => reportCsvRow(doc.fields),
       fileName: "bildirilen-cevaplar.csv",

@@ -41,22 +41,26 @@ function timeZoneOf(value: unknown, fallback: string): string {
   throw new ApiError(400, '"timeZone" bir saat dilimi adı olmalıdır (örneğin Europe/Istanbul).');
 }
 
+/** Pages of a collection newest first, under a status filter when one is chosen. */
+export function newestFirst(limit: number, status: string | undefined): PageRequest {
+  return {
+    orderBy: "createdAt",
+    direction: "desc",
+    limit,
+    ...(status === undefined ? {} : { where: { status } }),
+  };
+}
+
 export const complaintsCsvRoutes: FastifyPluginAsync<ComplaintsCsvOptions> = async (app, options) => {
   const { store, settings } = options;
   app.get("/complaints.csv", async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const status = statusOf(query.status);
     const timeZone = timeZoneOf(query.timeZone, settings.statsTimeZone);
-    const order: PageRequest = {
-      orderBy: "createdAt",
-      direction: "desc",
-      limit: settings.adminListingMax,
-      ...(status === undefined ? {} : { where: { status } }),
-    };
     return sendCsv(reply, {
       store,
       path: COMPLAINTS,
-      order,
+      order: newestFirst(settings.adminListingMax, status),
       header: COMPLAINT_CSV_HEADER,
       row: (doc) => complaintCsvRow(doc, timeZone),
       fileName: "sikayetler.csv",
