@@ -66,7 +66,7 @@ test.describe("on a phone", () => {
       status: "new",
       day: site.app.usage.today(),
     });
-    expect(await counters(site)).toMatchObject({ answersUnhelpful: 1 });
+    expect(await counters(site)).toMatchObject({ answersUnhelpful: 1, answersUnhelpful_withSources: 1 });
     expect((await counters(site)).answersHelpful).toBeUndefined();
   });
 
@@ -91,7 +91,12 @@ test.describe("on a phone", () => {
       page.locator(".answer-actions.latest").getByRole("button", { name: /Evet|Hayır/ }),
     ).toHaveCount(0);
     expect((await site.store.listCollection("answerReports")).size).toBe(0);
-    expect(await counters(site)).toMatchObject({ answersUnhelpful: 1, answersHelpful: 1 });
+    expect(await counters(site)).toMatchObject({
+      answersUnhelpful: 1,
+      answersHelpful: 1,
+      answersUnhelpful_withoutSources: 1,
+      answersHelpful_withoutSources: 1,
+    });
   });
 });
 

@@ -18,7 +18,7 @@ const TYPED = [
 test.use({ siteOptions: { startAt: "2026-03-24T10:00:00+03:00" } });
 
 const COUNTER_NAME =
-  /^(questions_(card|menu|suggestion|typed)|answers_\w+|failures_\w+|speech_\w+|answersWith(out)?Sources|answers(Helpful|Unhelpful)|complaints|(card|menu)Taps_\w+)$/;
+  /^(questions_(card|menu|suggestion|typed)|answers_\w+|failures_\w+|speech_\w+|answersWith(out)?Sources|answers(Helpful|Unhelpful)(_with(out)?Sources)?|complaints|(card|menu)Taps_\w+)$/;
 
 test("a scan of the store after typed questions finds no address, identifier or question", async ({
   page,

@@ -3,8 +3,9 @@
  * administrators (texts asked at least three times in the period, the period capped at the
  * 30 days the counts are kept), in the admin scope behind its session check.
  * POST /api/usage/speech {"use": "read" | "dictation"}: the main page says that speech was
- * used; nothing but the day's count changes. POST /api/usage/feedback {"helpful": true | false}:
- * a visitor's "Evet" or "Hayır" under an answer, counted the same way.
+ * used; nothing but the day's count changes. POST /api/usage/feedback {"helpful": true | false,
+ * "withSources"?: true | false}: a visitor's "Evet" or "Hayır" under an answer, counted the same
+ * way, and apart for answers given with and without sources when the page says which.
  */
 import type { FastifyPluginAsync } from "fastify";
 import { textOf } from "../../src/shared/text.js";
@@ -102,15 +103,23 @@ export const speechUsageRoutes: FastifyPluginAsync<SpeechUsageOptions> = async (
         type: "object",
         additionalProperties: false,
         required: ["helpful"],
-        properties: { helpful: { type: "boolean" } },
+        properties: { helpful: { type: "boolean" }, withSources: { type: "boolean" } },
       },
     },
-    config: { invalidBody: () => "helpful alanı true veya false olmalıdır." },
+    config: {
+      invalidBody: () =>
+        "helpful alanı true veya false, isteğe bağlı withSources alanı true veya false olmalıdır.",
+    },
   };
   const feedbackLimiter = createRateLimiter(SPEECH_REPORTS_PER_MINUTE, 60_000, LIMITER_BOUNDS, options.now);
-  app.post<{ Body: { helpful: boolean } }>("/api/usage/feedback", feedbackRoute, async (request) => {
-    if (!feedbackLimiter.hit(clientAddress(request))) throw new ApiError(429, "Çok fazla istek gönderildi.");
-    usage.feedback(request.body.helpful);
-    return { ok: true };
-  });
+  app.post<{ Body: { helpful: boolean; withSources?: boolean } }>(
+    "/api/usage/feedback",
+    feedbackRoute,
+    async (request) => {
+      if (!feedbackLimiter.hit(clientAddress(request)))
+        throw new ApiError(429, "Çok fazla istek gönderildi.");
+      usage.feedback(request.body.helpful, request.body.withSources);
+      return { ok: true };
+    },
+  );
 };

@@ -58,8 +58,11 @@ export interface UsageRecorder {
   tap(kind: TapKind, id: string): void;
   complaint(): void;
   speech(use: SpeechUse): void;
-  /** A visitor's "Evet" (true) or "Hayır" (false) under an answer. */
-  feedback(helpful: boolean): void;
+  /**
+   * A visitor's "Evet" (true) or "Hayır" (false) under an answer; counted also by whether that
+   * answer had sources when the page says so (a page loaded before it did not).
+   */
+  feedback(helpful: boolean, withSources?: boolean): void;
   /** A typed first question, for the gap report; ignored unless the report is on. */
   typedQuestion(text: string): void;
   /** The day key of now, in the school's time zone. */
@@ -232,7 +235,10 @@ export function createUsageRecorder(options: UsageRecorderOptions): UsageRecorde
     tap: (kind, id) => count(counterNames.tap(kind, id)),
     complaint: () => count(counterNames.complaints),
     speech: (use) => count(counterNames.speech(use)),
-    feedback: (helpful) => count(counterNames.feedback(helpful)),
+    feedback(helpful, withSources) {
+      count(counterNames.feedback(helpful));
+      if (withSources !== undefined) count(counterNames.feedbackBySources(helpful, withSources));
+    },
     typedQuestion(text) {
       if (!settings.questionInsights || !mayKeepQuestion(text)) return;
       const day = today();

@@ -17,6 +17,9 @@ import {
   QUESTION_SOURCES,
   type QuestionSource,
   readDayCounts,
+  SOURCED_KINDS,
+  type SourcedCounts,
+  type SourcedKind,
   SPEECH_USES,
   type SpeechUse,
 } from "../shared/usage-counters.js";
@@ -52,6 +55,20 @@ export const SPEECH_LABELS: Record<SpeechUse, string> = {
   read: "Sesli okuma",
   dictation: "Sesle yazma",
 };
+
+const SOURCED_LABELS: Record<SourcedKind, string> = {
+  withSources: "Kaynaklı cevaplar",
+  withoutSources: "Kaynaksız cevaplar",
+};
+
+/**
+ * The share of unhelpful answers among the rated answers of one kind, as "%25"; "oy yok" when
+ * none of them was rated (no share to tell, rather than a 0 % that reads as good news).
+ */
+export function unhelpfulShare(counts: SourcedCounts): string {
+  const rated = counts.helpful + counts.unhelpful;
+  return rated === 0 ? "oy yok" : `%${Math.round((counts.unhelpful / rated) * 100)}`;
+}
 
 /** The period's counts added up: a day's counters without the day. */
 type UsageTotals = Omit<DayCounts, "day">;
@@ -90,6 +107,10 @@ export function figuresOf(
     complaints: 0,
     helpful: 0,
     unhelpful: 0,
+    bySources: {
+      withSources: { answers: 0, helpful: 0, unhelpful: 0 },
+      withoutSources: { answers: 0, helpful: 0, unhelpful: 0 },
+    },
     cardTaps: {},
     menuTaps: {},
   };
@@ -103,6 +124,13 @@ export function figuresOf(
     totals.complaints += day.complaints;
     totals.helpful += day.helpful;
     totals.unhelpful += day.unhelpful;
+    for (const kind of SOURCED_KINDS) {
+      const total = totals.bySources[kind];
+      const add = day.bySources[kind];
+      total.answers += add.answers;
+      total.helpful += add.helpful;
+      total.unhelpful += add.unhelpful;
+    }
   }
   return { days, totals };
 }
@@ -144,6 +172,10 @@ const CSV_COLUMNS: { header: string; value: (day: DayCounts) => number | string 
   { header: "Öneri ve şikayet", value: (day) => day.complaints },
   { header: "Faydalı cevap", value: (day) => day.helpful },
   { header: "Faydasız cevap", value: (day) => day.unhelpful },
+  ...SOURCED_KINDS.flatMap((kind) => [
+    { header: `${SOURCED_LABELS[kind]}: faydalı`, value: (d: DayCounts) => d.bySources[kind].helpful },
+    { header: `${SOURCED_LABELS[kind]}: faydasız`, value: (d: DayCounts) => d.bySources[kind].unhelpful },
+  ]),
   ...SPEECH_USES.map((u) => ({ header: SPEECH_LABELS[u], value: (d: DayCounts) => d.speech[u] })),
 ];
 

@@ -36,6 +36,7 @@ import {
   USAGE_PERIODS,
   type UsagePeriod,
   type UsagePeriodFigures,
+  unhelpfulShare,
   usageCsv,
 } from "./usage-data.js";
 
@@ -78,6 +79,7 @@ export function findUsageElements(doc: Document) {
     savings: ["usageSavings", HTMLElement],
     failures: ["usageFailuresBody", HTMLTableSectionElement],
     others: ["usageOthersBody", HTMLTableSectionElement],
+    helpful: ["usageHelpfulBody", HTMLTableSectionElement],
     gapsStatus: ["usageGapsStatus", HTMLElement],
     gaps: ["usageGapsList", HTMLElement],
   });
@@ -207,6 +209,13 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
       row(["Faydalı bulunan cevap", totals.helpful]),
       row(["Faydalı bulunmayan cevap", totals.unhelpful]),
       ...SPEECH_USES.map((use) => row([SPEECH_LABELS[use], totals.speech[use]])),
+    );
+    const { withSources, withoutSources } = totals.bySources;
+    elements.helpful.replaceChildren(
+      row(["Verilen cevap", withSources.answers, withoutSources.answers]),
+      row(["Faydalı", withSources.helpful, withoutSources.helpful]),
+      row(["Faydasız", withSources.unhelpful, withoutSources.unhelpful]),
+      row(["Faydasız payı", unhelpfulShare(withSources), unhelpfulShare(withoutSources)]),
     );
   }
 

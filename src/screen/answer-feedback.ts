@@ -46,8 +46,8 @@ export interface AnswerFeedbackDeps {
   store: Pick<DocumentStore, "addDocument">;
   /** The answer language chosen now. */
   language(): string;
-  /** Counts one helpful or unhelpful answer for the day. */
-  countFeedback(helpful: boolean): void;
+  /** Counts one helpful or unhelpful answer for the day, told by whether it had sources. */
+  countFeedback(helpful: boolean, withSources: boolean): void;
   log: DiagnosticLog;
   toastContainer?: HTMLElement | null;
   /** The clipboard to copy into; the browser's when absent. */
@@ -113,12 +113,12 @@ export function addAnswerFeedback(element: HTMLElement, turn: AnsweredTurn, deps
     status.textContent = text;
   };
   yes.addEventListener("click", () => {
-    deps.countFeedback(true);
+    deps.countFeedback(true, turn.sources.length > 0);
     answered(FEEDBACK_TEXTS.thanks);
     status.focus();
   });
   no.addEventListener("click", () => {
-    deps.countFeedback(false);
+    deps.countFeedback(false, turn.sources.length > 0);
     ask.remove();
     const form = reportForm(doc, turn, language, deps, {
       done(text) {

@@ -28,6 +28,10 @@ export type SpeechUse = (typeof SPEECH_USES)[number];
 
 export type TapKind = "card" | "menu";
 
+/** Answers given with passages of the school's documents, and the others. */
+export const SOURCED_KINDS = ["withSources", "withoutSources"] as const;
+export type SourcedKind = (typeof SOURCED_KINDS)[number];
+
 /** How a question was asked, as the page marks it: a card or menu entry also by its id. */
 export interface QuestionMark {
   source: QuestionSource;
@@ -53,6 +57,12 @@ export const counterNames = {
   complaints: "complaints",
   /** A visitor's "Evet" or "Hayır" under an answer. */
   feedback: (helpful: boolean) => (helpful ? "answersHelpful" : "answersUnhelpful"),
+  /**
+   * The same rating again, told by whether the rated answer was given with sources of the
+   * school's documents, as the page showed it when the visitor rated it.
+   */
+  feedbackBySources: (helpful: boolean, withSources: boolean) =>
+    `${helpful ? "answersHelpful" : "answersUnhelpful"}_${withSources ? "withSources" : "withoutSources"}`,
   tap: (kind: TapKind, id: string) => `${TAP_PREFIX[kind]}${encodeId(id)}`,
 } as const;
 
@@ -110,6 +120,8 @@ export interface DayCounts {
   /** Answers visitors called helpful and unhelpful. */
   helpful: number;
   unhelpful: number;
+  /** Answers given with sources and without, and the ratings of each. */
+  bySources: Record<SourcedKind, SourcedCounts>;
   cardTaps: Record<string, number>;
   menuTaps: Record<string, number>;
 }
@@ -123,6 +135,21 @@ function tableOf<K extends string>(keys: readonly K[], read: (key: K) => number)
   const out = {} as Record<K, number>;
   for (const key of keys) out[key] = read(key);
   return out;
+}
+
+/** Answers of one kind served, and how many of them visitors called helpful and unhelpful. */
+export interface SourcedCounts {
+  answers: number;
+  helpful: number;
+  unhelpful: number;
+}
+
+function sourcedOf(fields: Record<string, unknown>, withSources: boolean): SourcedCounts {
+  return {
+    answers: countOf(fields, counterNames.answerSources(withSources)),
+    helpful: countOf(fields, counterNames.feedbackBySources(true, withSources)),
+    unhelpful: countOf(fields, counterNames.feedbackBySources(false, withSources)),
+  };
 }
 
 export function emptyDayCounts(day: string): DayCounts {
@@ -139,6 +166,7 @@ export function readDayCounts(day: string, fields: Record<string, unknown>): Day
     complaints: countOf(fields, counterNames.complaints),
     helpful: countOf(fields, counterNames.feedback(true)),
     unhelpful: countOf(fields, counterNames.feedback(false)),
+    bySources: { withSources: sourcedOf(fields, true), withoutSources: sourcedOf(fields, false) },
     cardTaps: {},
     menuTaps: {},
   };

@@ -24,7 +24,13 @@ export function speechReporter(log: DiagnosticLog, fetch?: FetchLike): (use: Spe
   return (use) => report(SPEECH_REPORT_URL, { use }, log, fetch);
 }
 
-/** A visitor's "Evet" or "Hayır" under an answer, for the day's count; nothing else travels. */
-export function feedbackReporter(log: DiagnosticLog, fetch?: FetchLike): (helpful: boolean) => void {
-  return (helpful) => report(FEEDBACK_REPORT_URL, { helpful }, log, fetch);
+/**
+ * A visitor's "Evet" or "Hayır" under an answer, and whether that answer came with sources,
+ * for the day's counts; nothing else travels.
+ */
+export function feedbackReporter(
+  log: DiagnosticLog,
+  fetch?: FetchLike,
+): (helpful: boolean, withSources: boolean) => void {
+  return (helpful, withSources) => report(FEEDBACK_REPORT_URL, { helpful, withSources }, log, fetch);
 }

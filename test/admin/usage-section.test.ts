@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cardFromQuestion } from "../../src/admin/dashboard";
 import { drawUsageChart, niceMax } from "../../src/admin/usage-chart";
-import { figuresOf, topTen, usageCsv } from "../../src/admin/usage-data";
+import { figuresOf, topTen, unhelpfulShare, usageCsv } from "../../src/admin/usage-data";
 import {
   findUsageElements,
   type QuestionReport,
@@ -76,6 +76,26 @@ describe("usage figures", () => {
     expect([totals.helpful, totals.unhelpful]).toEqual([3, 3]);
     const header = usageCsv(days).slice(1).split("\r\n")[0]!;
     expect(header).toContain('"Öneri ve şikayet","Faydalı cevap","Faydasız cevap"');
+  });
+
+  it.each([
+    ["ratings of both kinds", [3, 1, 1, 3], ["%25", "%75"]],
+    ["no rating of answers without sources", [0, 1, 0, 0], ["%100", "oy yok"]],
+    ["no rating at all", [0, 0, 0, 0], ["oy yok", "oy yok"]],
+  ])("tells the unhelpful share of answers with and without sources: %s", (_label, counts, shares) => {
+    const [helpfulWith, unhelpfulWith, helpfulWithout, unhelpfulWithout] = counts as number[];
+    const today = {
+      answers_withSources: 9,
+      [counterNames.feedbackBySources(true, true)]: helpfulWith!,
+      [counterNames.feedbackBySources(false, true)]: unhelpfulWith!,
+      [counterNames.feedbackBySources(true, false)]: helpfulWithout!,
+      [counterNames.feedbackBySources(false, false)]: unhelpfulWithout!,
+    };
+    const before = { answers_withSources: 1 };
+    const { totals } = figuresOf([day("2026-05-01", today), day("2026-04-30", before)], TODAY, 7);
+    expect(totals.bySources.withSources.answers).toBe(10);
+    const { withSources, withoutSources } = totals.bySources;
+    expect([unhelpfulShare(withSources), unhelpfulShare(withoutSources)]).toEqual(shares);
   });
 
   it("writes one CSV line per day under Turkish headers, readable as UTF-8", () => {
@@ -184,6 +204,28 @@ describe("the Kullanım section", () => {
     expect(pressed()).toEqual(["true", "false", "false"]);
     expect(document.querySelector("#usageSummary")?.textContent).toContain("Soru5");
     expect(deps.questionReport).toHaveBeenLastCalledWith(7);
+  });
+
+  it("shows the answers with and without sources, their ratings and unhelpful share", async () => {
+    await store.inner.incrementDocument("stats/2026-05-01", {
+      [counterNames.answerSources(true)]: 6,
+      [counterNames.feedbackBySources(true, true)]: 1,
+      [counterNames.feedbackBySources(false, true)]: 2,
+    });
+    // An earlier day of the period counts in the same figures.
+    await store.inner.incrementDocument("stats/2026-04-28", {
+      [counterNames.feedbackBySources(false, true)]: 1,
+    });
+    await start().loadUsage();
+    const cells = [...document.querySelectorAll("#usageHelpfulBody tr")].map((tr) =>
+      [...tr.children].map((cell) => cell.textContent),
+    );
+    expect(cells).toEqual([
+      ["Verilen cevap", "6", "0"],
+      ["Faydalı", "1", "0"],
+      ["Faydasız", "3", "0"],
+      ["Faydasız payı", "%75", "oy yok"],
+    ]);
   });
 
   it("reads only the period's days, page after page", async () => {

@@ -189,6 +189,40 @@ describe("'Evet' and 'Hayır' under an answer", () => {
     expect([after.helpful - before.helpful, after.unhelpful - before.unhelpful]).toEqual([1, 2]);
     expect(after.questions).toEqual(before.questions);
   });
+
+  it("count apart for answers with and without sources when the page says which", async () => {
+    const day = site.app.usage.today();
+    const rated = async () => {
+      await site.app.usage.flush();
+      const read = await site.store.getDocument(`stats/${day}`);
+      return readDayCounts(day, read.exists ? read.fields : {}).bySources;
+    };
+    const before = await rated();
+    const sent = [
+      { helpful: false, withSources: true },
+      { helpful: false, withSources: true },
+      { helpful: true, withSources: true },
+      { helpful: true, withSources: false },
+      { helpful: false },
+    ];
+    for (const payload of sent) {
+      const response = await site.app.inject({ method: "POST", url: "/api/usage/feedback", payload });
+      expect(response.statusCode).toBe(200);
+    }
+    const bad = { helpful: true, withSources: "evet" };
+    expect(
+      (await site.app.inject({ method: "POST", url: "/api/usage/feedback", payload: bad })).statusCode,
+    ).toBe(400);
+    const after = await rated();
+    const grown = (kind: "withSources" | "withoutSources") => [
+      after[kind].helpful - before[kind].helpful,
+      after[kind].unhelpful - before[kind].unhelpful,
+    ];
+    expect([grown("withSources"), grown("withoutSources")]).toEqual([
+      [1, 2],
+      [1, 0],
+    ]);
+  });
 });
 
 describe("answer report retention", () => {
