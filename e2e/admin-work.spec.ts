@@ -239,7 +239,7 @@ test.describe("retention", () => {
   test("the section says after how many days complaints go", async ({ page, site }) => {
     await openDashboard(page, site);
     await expect(page.locator("#complaintsRetention")).toHaveText(
-      "Şikayetler 90 gün sonra otomatik olarak silinir.",
+      "Şikâyetler 90 gün sonra otomatik olarak silinir.",
     );
   });
 });

@@ -50,7 +50,7 @@ export function loadedText(loaded: number, total: number | null): string {
 }
 
 export function retentionText(days: number): string {
-  return `Şikayetler ${days} gün sonra otomatik olarak silinir.`;
+  return `Şikâyetler ${days} gün sonra otomatik olarak silinir.`;
 }
 
 /** Counts per filter; a status outside the three known ones counts under "Tümü" only. */

@@ -127,7 +127,7 @@ export function setupComplaints(
     try {
       return await deps.complaintCounts();
     } catch (error) {
-      log.warn("Şikayet sayıları alınamadı:", error);
+      log.warn("Şikâyet sayıları alınamadı:", error);
       return whole ? countByStatus(loaded) : null;
     }
   };
@@ -179,7 +179,7 @@ export function setupComplaints(
       elements.navCount.hidden = counts?.new === 0;
       elements.navCount.setAttribute(
         "aria-label",
-        counts ? `${counts.new} yeni` : "Yeni şikayet sayısı bilinmiyor",
+        counts ? `${counts.new} yeni` : "Yeni şikâyet sayısı bilinmiyor",
       );
     }
   };
@@ -234,8 +234,8 @@ export function setupComplaints(
 
     async setStatus(id, status) {
       const updated = await attempt(deps, () => store.updateDocument(`${COMPLAINTS}/${id}`, { status }), {
-        log: "Şikayet durumu kaydedilemedi:",
-        alert: "Şikayet durumu kaydedilirken bir hata oluştu.",
+        log: "Şikâyet durumu kaydedilemedi:",
+        alert: "Şikâyet durumu kaydedilirken bir hata oluştu.",
       });
       // Either way the table shows what the store holds: the new status, or the old one back.
       const index = loaded.findIndex((doc) => doc.id === id);
@@ -284,7 +284,7 @@ export function setupComplaints(
         saveFile(`sikayetler-${localDay(deps.now())}.csv`, text, "text/csv;charset=utf-8");
         showMore();
       } catch (error) {
-        log.error("Şikayetler CSV olarak indirilemedi:", error);
+        log.error("Şikâyetler CSV olarak indirilemedi:", error);
         if (elements.status) elements.status.textContent = "CSV dosyası indirilemedi.";
       } finally {
         if (button) button.disabled = false;

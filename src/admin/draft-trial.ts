@@ -23,7 +23,7 @@ const DRAFT_TEXTS = {
   loadFailed: "Sorular yüklenemedi.",
   noQuestions: "Ana sayfada veya menüde denenecek soru yok.",
   emptyDraft: "Taslak prompt boş olamaz.",
-  noneChosen: "En az bir soru seç.",
+  noneChosen: "En az bir soru seçin.",
   tooMany: `En çok ${DRAFT_TRIAL_MAX_QUESTIONS} soru seçilebilir.`,
   noCurrent: "Şu anki promptla cevap alınamadı.",
 } as const;

@@ -169,7 +169,7 @@ const CSV_COLUMNS: { header: string; value: (day: DayCounts) => number | string 
     header: `Hata: ${FAILURE_LABELS[k]}`,
     value: (d: DayCounts) => d.failures[k],
   })),
-  { header: "Öneri ve şikayet", value: (day) => day.complaints },
+  { header: "Öneri ve şikâyet", value: (day) => day.complaints },
   { header: "Faydalı cevap", value: (day) => day.helpful },
   { header: "Faydasız cevap", value: (day) => day.unhelpful },
   ...SOURCED_KINDS.flatMap((kind) => [

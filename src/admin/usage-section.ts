@@ -205,7 +205,7 @@ export function setupUsage(elements: UsageElements, deps: UsageDeps): Usage {
       ...FAILURE_KINDS.map((kind) => row([FAILURE_LABELS[kind], totals.failures[kind]])),
     );
     elements.others.replaceChildren(
-      row(["Öneri ve şikayet", totals.complaints]),
+      row(["Öneri ve şikâyet", totals.complaints]),
       row(["Faydalı bulunan cevap", totals.helpful]),
       row(["Faydalı bulunmayan cevap", totals.unhelpful]),
       ...SPEECH_USES.map((use) => row([SPEECH_LABELS[use], totals.speech[use]])),

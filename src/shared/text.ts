@@ -4,6 +4,8 @@
  * lower-casing is the language-independent toLowerCase(), never the Turkish locale.
  */
 
+// Copy on every page: "AI" is read "ay" (NAVRO AI'ın, AI'a, AI'dan); "şikâyet", "zekâ", "resmî"; the formal "siz".
+
 export function trimText(text: string): string {
   return text.trim();
 }

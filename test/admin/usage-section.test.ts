@@ -75,7 +75,7 @@ describe("usage figures", () => {
     ]);
     expect([totals.helpful, totals.unhelpful]).toEqual([3, 3]);
     const header = usageCsv(days).slice(1).split("\r\n")[0]!;
-    expect(header).toContain('"Öneri ve şikayet","Faydalı cevap","Faydasız cevap"');
+    expect(header).toContain('"Öneri ve şikâyet","Faydalı cevap","Faydasız cevap"');
   });
 
   it.each([
