@@ -109,6 +109,25 @@ async function expectAboveComposer(page: Page, selector: string) {
     .toBe("above");
 }
 
+/**
+ * The element shows in the visible part of the message list: below its top, above its end
+ * (where the talking card's sheet begins on a phone) and above the composer.
+ */
+async function expectInList(page: Page, selector: string) {
+  await expect
+    .poll(async () => {
+      const box = await page.locator(selector).last().boundingBox();
+      const list = await page.locator("#messages").boundingBox();
+      const composer = await page.locator("#chatForm .composer-box").boundingBox();
+      if (!box || !list || !composer) return "not shown";
+      const end = box.y + box.height;
+      if (box.y < list.y) return `starts above the list (${box.y} < ${list.y})`;
+      const limit = Math.min(list.y + list.height, composer.y);
+      return end <= limit ? "in view" : `ends at ${end}, the list's view at ${limit}`;
+    })
+    .toBe("in view");
+}
+
 /** An answer long enough to fill the list several times over at both widths. */
 const LONG = Array.from({ length: 24 }, (_, i) => `Satır ${i + 1}: hazırlık programı hakkında bilgi.`).join(
   "\n\n",
@@ -142,7 +161,39 @@ for (const viewport of [
   { width: 1280, height: 800, touch: false },
 ]) {
   test.describe(`at ${viewport.width}×${viewport.height}`, () => {
-    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+    test.use({
+      viewport: { width: viewport.width, height: viewport.height },
+      hasTouch: viewport.touch,
+      isMobile: viewport.touch,
+    });
+
+    for (const opened of ["before the question", "after the end state"]) {
+      test(`regression: with the talking card opened ${opened}, the broken answer's notice and retry stay in view`, async ({
+        page,
+        site,
+      }) => {
+        site.standIn.script({ text: LONG }, { chunks: [LONG, " son"], breakAfter: 1 });
+        await page.goto("/");
+        const openCard = () => page.getByRole("button", { name: "Sesli asistanı aç/kapat" }).click();
+        if (opened === "before the question") await openCard();
+        await ask(page, "İlk soru");
+        await expect(lastAnswer(page)).toContainText("Satır 1:");
+        await lastAnswer(page).click({ position: { x: 8, y: 8 } });
+        await ask(page, "İkinci soru");
+        await expect(page.getByRole("button", { name: "Tekrar dene" })).toBeVisible({ timeout: 15_000 });
+        await expectInList(page, ".retry-btn");
+        if (opened === "after the end state") await openCard();
+        await expect(page.locator("#aiAssistantCard")).toBeVisible();
+        // The sheet takes the lower part of a phone's screen: the list ends where it begins.
+        await expectInList(page, ".answer-notice");
+        await expectInList(page, ".retry-btn");
+        await page.screenshot({ path: test.info().outputPath(`end-state-card-${viewport.width}.png`) });
+        expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+        // Closed again, the list grows back and its end is still in view above the composer.
+        await page.getByRole("button", { name: "Asistanı kapat" }).click();
+        await expectAboveComposer(page, ".retry-btn");
+      });
+    }
 
     for (const state of endStates) {
       test(`after ${state.name}, the end state and its retry show above the composer, axe clean`, async ({

@@ -231,3 +231,44 @@ for (const viewport of [
     });
   });
 }
+
+test.describe("with streaming off (whole answers)", () => {
+  test.use({
+    siteOptions: { env: { GEMINI_STREAMING: "0" } },
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+
+  test("regression: the suggestions wait until the answer is typed or tapped whole, and the card says a new answer is coming", async ({
+    page,
+    site,
+  }) => {
+    const held = deferred();
+    const long = realisticAnswer("Hazırlık nasıl geçer?");
+    site.standIn.script({ text: "Kısa bir cevap." }, { text: long, until: held.promise });
+    await page.goto("/");
+    await page.locator("#assistantToggleBtn").click();
+    await ask(page, "Birinci soru");
+    await expect(answer(page)).toHaveText("Kısa bir cevap.");
+    await expect(page.locator("#messages .suggestions")).toBeVisible();
+    await expect(page.locator("#assistantText")).toHaveText("Kısa bir cevap.");
+
+    await ask(page, "Hazırlık nasıl geçer?");
+    await expect(page.locator("#assistantStatusBadge")).toHaveText("Yeni cevap yazılıyor…");
+    await expect(page.locator("#assistantText")).not.toHaveText("Kısa bir cevap.");
+    held.resolve();
+    // The first answer's block stays where it was until the new answer brings its own.
+    const blockUnderLastAnswer = page.locator(
+      "#messages > .message.ai ~ .message.user ~ .message.ai ~ .suggestions",
+    );
+    await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+    await expect(page.locator(".typing-hint")).toBeVisible();
+    await expect(blockUnderLastAnswer).toHaveCount(0);
+    await answer(page).tap({ position: { x: 8, y: 8 } });
+    await expect(answer(page)).not.toHaveAttribute("aria-hidden", "true");
+    await expect(blockUnderLastAnswer).toBeVisible();
+    await expect(page.locator("#messages .suggestions")).toHaveCount(1);
+    await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır");
+  });
+});

@@ -21,8 +21,11 @@ export interface ChatView<Bubble = unknown> {
   addLoadingMessage(): ChatMessage<Bubble>;
   /** Takes the loading message out; one no longer shown is ignored. */
   removeLoadingMessage(message: ChatMessage<Bubble>): void;
-  /** Types the text into the bubble one 16-bit unit at a time; returns at once. */
-  typeAIResponse(bubble: Bubble, text: string, baseDelay: number): void;
+  /**
+   * Types the text into the bubble one 16-bit unit at a time; returns at once. `onTyped` runs
+   * once the text is shown whole (typed out, or at once by a tap or Escape; an empty text at once).
+   */
+  typeAIResponse(bubble: Bubble, text: string, baseDelay: number, onTyped?: () => void): void;
   /**
    * Starts typing an answer that is still arriving: each update hands over the answer so far.
    * `onTyped` runs once the complete answer is shown whole (typed out, or finished at once by a

@@ -66,6 +66,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     return FAILURE_TEXTS[kind];
   }
   let isWaiting = false;
+  /** Counts whole-answer sends: only the latest one's answer brings suggestions. */
+  let wholeSends = 0;
   // Bumped by every new chat: a send started in an earlier chat must not write into this one.
   let chatGeneration = 0;
   // isWaiting is set only after the prompt has loaded, so without this mark two early sends
@@ -126,6 +128,9 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     conversation.append("user", question);
     const loading = view.addLoadingMessage();
     const endWaiting = holdWaiting();
+    const thisSend = ++wholeSends;
+    // The talking card says a new answer is coming instead of showing the previous one.
+    view.setAssistantPending?.(true);
     try {
       view.setSendEnabled(false);
       let sources: AnswerSourceView[] = [];
@@ -139,26 +144,35 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
       if (generation !== chatGeneration) return;
+      view.setAssistantPending?.(false);
       const message = view.addMessage("", "ai");
+      // Suggestions follow an answer shown whole (typed out, or tapped), as a streamed one's do;
+      // once a newer question is on its way they belong to its answer, not to this one.
+      const offerFollowUps = () => {
+        const latest = generation === chatGeneration && thisSend === wholeSends;
+        if (latest) addSuggestions(view, question, questions);
+      };
       if (sources.length > 0) {
         // As a streamed answer: its markers become the sources' buttons once it is shown whole.
         view
           .streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, () => {
             if (generation === chatGeneration) view.showSources?.(message, sources);
+            offerFollowUps();
           })
           .update(answer, true);
       } else {
-        view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS);
+        view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS, offerFollowUps);
       }
       view.showAnswerActions?.(message, { question, answer, sources, prepared: false });
       // The talking card and speech get the answer without its citation markers.
       showOnCard(answer, withoutCitations(answer));
       conversation.append("model", answer);
-      addSuggestions(view, question, questions);
     } catch (error) {
       log.error(error);
       view.removeLoadingMessage(loading);
       if (generation !== chatGeneration) return;
+      // No new answer: the card shows the one it had.
+      view.setAssistantPending?.(false);
       view.addMessage(failureText(error), "ai");
     } finally {
       endWaiting();
@@ -271,13 +285,13 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       });
       clearTimeout(timer);
       connection?.reached(true);
-      view.setAssistantPending?.(false);
       const split = splitFollowUps(modelText);
       answer = split.answer;
       followUps = split.questions;
       log.info("ZÎZÎ Yanıtı:", answer);
       view.removeLoadingMessage(loading);
       if (!current()) return;
+      view.setAssistantPending?.(false);
       view.setStopMode(null);
       if (!typing) startTyping();
       typingAnswer = handle;
@@ -286,10 +300,11 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       showOnCard(answer, withoutCitations(answer));
     } catch (error) {
       clearTimeout(timer);
+      view.removeLoadingMessage(loading);
+      // An answer of an earlier chat no longer speaks for the card: the new chat set it back.
+      if (!current()) return;
       // No new answer: the card shows the one it had.
       view.setAssistantPending?.(false);
-      view.removeLoadingMessage(loading);
-      if (!current()) return;
       view.setStopMode(null);
       if (stopped) {
         // A stopped answer keeps what was shown, marked as stopped, and stays out of the
@@ -340,6 +355,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       held.release();
       view.setStopMode(null);
       view.setSendEnabled(true);
+      // The answer awaited will not come: the card shows the answer it had.
+      view.setAssistantPending?.(false);
     },
     get isWaiting() {
       return isWaiting;

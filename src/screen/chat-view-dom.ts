@@ -104,9 +104,19 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       if (["ArrowUp", "PageUp", "Home"].includes((event as KeyboardEvent).key)) readingAbove = true;
     });
     // Back at the end (by any means), the list follows the answer again.
+    let atEnd = true;
     list.addEventListener("scroll", () => {
-      if (list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_END_PX) readingAbove = false;
+      atEnd = list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_END_PX;
+      if (atEnd) readingAbove = false;
     });
+    // The list shrinks when the talking card's sheet opens under it (or the on-screen keyboard
+    // does) and narrows when the wide screen's panel opens: its end (a retry, a notice) would
+    // go out of sight without a scroll, so a list read to its end stays at its end.
+    const View = doc.defaultView as (Window & { ResizeObserver?: typeof ResizeObserver }) | null;
+    if (!View?.ResizeObserver) return;
+    new View.ResizeObserver(() => {
+      if (atEnd && !readingAbove) list.scrollTop = list.scrollHeight;
+    }).observe(list);
   }
 
   /** Keeps the newest line of a growing answer in view, unless the visitor is reading above. */
@@ -306,10 +316,14 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       (message as Partial<DomChatMessage> | undefined)?.element?.remove();
     },
 
-    typeAIResponse(bubble, text, speed) {
-      if (!bubble || !text) return;
+    typeAIResponse(bubble, text, speed, onTyped) {
+      if (!bubble || !text) {
+        // Nothing to type: what there is, is shown whole.
+        onTyped?.();
+        return;
+      }
       const delay = typeof speed === "number" && Number.isFinite(speed) ? speed : DEFAULT_TYPING_DELAY_MS;
-      startTyping(bubble, delay).update(text, true);
+      startTyping(bubble, delay, onTyped).update(text, true);
     },
 
     streamAIResponse(bubble, speed, onTyped) {

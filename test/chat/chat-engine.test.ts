@@ -62,6 +62,8 @@ describe("the chat engine against the stand-in", () => {
       languageInstruction("Deutsch"),
     ]);
     expect(body.contents).toEqual([{ role: "user", parts: [{ text: "Hazırlık sınıfı nedir?" }] }]);
+    // The suggestions follow the answer once it is typed whole.
+    view.typedOut[0]!();
     expect(view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", STAND_IN_FOLLOW_UPS]);
     expect(chat.state.conversation.map((turn) => turn.role)).toEqual(["user", "model"]);
     expect(chat.state.conversation[1]!.parts[0].text).not.toContain("[SORULAR]:");

@@ -29,6 +29,8 @@ export interface FakeView extends ChatView<Bubble> {
   retries: { bubble: Bubble; notice: string | null; click(): void; removed: boolean; settled: boolean }[];
   /** The lasting marks under messages ("Durduruldu."), in order. */
   notices: { bubble: Bubble; notice: string }[];
+  /** One per typeAIResponse call: plays the end of that answer's typing. */
+  typedOut: (() => void)[];
 }
 
 export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
@@ -38,8 +40,10 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
   const typings: FakeTyping[] = [];
   const retries: FakeView["retries"] = [];
   const notices: FakeView["notices"] = [];
+  const typedOut: (() => void)[] = [];
   const view: FakeView = {
     calls,
+    typedOut,
     names: () => calls.map((call) => call[0]),
     typings,
     stopHandler: null,
@@ -58,7 +62,10 @@ export function fakeView(overrides: Partial<ChatView<Bubble>> = {}): FakeView {
       return added;
     },
     removeLoadingMessage: (loading) => void calls.push(["removeLoadingMessage", loading.bubble]),
-    typeAIResponse: (bubble, text, delay) => void calls.push(["typeAIResponse", bubble, text, delay]),
+    typeAIResponse(bubble, text, delay, onTyped) {
+      calls.push(["typeAIResponse", bubble, text, delay]);
+      typedOut.push(() => onTyped?.());
+    },
     showSuggestions: (header, questions) => void calls.push(["showSuggestions", header, [...questions]]),
     setAssistantAnswer: (answer) => void calls.push(["setAssistantAnswer", answer]),
     setAssistantPending: (pending) => void calls.push(["setAssistantPending", pending]),

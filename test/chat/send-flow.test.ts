@@ -65,6 +65,7 @@ describe("sendMessage", () => {
       ["addMessage", "Kayıt ne zaman?", "user", { id: 1 }],
       ["clearInput"],
       ["addLoadingMessage", { id: 2 }],
+      ["setAssistantPending", true],
       ["setSendEnabled", false],
     ]);
     expect(t.flow.isWaiting).toBe(true);
@@ -72,15 +73,18 @@ describe("sendMessage", () => {
 
     t.answers[0]!.resolve("Eylülde.\n[SORULAR]: Nerede? | Nasıl?");
     await sending;
-    expect(t.view.calls.slice(5)).toEqual([
+    // The suggestions wait until the answer is shown whole.
+    expect(t.view.calls.slice(6)).toEqual([
       ["removeLoadingMessage", { id: 2 }],
+      ["setAssistantPending", false],
       ["addMessage", "", "ai", { id: 3 }],
       ["typeAIResponse", { id: 3 }, "Eylülde.", 10],
       ["setAssistantAnswer", "Eylülde."],
-      ["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]],
       ["setSendEnabled", true],
       ["focusInput"],
     ]);
+    t.view.typedOut[0]!();
+    expect(t.view.calls.at(-1)).toEqual(["showSuggestions", "Yapay Zeka Önerileri", ["Nerede?", "Nasıl?"]]);
     expect(t.turns()).toEqual([
       ["user", "Kayıt ne zaman?"],
       ["model", "Eylülde."],
@@ -121,8 +125,9 @@ describe("sendMessage", () => {
     const error = new Error("Gemini API hatası: 500");
     t.answers[0]!.reject(error);
     await failing;
-    expect(t.view.calls.slice(5)).toEqual([
+    expect(t.view.calls.slice(6)).toEqual([
       ["removeLoadingMessage", { id: 2 }],
+      ["setAssistantPending", false],
       ["addMessage", FAILURE_TEXTS.other, "ai", { id: 3 }],
       ["setSendEnabled", true],
       ["focusInput"],
@@ -154,8 +159,9 @@ describe("sendMessage", () => {
     const sending = t.flow.sendMessage("Soru");
     t.answers[0]!.resolve("Yanıt");
     await sending;
-    expect(t.view.names().slice(-4)).toEqual([
+    expect(t.view.names().slice(-5)).toEqual([
       "removeLoadingMessage",
+      "setAssistantPending",
       "addMessage",
       "setSendEnabled",
       "focusInput",
@@ -169,11 +175,12 @@ describe("sendMessage", () => {
     const sending = t.flow.sendMessage("Soru");
     t.answers[0]!.resolve("[SORULAR]: A | B | C");
     await sending;
-    expect(t.view.calls.slice(6, 9)).toEqual([
+    expect(t.view.calls.slice(8, 11)).toEqual([
       ["addMessage", "", "ai", { id: 3 }],
       ["typeAIResponse", { id: 3 }, "", 10],
       ["setAssistantAnswer", ""],
     ]);
+    t.view.typedOut[0]!();
     expect(t.view.calls).toContainEqual(["showSuggestions", "Yapay Zeka Önerileri", ["A", "B", "C"]]);
     expect(t.turns()).toEqual([
       ["user", "Soru"],
@@ -186,6 +193,7 @@ describe("sendMessage", () => {
     const sending = t.flow.sendMessage("Biz kimiz?");
     t.answers[0]!.resolve("Biz YDYO'yuz. [SORULAR]: X | Y");
     await sending;
+    t.view.typedOut[0]!();
     expect(t.view.calls).toContainEqual([
       "showSuggestions",
       "Merak Edilen Başlıklar",
@@ -210,6 +218,25 @@ describe("sendMessage", () => {
     expect(t.view.calls.filter((call) => call[0] === "typeAIResponse").map((call) => call[2])).toEqual([
       "Uzun bir yanıt",
       "Kısa",
+    ]);
+  });
+
+  it("regression: offers suggestions only once the answer is typed whole, and never for an answer a newer question overtook", async () => {
+    const t = await setup();
+    const first = t.flow.sendMessage("Bir");
+    t.answers[0]!.resolve("Uzun bir yanıt [SORULAR]: A1 | A2");
+    await first;
+    expect(t.view.names()).not.toContain("showSuggestions");
+    const second = t.flow.sendMessage("İki");
+    t.answers[1]!.resolve("Kısa [SORULAR]: B1 | B2");
+    await second;
+    // The first answer ends its typing after the second question went: its block would stand
+    // under the second answer.
+    t.view.typedOut[0]!();
+    expect(t.view.names()).not.toContain("showSuggestions");
+    t.view.typedOut[1]!();
+    expect(t.view.calls.filter((call) => call[0] === "showSuggestions")).toEqual([
+      ["showSuggestions", "Yapay Zeka Önerileri", ["B1", "B2"]],
     ]);
   });
 });
@@ -299,7 +326,11 @@ describe("resetConversation", () => {
     t.flow.resetConversation();
     expect(t.turns()).toEqual([]);
     expect(t.flow.isWaiting).toBe(false);
-    expect(t.view.calls.at(-1)).toEqual(["setSendEnabled", true]);
+    // The card, told a new answer was coming, goes back to the answer it had.
+    expect(t.view.calls.slice(-2)).toEqual([
+      ["setSendEnabled", true],
+      ["setAssistantPending", false],
+    ]);
     t.answers[1]!.resolve("Geç yanıt");
     await pending;
   });
@@ -318,7 +349,8 @@ describe("resetConversation", () => {
       const callsBefore = t.view.calls.length;
       settle(t.answers[0]!);
       await pending;
-      // The old send takes its loading message away and touches nothing else: the new one waits on.
+      // The old send takes its loading message away and touches nothing else (the card keeps
+      // saying a new answer is coming): the new one waits on.
       expect(t.view.calls.slice(callsBefore)).toEqual([["removeLoadingMessage", { id: 2 }]]);
       expect(t.turns()).toEqual([["user", "Yeni soru"]]);
       expect(t.flow.isWaiting).toBe(true);
