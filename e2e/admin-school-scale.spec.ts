@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { COMPLAINTS, itemsOf, MENU_CATEGORIES, TOPICS } from "../src/store/catalogue";
 import type { ServerDocumentStore } from "../src/store/types";
 import { StoreTimestamp } from "../src/store/values";
@@ -39,6 +39,36 @@ async function violations(page: Page) {
 async function shownNumbers(page: Page): Promise<number[]> {
   const messages = await page.locator("#complaintsTableBody tr td:first-child").allTextContents();
   return messages.map((text) => Number(text.replace("Öneri ", "")));
+}
+
+/** The centre of an element on the screen. */
+async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Waits until a drag's scrolling has brought the list's first row just below the phone's sticky
+ * navigation (where it stops) and returns that row's top.
+ */
+async function scrolledToListStart(page: Page, first: Locator): Promise<number> {
+  const navBottom = await page.locator(".sidebar").evaluate((node) => node.getBoundingClientRect().bottom);
+  await expect
+    .poll(async () => Math.abs((await first.boundingBox())!.y - (navBottom + 8)), { timeout: 20_000 })
+    .toBeLessThan(2);
+  return (await first.boundingBox())!.y;
+}
+
+/** One finger on the touch screen, through the browser's own touch input. */
+async function touchFinger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
+  return {
+    down: (point: { x: number; y: number }) => send("touchStart", [point]),
+    move: (point: { x: number; y: number }) => send("touchMove", [point]),
+    up: () => send("touchEnd", []),
+  };
 }
 
 /** 40 cards; 30 categories holding 84 entries, 26 of them in the first category. */
@@ -245,6 +275,66 @@ test.describe("a school's catalogue, one section at a time", () => {
     // The main page follows the stored order.
     await page.goto("/");
     await expect(page.locator("#topicGrid .topic-card-title").nth(2)).toHaveText("Kart 40");
+  });
+
+  test.describe("on a touch phone", () => {
+    test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+    test("card 40 goes to the top by its handle in one drag and one write, the page scrolling under the finger; an entry too", async ({
+      page,
+      site,
+    }) => {
+      await seedSchool(site.store);
+      await openDashboard(page, site, "topicsSection");
+      const titles = page.locator("#topicsList .item-title");
+      await expect(titles).toHaveCount(40);
+      const writes = storeWrites(page);
+      const finger = await touchFinger(page);
+      const cards = page.locator("#topicsList > li");
+      const handle = cards.nth(39).locator(".drag-handle");
+      await handle.scrollIntoViewIfNeeded();
+      await finger.down(await centreOf(handle));
+      // Held under the sticky navigation, the finger scrolls the page up until the list's
+      // first row shows below it, and no further.
+      await finger.move({ x: 195, y: 40 });
+      await expect(cards.nth(39)).toHaveClass(/dragging/);
+      const firstTop = await scrolledToListStart(page, cards.first());
+      await finger.move({ x: 195, y: firstTop + 16 });
+      await expect(cards.first()).toHaveClass(/drop-target/);
+      await finger.up();
+      await expect(titles.first()).toHaveText("Kart 40");
+      await expect(titles.nth(1)).toHaveText("Kart 1");
+      expect(writes).toEqual([expect.stringMatching(/^PATCH settings\/navro\/topics\//)]);
+      const stored = (await site.store.listCollection(TOPICS)).docs.find(
+        (doc) => doc.fields.title === "Kart 40",
+      );
+      expect(stored?.fields.order).toBe(0);
+
+      // The keyboard's moves still work beside the handle.
+      await cards.first().getByRole("button", { name: "Aşağı" }).focus();
+      await page.keyboard.press("Enter");
+      await expect(titles.nth(1)).toHaveText("Kart 40");
+      await expect(cards.nth(1).getByRole("button", { name: "Aşağı" })).toBeFocused();
+      expect(writes).toHaveLength(3);
+
+      // An entry of an open category, moved by its handle to the top of its list.
+      await showSection(page, "menuSection");
+      const category = page.locator("#menuCategoriesList > li").first();
+      await category.getByRole("button", { name: "Yazılar" }).tap();
+      const entries = category.locator(".entry");
+      await expect(entries).toHaveCount(26);
+      const entryHandle = entries.nth(25).locator(".drag-handle");
+      await entryHandle.scrollIntoViewIfNeeded();
+      await finger.down(await centreOf(entryHandle));
+      await finger.move({ x: 195, y: 40 });
+      await finger.move({ x: 195, y: (await scrolledToListStart(page, entries.first())) + 16 });
+      await expect(entries.first()).toHaveClass(/drop-target/);
+      await finger.up();
+      await expect(entries.first().locator(".item-title")).toHaveText("Yazı 1.26");
+      expect(writes).toHaveLength(4);
+      expect(writes[3]).toMatch(/^PATCH settings\/navro\/menuCategories\/[^/]+\/items\//);
+      expect(await violations(page)).toEqual([]);
+    });
   });
 
   test("categories are folded, the search finds entries inside them, and an entry can be dragged", async ({

@@ -5,7 +5,7 @@ import { hasSubmenu, type MenuCategory } from "../store/catalogue.js";
 import type { StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { button, element, uniqueId } from "./dom.js";
-import { enableDragOrdering } from "./ordering.js";
+import { enableDragOrdering } from "./drag-ordering.js";
 import { fillRecordRow, type MoveControl, movesOf, recordItem, stepControl } from "./records.js";
 
 export interface MenuCardActions {

@@ -14,10 +14,10 @@ import {
 import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { requiredAll, showListMessage } from "./dom.js";
+import { enableDragOrdering } from "./drag-ordering.js";
 import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
 import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./menu-cards.js";
-import { enableDragOrdering } from "./ordering.js";
 import {
   checkRequired,
   clearProblems,

@@ -1,6 +1,6 @@
 /**
  * Moving a card, a category or an entry to another place in its list: the `order` writes a move
- * needs, the list as it stands after them, and dragging rows with the mouse.
+ * needs, and the list as it stands after them.
  *
  * A move writes as little as it can. One place up or down swaps the two records' values. A longer
  * move gives the moved record a value between its new neighbours (one below the first, one above
@@ -75,52 +75,4 @@ export function applyMove<T extends StoredDocument>(
   return movedSequence(docs, from, to).map((doc) =>
     values.has(doc.id) ? { ...doc, fields: { ...doc.fields, order: values.get(doc.id)! } } : doc,
   );
-}
-
-/**
- * Rows of `list` (its direct children marked data-drag-index) can be dragged onto one another:
- * dropping row a on row b calls `move(a, b)`. A drag that starts in a list inside a row (a
- * category's entries) belongs to that inner list only.
- */
-export function enableDragOrdering(list: HTMLElement, move: (from: number, to: number) => void): void {
-  let dragged: HTMLElement | null = null;
-  const rowOf = (target: EventTarget | null): HTMLElement | null => {
-    let node = target instanceof Element ? target : null;
-    while (node && node.parentElement !== list) node = node.parentElement;
-    return node instanceof HTMLElement && node.dataset.dragIndex !== undefined ? node : null;
-  };
-  const clearMarks = () => {
-    for (const row of list.querySelectorAll(":scope > .drop-target")) row.classList.remove("drop-target");
-  };
-  list.addEventListener("dragstart", (event) => {
-    const row = rowOf(event.target);
-    if (!row || event.target !== row) return;
-    dragged = row;
-    row.classList.add("dragging");
-    event.dataTransfer?.setData("text/plain", row.dataset.dragIndex ?? "");
-    if (event.dataTransfer) event.dataTransfer.effectAllowed = "move";
-  });
-  list.addEventListener("dragover", (event) => {
-    const row = rowOf(event.target);
-    if (!dragged || !row) return;
-    event.preventDefault();
-    clearMarks();
-    if (row !== dragged) row.classList.add("drop-target");
-  });
-  list.addEventListener("dragleave", (event) => {
-    if (rowOf(event.target)) clearMarks();
-  });
-  list.addEventListener("drop", (event) => {
-    const row = rowOf(event.target);
-    if (!dragged || !row) return;
-    event.preventDefault();
-    const from = Number(dragged.dataset.dragIndex);
-    const to = Number(row.dataset.dragIndex);
-    if (from !== to) move(from, to);
-  });
-  list.addEventListener("dragend", () => {
-    dragged?.classList.remove("dragging");
-    dragged = null;
-    clearMarks();
-  });
 }

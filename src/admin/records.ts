@@ -14,6 +14,7 @@ import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { activityLabel } from "./display.js";
 import { activityBadge, button, element, uniqueId } from "./dom.js";
+import { dragHandle } from "./drag-ordering.js";
 import { applyMove, moveWrites } from "./ordering.js";
 
 /** What a failed store request writes to the log and shows in an alert. */
@@ -227,6 +228,7 @@ export interface RecordRow {
  */
 export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
   const main = element("div", "item-main");
+  if (row.move) main.append(dragHandle());
   if (row.number !== undefined) {
     const number = element("span", "item-number", String(row.number));
     number.setAttribute("aria-hidden", "true");
@@ -252,7 +254,7 @@ export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
 
 /**
  * A list item for one record, dimmed when hidden; `className` is its kind ("item-card", "entry").
- * With `index` it can be dragged to another place of its list (see enableDragOrdering).
+ * With `index` it can be dragged to another place of its list (see drag-ordering.ts).
  */
 export function recordItem(className: string, doc: StoredDocument, index?: number): HTMLLIElement {
   const item = element("li", doc.fields.active === false ? `${className} inactive` : className);

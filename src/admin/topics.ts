@@ -7,9 +7,9 @@ import type { StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
 import { topicTitleOf } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
+import { enableDragOrdering } from "./drag-ordering.js";
 import { setupListSearch } from "./list-search.js";
 import { createLoadGuard } from "./load-guard.js";
-import { enableDragOrdering } from "./ordering.js";
 import {
   checkRequired,
   clearProblems,
