@@ -1,13 +1,10 @@
 /**
- * The main page's own texts read one way: "şikâyet", "zekâ", "resmî", the formal "siz", and the
- * suffixes after "AI" read as "ay" (AI'ın, AI'a, AI'ı). The texts the page carries word for word
- * from the product's fixed wording keep their own spelling; they are the only exceptions.
+ * The main page's own texts read one way (test/support/copy-rules.ts); the texts the page carries
+ * word for word from the product's fixed wording keep their own spelling.
  */
-import { readdirSync, readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { describe, expect, it } from "vitest";
-
-const ROOT = resolve(import.meta.dirname, "../..");
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { describeCopy, ROOT } from "../support/copy-rules";
 
 /** Fixed texts of the product, kept exactly as they stand. */
 const FIXED_TEXTS = [
@@ -30,28 +27,4 @@ function mainPageFiles(): string[] {
   return ["site/index.html", "site/public/manifest.json", "src/pages/app.ts", ...sources];
 }
 
-function withoutFixedTexts(text: string): string {
-  let rest = text;
-  for (const fixed of FIXED_TEXTS) rest = rest.split(fixed).join("");
-  return rest;
-}
-
-describe("the main page's own texts", () => {
-  const files = mainPageFiles().map((path) => ({
-    path,
-    text: withoutFixedTexts(readFileSync(join(ROOT, path), "utf8")),
-  }));
-
-  it.each([
-    ["şikâyet with â", /[Şş]ikayet/g],
-    ["zekâ with â", /\b[Zz]eka\b/g],
-    ["resmî with î", /\bresmi\b/g],
-    ["the formal siz", /\byazdığın(?![a-zçğıöşü])/g],
-    ["AI read as ay, not ey-ay", /\bAI'(?:n|y|e)[a-zçğıöşü]*/g],
-  ])("%s", (_rule, pattern) => {
-    const found = files.flatMap(({ path, text }) =>
-      Array.from(text.matchAll(pattern), (match) => `${path}: ${match[0]}`),
-    );
-    expect(found).toEqual([]);
-  });
-});
+describeCopy("the main page's own texts", mainPageFiles(), FIXED_TEXTS);
