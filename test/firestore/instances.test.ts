@@ -304,6 +304,64 @@ describe("several instances on one Firestore database", () => {
     }
   });
 
+  it("answers on one instance from a document uploaded through the other, and stops once it is deleted there", async () => {
+    const standIn = await startGeminiStandIn();
+    try {
+      const project = freshProject();
+      const env = { GEMINI_API_KEY: TEST_GEMINI_KEY, GEMINI_API_BASE_URL: standIn.url };
+      const [a, b] = [await startInstance(project, SECRET, env), await startInstance(project, SECRET, env)];
+      const token = await a.login();
+      await a.admin(token).mergeDocument("settings/navro", { systemPrompt: "Ortak istem" });
+      const passage = "Yaz okulu 29 Haziran'da başlar ve 7 Ağustos'ta biter.";
+      const form = new FormData();
+      form.append(
+        "file",
+        new Blob([`# Akademik Takvim\n\n## Yaz okulu\n\n${passage}\n`], { type: "text/markdown" }),
+        "takvim.md",
+      );
+      const uploaded = await fetch(`${a.url}/api/admin/documents`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}` },
+        body: form,
+      });
+      expect(uploaded.status).toBe(201);
+      const { id } = (await uploaded.json()) as { id: string };
+      standIn.setResponder(() => ({ text: "Yaz okulu 29 Haziran'da başlar [1]." }));
+      const body = JSON.stringify(
+        chatRequestBody("Ortak istem", languageInstruction("Türkçe"), [
+          { role: "user", parts: [{ text: "Yaz okulu ne zaman başlıyor?" }] },
+        ]),
+      );
+      const sourcesOnB = async () => {
+        const response = await fetch(`${b.url}/api/model/v1beta/models/gemini-2.5-flash:generateContent`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+        });
+        expect(response.status).toBe(200);
+        const answer = (await response.json()) as { navroSources?: { title: string; text: string }[] };
+        return (answer.navroSources ?? []).map((source) => `${source.title}: ${source.text}`);
+      };
+      await expect
+        .poll(sourcesOnB, { timeout: 5_000, interval: 100 })
+        .toEqual([`Akademik Takvim: ${passage}`]);
+      const sent = standIn.requests.at(-1)?.body as { system_instruction: { parts: { text: string }[] } };
+      expect(sent.system_instruction.parts[1]?.text).toContain(passage);
+
+      const removed = await fetch(`${a.url}/api/admin/documents/${id}`, {
+        method: "DELETE",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(removed.status).toBe(204);
+      await expect.poll(sourcesOnB, { timeout: 5_000, interval: 100 }).toEqual([]);
+      // Nothing found: the model is sent the prompt and the answer language alone.
+      const last = standIn.requests.at(-1)!.body as { system_instruction: { parts: unknown[] } };
+      expect(last.system_instruction.parts).toHaveLength(2);
+    } finally {
+      await standIn.close();
+    }
+  });
+
   it("keeps a token valid across a restart of the instance that issued it", async () => {
     const project = freshProject();
     const first = await startInstance(project);
