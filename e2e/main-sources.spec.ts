@@ -85,6 +85,30 @@ test("on a phone the sources fit and open by keyboard", async ({ page, site }) =
   expect(overflow).toBeLessThanOrEqual(0);
 });
 
+test("an answer being typed shows its citations as numbers, never brackets, and axe finds nothing in it", async ({
+  page,
+  site,
+}) => {
+  await seedCalendar(site, PASSAGE);
+  const sentence = "Yaz okulu 29 Haziran'da başlar ve 7 Ağustos'ta biter, derslere devam zorunludur [1]. ";
+  site.standIn.script({ text: sentence.repeat(12) });
+  await page.goto("/");
+  await ask(page, "Yaz okulu ne zaman başlıyor?");
+  const bubble = answer(page);
+  await expect(bubble.locator(".cite-btn").first()).toBeVisible();
+  await expect(bubble).toHaveAttribute("aria-hidden", "true");
+  await expect(bubble.locator(".cite-btn").first()).toHaveAttribute("tabindex", "-1");
+  expect(await bubble.textContent()).not.toMatch(/[[\]]/);
+  const result = await new AxeBuilder({ page }).include("#messages").analyze();
+  expect(result.violations.map((v) => v.id)).toEqual([]);
+  await bubble.click({ position: { x: 8, y: 8 } });
+  await expect(bubble.locator(".cite-btn")).toHaveCount(12);
+  await expect(bubble.locator(".cite-btn").first()).not.toHaveAttribute("tabindex", "-1");
+  await expect(page.getByRole("region", { name: "Kaynaklar" }).getByRole("button")).toHaveText([
+    "1Akademik Takvim · Yaz okulu",
+  ]);
+});
+
 test("an answer without documents shows no sources", async ({ page, site }) => {
   site.standIn.script({ text: "Kantin 08.00'de açılır." });
   await page.goto("/");

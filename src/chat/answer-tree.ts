@@ -8,7 +8,12 @@ export type Inline =
   | { kind: "text"; text: string }
   | { kind: "strong" | "em" | "del"; children: Inline[] }
   | { kind: "code"; text: string }
-  | { kind: "link"; href: string; title?: string; children: Inline[] };
+  | { kind: "link"; href: string; title?: string; children: Inline[] }
+  /**
+   * A citation of one of the answer's sources ([n] as the model wrote it), shown as its number
+   * (`text`); `joined`: right after another citation, nothing between them.
+   */
+  | { kind: "cite"; text: string; n: number; title: string; joined: boolean };
 
 export type Block =
   | { kind: "paragraph" | "heading"; children: Inline[] }
@@ -39,7 +44,7 @@ export function textParagraph(text: string): Block {
 }
 
 function inlineLength(inline: Inline): number {
-  if (inline.kind === "text" || inline.kind === "code") return inline.text.length;
+  if (inline.kind === "text" || inline.kind === "code" || inline.kind === "cite") return inline.text.length;
   return inline.children.reduce((sum, child) => sum + inlineLength(child), 0);
 }
 
@@ -72,6 +77,8 @@ export function visibleLength(blocks: readonly Block[]): number {
 
 function inlinePlainText(inline: Inline): string {
   if (inline.kind === "text" || inline.kind === "code") return inline.text;
+  // Speech, the talking card and screen readers get the answer without its citations.
+  if (inline.kind === "cite") return "";
   return inline.children.map(inlinePlainText).join("");
 }
 

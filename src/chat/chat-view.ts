@@ -29,9 +29,15 @@ export interface ChatView<Bubble = unknown> {
   /**
    * Starts typing an answer that is still arriving: each update hands over the answer so far.
    * `onTyped` runs once the complete answer is shown whole (typed out, or finished at once by a
-   * tap, Escape or finish()); never after stop().
+   * tap, Escape or finish()); never after stop(). With the answer's `sources`, its [n] markers
+   * are typed as their numbered buttons.
    */
-  streamAIResponse(bubble: Bubble, baseDelay: number, onTyped: () => void): AnswerTyping;
+  streamAIResponse(
+    bubble: Bubble,
+    baseDelay: number,
+    onTyped: () => void,
+    sources?: readonly AnswerSourceView[],
+  ): AnswerTyping;
   /** With a handler the send button gives way to the stop button ("Durdur"); null brings it back. */
   setStopMode(onStop: (() => void) | null): void;
   /**

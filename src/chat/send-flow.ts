@@ -155,10 +155,15 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (sources.length > 0) {
         // As a streamed answer: its markers become the sources' buttons once it is shown whole.
         view
-          .streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, () => {
-            if (generation === chatGeneration) view.showSources?.(message, sources);
-            offerFollowUps();
-          })
+          .streamAIResponse(
+            message.bubble,
+            TYPING_BASE_DELAY_MS,
+            () => {
+              if (generation === chatGeneration) view.showSources?.(message, sources);
+              offerFollowUps();
+            },
+            sources,
+          )
           .update(answer, true);
       } else {
         view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS, offerFollowUps);
@@ -252,7 +257,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     const startTyping = () => {
       view.removeLoadingMessage(loading);
       message = view.addMessage("", "ai");
-      typing = view.streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, onTyped);
+      // The sources come before the answer's first text, so its markers are typed as buttons.
+      typing = view.streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, onTyped, sources);
     };
     // Only while the model is still sending: once the whole answer is here the send button is
     // back, and sending shows the answer whole, so it joins the conversation before the question.

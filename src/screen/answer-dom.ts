@@ -1,12 +1,13 @@
 /**
  * The DOM of a formatted answer, built detached: each text with the chain of elements above it,
  * so typing can add an element only with its first character. Every text goes in through text
- * nodes; nothing is read as markup. Links, code blocks, tables and their buttons take no focus
- * while the answer is typed (it is hidden from assistive technology then) and get it once it is
- * whole.
+ * nodes; nothing is read as markup. Links, citations, code blocks, tables and their buttons take
+ * no focus while the answer is typed (it is hidden from assistive technology then) and get it
+ * once it is whole.
  */
 import type { Block, Inline } from "../chat/answer-format.js";
 import { itemNumber } from "../chat/answer-tree.js";
+import { citeButton } from "./answer-sources.js";
 
 export interface Leaf {
   node: Text;
@@ -75,6 +76,14 @@ export function buildLeaves(
         case "code":
           leaf(item.text, [...chain, element("code", parent)]);
           break;
+        case "cite": {
+          // Typed as its number from the start; it opens its source once the answer is whole.
+          const button = citeButton(doc, item.n, item.title, item.joined);
+          if (parent) parents.set(button, parent);
+          focusLater(button, "");
+          leaf(item.text, [...chain, button]);
+          break;
+        }
         case "link": {
           const a = element("a", parent) as HTMLAnchorElement;
           a.href = item.href;

@@ -1,9 +1,10 @@
 /**
- * The sources of an answer on the main page, once it is shown whole: each [n] the answer
- * cites becomes a small numbered button (a number the server did not send is dropped), and
- * "Kaynaklar" under the answer lists the cited documents with their place. A button opens a
- * dialog with the passage as text, the document's title, its place and "Son güncelleme".
- * Stored and model text only ever goes in through textContent.
+ * The sources of an answer on the main page. Each [n] the answer cites is a small numbered
+ * button (typed as one while the answer is typed; a number the server did not send is
+ * dropped); once the answer is shown whole the buttons open their source, and "Kaynaklar"
+ * under the answer lists the cited documents with their place. A button opens a dialog with
+ * the passage as text, the document's title, its place and "Son güncelleme". Stored and model
+ * text only ever goes in through textContent.
  */
 import type { AnswerSourceView } from "../shared/documents.js";
 
@@ -22,14 +23,23 @@ function formatDate(iso: string | undefined): string {
   return new Intl.DateTimeFormat("tr-TR", { dateStyle: "long" }).format(millis);
 }
 
-/** Replaces the markers in the bubble's text; returns the numbers it cited, in order of first use. */
-function markCitations(
-  bubble: HTMLElement,
-  byNumber: ReadonlyMap<number, AnswerSourceView>,
-  open: (source: AnswerSourceView) => void,
-): number[] {
+/** A citation's small numbered button; it opens its source once the answer is shown whole. */
+export function citeButton(doc: Document, n: number, title: string, joined: boolean): HTMLButtonElement {
+  const button = doc.createElement("button");
+  button.type = "button";
+  // Right after another citation its touch target leaves that one's number alone.
+  button.className = joined ? "cite-btn cite-btn-next" : "cite-btn";
+  button.dataset.cite = String(n);
+  button.setAttribute("aria-label", SOURCES_TEXTS.cite(n, title));
+  return button;
+}
+
+/**
+ * Turns the markers still written as text into citation buttons (an answer typed without its
+ * sources at hand); a number the server did not send is dropped.
+ */
+function markCitations(bubble: HTMLElement, byNumber: ReadonlyMap<number, AnswerSourceView>): void {
   const doc = bubble.ownerDocument;
-  const cited: number[] = [];
   const walker = doc.createTreeWalker(bubble, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
@@ -49,69 +59,66 @@ function markCitations(
       last = at + match[0].length;
       const source = byNumber.get(Number(match[1]));
       if (!source) continue;
-      if (!cited.includes(source.n)) cited.push(source.n);
-      const button = doc.createElement("button");
-      button.type = "button";
-      // Right after another citation its touch target leaves that one's number alone.
-      button.className = afterCite ? "cite-btn cite-btn-next" : "cite-btn";
-      afterCite = true;
+      const button = citeButton(doc, source.n, source.title, afterCite);
       button.textContent = String(source.n);
-      button.setAttribute("aria-label", SOURCES_TEXTS.cite(source.n, source.title));
-      button.addEventListener("click", (event) => {
-        // The bubble's own click finishes typing; this one only opens the source.
-        event.stopPropagation();
-        open(source);
-      });
+      afterCite = true;
       pieces.push(button);
     }
     pieces.push(text.slice(last));
     node.replaceWith(...pieces.filter((piece) => piece !== ""));
   }
-  return cited;
 }
 
-function sourceDialog(doc: Document): {
+/** The passage dialog of the page: one, whichever answer opens it, giving the focus back to its opener. */
+interface SourceDialog {
   dialog: HTMLDialogElement;
   show(source: AnswerSourceView, opener: HTMLElement | null): void;
-} {
-  const existing = doc.getElementById("sourceDialog") as HTMLDialogElement | null;
-  const dialog = existing ?? doc.createElement("dialog");
-  if (!existing) {
-    dialog.id = "sourceDialog";
-    dialog.className = "source-dialog";
-    dialog.setAttribute("aria-labelledby", "sourceDialogTitle");
-    const title = doc.createElement("h2");
-    title.id = "sourceDialogTitle";
-    const place = doc.createElement("p");
-    place.className = "source-place";
-    const updated = doc.createElement("p");
-    updated.className = "source-updated";
-    const text = doc.createElement("blockquote");
-    text.className = "source-text";
-    const close = doc.createElement("button");
-    close.type = "button";
-    close.className = "source-close";
-    close.textContent = SOURCES_TEXTS.close;
-    close.addEventListener("click", () => dialog.close());
-    dialog.append(title, place, updated, text, close);
-    doc.body.append(dialog);
-  }
+}
+
+const dialogs = new WeakMap<Document, SourceDialog>();
+
+function sourceDialog(doc: Document): SourceDialog {
+  const known = dialogs.get(doc);
+  if (known?.dialog.isConnected) return known;
+  const dialog = doc.createElement("dialog");
+  dialog.id = "sourceDialog";
+  dialog.className = "source-dialog";
+  dialog.setAttribute("aria-labelledby", "sourceDialogTitle");
+  const title = doc.createElement("h2");
+  title.id = "sourceDialogTitle";
+  const place = doc.createElement("p");
+  place.className = "source-place";
+  const updated = doc.createElement("p");
+  updated.className = "source-updated";
+  const text = doc.createElement("blockquote");
+  text.className = "source-text";
+  const close = doc.createElement("button");
+  close.type = "button";
+  close.className = "source-close";
+  close.textContent = SOURCES_TEXTS.close;
+  close.addEventListener("click", () => dialog.close());
+  dialog.append(title, place, updated, text, close);
+  doc.body.append(dialog);
   let opener: HTMLElement | null = null;
-  dialog.addEventListener("close", () => opener?.focus());
-  return {
+  dialog.addEventListener("close", () => {
+    opener?.focus();
+    opener = null;
+  });
+  const shown: SourceDialog = {
     dialog,
     show(source, from) {
       opener = from;
-      dialog.querySelector("h2")!.textContent = source.title;
-      dialog.querySelector(".source-place")!.textContent = source.location;
-      dialog.querySelector(".source-updated")!.textContent =
-        `${SOURCES_TEXTS.updated}: ${formatDate(source.updatedAt)}`;
-      dialog.querySelector(".source-text")!.textContent = source.text;
+      title.textContent = source.title;
+      place.textContent = source.location;
+      updated.textContent = `${SOURCES_TEXTS.updated}: ${formatDate(source.updatedAt)}`;
+      text.textContent = source.text;
       if (typeof dialog.showModal === "function") dialog.showModal();
       else dialog.setAttribute("open", "");
-      (dialog.querySelector(".source-close") as HTMLButtonElement).focus();
+      close.focus();
     },
   };
+  dialogs.set(doc, shown);
+  return shown;
 }
 
 export function showAnswerSources(
@@ -123,7 +130,18 @@ export function showAnswerSources(
   const dialog = sourceDialog(doc);
   const byNumber = new Map(sources.map((source) => [source.n, source]));
   const open = (source: AnswerSourceView) => dialog.show(source, doc.activeElement as HTMLElement | null);
-  const cited = markCitations(bubble, byNumber, open);
+  markCitations(bubble, byNumber);
+  const cited: number[] = [];
+  for (const button of bubble.querySelectorAll<HTMLButtonElement>("button.cite-btn")) {
+    const source = byNumber.get(Number(button.dataset.cite));
+    if (!source) continue;
+    if (!cited.includes(source.n)) cited.push(source.n);
+    button.addEventListener("click", (event) => {
+      // The bubble's own click finishes typing; this one only opens the source.
+      event.stopPropagation();
+      open(source);
+    });
+  }
   if (cited.length === 0) return;
   const block = doc.createElement("section");
   block.className = "answer-sources";

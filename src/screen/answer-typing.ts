@@ -4,8 +4,10 @@
  * when its first character is typed, so list bullets, bold and links never show ahead of their
  * text and markers such as "**" never appear. Typing waits when it catches up with the stream.
  */
+import { withCitations } from "../chat/answer-citations.js";
 import { type FormattedAnswer, formatAnswer, whenFormatterReady } from "../chat/answer-format.js";
 import type { AnswerTyping as ChatAnswerTyping } from "../chat/chat-view.js";
+import type { AnswerSourceView } from "../shared/documents.js";
 import { buildLeaves, type Leaf, releaseFocus } from "./answer-dom.js";
 
 /** Extra pause after a unit: sentence ends rest longer than clause breaks. */
@@ -18,6 +20,8 @@ export function pauseAfter(unit: string): number {
 export interface AnswerTypingOptions {
   /** Base delay per 16-bit unit in milliseconds. */
   speed: number;
+  /** The answer's sources: its [n] markers are typed as their numbered buttons. */
+  sources?: readonly AnswerSourceView[];
   /** Show text as it arrives, without typing (reduced motion). */
   instant?: boolean;
   /** Once the complete answer is shown whole. Not called after stop(). */
@@ -168,7 +172,7 @@ export function createAnswerTyping(bubble: HTMLElement, options: AnswerTypingOpt
   function present(source: string, isComplete: boolean): void {
     if (stopped || complete) return;
     complete = isComplete;
-    formatted = formatAnswer(source, { streaming: !isComplete });
+    formatted = withCitations(formatAnswer(source, { streaming: !isComplete }), options.sources);
     rebuild();
     if (instant) showAll();
     else if (timer === undefined) step();

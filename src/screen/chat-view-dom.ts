@@ -10,6 +10,7 @@ import type { ChatMessage, ChatView, MessageType } from "../chat/chat-view.js";
 import { strokeIcon } from "../lib/icons.js";
 import { prefersReducedMotion } from "../lib/motion.js";
 import { isTouchScreen } from "../lib/touch.js";
+import { type AnswerSourceView, withoutCitations } from "../shared/documents.js";
 import type { QuestionMark } from "../shared/usage-counters.js";
 import { type AnswerFeedbackDeps, addAnswerFeedback } from "./answer-feedback.js";
 import { showAnswerSources } from "./answer-sources.js";
@@ -216,7 +217,12 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
   }
 
   /** A typed answer: hidden from assistive technology while it grows, finished by a tap. */
-  function startTyping(bubble: HTMLElement, speed: number, onTyped?: () => void) {
+  function startTyping(
+    bubble: HTMLElement,
+    speed: number,
+    onTyped?: () => void,
+    sources?: readonly AnswerSourceView[],
+  ) {
     bubble.setAttribute("aria-hidden", "true");
     bubble.classList.add("typing");
     let hint: HTMLElement | undefined;
@@ -229,6 +235,7 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     };
     const answer = createAnswerTyping(bubble, {
       speed,
+      ...(sources ? { sources } : {}),
       instant: reducedMotion(),
       onGrow: () => follow(bubble),
       onTyped: () => {
@@ -241,8 +248,9 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
     typing.add(answer);
     return {
       update(source: string, complete: boolean) {
-        // Screen readers hear the answer once, whole, as soon as all of it is known.
-        if (complete) whenFormatterReady(() => announce(answerPlainText(source)));
+        // Screen readers hear the answer once, whole, as soon as all of it is known, without
+        // its citation markers (the numbered buttons are there to tab to once it is shown).
+        if (complete) whenFormatterReady(() => announce(answerPlainText(withoutCitations(source))));
         answer.update(source, complete);
         if (!tapHintGiven && !reducedMotion() && source.length >= LONG_ANSWER_UNITS && typing.has(answer)) {
           tapHintGiven = true;
@@ -326,10 +334,10 @@ export function createDomChatView(elements: ChatViewElements, deps: DomChatViewD
       startTyping(bubble, delay, onTyped).update(text, true);
     },
 
-    streamAIResponse(bubble, speed, onTyped) {
+    streamAIResponse(bubble, speed, onTyped, sources) {
       const delay = typeof speed === "number" && Number.isFinite(speed) ? speed : DEFAULT_TYPING_DELAY_MS;
       if (!bubble) return { update() {}, finish: () => onTyped(), stop() {} };
-      return startTyping(bubble, delay, onTyped);
+      return startTyping(bubble, delay, onTyped, sources);
     },
 
     setStopMode(onStop) {
