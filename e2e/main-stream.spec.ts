@@ -271,4 +271,33 @@ test.describe("with streaming off (whole answers)", () => {
     await expect(page.locator("#messages .suggestions")).toHaveCount(1);
     await expect(page.locator("#assistantStatusBadge")).toHaveText("Cevap hazır");
   });
+
+  test("a failed whole answer says what happened, in view above the composer, and Tekrar dene asks again", async ({
+    page,
+    site,
+  }) => {
+    const long = realisticAnswer("Hazırlık nasıl geçer?");
+    site.standIn.script({ text: long }, { status: 500 }, { text: "İkinci denemede geldi." });
+    await page.goto("/");
+    await ask(page, "Hazırlık nasıl geçer?");
+    await expect(answer(page)).toHaveAttribute("aria-hidden", "true");
+    await answer(page).tap({ position: { x: 8, y: 8 } });
+    await expect(page.locator("#messages .suggestions")).toBeVisible();
+    await ask(page, "Peki ya sonra?");
+    await expect(answer(page)).toHaveText(FAILED);
+    const retry = page.getByRole("button", { name: "Tekrar dene" });
+    await expect
+      .poll(async () => {
+        const box = await retry.boundingBox();
+        const composer = await page.locator("#chatForm .composer-box").boundingBox();
+        return !!box && !!composer && box.y >= 0 && box.y + box.height <= composer.y;
+      })
+      .toBe(true);
+    expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+    await retry.tap();
+    await expect(answer(page)).toHaveText("İkinci denemede geldi.");
+    await expect(page.locator("#messages")).not.toContainText(FAILED);
+    const contents = (site.standIn.requests[2]!.body as { contents: { role: string }[] }).contents;
+    expect(contents.map((turn) => turn.role)).toEqual(["user", "model", "user"]);
+  });
 });

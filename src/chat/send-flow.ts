@@ -68,6 +68,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
   let isWaiting = false;
   /** Counts whole-answer sends: only the latest one's answer brings suggestions. */
   let wholeSends = 0;
+  /** The retry button of the latest failure. */
+  let retryOffer: { remove(): void; settle(): void } | undefined;
   // Bumped by every new chat: a send started in an earlier chat must not write into this one.
   let chatGeneration = 0;
   // isWaiting is set only after the prompt has loaded, so without this mark two early sends
@@ -122,10 +124,18 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
 
     // From here to the request nothing may interleave: the turn is appended and isWaiting set
     // in one go.
+    // The failed answer keeps its text; only its retry button goes.
+    retryOffer?.settle();
+    retryOffer = undefined;
     view.showChatView();
     view.addMessage(question, "user");
     view.clearInput();
     conversation.append("user", question);
+    await askWhole(question, generation);
+  }
+
+  /** Asks for the whole answer to the conversation's last question, then types it. */
+  async function askWhole(question: string, generation: number): Promise<void> {
     const loading = view.addLoadingMessage();
     const endWaiting = holdWaiting();
     const thisSend = ++wholeSends;
@@ -178,10 +188,31 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       // No new answer: the card shows the one it had.
       view.setAssistantPending?.(false);
-      view.addMessage(failureText(error), "ai");
+      const failed = view.addMessage(failureText(error), "ai");
+      offerRetry(failed, null, generation, () => askWhole(question, generation));
     } finally {
       endWaiting();
     }
+  }
+
+  /**
+   * "Tekrar dene" under a failed answer: it takes the failure away and asks the same question
+   * again (still the conversation's last turn, so it is asked as it stands, not twice).
+   */
+  function offerRetry(
+    failed: ChatMessage,
+    notice: string | null,
+    generation: number,
+    askAgain: () => Promise<void>,
+  ): void {
+    const offer = view.showRetry(failed, notice, () => {
+      if (isWaiting || sendAwaitingPrompt() || generation !== chatGeneration || retryOffer !== offer) return;
+      offer.remove();
+      retryOffer = undefined;
+      view.removeMessage(failed);
+      askAgain().catch((failure) => log.error(failure));
+    });
+    retryOffer = offer;
   }
 
   // ---- Streaming ----------------------------------------------------------------------------
@@ -190,8 +221,6 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
   const streamIdleMs = deps.streamIdleMs ?? DEFAULT_STREAM_IDLE_MS;
   /** The answer still being typed after its stream ended; it joins the conversation when shown whole. */
   let typingAnswer: { finish(): void; stop(): void } | undefined;
-  /** The retry button of the latest failure. */
-  let retryOffer: { remove(): void; settle(): void } | undefined;
 
   /** Shows the answer being typed whole at once, so it joins the conversation before what follows. */
   function settleTypingAnswer(): void {
@@ -325,15 +354,9 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       typing?.stop();
       log.error(error);
       const failed = message ?? view.addMessage(failureText(error, timedOut), "ai");
-      const offer = view.showRetry(failed, message ? INTERRUPTED_TEXT : null, () => {
-        if (isWaiting || sendAwaitingPrompt() || !current() || retryOffer !== offer) return;
-        offer.remove();
-        retryOffer = undefined;
-        view.removeMessage(failed);
-        // The question is still the conversation's last turn: it is asked again as it stands.
-        streamAnswer(question, asked, generation).catch((failure) => log.error(failure));
-      });
-      retryOffer = offer;
+      offerRetry(failed, message ? INTERRUPTED_TEXT : null, generation, () =>
+        streamAnswer(question, asked, generation),
+      );
     } finally {
       endWaiting();
     }

@@ -129,6 +129,7 @@ describe("sendMessage", () => {
       ["removeLoadingMessage", { id: 2 }],
       ["setAssistantPending", false],
       ["addMessage", FAILURE_TEXTS.other, "ai", { id: 3 }],
+      ["showRetry", { id: 3 }, null],
       ["setSendEnabled", true],
       ["focusInput"],
     ]);
@@ -149,6 +150,38 @@ describe("sendMessage", () => {
     ]);
   });
 
+  it("regression: a failed whole answer offers Tekrar dene, which asks the same question once more", async () => {
+    const t = await setup();
+    const failing = t.flow.sendMessage("Birinci");
+    t.answers[0]!.reject(new Error("Gemini API hatası: 500"));
+    await failing;
+    expect(t.view.retries).toHaveLength(1);
+    t.view.retries[0]!.click();
+    expect(t.view.retries[0]!.removed).toBe(true);
+    expect(t.view.calls).toContainEqual(["removeMessage", { id: 3 }]);
+    expect(t.requests[1]).toEqual([{ role: "user", text: "Birinci" }]);
+    // While the retry waits, a second click does nothing.
+    t.view.retries[0]!.click();
+    expect(t.requests).toHaveLength(2);
+    t.answers[1]!.resolve("Tamam");
+    await expect
+      .poll(() => t.turns())
+      .toEqual([
+        ["user", "Birinci"],
+        ["model", "Tamam"],
+      ]);
+
+    // A failure followed by a new question keeps its text; only the retry goes.
+    const again = t.flow.sendMessage("İkinci");
+    t.answers[2]!.reject(new Error("Gemini API hatası: 503"));
+    await again;
+    const next = t.flow.sendMessage("Üçüncü");
+    expect(t.view.retries[1]!.settled).toBe(true);
+    expect(t.view.retries[1]!.removed).toBe(false);
+    t.answers[3]!.resolve("Oldu");
+    await next;
+  });
+
   it("treats a broken screen operation after the answer like a failed answer", async () => {
     const view = fakeView({
       typeAIResponse() {
@@ -159,14 +192,15 @@ describe("sendMessage", () => {
     const sending = t.flow.sendMessage("Soru");
     t.answers[0]!.resolve("Yanıt");
     await sending;
-    expect(t.view.names().slice(-5)).toEqual([
+    expect(t.view.names().slice(-6)).toEqual([
       "removeLoadingMessage",
       "setAssistantPending",
       "addMessage",
+      "showRetry",
       "setSendEnabled",
       "focusInput",
     ]);
-    expect(t.view.calls.at(-3)).toEqual(["addMessage", FAILURE_TEXTS.other, "ai", { id: 4 }]);
+    expect(t.view.calls.at(-4)).toEqual(["addMessage", FAILURE_TEXTS.other, "ai", { id: 4 }]);
     expect(t.flow.isWaiting).toBe(false);
   });
 
