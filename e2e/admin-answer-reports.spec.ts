@@ -4,6 +4,7 @@ import { seedDemoContent } from "../server/demo-content";
 import { StoreTimestamp } from "../src/store/values";
 import type { TestServer } from "../test/support/test-server";
 import { answerDialogs, openDashboard } from "./support/admin";
+import { seedCalendar } from "./support/documents";
 import { expect, test } from "./support/fixtures";
 
 const report = (day: string, question: string, status = "new", extra: Record<string, unknown> = {}) => ({
@@ -124,4 +125,93 @@ test("'Hazır cevabı düzenle' opens a card question's prepared answer; the rep
   await expect(page.locator("#answerReportsStatus")).toHaveText('Durum "Düzeltildi" olarak kaydedildi.');
   const stored = (await site.store.listCollection("answerReports")).docs[0]!;
   expect(stored.fields.status).toBe("fixed");
+});
+
+test("a report's source opens its passage; a document changed or deleted since says so and keeps the title and place", async ({
+  page,
+  site,
+}) => {
+  await seedCalendar(site, "Yaz okulu 29 Haziran'da başlar.");
+  const kept = "Akademik Takvim\tYaz okulu\ttakvim1\t0\t2026-02-03T09:00:00.000Z";
+  const older = "Akademik Takvim\tYaz okulu\ttakvim1\t0\t2026-01-10T09:00:00.000Z";
+  const deleted = "Sınav Yönergesi\tMadde 4\tyonerge1\t2\t2026-01-10T09:00:00.000Z";
+  await site.store.addDocument(
+    "answerReports",
+    report("2026-03-09", "Yaz okulu ne zaman?", "new", { sources: kept }),
+  );
+  await site.store.addDocument(
+    "answerReports",
+    report("2026-03-08", "Yaz okulu hangi gün?", "new", { sources: `${older}\n${deleted}` }),
+  );
+  // Kept before sources carried their passage: listed as text.
+  await site.store.addDocument("answerReports", report("2026-03-07", "Eski bildirim?"));
+  await openDashboard(page, site, "answerReportsSection");
+  const items = page.locator("#answerReportsSection .answer-report-item");
+  const dialog = page.getByRole("dialog", { name: "Akademik Takvim" });
+
+  await items.first().getByRole("button", { name: "Akademik Takvim · Yaz okulu" }).click();
+  await expect(dialog).toContainText("Yaz okulu 29 Haziran'da başlar.");
+  await expect(page.locator("#reportPassagePlace")).toHaveText("Yaz okulu");
+  await expect(page.locator("#reportPassageUpdated")).toHaveText("Son güncelleme: 3 Şubat 2026");
+  const axe = await new AxeBuilder({ page }).include("#reportPassageModal").analyze();
+  expect(axe.violations.map((v) => v.id)).toEqual([]);
+  await dialog.getByRole("button", { name: "Kapat" }).last().click();
+  await expect(dialog).toBeHidden();
+
+  await items.nth(1).getByRole("button", { name: "Akademik Takvim · Yaz okulu" }).click();
+  await expect(page.locator("#reportPassageStatus")).toHaveText(
+    "Bu belgenin 3 Şubat 2026 tarihinde yeni bir sürümü yüklenmiş; cevabın dayandığı sürüm artık yok. Başlık ve yer, bildirimde kaldığı gibi yukarıda.",
+  );
+  await expect(page.locator("#reportPassageText")).toBeHidden();
+  await page.keyboard.press("Escape");
+  await items.nth(1).getByRole("button", { name: "Sınav Yönergesi · Madde 4" }).click();
+  const gone = page.getByRole("dialog", { name: "Sınav Yönergesi" });
+  await expect(gone.locator("#reportPassagePlace")).toHaveText("Madde 4");
+  await expect(page.locator("#reportPassageStatus")).toContainText(
+    "Bu belge, cevap bildirildikten sonra silinmiş",
+  );
+  await page.keyboard.press("Escape");
+
+  await expect(items.nth(2).locator(".report-sources li")).toHaveText(["Akademik Takvim · Yaz okulu"]);
+  await expect(items.nth(2).locator(".report-sources button")).toHaveCount(0);
+});
+
+test("'Hazır cevabı düzenle' opens the answer of the report's question and language, whatever the answers' list shows", async ({
+  page,
+  site,
+}) => {
+  // More card questions than the answers' list shows at first, the reported one the last.
+  for (let i = 1; i <= 25; i += 1) {
+    const n = String(i).padStart(2, "0");
+    await site.store.addDocument("settings/navro/topics", {
+      title: `Kart ${n}`,
+      prompt: `Soru ${n}?`,
+      order: i,
+    });
+  }
+  site.standIn.script({ text: "Türkçe hazır cevap." }, { text: "The prepared answer in English." });
+  const token = await site.adminToken();
+  for (const language of ["Türkçe", "English"]) {
+    const prepared = await site.app.inject({
+      method: "POST",
+      url: "/api/admin/answers/prepare",
+      headers: { authorization: `Bearer ${token}` },
+      payload: { question: "Soru 25?", language },
+    });
+    expect(prepared.statusCode, prepared.body).toBe(200);
+  }
+  await site.store.addDocument(
+    "answerReports",
+    report("2026-03-09", "soru  25?", "new", { language: "English" }),
+  );
+
+  await openDashboard(page, site, "answerReportsSection");
+  await page
+    .locator("#answerReportsSection .answer-report-item")
+    .getByRole("button", { name: "Hazır cevabı düzenle" })
+    .click();
+  await expect(page.locator("#answersSection")).toBeVisible();
+  const editor = page.getByRole("dialog", { name: "Cevabı Düzenle" });
+  await expect(page.locator("#answerModalQuestion")).toHaveText("Soru 25? (English)");
+  await expect(editor.getByLabel("Cevap metni")).toHaveValue("The prepared answer in English.");
 });

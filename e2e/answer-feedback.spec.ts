@@ -58,7 +58,8 @@ test.describe("on a phone", () => {
     expect(reports[0]!.fields).toMatchObject({
       question: "Yaz okulu ne zaman başlıyor?",
       answer: "Yaz okulu **1 Temmuz**'da başlar [1].",
-      sources: "Akademik Takvim\tYaz okulu",
+      // Its title and place, and what opens the passage again: document, passage, upload time.
+      sources: "Akademik Takvim\tYaz okulu\ttakvim1\t0\t2026-02-03T09:00:00.000Z",
       language: "Türkçe",
       prepared: false,
       reason: "wrong",

@@ -54,6 +54,7 @@ export function groundingOf(
     sources.push({
       n: sources.length + 1,
       documentId: result.documentId,
+      passage: result.n,
       title: result.title,
       location: result.location,
       text: result.text,

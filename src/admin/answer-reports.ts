@@ -26,6 +26,7 @@ import { localDay } from "./display.js";
 import { element, required, showListMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { attempt } from "./records.js";
+import { isOpenable, type OpenableSource } from "./report-passage.js";
 
 export const ANSWER_REPORT_COUNTS_URL = `${ADMIN_API_BASE}/answer-reports/counts`;
 export const ANSWER_REPORTS_CSV_URL = `${ADMIN_API_BASE}/answer-reports.csv`;
@@ -48,12 +49,14 @@ export interface AnswerReportsElements {
 export interface AnswerReportsDeps extends SectionDeps {
   counts?: () => Promise<AnswerReportCounts>;
   csv?: (status: ReportStatus | "") => Promise<string>;
-  /** Opens the prepared answer of the question for editing; false when it has none. */
-  editPrepared(question: string): boolean;
-  /** Whether the question has a prepared answer to edit (a card or menu question). */
-  hasPrepared(question: string): boolean;
+  /** Tells the card and menu questions, whose prepared answer a report offers to edit. */
+  catalogueQuestions?(): Promise<(question: string) => boolean>;
+  /** Opens the question's prepared answer, in the report's language, for editing. */
+  editPrepared(question: string, language: string): Promise<void>;
   searchDocuments(question: string): void;
   addAsCard(question: string): void;
+  /** Shows the passage a source came from; absent, the sources are listed as text only. */
+  openSource?(source: OpenableSource): void;
 }
 
 export interface AnswerReports {
@@ -84,6 +87,7 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
   let filter: Filter = "all";
   let loaded: StoredDocument[] = [];
   let next: string | undefined;
+  let isCatalogue: (question: string) => boolean = () => false;
 
   const readPage = (after?: string) => {
     const page: PageRequest = { orderBy: "createdAt", direction: "desc", limit: PAGE_SIZE };
@@ -113,6 +117,16 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
         "aria-label",
         counts ? `${counts.new} yeni` : "Yeni bildirim sayısı bilinmiyor",
       );
+    }
+  };
+
+  /** The card and menu questions as of this load; none known when they cannot be read. */
+  const readCatalogue = async (): Promise<(question: string) => boolean> => {
+    try {
+      return (await deps.catalogueQuestions?.()) ?? (() => false);
+    } catch (error) {
+      log.warn("Kart ve menü soruları alınamadı:", error);
+      return () => false;
     }
   };
 
@@ -160,9 +174,19 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
       block.append(element("p", "report-sources-title", "Kaynaklar"));
       const items = element("ul");
       for (const source of sources) {
-        items.append(
-          element("li", undefined, source.location ? `${source.title} · ${source.location}` : source.title),
-        );
+        const where = source.location ? `${source.title} · ${source.location}` : source.title;
+        const item = element("li");
+        const open = deps.openSource;
+        if (open && isOpenable(source)) {
+          const button = element("button", "report-source-open", where);
+          button.type = "button";
+          button.setAttribute("aria-haspopup", "dialog");
+          button.addEventListener("click", () => open(source));
+          item.append(button);
+        } else {
+          item.textContent = where;
+        }
+        items.append(item);
       }
       block.append(items);
       parts.push(block);
@@ -190,10 +214,12 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
       actions.append(button);
       return button;
     };
-    if (question && (fields.prepared === true || deps.hasPrepared(question))) {
-      action("Hazır cevabı düzenle", "secondary", () => {
-        if (!deps.editPrepared(question)) deps.alert("Bu sorunun hazır cevabı bulunamadı.");
-      });
+    if (question && (fields.prepared === true || isCatalogue(question))) {
+      action(
+        "Hazır cevabı düzenle",
+        "secondary",
+        () => void deps.editPrepared(question, text(fields.language)),
+      );
     }
     if (question) {
       action("Belgede ara", "secondary", () => deps.searchDocuments(question));
@@ -218,8 +244,9 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
     const isCurrent = beginLoad();
     showListMessage(list, "Bildirimler yükleniyor...");
     try {
-      const [listing, counts] = await Promise.all([readPage(), readCounts()]);
+      const [listing, counts, catalogue] = await Promise.all([readPage(), readCounts(), readCatalogue()]);
       if (!isCurrent()) return;
+      isCatalogue = catalogue;
       loaded = listing.docs;
       next = listing.next;
       showCounts(counts);

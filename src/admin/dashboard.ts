@@ -33,6 +33,8 @@ import {
   setupPreparedAnswers,
 } from "./prepared-answers.js";
 import { findPromptEditorElements, type PromptEditor, setupPromptEditor } from "./prompt-editor.js";
+import { findReportPassageElements, setupReportPassage } from "./report-passage.js";
+import { reportPrepared } from "./report-prepared.js";
 import type { TabStorage } from "./session.js";
 import { setupSectionNavigation, showStoreName } from "./shell.js";
 import { findTopicsElements, setupTopics, type Topics } from "./topics.js";
@@ -189,10 +191,18 @@ export function setupDashboard(
         })
       : null;
 
-  const preparedEdit = (question: string) =>
-    doc.querySelector<HTMLButtonElement>(
-      `#answersSection [data-focus-group="${CSS.escape(question)}"] button[data-action="Düzenle"]`,
-    );
+  const prepared = answers
+    ? reportPrepared({ answers, showAnswers: () => navigation.show("answersSection"), alert: deps.alert })
+    : null;
+  const passageElements = findReportPassageElements(doc);
+  const reportPassage =
+    passageElements && documentsApi
+      ? setupReportPassage(passageElements, {
+          documents: documentsApi,
+          log: deps.log,
+          showDocuments: () => navigation.show("documentsSection"),
+        })
+      : null;
   const answerReports = elements.answerReports
     ? setupAnswerReports(elements.answerReports, {
         ...deps,
@@ -203,14 +213,12 @@ export function setupDashboard(
                 deps.adminGetText!(`${ANSWER_REPORTS_CSV_URL}?${new URLSearchParams({ status })}`),
             }
           : {}),
-        hasPrepared: (question) => preparedEdit(question) !== null,
-        editPrepared(question) {
-          const button = preparedEdit(question);
-          if (!button) return false;
-          navigation.show("answersSection");
-          button.click();
-          return true;
+        ...(prepared ? { catalogueQuestions: prepared.catalogueQuestions } : {}),
+        editPrepared: async (question, language) => {
+          if (prepared) await prepared.edit(question, language);
+          else deps.alert("Hazır cevaplar bu sayfada kullanılamıyor.");
         },
+        ...(reportPassage ? { openSource: (source) => void reportPassage.open(source) } : {}),
         searchDocuments(question) {
           const input = doc.getElementById("documentsSearchInput") as HTMLInputElement | null;
           const form = doc.getElementById("documentsSearchForm") as HTMLFormElement | null;

@@ -41,6 +41,10 @@ export interface PreparedAnswersSection {
   stopPreparing(): void;
   /** The overview last shown; null before the first load. */
   readonly overview: AnswersOverview | null;
+  /** The overview, loaded now when none was yet (sharing a load under way); null when it fails. */
+  currentOverview(): Promise<AnswersOverview | null>;
+  /** Opens the editor of one answer of a question of the overview. */
+  openEditor(question: QuestionView, answer: AnswerView): void;
 }
 
 export function findPreparedAnswersElements(doc: Document) {
@@ -149,7 +153,18 @@ export function setupPreparedAnswers(
     );
   }
 
-  async function loadAnswers(): Promise<void> {
+  /** The load under way, which a caller needing the overview waits for instead of asking again. */
+  let loading: Promise<void> | null = null;
+
+  function loadAnswers(): Promise<void> {
+    const load = readAnswers().finally(() => {
+      if (loading === load) loading = null;
+    });
+    loading = load;
+    return load;
+  }
+
+  async function readAnswers(): Promise<void> {
     const isLatest = beginLoad();
     if (overview === null) showListMessage(list, PREPARED_TEXTS.loading);
     try {
@@ -293,5 +308,12 @@ export function setupPreparedAnswers(
     get overview() {
       return overview;
     },
+    async currentOverview() {
+      if (!overview) await (loading ?? loadAnswers());
+      // A later load may have taken over the one waited for, which then showed nothing.
+      while (!overview && loading) await loading;
+      return overview;
+    },
+    openEditor,
   };
 }

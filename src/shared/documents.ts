@@ -38,6 +38,8 @@ export interface AnswerSourceView {
   /** The number the answer cites it by: [1], [2], … */
   n: number;
   documentId: string;
+  /** The passage's place in its document (PassageView's `n`), by which it can be opened again. */
+  passage?: number;
   title: string;
   location: string;
   text: string;

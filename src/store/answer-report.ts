@@ -11,6 +11,7 @@ import { AI_LANGUAGES } from "../shared/languages.js";
 import { textLength, trimText } from "../shared/text.js";
 import type { WritableFieldsOf } from "./catalogue-schema.js";
 import { complaintMessageFrom, hasSpoofing } from "./complaint.js";
+import { ID_PATTERN } from "./paths.js";
 import type { Fields, WritableFields } from "./types.js";
 import { StoreTimestamp } from "./values.js";
 
@@ -45,24 +46,45 @@ const REPORT_FIELDS = [
   "status",
 ] as const;
 
-/** One source as a report keeps it: where the answer's passage came from, not its text. */
-interface ReportSource {
+/**
+ * One source as a report keeps it: where the answer's passage came from, not its text, and
+ * what opens it again: its document, its place there, and when that version was uploaded.
+ * Reports kept before they held the last three have only the title and the place.
+ */
+export interface ReportSource {
   title: string;
   location: string;
+  documentId?: string;
+  passage?: number;
+  updatedAt?: string;
+}
+
+const UPLOAD_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z$/;
+const PASSAGE_NUMBER_MAX = 999_999;
+
+/** The source's way back to its passage, as the tab-parted tail of its line; "" when it has none. */
+function passageRef(source: ReportSource): string {
+  const { documentId, passage, updatedAt } = source;
+  if (documentId === undefined || !ID_PATTERN.test(documentId)) return "";
+  if (passage === undefined || !Number.isInteger(passage) || passage < 0 || passage > PASSAGE_NUMBER_MAX)
+    return "";
+  const uploaded = updatedAt !== undefined && UPLOAD_TIME.test(updatedAt) ? updatedAt : "";
+  return `\t${documentId}\t${passage}\t${uploaded}`;
 }
 
 /**
  * Sources are kept as one text field (the store's fields are flat): a line per source, its
- * title and place parted by a tab. Neither part may hold a tab or a line break.
+ * title and place parted by a tab, then (where the answer gave them) the document id, the
+ * passage number and the upload time. No part may hold a tab or a line break.
  */
 function encodeReportSources(sources: readonly ReportSource[]): string {
   const clean = (text: string) =>
     trimText(complaintMessageFrom(text).replace(/[\r\n]+/g, " ")).slice(0, SOURCE_PART_MAX_LENGTH);
   return sources
-    .map((source) => ({ title: clean(source.title), location: clean(source.location) }))
+    .map((source) => ({ ...source, title: clean(source.title), location: clean(source.location) }))
     .filter((source) => source.title !== "")
     .slice(0, REPORT_SOURCES_MAX)
-    .map((source) => `${source.title}\t${source.location}`)
+    .map((source) => `${source.title}\t${source.location}${passageRef(source)}`)
     .join("\n");
 }
 
@@ -93,7 +115,9 @@ export function newAnswerReport(draft: ReportDraft): WritableFieldsOf<"answerRep
   };
 }
 
-const SOURCE_LINE = /^[^\t\r\n]{1,300}\t[^\t\r\n]{0,300}$/;
+/** A title, a place, and optionally a document id, a passage number and an upload time (or none). */
+const SOURCE_LINE =
+  /^[^\t\r\n]{1,300}\t[^\t\r\n]{0,300}(?:\t[A-Za-z0-9_-]{1,64}\t(?:0|[1-9]\d{0,5})\t(?:\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z)?)?$/;
 
 function textProblem(name: string, value: unknown, min: number, max: number): string | undefined {
   if (typeof value !== "string") return `${name} alanı metin olmalıdır.`;
@@ -123,7 +147,10 @@ export function answerReportProblem(fields: WritableFields): string | undefined 
       lines.length > REPORT_SOURCES_MAX ||
       lines.some((line) => !SOURCE_LINE.test(line) || line.split("\t").some(hasSpoofing))
     ) {
-      return `sources alanı en çok ${REPORT_SOURCES_MAX} satır, her satırda bir başlık ve sekmeyle ayrılmış bir yer taşır.`;
+      return (
+        `sources alanı en çok ${REPORT_SOURCES_MAX} satır, her satırda bir başlık ve sekmeyle ayrılmış bir yer, ` +
+        "isteğe bağlı olarak da sekmelerle ayrılmış belge kimliği, bölüm numarası ve yükleme zamanı taşır."
+      );
     }
   }
   if (!AI_LANGUAGES.some((option) => option.value === language)) {
@@ -191,8 +218,14 @@ export function sameAnswerReport(stored: Fields, kept: WritableFields): boolean 
 export function decodeReportSources(text: unknown): ReportSource[] {
   if (typeof text !== "string" || text === "") return [];
   return text.split("\n").map((line) => {
-    const [title = "", location = ""] = line.split("\t");
-    return { title, location };
+    const [title = "", location = "", documentId, passage, updatedAt] = line.split("\t");
+    const source: ReportSource = { title, location };
+    if (documentId && ID_PATTERN.test(documentId) && passage && /^\d+$/.test(passage)) {
+      source.documentId = documentId;
+      source.passage = Number(passage);
+      if (updatedAt) source.updatedAt = updatedAt;
+    }
+    return source;
   });
 }
 

@@ -126,6 +126,18 @@ const ROWS: Row[] = [
     admin: { list: 200, delete: 200, update: 200, add: 403, get: 403, merge: 403 },
   },
   {
+    label: "answerReports/* (sources that open their passages again)",
+    collection: () => "answerReports",
+    document: (f) => `answerReports/${f.report}`,
+    addBody: {
+      ...REPORT,
+      sources: "Akademik Takvim\ts. 2\tdoc_1\t3\t2026-03-01T09:00:00.000Z\nYönerge\tMadde 4\tdoc-2\t0\t",
+    },
+    updateBody: { status: "reviewed" },
+    visitor: { add: 201, list: 401, delete: 401, get: 403, merge: 403, update: 401 },
+    admin: { list: 200, delete: 200, update: 200, add: 403, get: 403, merge: 403 },
+  },
+  {
     label: "stats/*",
     collection: () => "stats",
     document: (f) => `stats/${f.day}`,

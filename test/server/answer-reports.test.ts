@@ -68,6 +68,12 @@ describe("a visitor's answer report", () => {
     ["a status other than new", { ...REPORT, status: "fixed" }],
     ["prepared as text", { ...REPORT, prepared: "no" }],
     ["a source line without a place", { ...REPORT, sources: "Takvim" }],
+    ["a source with a document but no passage", { ...REPORT, sources: "Takvim\ts. 2\tdoc1" }],
+    ["a source's document id outside the id alphabet", { ...REPORT, sources: "Takvim\ts. 2\tdoc/1\t3\t" }],
+    ["a source's passage number that is not a number", { ...REPORT, sources: "Takvim\ts. 2\tdoc1\tüç\t" }],
+    ["a source's passage number with a sign", { ...REPORT, sources: "Takvim\ts. 2\tdoc1\t-3\t" }],
+    ["a source's upload time that is no time", { ...REPORT, sources: "Takvim\ts. 2\tdoc1\t3\tdün" }],
+    ["a source line with a part too many", { ...REPORT, sources: "Takvim\ts. 2\tdoc1\t3\t\tfazla" }],
     ["a bidirectional override", { ...REPORT, note: "abc\u202Egnp.exe" }],
     ["a lone surrogate", { ...REPORT, note: "yarım \uD800 karakter" }],
   ])("refuses %s with 400 and keeps nothing", async (_label, fields) => {
@@ -76,6 +82,17 @@ describe("a visitor's answer report", () => {
     expect(response.statusCode, response.body).toBe(400);
     expect(response.json()).toEqual({ error: { message: expect.any(String) } });
     expect(await count()).toBe(before);
+  });
+
+  it.each([
+    ["its document, passage and upload time", "Takvim\ts. 2\tdoc_1\t3\t2026-03-01T09:00:00.000Z"],
+    ["its document and passage, with no upload time", "Takvim\ts. 2\tdoc-1\t0\t"],
+    ["a report's older form, title and place only", "Takvim\ts. 2\nYönerge\tMadde 4"],
+  ])("keeps a source with %s as sent", async (_label, sources) => {
+    const response = await post({ ...REPORT, sources }, "192.0.2.47");
+    expect(response.statusCode, response.body).toBe(201);
+    const stored = await site.store.getDocument(`answerReports/${(response.json() as { id: string }).id}`);
+    expect(stored.exists && stored.fields.sources).toBe(sources);
   });
 
   it("takes a note of exactly 500 characters and no sources at all", async () => {

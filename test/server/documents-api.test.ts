@@ -260,6 +260,8 @@ describe("answers from the documents", () => {
     expect(sources[0]).toEqual({
       n: 1,
       documentId: expect.any(String),
+      // Its place in the document, by which a report of the answer opens it again.
+      passage: 0,
       title: "Takvim",
       location: "Yaz okulu",
       text: "Yaz okulu 29 Haziran'da başlar.",
