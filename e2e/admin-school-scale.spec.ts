@@ -232,6 +232,11 @@ test.describe("a school's catalogue, one section at a time", () => {
         console.log(`all sections at once at ${width} px: ${allAtOnce}`);
         // The longest lists are the 40 cards and the 30 categories; folded entries keep the menu short.
         expect(heights.menuSection).toBeLessThan(width > 600 ? 6000 : 12_000);
+        // On a phone each complaint's card puts its date and its status on one line.
+        await showSection(page, "complaintsSection");
+        const row = (await page.locator("#complaintsTableBody tr").first().boundingBox())!;
+        console.log(`a complaint's row at ${width} px: ${Math.round(row.height)} px`);
+        expect(row.height).toBeLessThan(width > 600 ? 80 : 220);
         expect(Math.max(...Object.values(heights))).toBeLessThan(width > 600 ? 16_000 : 40_000);
       });
     });
