@@ -124,3 +124,90 @@ test("the section has no axe violation and fits a 390 px phone", async ({ page, 
   );
   expect(small).toEqual([]);
 });
+
+test("a new version shows its own progress row, keeps the title and the switch, and a bad one changes nothing", async ({
+  page,
+  site,
+}) => {
+  await openDashboard(page, site, "documentsSection");
+  await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
+  const item = page.locator(".document-item");
+  await expect(item).toHaveCount(1);
+  const title = item.getByLabel("Belge başlığı");
+  await title.fill("Takvim 2026");
+  await title.press("Enter");
+  await expect(page.locator("#documentsStatus")).toHaveText("Kaydedildi.");
+  // Renamed in place: its buttons say the new title at once.
+  await expect(page.getByRole("button", { name: "Takvim 2026: Bölümleri göster" })).toBeVisible();
+  await item.getByRole("switch", { name: "Cevaplarda kullan" }).uncheck();
+  await expect(page.locator("#documentsStatus")).toHaveText("Kaydedildi.");
+
+  const newVersion = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Takvim 2026: Yeni sürüm" }).click();
+    await (await chooser).setFiles(file);
+  };
+  await newVersion({
+    name: "takvim-v2.md",
+    mimeType: "text/markdown",
+    buffer: Buffer.from("# Akademik Takvim\n\n## Yaz okulu\n\nYaz okulu 6 Temmuz'da başlar.\n"),
+  });
+  const rows = page.locator(".upload-row");
+  await expect(rows.last()).toContainText('takvim-v2.md"Takvim 2026" için yeni sürüm');
+  await expect(rows.last()).toContainText("Yeni sürüm yüklendi: 1 bölüm");
+  await expect(item.locator(".document-meta")).toContainText("takvim-v2.md · Markdown");
+  await expect(title).toHaveValue("Takvim 2026");
+  await expect(item.getByRole("switch")).not.toBeChecked();
+  // The list was read again under the button's focus: it is back on the same button.
+  await expect(page.getByRole("button", { name: "Takvim 2026: Yeni sürüm" })).toBeFocused();
+
+  await newVersion({
+    name: "takvim.xlsx",
+    mimeType: "application/octet-stream",
+    buffer: Buffer.from([1, 2]),
+  });
+  await expect(rows.last()).toContainText("Yüklenemedi: Bu dosya türü desteklenmiyor");
+  await expect(rows.last().getByRole("alert")).toBeVisible();
+  await item.getByRole("button", { name: "Takvim 2026: Bölümleri göster" }).click();
+  await expect(item.locator(".passage-text")).toHaveText(["Yaz okulu 6 Temmuz'da başlar."]);
+});
+
+test("a file dropped beside the drop zone is neither opened by the browser nor uploaded", async ({
+  page,
+  site,
+}) => {
+  await openDashboard(page, site, "documentsSection");
+  const outcome = await page.evaluate(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["# Takvim\n\nMetin."], "takvim.md", { type: "text/markdown" }));
+    const target = document.getElementById("documentsList")!;
+    const send = (type: string) => {
+      const event = new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return { prevented: event.defaultPrevented, effect: data.dropEffect };
+    };
+    return { over: send("dragover"), drop: send("drop") };
+  });
+  expect(outcome).toEqual({
+    over: { prevented: true, effect: "none" },
+    drop: { prevented: true, effect: "none" },
+  });
+  await expect(page.locator(".upload-row")).toHaveCount(0);
+});
+
+test("after a deletion the focus goes to the next document's Sil, and to the file button once none is left", async ({
+  page,
+  site,
+}) => {
+  answerDialogs(page);
+  await openDashboard(page, site, "documentsSection");
+  await page.locator("#documentsFileInput").setInputFiles([CALENDAR, LIBRARY]);
+  await expect(page.locator(".document-item")).toHaveCount(2);
+  // Newest first: the library, then the calendar.
+  await page.getByRole("button", { name: "Kütüphane: Sil" }).click();
+  await expect(page.locator(".document-item")).toHaveCount(1);
+  await expect(page.getByRole("button", { name: "Akademik Takvim: Sil" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(page.locator("#documentsList")).toContainText("Henüz belge yok");
+  await expect(page.locator("#documentsPickBtn")).toBeFocused();
+});

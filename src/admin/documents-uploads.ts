@@ -1,8 +1,10 @@
 /**
  * Uploading files to the "Belgeler" section: from the file picker or dropped on the drop zone,
- * several at once, each with its own row showing its progress and how it ended. Files go one
- * after another (the server reads each in a worker; one at a time keeps the rows in order),
- * and a failed file never stops the others.
+ * several at once, each with its own row showing its progress and how it ended; a new version
+ * of a document gets its row the same way. Files go one after another (the server reads each
+ * in a worker; one at a time keeps the rows in order), and a failed file never stops the
+ * others. A file dropped anywhere else on the page is refused rather than opened by the
+ * browser in the dashboard's place.
  */
 import type { DocumentSummary } from "../shared/documents.js";
 import type { DocumentsApi } from "./documents-api.js";
@@ -19,23 +21,32 @@ const UPLOAD_TEXTS = {
   sending: (percent: number) => `Gönderiliyor: %${percent}`,
   reading: "Okunuyor, bölümlere ayrılıyor…",
   done: (passages: number) => `Yüklendi: ${passages} bölüm`,
+  replacing: (title: string) => `"${title}" için yeni sürüm`,
+  replaced: (passages: number) => `Yeni sürüm yüklendi: ${passages} bölüm`,
   failed: (message: string) => `Yüklenemedi: ${message}`,
 } as const;
 
 export interface Uploads {
   send(files: readonly File[]): Promise<void>;
+  /** Sends `file` as the new version of `document`. */
+  replace(document: DocumentSummary, file: File): Promise<void>;
 }
 
 export function setupUploads(
   elements: UploadElements,
-  deps: { documents: DocumentsApi; onUploaded(summary: DocumentSummary): void },
+  deps: {
+    documents: DocumentsApi;
+    /** After a file was taken; `replaced` when it was a new version of a listed document. */
+    onUploaded(summary: DocumentSummary, replaced: boolean): void;
+  },
 ): Uploads {
   const { drop, input, pick, rows } = elements;
   let queue: Promise<void> = Promise.resolve();
 
-  function row(file: File) {
+  function row(file: File, replacing?: DocumentSummary) {
     const item = element("li", "upload-row");
     const name = element("span", "upload-name", file.name);
+    if (replacing) name.append(element("span", "upload-target", UPLOAD_TEXTS.replacing(replacing.title)));
     const bar = element("progress", "upload-bar");
     bar.max = 1;
     bar.value = 0;
@@ -48,17 +59,20 @@ export function setupUploads(
     return { item, bar, state };
   }
 
-  async function sendOne(file: File): Promise<void> {
-    const { item, bar, state } = row(file);
+  async function sendOne(file: File, replacing?: DocumentSummary): Promise<void> {
+    const { item, bar, state } = row(file, replacing);
+    const progress = (sent: number) => {
+      bar.value = sent;
+      state.textContent = sent >= 1 ? UPLOAD_TEXTS.reading : UPLOAD_TEXTS.sending(Math.round(sent * 100));
+    };
     try {
-      const summary = await deps.documents.upload(file, (sent) => {
-        bar.value = sent;
-        state.textContent = sent >= 1 ? UPLOAD_TEXTS.reading : UPLOAD_TEXTS.sending(Math.round(sent * 100));
-      });
+      const summary = replacing
+        ? await deps.documents.replace(replacing.id, file, progress)
+        : await deps.documents.upload(file, progress);
       bar.value = 1;
       item.classList.add("upload-done");
-      state.textContent = UPLOAD_TEXTS.done(summary.passages);
-      deps.onUploaded(summary);
+      state.textContent = (replacing ? UPLOAD_TEXTS.replaced : UPLOAD_TEXTS.done)(summary.passages);
+      deps.onUploaded(summary, replacing !== undefined);
     } catch (error) {
       item.classList.add("upload-failed");
       bar.hidden = true;
@@ -69,6 +83,11 @@ export function setupUploads(
 
   function send(files: readonly File[]): Promise<void> {
     for (const file of files) queue = queue.then(() => sendOne(file));
+    return queue;
+  }
+
+  function replace(document: DocumentSummary, file: File): Promise<void> {
+    queue = queue.then(() => sendOne(file, document));
     return queue;
   }
 
@@ -83,11 +102,25 @@ export function setupUploads(
     event.preventDefault();
     drop.classList.add("drop-active");
   });
-  drop.addEventListener("dragleave", () => drop.classList.remove("drop-active"));
+  drop.addEventListener("dragleave", (event) => {
+    // Moving over the zone's own text and button is no leaving.
+    if (!drop.contains(event.relatedTarget as Node | null)) drop.classList.remove("drop-active");
+  });
   drop.addEventListener("drop", (event) => {
     event.preventDefault();
     drop.classList.remove("drop-active");
     void send(Array.from(event.dataTransfer?.files ?? []));
   });
-  return { send };
+  const view = drop.ownerDocument.defaultView;
+  const outside = (event: DragEvent) =>
+    (event.dataTransfer?.types ?? []).includes("Files") && !drop.contains(event.target as Node | null);
+  view?.addEventListener("dragover", (event) => {
+    if (!outside(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  });
+  view?.addEventListener("drop", (event) => {
+    if (outside(event)) event.preventDefault();
+  });
+  return { send, replace };
 }

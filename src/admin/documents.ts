@@ -11,6 +11,7 @@ import type { SectionDeps } from "./deps.js";
 import type { DocumentsApi } from "./documents-api.js";
 import { setupUploads, type UploadElements } from "./documents-uploads.js";
 import { button, element, requiredAll, showListMessage, uniqueId } from "./dom.js";
+import { focusInRows, ownButton, ownRows } from "./records.js";
 
 const DOCUMENTS_TEXTS = {
   empty: "Henüz belge yok. Yönetmelik, takvim ya da duyuru yükleyin; cevaplar onlara dayanır.",
@@ -23,7 +24,6 @@ const DOCUMENTS_TEXTS = {
   confirmRemove: (title: string) => `"${title}" belgesi silinsin mi? Cevaplarda artık kullanılmaz.`,
   removed: (title: string) => `"${title}" silindi.`,
   saved: "Kaydedildi.",
-  replaced: (title: string, passages: number) => `"${title}" yeni sürümüyle güncellendi: ${passages} bölüm.`,
   noResults: "Bu soru için belgelerde uygun bölüm bulunamadı; cevap yalnızca sistem istemine dayanır.",
   searching: "Aranıyor…",
 } as const;
@@ -89,10 +89,22 @@ export function setupDocuments(
     elements.status.textContent = message;
   };
   const uploadElements: UploadElements = elements;
-  setupUploads(uploadElements, { documents, onUploaded: () => void loadDocuments() });
+  const uploads = setupUploads(uploadElements, {
+    documents,
+    onUploaded: async (summary, replaced) => {
+      await loadDocuments();
+      // The new version's row was rebuilt under the focus its button had: it goes back there.
+      const focus = elements.list.ownerDocument.activeElement;
+      if (replaced && (!focus || focus === elements.list.ownerDocument.body))
+        focusInRows(ownRows(elements.list), { id: summary.id, index: 0 }, (row) =>
+          ownButton(row, DOCUMENTS_TEXTS.replace),
+        );
+    },
+  });
 
   function row(summary: DocumentSummary): HTMLLIElement {
     const item = element("li", "item document-item");
+    item.dataset.recordId = summary.id;
     const titleId = uniqueId("documentTitle");
     const title = element("input", "document-title");
     title.id = titleId;
@@ -108,6 +120,7 @@ export function setupDocuments(
       }
       try {
         summary = await documents.update(summary.id, { title: next });
+        nameActions();
         say(DOCUMENTS_TEXTS.saved);
       } catch (error) {
         title.value = summary.title;
@@ -142,6 +155,16 @@ export function setupDocuments(
     });
     switchLabel.append(toggle, element("span", undefined, DOCUMENTS_TEXTS.use));
 
+    // Each button is named with its document's title, so twenty "Sil" can be told apart.
+    const nameActions = () => {
+      const shown = !passages.hidden;
+      preview.setAttribute(
+        "aria-label",
+        `${summary.title}: ${shown ? DOCUMENTS_TEXTS.hidePreview : DOCUMENTS_TEXTS.preview}`,
+      );
+      replace.setAttribute("aria-label", `${summary.title}: ${DOCUMENTS_TEXTS.replace}`);
+      remove.setAttribute("aria-label", `${summary.title}: ${DOCUMENTS_TEXTS.remove}`);
+    };
     const preview = button(DOCUMENTS_TEXTS.preview, "btn btn-small btn-secondary");
     const passages = element("ol", "passage-list");
     passages.hidden = true;
@@ -153,6 +176,7 @@ export function setupDocuments(
         passages.hidden = true;
         preview.textContent = DOCUMENTS_TEXTS.preview;
         preview.setAttribute("aria-expanded", "false");
+        nameActions();
         return;
       }
       try {
@@ -161,6 +185,7 @@ export function setupDocuments(
         passages.hidden = false;
         preview.textContent = DOCUMENTS_TEXTS.hidePreview;
         preview.setAttribute("aria-expanded", "true");
+        nameActions();
       } catch (error) {
         deps.alert((error as Error).message);
       }
@@ -172,29 +197,29 @@ export function setupDocuments(
     replaceInput.tabIndex = -1;
     replaceInput.setAttribute("aria-hidden", "true");
     const replace = button(DOCUMENTS_TEXTS.replace, "btn btn-small btn-secondary");
-    replace.setAttribute("aria-label", `${summary.title}: ${DOCUMENTS_TEXTS.replace}`);
     replace.addEventListener("click", () => replaceInput.click());
-    replaceInput.addEventListener("change", async () => {
+    replaceInput.addEventListener("change", () => {
       const file = replaceInput.files?.[0];
       replaceInput.value = "";
-      if (!file) return;
-      try {
-        const next = await documents.replace(summary.id, file);
-        say(DOCUMENTS_TEXTS.replaced(next.title, next.passages));
-        await loadDocuments();
-      } catch (error) {
-        deps.alert((error as Error).message);
-      }
+      // Its row among the uploads shows the progress and how it ended; the list follows.
+      if (file) void uploads.replace(summary, file);
     });
 
     const remove = button(DOCUMENTS_TEXTS.remove, "btn btn-small btn-danger");
-    remove.setAttribute("aria-label", `${summary.title}: ${DOCUMENTS_TEXTS.remove}`);
+    nameActions();
     remove.addEventListener("click", async () => {
       if (!deps.confirm(DOCUMENTS_TEXTS.confirmRemove(summary.title))) return;
       try {
+        const index = ownRows(elements.list).indexOf(item);
         await documents.remove(summary.id);
         say(DOCUMENTS_TEXTS.removed(summary.title));
         await loadDocuments();
+        focusInRows(
+          ownRows(elements.list),
+          { id: summary.id, index },
+          (row) => ownButton(row, DOCUMENTS_TEXTS.remove),
+          elements.pick,
+        );
       } catch (error) {
         deps.alert((error as Error).message);
       }
