@@ -155,6 +155,23 @@ describe("typing animation", () => {
     expect($("messages").children).toHaveLength(0);
   });
 
+  it.each([
+    ["typed out", "Tamam, yazıldı.", (_bubble: HTMLElement) => vi.runAllTimers()],
+    ["tapped", "Tamam, yazıldı.", (bubble: HTMLElement) => bubble.click()],
+    ["empty", "", (_bubble: HTMLElement) => {}],
+  ])("tells the caller once the answer is whole (%s), never before", (_how, text, complete) => {
+    const { view } = makeView();
+    const message = view.addMessage("", "ai") as DomChatMessage;
+    const onTyped = vi.fn();
+    view.typeAIResponse(message.bubble, text, 10, onTyped);
+    if (text !== "") expect(onTyped).not.toHaveBeenCalled();
+    complete(message.bubble);
+    expect(onTyped).toHaveBeenCalledTimes(1);
+    expect(message.bubble.textContent).toBe(text);
+    vi.runAllTimers();
+    expect(onTyped).toHaveBeenCalledTimes(1);
+  });
+
   it("two bubbles type side by side, each on its own timer", () => {
     const { view } = makeView();
     const first = view.addMessage("", "ai");
