@@ -46,17 +46,14 @@ interface Entry {
 
 const DEFAULT_MAX_ENTRIES = 1000;
 
-export function createReadCache(
-  store: Pick<ServerDocumentStore, "changeMark">,
-  options: ReadCacheOptions,
-): ReadCache {
-  const now = options.now ?? systemClock;
-  const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
-  const entries = new Map<string, Entry>();
-  // Requests that arrive together are answered in one turn of the event loop; they share one
-  // look at the store's mark (a file check and a query on SQLite) instead of one each.
+/**
+ * The store's change mark, read once per turn of the event loop: requests that arrive together
+ * are answered in one turn, and share one look at the mark (a file check and a query on
+ * SQLite) instead of one each.
+ */
+export function markPerTurn(store: Pick<ServerDocumentStore, "changeMark">): () => string {
   let turnMark: string | undefined;
-  const currentMark = (): string => {
+  return () => {
     if (turnMark === undefined) {
       turnMark = store.changeMark();
       setImmediate(() => {
@@ -65,6 +62,16 @@ export function createReadCache(
     }
     return turnMark;
   };
+}
+
+export function createReadCache(
+  store: Pick<ServerDocumentStore, "changeMark">,
+  options: ReadCacheOptions,
+): ReadCache {
+  const now = options.now ?? systemClock;
+  const maxEntries = options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+  const entries = new Map<string, Entry>();
+  const currentMark = markPerTurn(store);
 
   /** The entry under key if it may still be served under this mark at this time. */
   const valid = (key: string, mark: string, time: number): Entry | undefined => {

@@ -6,14 +6,21 @@
  * passages, then the record is marked "ready": the index reads ready records only, and only
  * the passages of their current version, so an upload that fails part-way is never searched,
  * and what it wrote is removed. A new version writes its passages beside the old ones,
- * switches the record over, then removes the old ones. The index follows the store's change
- * mark, so an upload through another instance is searched here too.
+ * switches the record over, then removes the old ones.
+ *
+ * The index changes one document at a time: a change made through this instance is in it when
+ * the call returns; one made through another instance moves the store's change mark, and the
+ * next search sets a sync going that lists the records and brings in only the documents whose
+ * version, title or switch differ. Searches never wait for a sync or for a document being
+ * added: they answer from what the index holds, so a write elsewhere in the store (a counter,
+ * the menu) never holds a chat up.
  */
 import { createHash } from "node:crypto";
 import type { DocumentSummary, PassageView } from "../../src/shared/documents.js";
 import { DOCUMENTS, passagesOf } from "../../src/store/catalogue.js";
 import type { Fields, ServerDocumentStore, StoredDocument } from "../../src/store/types.js";
 import type { Clock } from "../clock.js";
+import { markPerTurn } from "../read-cache.js";
 import { generateId } from "../stores/ids.js";
 import { DOCUMENT_MESSAGES, DocumentError, type DocumentType } from "./blocks.js";
 import { detectType } from "./detect-type.js";
@@ -41,9 +48,9 @@ export interface DocumentLibrary {
   update(id: string, change: { title?: string; active?: boolean }): Promise<DocumentSummary>;
   remove(id: string): Promise<void>;
   passages(id: string): Promise<PassageView[]>;
-  /** The best passages of the active documents, best first. */
+  /** The best passages of the active documents, best first, from the index as it stands. */
   search(query: string, limit: number): Promise<SearchResult[]>;
-  /** Builds the index from the store (at start; afterwards it follows the change mark). */
+  /** Catches the index up with everything the store held when called (at start: builds it). */
   refresh(): Promise<void>;
 }
 
@@ -83,75 +90,155 @@ function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** What the index holds of one document: the version, title and passages it was given. */
+interface Held {
+  version: number;
+  title: string;
+  uploadedAt: string;
+  passages: IndexedPassage[];
+}
+
+const versionOf = (fields: Fields) => Number(fields.version ?? 1);
+const isSearched = (fields: Fields | undefined): fields is Fields =>
+  fields !== undefined && fields.state === "ready" && fields.active !== false;
+/** Whether the index holds a record's version under its title. */
+const holds = (held: Held | undefined, fields: Fields) =>
+  held !== undefined &&
+  held.version === versionOf(fields) &&
+  held.uploadedAt === String(fields.uploadedAt ?? "") &&
+  held.title === String(fields.title ?? "");
+
+/**
+ * Passages added to the index at once before the event loop may be given a turn: indexing one
+ * takes some tenths of a millisecond, so a large document is added in short steps between
+ * requests rather than in one stall.
+ */
+const ADD_STEP = 8;
+/** How long adding may keep the event loop before it yields. */
+const ADD_SLICE_MS = 8;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary {
   const { store, now, warn } = options;
-  let index: SearchIndex = buildSearchIndex([]);
-  /** The change mark and the records the index was built from. */
-  let builtMark: string | undefined;
-  let builtSignature = "";
-  let building: Promise<void> | undefined;
-  /** Passages of a record's version, kept between rebuilds: versions never change in place. */
-  const passageCache = new Map<string, IndexedPassage[]>();
+  const index: SearchIndex = buildSearchIndex([]);
+  const held = new Map<string, Held>();
+  /** The change mark the index last caught up with (undefined: not yet built). */
+  let syncedMark: string | undefined;
+  let syncing: Promise<void> | undefined;
+  /** Changes to the index run one after another; searches never wait for them. */
+  let changing: Promise<unknown> = Promise.resolve();
+
+  const currentMark = markPerTurn(store);
 
   async function records(): Promise<StoredDocument[]> {
     return (await store.listCollection(DOCUMENTS)).docs.filter((doc) => doc.fields.state === "ready");
   }
 
-  async function readPassages(doc: StoredDocument): Promise<IndexedPassage[]> {
-    const version = Number(doc.fields.version ?? 1);
-    const key = `${doc.id}:${version}:${String(doc.fields.title ?? "")}:${String(doc.fields.uploadedAt ?? "")}`;
-    const cached = passageCache.get(key);
-    if (cached) return cached;
-    const listing = await store.listCollection(passagesOf(doc.id));
-    const passages = listing.docs
-      .filter((p) => p.fields.version === version)
-      .map((p) => ({
-        documentId: doc.id,
-        n: Number(p.fields.n),
-        title: String(doc.fields.title ?? ""),
-        headings: parseHeadings(p.fields.headings),
-        location: String(p.fields.location ?? ""),
-        text: String(p.fields.text ?? ""),
-        updatedAt: String(doc.fields.uploadedAt ?? ""),
-      }))
-      .sort((a, b) => a.n - b.n);
-    passageCache.set(key, passages);
-    return passages;
+  function indexed(id: string, fields: Fields, passage: Passage): IndexedPassage {
+    return {
+      documentId: id,
+      n: passage.n,
+      title: String(fields.title ?? ""),
+      headings: passage.headings,
+      location: passage.location,
+      text: passage.text,
+      updatedAt: String(fields.uploadedAt ?? ""),
+    };
   }
 
-  async function rebuild(): Promise<void> {
-    const mark = store.changeMark();
-    const ready = await records();
-    const active = ready.filter((doc) => doc.fields.active !== false);
-    const keyOf = (doc: StoredDocument) =>
-      `${doc.id}:${doc.fields.version}:${doc.fields.title}:${doc.fields.uploadedAt ?? ""}`;
-    const signature = active.map(keyOf).join("|");
-    if (signature !== builtSignature) {
-      const passages = (await Promise.all(active.map(readPassages))).flat();
-      index = buildSearchIndex(passages);
-      builtSignature = signature;
-      const live = new Set(active.map(keyOf));
-      for (const key of passageCache.keys()) if (!live.has(key)) passageCache.delete(key);
+  async function readPassages(id: string, fields: Fields): Promise<IndexedPassage[]> {
+    const version = versionOf(fields);
+    const listing = await store.listCollection(passagesOf(id));
+    return listing.docs
+      .filter((p) => p.fields.version === version)
+      .map((p) =>
+        indexed(id, fields, {
+          n: Number(p.fields.n),
+          headings: parseHeadings(p.fields.headings),
+          location: String(p.fields.location ?? ""),
+          text: String(p.fields.text ?? ""),
+        }),
+      )
+      .sort((a, b) => a.n - b.n);
+  }
+
+  function serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = changing.then(work);
+    changing = run.catch(() => {});
+    return run;
+  }
+
+  /** Replaces what the index holds of a document, in steps that leave the event loop turns. */
+  async function put(id: string, entry: Held): Promise<void> {
+    index.remove(id);
+    held.delete(id);
+    let since = performance.now();
+    for (let start = 0; start < entry.passages.length; start += ADD_STEP) {
+      index.add(entry.passages.slice(start, start + ADD_STEP));
+      if (performance.now() - since >= ADD_SLICE_MS) {
+        await yieldTurn();
+        since = performance.now();
+      }
     }
-    builtMark = mark;
+    held.set(id, entry);
+  }
+
+  function drop(id: string): Promise<void> {
+    return serially(async () => {
+      index.remove(id);
+      held.delete(id);
+    });
   }
 
   /**
-   * Rebuilds when the store changed since the last build. Concurrent callers share one
-   * rebuild; one that began before the caller's own write is waited out and followed by
-   * another, so a caller always sees what it wrote.
+   * Brings the index in line with a document's record as the store holds it now. The record is
+   * read inside the queue, so a change decided from an older read (a sync's listing taken
+   * before this instance's own write) is always followed by one from a newer read.
+   * `written`: the passages of the version just written here, so they need not be read back.
    */
-  async function fresh(): Promise<void> {
-    for (;;) {
-      if (building) {
-        await building;
-        continue;
+  function reconcile(id: string, written?: { version: number; passages: readonly Passage[] }): Promise<void> {
+    return serially(async () => {
+      const found = await store.getDocument(recordPath(id));
+      const fields = found.exists ? found.fields : undefined;
+      if (!isSearched(fields)) {
+        index.remove(id);
+        held.delete(id);
+        return;
       }
-      if (builtMark !== undefined && builtMark === store.changeMark()) return;
-      building = rebuild().finally(() => {
-        building = undefined;
-      });
-    }
+      const was = held.get(id);
+      if (holds(was, fields)) return;
+      const version = versionOf(fields);
+      const uploadedAt = String(fields.uploadedAt ?? "");
+      const title = String(fields.title ?? "");
+      let passages: IndexedPassage[];
+      if (was && was.version === version && was.uploadedAt === uploadedAt) {
+        passages = was.passages.map((p) => ({ ...p, title }));
+      } else if (written?.version === version) {
+        passages = written.passages.map((p) => indexed(id, fields, p));
+      } else {
+        passages = await readPassages(id, fields);
+      }
+      await put(id, { version, title, uploadedAt, passages });
+    });
+  }
+
+  /** Catches the index up with the store: the documents that changed, and only those. */
+  async function sync(): Promise<void> {
+    const mark = store.changeMark();
+    const searched = new Map((await records()).filter((doc) => isSearched(doc.fields)).map((d) => [d.id, d]));
+    const changed = [...held.keys()].filter((id) => !searched.has(id));
+    for (const [id, doc] of searched) if (!holds(held.get(id), doc.fields)) changed.push(id);
+    await Promise.all(changed.map((id) => reconcile(id)));
+    syncedMark = mark;
+  }
+
+  /** One sync at a time; callers that come meanwhile share it. */
+  function startSync(): Promise<void> {
+    syncing ??= sync().finally(() => {
+      syncing = undefined;
+    });
+    return syncing;
   }
 
   async function find(id: string): Promise<StoredDocument> {
@@ -260,7 +347,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
         });
         throw error;
       }
-      await fresh();
+      await reconcile(id, { version: 1, passages: document.passages });
       return summaryOf({ id, fields: { ...fields, state: "ready" } });
     },
 
@@ -290,7 +377,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       }
       // The old version is out of use from the record's switch on; removing it can wait for a failure.
       await undo("new version's clean-up", () => removePassages(id, { except: version }));
-      await fresh();
+      await reconcile(id, { version, passages: document.passages });
       const fields = { ...current.fields, ...change };
       if (fields.pages === null) delete fields.pages;
       return summaryOf({ id, fields });
@@ -302,7 +389,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       if (change.title !== undefined) fields.title = change.title.trim().slice(0, TITLE_MAX_LENGTH);
       if (change.active !== undefined) fields.active = change.active;
       if (Object.keys(fields).length > 0) await store.updateDocument(recordPath(id), fields);
-      await fresh();
+      await reconcile(id);
       return summaryOf({ id, fields: { ...current.fields, ...fields } });
     },
 
@@ -310,13 +397,16 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       await find(id);
       // The record goes first: from then on nothing searches the passages, whatever follows.
       await store.deleteDocument(recordPath(id));
+      // Out of the index at once: nothing can bring back a record deleted for good.
+      await drop(id);
       await undo("deletion", () => removePassages(id, {}));
-      await fresh();
     },
 
     async passages(id) {
       const doc = await find(id);
-      return (await readPassages(doc)).map(({ n, text, headings, location }) => ({
+      const known = held.get(id);
+      const passages = holds(known, doc.fields) ? known!.passages : await readPassages(id, doc.fields);
+      return passages.map(({ n, text, headings, location }) => ({
         n,
         text,
         headings: [...headings],
@@ -325,10 +415,20 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     },
 
     async search(query, limit) {
-      await fresh();
+      // Another instance's change shows in the mark: the index catches up in the background
+      // while this search (and every other meanwhile) answers from what it holds now.
+      if (syncing === undefined && currentMark() !== syncedMark) {
+        startSync().catch((error: unknown) => warn("the document index could not follow the store", error));
+      }
+      // No document in use: nothing to analyse or look up.
+      if (index.size === 0) return [];
       return index.search(query, limit);
     },
 
-    refresh: fresh,
+    async refresh() {
+      // A sync begun before this call may have read the mark before a write this caller saw.
+      await syncing?.catch(() => {});
+      if (syncedMark === undefined || store.changeMark() !== syncedMark) await startSync();
+    },
   };
 }

@@ -64,6 +64,11 @@ function indexTerms(text: string, analysis: Analysis): string[] {
 
 export interface SearchIndex {
   search(query: string, limit: number): SearchResult[];
+  /** Adds passages; one already held at the same document and place is replaced. */
+  add(passages: readonly IndexedPassage[]): void;
+  /** Takes every passage of a document out (at once for search; the terms are swept later). */
+  remove(documentId: string): void;
+  /** How many passages are held. */
   readonly size: number;
 }
 
@@ -73,6 +78,8 @@ export function buildSearchIndex(
 ): SearchIndex {
   const { analysis } = tuning;
   const byId = new Map<string, IndexedPassage>();
+  /** The ids held of each document. */
+  const ofDocument = new Map<string, Set<string>>();
   const index = new MiniSearch<Entry>({
     fields: ["text", "heading"],
     storeFields: [],
@@ -80,16 +87,34 @@ export function buildSearchIndex(
     tokenize: (text) => [text],
     processTerm: (text) => indexTerms(text, analysis),
   });
-  index.addAll(
-    passages.map((passage) => {
-      const id = `${passage.documentId}/${passage.n}`;
-      byId.set(id, passage);
-      return { id, text: passage.text, heading: [passage.title, ...passage.headings].join(" \n ") };
-    }),
-  );
+  const add = (more: readonly IndexedPassage[]) => {
+    index.addAll(
+      more.map((passage) => {
+        const id = `${passage.documentId}/${passage.n}`;
+        if (byId.has(id)) index.discard(id);
+        byId.set(id, passage);
+        const ids = ofDocument.get(passage.documentId) ?? new Set<string>();
+        ofDocument.set(passage.documentId, ids.add(id));
+        return { id, text: passage.text, heading: [passage.title, ...passage.headings].join(" \n ") };
+      }),
+    );
+  };
+  add(passages);
 
   return {
-    size: passages.length,
+    get size() {
+      return byId.size;
+    },
+    add,
+    remove(documentId) {
+      // discard() needs no copy of the passage and leaves the terms to MiniSearch's vacuuming,
+      // which sweeps them in small batches between other work.
+      for (const id of ofDocument.get(documentId) ?? []) {
+        index.discard(id);
+        byId.delete(id);
+      }
+      ofDocument.delete(documentId);
+    },
     search(query, limit) {
       const asked = indexTerms(query, analysis);
       if (asked.length === 0) return [];

@@ -160,6 +160,9 @@ export const adminDocumentsRoutes: FastifyPluginAsync<AdminDocumentsOptions> = a
       config: { invalidBody: () => DOCUMENTS_API_MESSAGES.badSearch },
     },
     async (request) => {
+      // The try-out shows what the store holds now, another instance's upload included; chats
+      // do not wait for that (they answer from the index as it stands).
+      await library.refresh();
       const results = await library.search(request.body.query, request.body.limit ?? 5);
       return {
         results: results.map((r) => ({

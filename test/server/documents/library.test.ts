@@ -1,3 +1,6 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DOCUMENT_MESSAGES } from "../../../server/documents/blocks.js";
 import { createDocumentLibrary } from "../../../server/documents/library.js";
@@ -26,6 +29,9 @@ function setUp(store: ServerDocumentStore = openSqliteStore(":memory:")) {
   });
   return { store, library, warnings };
 }
+
+const libraryOn = (store: ServerDocumentStore) =>
+  createDocumentLibrary({ store, parseTimeoutMs: 20_000, now: () => NOW, warn: () => {} });
 
 async function everything(store: ServerDocumentStore, id: string) {
   return {
@@ -126,12 +132,107 @@ describe("document library", () => {
     await expect(library.remove(id)).rejects.toMatchObject({ statusCode: 404 });
   });
 
-  it("follows what another instance wrote to the same store", async () => {
-    const { library: here, store } = setUp();
-    const there = createDocumentLibrary({ store, parseTimeoutMs: 20_000, now: () => NOW, warn: () => {} });
+  // Another instance's change reaches this one through the store's change mark: the next search
+  // sets the index catching up, and answers meanwhile from what it holds.
+  it.each([
+    ["the same store object", (store: ServerDocumentStore) => store],
+    [
+      "another connection to the same file (another process)",
+      (_: ServerDocumentStore, file: string) => openSqliteStore(file),
+    ],
+  ])("follows what another instance wrote through %s", async (_, otherStore) => {
+    const file = join(mkdtempSync(join(tmpdir(), "navro-library-")), "navro.sqlite");
+    const { library: here, store } = setUp(openSqliteStore(file));
+    const elsewhere = otherStore(store, file);
+    if (elsewhere !== store) stores.push(elsewhere);
+    const there = libraryOn(elsewhere);
     expect(await here.search("bayram", 5)).toEqual([]);
-    await there.upload(text(CALENDAR), "takvim.md");
+    const { id } = await there.upload(text(CALENDAR), "takvim.md");
+    await expect.poll(() => here.search("bayram", 5)).toHaveLength(1);
+    await there.update(id, { title: "Takvim 2026" });
+    await expect.poll(async () => (await here.search("bayram", 5))[0]?.title).toBe("Takvim 2026");
+    await there.remove(id);
+    await expect.poll(() => here.search("bayram", 5)).toEqual([]);
+  });
+
+  it("catching up reads the passages of the changed document only, and none for a new title", async () => {
+    const inner = openSqliteStore(":memory:");
+    const read: string[] = [];
+    const counting: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
+      listCollection: (...args: Parameters<ServerDocumentStore["listCollection"]>) => {
+        if (args[0].endsWith("/passages")) read.push(args[0].split("/")[1]!);
+        return inner.listCollection(...args);
+      },
+    });
+    const { library: here } = setUp(counting);
+    const there = libraryOn(inner);
+    const calendar = await there.upload(text(CALENDAR), "takvim.md");
+    const rules = await there.upload(text("# Kurallar\n\nSınava kimlikle girilir.\n"), "kurallar.md");
+    await here.refresh();
+    expect(read.sort()).toEqual([calendar.id, rules.id].sort());
+    read.length = 0;
+    await there.update(calendar.id, { title: "Takvim 2026" });
+    await there.replace(rules.id, text("# Kurallar\n\nSınava kimlik kartıyla girilir.\n"), "kurallar-2.md");
+    await here.refresh();
+    expect(read).toEqual([rules.id]);
+    expect((await here.search("bayram", 5))[0]?.title).toBe("Takvim 2026");
+    expect((await here.search("kimlik kartı", 5))[0]?.text).toBe("Sınava kimlik kartıyla girilir.");
+  });
+
+  it("refresh() catches up with everything written before it was called", async () => {
+    const { library: here, store } = setUp();
+    await here.refresh();
+    await libraryOn(store).upload(text(CALENDAR), "takvim.md");
+    await here.refresh();
     expect(await here.search("bayram", 5)).toHaveLength(1);
+  });
+
+  it("answers chats from the index it holds while catching up with an unrelated write", async () => {
+    const inner = openSqliteStore(":memory:");
+    let gate: Promise<void> | undefined;
+    let listings = 0;
+    const gated: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
+      listCollection: async (...args: Parameters<ServerDocumentStore["listCollection"]>) => {
+        if (args[0] === "documents") listings += 1;
+        if (gate && args[0] === "documents") await gate;
+        return inner.listCollection(...args);
+      },
+    });
+    const { library } = setUp(gated);
+    await library.upload(text(CALENDAR), "takvim.md");
+    await library.refresh();
+    let open!: () => void;
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    // The menu changed: the mark moves, and the sync it sets off lists the documents (held here).
+    await inner.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
+    const before = listings;
+    let answered = 0;
+    const chats = Array.from({ length: 20 }, () =>
+      library.search("bayram ne zaman", 5).finally(() => {
+        answered += 1;
+      }),
+    );
+    await expect.poll(() => answered).toBe(20);
+    const answers = await Promise.all(chats);
+    expect(answers.every((found) => found[0]?.text === "Bayramda ders yapılmaz.")).toBe(true);
+    expect(listings).toBe(before + 1);
+    open();
+    await library.refresh();
+    expect(listings).toBe(before + 1);
+  });
+
+  it("a deleted document is out of the index at once, even while a sync is pending", async () => {
+    const { library, store } = setUp();
+    const { id } = await library.upload(text(CALENDAR), "takvim.md");
+    await store.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
+    const pending = library.search("bayram", 5);
+    await library.remove(id);
+    expect(await pending).toHaveLength(1);
+    expect(await library.search("bayram", 5)).toEqual([]);
+    await library.refresh();
+    expect(await library.search("bayram", 5)).toEqual([]);
   });
 
   it("shows a document's passages with their places", async () => {

@@ -95,3 +95,34 @@ describe("search index", () => {
     expect(index.search(query, 5)).toEqual([]);
   });
 });
+
+describe("search index changes", () => {
+  const passage = (documentId: string, n: number, text: string, title = documentId): IndexedPassage => ({
+    documentId,
+    n,
+    title,
+    headings: [],
+    location: `s. ${n + 1}`,
+    text,
+  });
+
+  it("adds a document's passages, replaces one at the same place, and takes a document out", () => {
+    const index = buildSearchIndex([passage("takvim", 0, "Bayramda ders yapılmaz.")]);
+    index.add([
+      passage("kurallar", 0, "Sınava kimlikle girilir."),
+      passage("kurallar", 1, "Sınavda telefon kapalı."),
+    ]);
+    expect(index.size).toBe(3);
+    expect(index.search("kimlik", 5).map((r) => r.documentId)).toEqual(["kurallar"]);
+    index.add([passage("kurallar", 0, "Kütüphane hafta sonu kapalıdır.", "Yeni kurallar")]);
+    expect(index.size).toBe(3);
+    expect(index.search("kimlik", 5)).toEqual([]);
+    expect(index.search("kütüphane", 5)[0]).toMatchObject({ n: 0, title: "Yeni kurallar" });
+    index.remove("kurallar");
+    expect(index.size).toBe(1);
+    expect(index.search("sınav telefon", 5)).toEqual([]);
+    expect(index.search("bayram", 5)).toHaveLength(1);
+    index.add([passage("kurallar", 0, "Sınava kimlikle girilir.")]);
+    expect(index.search("kimlik", 5)).toHaveLength(1);
+  });
+});
