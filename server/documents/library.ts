@@ -9,11 +9,11 @@
  * switches the record over, then removes the old ones.
  *
  * The index changes one document at a time: a change made through this instance is in it when
- * the call returns; one made through another instance moves the store's change mark, and the
- * next search sets a sync going that lists the records and brings in only the documents whose
- * version, title or switch differ. Searches never wait for a sync or for a document being
- * added: they answer from what the index holds, so a write elsewhere in the store (a counter,
- * the menu) never holds a chat up.
+ * the call returns; one made through another instance moves the store's documents mark, and
+ * the next search lists the records and brings in only the documents whose version, title or
+ * switch differ. A write elsewhere in the store (a counter, the menu) leaves that mark alone,
+ * so it never holds a chat up; nor does the first build at start, which goes on in short steps
+ * while chats answer from what is indexed so far.
  */
 import { createHash } from "node:crypto";
 import type { DocumentSummary, PassageView } from "../../src/shared/documents.js";
@@ -123,13 +123,15 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
   const { store, now, warn } = options;
   const index: SearchIndex = buildSearchIndex([]);
   const held = new Map<string, Held>();
-  /** The change mark the index last caught up with (undefined: not yet built). */
+  /** The documents' change mark the index last caught up with (undefined: not yet built). */
   let syncedMark: string | undefined;
   let syncing: Promise<void> | undefined;
+  /** Whether the index was built once (a sync finished). */
+  let built = false;
   /** Changes to the index run one after another; searches never wait for them. */
   let changing: Promise<unknown> = Promise.resolve();
 
-  const currentMark = markPerTurn(store);
+  const currentMark = markPerTurn({ changeMark: () => store.documentsMark() });
 
   async function records(): Promise<StoredDocument[]> {
     return (await store.listCollection(DOCUMENTS)).docs.filter((doc) => doc.fields.state === "ready");
@@ -225,12 +227,13 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
 
   /** Catches the index up with the store: the documents that changed, and only those. */
   async function sync(): Promise<void> {
-    const mark = store.changeMark();
+    const mark = store.documentsMark();
     const searched = new Map((await records()).filter((doc) => isSearched(doc.fields)).map((d) => [d.id, d]));
     const changed = [...held.keys()].filter((id) => !searched.has(id));
     for (const [id, doc] of searched) if (!holds(held.get(id), doc.fields)) changed.push(id);
     await Promise.all(changed.map((id) => reconcile(id)));
     syncedMark = mark;
+    built = true;
   }
 
   /** One sync at a time; callers that come meanwhile share it. */
@@ -415,10 +418,15 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     },
 
     async search(query, limit) {
-      // Another instance's change shows in the mark: the index catches up in the background
-      // while this search (and every other meanwhile) answers from what it holds now.
-      if (syncing === undefined && currentMark() !== syncedMark) {
-        startSync().catch((error: unknown) => warn("the document index could not follow the store", error));
+      // Only a change to the documents moves their mark (another instance's upload, say; on
+      // SQLite any other process's write): the search then waits for the one look at the
+      // records that every search meanwhile shares, and for the documents that changed.
+      if (currentMark() !== syncedMark) {
+        const catchingUp = startSync();
+        // The first build may take seconds with many passages: chats meanwhile answer from
+        // what is in the index so far.
+        if (built) await catchingUp;
+        else catchingUp.catch((error: unknown) => warn("the document index is not built yet", error));
       }
       // No document in use: nothing to analyse or look up.
       if (index.size === 0) return [];
@@ -428,7 +436,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     async refresh() {
       // A sync begun before this call may have read the mark before a write this caller saw.
       await syncing?.catch(() => {});
-      if (syncedMark === undefined || store.changeMark() !== syncedMark) await startSync();
+      if (syncedMark === undefined || store.documentsMark() !== syncedMark) await startSync();
     },
   };
 }

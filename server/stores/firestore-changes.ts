@@ -3,7 +3,8 @@
  * server-only document, `server/changes`, whose counter every catalogue write through any
  * instance moves, and a snapshot listener on it in every instance. The listener hears of a
  * write some tens of milliseconds after it, so the read cache drops what it held then, rather
- * than when its time to live runs out. While the listener cannot reach the database, nothing
+ * than when its time to live runs out. A second counter moves for writes to the school's
+ * documents only, which the document index follows. While the listener cannot reach the database, nothing
  * moves: the cache's time to live still bounds how long another instance's write goes unseen.
  */
 import { type DocumentReference, FieldValue, type Firestore } from "@google-cloud/firestore";
@@ -13,8 +14,10 @@ const CHANGES_DOC = "server/changes";
 export interface ChangeWatch {
   /** Changes whenever another instance (or this one) wrote the catalogue, as far as heard. */
   mark(): string;
-  /** Tells every instance that the catalogue changed. */
-  catalogueChanged(): Promise<void>;
+  /** Like mark, for writes to the school's documents only. */
+  documentsMark(): string;
+  /** Tells every instance that the catalogue changed (and whether the documents were written). */
+  catalogueChanged(documents?: boolean): Promise<void>;
   /** Listens again at once (after the database came back, say) instead of after the client's backoff. */
   resubscribe(): void;
   close(): void;
@@ -26,6 +29,7 @@ const RELISTEN_MS = 1_000;
 export function watchChanges(db: Firestore): ChangeWatch {
   const ref: DocumentReference = db.doc(CHANGES_DOC);
   let heard = "";
+  let heardDocuments = "";
   let unsubscribe: (() => void) | undefined;
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
@@ -37,6 +41,7 @@ export function watchChanges(db: Firestore): ChangeWatch {
       (snapshot) => {
         const catalogue = snapshot.get("catalogue");
         heard = snapshot.exists ? String(catalogue ?? 0) : "";
+        heardDocuments = snapshot.exists ? String(snapshot.get("documents") ?? 0) : "";
       },
       () => {
         // The client gives up on a listener only for errors it will not retry by itself
@@ -49,19 +54,29 @@ export function watchChanges(db: Firestore): ChangeWatch {
     );
   };
   let listening = false;
+  // Only a process that caches asks; a script that imports a file never listens (an open
+  // listener would keep it from ending).
+  const listen = () => {
+    if (!listening) {
+      listening = true;
+      subscribe();
+    }
+  };
 
   return {
     mark() {
-      // Only a process that caches asks; a script that imports a file never listens (an open
-      // listener would keep it from ending).
-      if (!listening) {
-        listening = true;
-        subscribe();
-      }
+      listen();
       return heard;
     },
-    async catalogueChanged() {
-      await ref.set({ catalogue: FieldValue.increment(1) }, { merge: true });
+    documentsMark() {
+      listen();
+      return heardDocuments;
+    },
+    async catalogueChanged(documents = false) {
+      const increments = { catalogue: FieldValue.increment(1) };
+      await ref.set(documents ? { ...increments, documents: FieldValue.increment(1) } : increments, {
+        merge: true,
+      });
     },
     resubscribe() {
       if (listening) subscribe();

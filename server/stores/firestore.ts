@@ -18,7 +18,7 @@ import {
   type WriteBatch,
 } from "@google-cloud/firestore";
 import { BrokenCircuitError, ConsecutiveBreaker, circuitBreaker, handleWhen } from "cockatiel";
-import { isCataloguePath } from "../../src/store/catalogue.js";
+import { isCataloguePath, isDocumentsPath } from "../../src/store/catalogue.js";
 import { isWholeListing, LISTING_FIELD, PageRequestError } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
@@ -222,7 +222,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
     return commit;
   }
 
-  const store: Omit<ServerDocumentStore, "isEmpty" | "changeMark"> = {
+  const store: Omit<ServerDocumentStore, "isEmpty" | "changeMark" | "documentsMark"> = {
     serverTime: SERVER_TIME,
     async getDocument(path): Promise<DocumentResult> {
       const snapshot = await documentRef(path).get();
@@ -330,17 +330,20 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
   // Catalogue writes through this instance move the mark at once; other instances' writes move
   // it when the listener hears of them (readers that cache also bound their copies by time).
   let catalogueWrites = 0;
+  let documentWrites = 0;
   const changes = watchChanges(db);
   const written = async <T>(path: string, operation: () => Promise<T>): Promise<T> => {
     if (!isCataloguePath(path)) return guarded(operation);
+    const documents = isDocumentsPath(path);
     try {
       const result = await guarded(operation);
       // The write stands whatever happens to the notice: a notice that does not go out leaves
       // the other instances to their time to live.
-      await guarded(() => changes.catalogueChanged()).catch(() => {});
+      await guarded(() => changes.catalogueChanged(documents)).catch(() => {});
       return result;
     } finally {
       catalogueWrites += 1;
+      if (documents) documentWrites += 1;
     }
   };
   const guardedStore: ServerDocumentStore = {
@@ -357,6 +360,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
       guarded(() => store.incrementDocument(path, amounts, fields, options)),
     close: () => store.close(),
     changeMark: () => `${catalogueWrites}:${changes.mark()}`,
+    documentsMark: () => `${documentWrites}:${changes.documentsMark()}`,
   };
   return guardedStore;
 }

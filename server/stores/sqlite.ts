@@ -12,7 +12,7 @@
  */
 import { statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { isCataloguePath } from "../../src/store/catalogue.js";
+import { isCataloguePath, isDocumentsPath } from "../../src/store/catalogue.js";
 import {
   checkPageRequest,
   isWholeListing,
@@ -73,6 +73,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const wal = walFlusher(`${file}-wal`, flush, () => connection);
   // Catalogue writes through this object; another connection's commits show in data_version.
   let catalogueWrites = 0;
+  let documentWrites = 0;
 
   /** Checks the file before an operation; reconnects when the file at the path was replaced. */
   function current(write: boolean): Connection {
@@ -110,6 +111,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       throw error;
     } finally {
       if (write && path !== undefined && isCataloguePath(path)) catalogueWrites += 1;
+      if (write && path !== undefined && isDocumentsPath(path)) documentWrites += 1;
     }
   }
 
@@ -219,6 +221,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       // stale. Complaints and counters written here leave it alone.
       const c = current(false);
       return `${c.inode}:${c.dataVersion.get()}:${catalogueWrites}`;
+    },
+    documentsMark() {
+      // data_version does not say what another connection wrote: it counts for documents too.
+      const c = current(false);
+      return `${c.inode}:${c.dataVersion.get()}:${documentWrites}`;
     },
     // Any document under any path counts, catalogue or not.
     async isEmpty() {

@@ -34,6 +34,11 @@ export function isCataloguePath(path: string): boolean {
   return path === SETTINGS_DOC || within(TOPICS) || within(MENU_CATEGORIES) || within(DOCUMENTS);
 }
 
+/** Whether a write to this path changes the school's documents or their passages. */
+export function isDocumentsPath(path: string): boolean {
+  return path === DOCUMENTS || path.startsWith(`${DOCUMENTS}/`);
+}
+
 /** The entries collection beneath one category document. */
 export function itemsOf(categoryId: string): string {
   return `${MENU_CATEGORIES}/${categoryId}/items`;

@@ -129,6 +129,13 @@ export interface ServerDocumentStore extends DocumentStore {
    * another writer's. Fails as the store's reads would when the store cannot be used.
    */
   changeMark(): string;
+  /**
+   * Like changeMark, for the school's documents only (`documents` and beneath): it stays while
+   * only other things are written, so what is kept from the documents is not looked at again
+   * for a counter or a menu change. Where the backend cannot tell another writer's documents
+   * from the rest (another process on the SQLite file), it moves with changeMark.
+   */
+  documentsMark(): string;
 }
 
 /** Refuses counter names and amounts that some backend could not take literally. */

@@ -36,6 +36,7 @@ function withoutIsEmpty(s: ServerDocumentStore): ServerDocumentStore {
     serverTime: s.serverTime,
     isEmpty: () => catalogueIsEmpty(s),
     changeMark: () => s.changeMark(),
+    documentsMark: () => s.documentsMark(),
     close: () => s.close(),
     getDocument: (p) => s.getDocument(p),
     listCollection: (p, page) => s.listCollection(p, page),

@@ -132,8 +132,8 @@ describe("document library", () => {
     await expect(library.remove(id)).rejects.toMatchObject({ statusCode: 404 });
   });
 
-  // Another instance's change reaches this one through the store's change mark: the next search
-  // sets the index catching up, and answers meanwhile from what it holds.
+  // Another instance's change reaches this one through the store's documents mark: the next
+  // search catches up first.
   it.each([
     ["the same store object", (store: ServerDocumentStore) => store],
     [
@@ -148,11 +148,15 @@ describe("document library", () => {
     const there = libraryOn(elsewhere);
     expect(await here.search("bayram", 5)).toEqual([]);
     const { id } = await there.upload(text(CALENDAR), "takvim.md");
-    await expect.poll(() => here.search("bayram", 5)).toHaveLength(1);
+    expect(await here.search("bayram", 5)).toHaveLength(1);
     await there.update(id, { title: "Takvim 2026" });
-    await expect.poll(async () => (await here.search("bayram", 5))[0]?.title).toBe("Takvim 2026");
+    expect((await here.search("bayram", 5))[0]?.title).toBe("Takvim 2026");
+    await there.update(id, { active: false });
+    expect(await here.search("bayram", 5)).toEqual([]);
+    await there.update(id, { active: true });
+    expect(await here.search("bayram", 5)).toHaveLength(1);
     await there.remove(id);
-    await expect.poll(() => here.search("bayram", 5)).toEqual([]);
+    expect(await here.search("bayram", 5)).toEqual([]);
   });
 
   it("catching up reads the passages of the changed document only, and none for a new title", async () => {
@@ -187,52 +191,52 @@ describe("document library", () => {
     expect(await here.search("bayram", 5)).toHaveLength(1);
   });
 
-  it("answers chats from the index it holds while catching up with an unrelated write", async () => {
+  it("does not look at the documents again for a write elsewhere in the store", async () => {
     const inner = openSqliteStore(":memory:");
-    let gate: Promise<void> | undefined;
     let listings = 0;
+    const counting: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
+      listCollection: (...args: Parameters<ServerDocumentStore["listCollection"]>) => {
+        if (args[0] === "documents") listings += 1;
+        return inner.listCollection(...args);
+      },
+    });
+    const { library } = setUp(counting);
+    await library.upload(text(CALENDAR), "takvim.md");
+    expect(await library.search("bayram", 5)).toHaveLength(1);
+    const before = listings;
+    await inner.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
+    await inner.incrementDocument("stats/2026-03-02", { questions_typed: 1 });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => library.search("bayram ne zaman", 5)));
+    expect(answers.every((found) => found[0]?.text === "Bayramda ders yapılmaz.")).toBe(true);
+    expect(listings).toBe(before);
+  });
+
+  it("answers chats from what is indexed so far while the first build goes on", async () => {
+    const inner = openSqliteStore(":memory:");
+    await libraryOn(inner).upload(text(CALENDAR), "takvim.md");
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     const gated: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
       listCollection: async (...args: Parameters<ServerDocumentStore["listCollection"]>) => {
-        if (args[0] === "documents") listings += 1;
-        if (gate && args[0] === "documents") await gate;
+        if (args[0].endsWith("/passages")) await gate;
         return inner.listCollection(...args);
       },
     });
     const { library } = setUp(gated);
-    await library.upload(text(CALENDAR), "takvim.md");
-    await library.refresh();
-    let open!: () => void;
-    gate = new Promise((resolve) => {
-      open = resolve;
-    });
-    // The menu changed: the mark moves, and the sync it sets off lists the documents (held here).
-    await inner.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
-    const before = listings;
+    const building = library.refresh();
     let answered = 0;
-    const chats = Array.from({ length: 20 }, () =>
-      library.search("bayram ne zaman", 5).finally(() => {
+    const chats = Array.from({ length: 5 }, () =>
+      library.search("bayram", 5).finally(() => {
         answered += 1;
       }),
     );
-    await expect.poll(() => answered).toBe(20);
-    const answers = await Promise.all(chats);
-    expect(answers.every((found) => found[0]?.text === "Bayramda ders yapılmaz.")).toBe(true);
-    expect(listings).toBe(before + 1);
+    await expect.poll(() => answered).toBe(5);
+    expect(await Promise.all(chats)).toEqual(Array.from({ length: 5 }, () => []));
     open();
-    await library.refresh();
-    expect(listings).toBe(before + 1);
-  });
-
-  it("a deleted document is out of the index at once, even while a sync is pending", async () => {
-    const { library, store } = setUp();
-    const { id } = await library.upload(text(CALENDAR), "takvim.md");
-    await store.mergeDocument("settings/navro", { systemPrompt: "Yeni istem" });
-    const pending = library.search("bayram", 5);
-    await library.remove(id);
-    expect(await pending).toHaveLength(1);
-    expect(await library.search("bayram", 5)).toEqual([]);
-    await library.refresh();
-    expect(await library.search("bayram", 5)).toEqual([]);
+    await building;
+    expect(await library.search("bayram", 5)).toHaveLength(1);
   });
 
   it("shows a document's passages with their places", async () => {
