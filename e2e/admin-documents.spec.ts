@@ -211,3 +211,73 @@ test("after a deletion the focus goes to the next document's Sil, and to the fil
   await expect(page.locator("#documentsList")).toContainText("Henüz belge yok");
   await expect(page.locator("#documentsPickBtn")).toBeFocused();
 });
+
+/** Twenty documents, as a school's regulations, calendars and announcements add up. */
+async function seedTwenty(site: Parameters<typeof openDashboard>[1]): Promise<void> {
+  for (let i = 1; i <= 20; i++) {
+    const id = `belge${String(i).padStart(2, "0")}`;
+    await site.store.mergeDocument(`documents/${id}`, {
+      title: `Yönerge ${i}: Hazırlık Sınıfı Sınav ve Devam Esasları`,
+      fileName: `yonerge-${i}.pdf`,
+      type: "pdf",
+      size: 120_000 + i,
+      pages: 12,
+      passages: 1,
+      uploadedAt: `2026-02-${String(i).padStart(2, "0")}T09:00:00.000Z`,
+      active: i % 3 !== 0,
+      digest: `d${i}`,
+      version: 1,
+      state: "ready",
+    });
+    await site.store.mergeDocument(`documents/${id}/passages/v1-0`, {
+      version: 1,
+      n: 0,
+      text: `Madde ${i}: bütünleme sınavı kur sonunda yapılır.`,
+      headings: JSON.stringify([`Yönerge ${i}`]),
+      location: "s. 1",
+    });
+  }
+}
+
+for (const viewport of [
+  { width: 1280, height: 800, touch: false },
+  { width: 390, height: 844, touch: true },
+]) {
+  test.describe(`with 20 documents at ${viewport.width} px`, () => {
+    test.use({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: viewport.touch });
+
+    test("axe finds nothing, and the search try-out stands beside the list on a wide screen, below it on a phone", async ({
+      page,
+      site,
+    }) => {
+      await seedTwenty(site);
+      await openDashboard(page, site, "documentsSection");
+      await expect(page.locator(".document-item")).toHaveCount(20);
+      await page.locator("#documentsSearchInput").fill("bütünleme ne zaman");
+      await page.locator("#documentsSearchInput").press("Enter");
+      await expect(page.locator("#documentsSearchResults .passage")).toHaveCount(5);
+      const result = await new AxeBuilder({ page }).include("#documentsSection").analyze();
+      expect(
+        result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) })),
+      ).toEqual([]);
+
+      const list = (await page.locator("#documentsList").boundingBox())!;
+      const search = page.locator("#documentsSearchForm");
+      const form = (await search.boundingBox())!;
+      const section = (await page.locator("#documentsSection").boundingBox())!;
+      const button = (await search.getByRole("button", { name: "Ara" }).boundingBox())!;
+      expect(button.x + button.width).toBeLessThanOrEqual(section.x + section.width);
+      if (viewport.width > 1100) {
+        expect(form.x).toBeGreaterThan(list.x + list.width);
+        expect(form.y).toBeLessThan(list.y + list.height);
+        // Beside the last document too: it stays in view while the list scrolls by.
+        await page.locator(".document-item").last().scrollIntoViewIfNeeded();
+        await expect(search).toBeInViewport();
+      } else {
+        expect(form.y).toBeGreaterThan(list.y + list.height);
+      }
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+    });
+  });
+}
