@@ -131,3 +131,44 @@ test("the draft trial shows the unsaved prompt's answers beside the current ones
   const stored = (await site.store.listCollection("answers")).docs.map((d) => String(d.fields.text));
   expect(stored.every((text) => text.startsWith("Yayındaki"))).toBe(true);
 });
+
+test.describe("the draft trial's wait for the allowance", () => {
+  test.use({ siteOptions: { env: { DRAFT_TRIALS_PER_MINUTE: "2" } } });
+
+  // 1280 × 720: a common laptop's screen, where the dialog's form runs past its buttons.
+  for (const [width, height] of [
+    [1280, 720],
+    [390, 844],
+  ] as const) {
+    test(`at ${width} × ${height} counts its seconds down in view, above the dialog's buttons`, async ({
+      page,
+      site,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.clock.install();
+      await openDashboard(page, site);
+      await page.locator("#systemPrompt").fill("Sen kısa cevap veren bir asistansın.");
+      await page.getByRole("button", { name: "Taslağı Dene" }).click();
+      const trial = page.getByRole("dialog", { name: "Taslağı Dene" });
+      const boxes = trial.getByRole("checkbox");
+      await expect(boxes).toHaveCount(12);
+      for (let i = 3; i < 12; i += 1) await boxes.nth(i).uncheck();
+      await trial.getByRole("button", { name: "Denemeyi Başlat" }).click();
+      const status = trial.locator("#draftStatus");
+      await expect(status).toHaveText("Deneme sınırına ulaşıldı; 60 sn sonra devam edilecek.");
+      await page.clock.runFor(2000);
+      await expect(status).toHaveText("Deneme sınırına ulaşıldı; 58 sn sonra devam edilecek.");
+      // Seen, not behind the dialog's sticky buttons: the point in its middle is its own.
+      const seen = () =>
+        status.evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + 8, box.top + box.height / 2);
+          return box.bottom <= window.innerHeight && hit !== null && node.contains(hit);
+        });
+      expect(await seen()).toBe(true);
+      expect(await violations(page, "#draftTrialModal")).toEqual([]);
+      await trial.getByRole("button", { name: "Durdur" }).click();
+      await expect(status).toHaveText("Deneme durduruldu. 1 soru denendi. Taslak kaydedilmedi.");
+    });
+  }
+});
