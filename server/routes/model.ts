@@ -208,6 +208,9 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
           const system_instruction = groundedInstruction(outgoing.system_instruction.parts, grounding);
           exchange.body = JSON.stringify({ ...outgoing, system_instruction });
           exchange.sources = grounding.sources;
+          // Whichever way it is answered, the page is sent these sources (a stored answer made
+          // from other passages takes the header off again), and the usage counts read it.
+          reply.header(SOURCES_HEADER, String(grounding.sources.length));
         }
       }
       // A card or menu question may be answered from the store, which costs no allowance; its
@@ -322,6 +325,7 @@ function sendPrepared(
   sources: readonly PassageSource[] | undefined,
 ): FastifyReply {
   const reply = exchange.reply.status(200).header(ANSWER_SOURCE_HEADER, source);
+  if (!sources) reply.removeHeader(SOURCES_HEADER);
   if (exchange.stream) {
     return streamHeaders(reply).send(`${sources ? sourcesEvent(sources) : ""}${eventStreamOf(text)}`);
   }
@@ -345,7 +349,6 @@ async function forward(
   sent: (modelText: string) => void,
 ): Promise<FastifyReply> {
   const { request, reply, target, body } = exchange;
-  if (exchange.sources) reply.header(SOURCES_HEADER, String(exchange.sources.length));
   if (!exchange.stream) {
     const answer = await gemini.askJson(request, reply, target, body);
     if (exchange.chat && answer.status === 200) {

@@ -70,13 +70,13 @@ export function outcomeOf(status: number, answerHeader: unknown, sourcesHeader?:
   // client over its limit could otherwise add to the counts at will).
   if (answerHeader === OVER_LIMIT) return { kind: "refused" };
   if (status >= 200 && status < 300) {
-    if (answerHeader === "fallback") return { kind: "answer", origin: "preparedFallback" };
+    // A stored or shared answer carries its sources as a model answer does, when it has them.
+    const sourced = Number(sourcesHeader) > 0 ? ({ sourced: true } as const) : {};
+    if (answerHeader === "fallback") return { kind: "answer", origin: "preparedFallback", ...sourced };
     // "shared": the answer of an identical request in flight, which asked the model for both.
     if (answerHeader === "prepared" || answerHeader === "shared")
-      return { kind: "answer", origin: "prepared" };
-    return Number(sourcesHeader) > 0
-      ? { kind: "answer", origin: "model", sourced: true }
-      : { kind: "answer", origin: "model" };
+      return { kind: "answer", origin: "prepared", ...sourced };
+    return { kind: "answer", origin: "model", ...sourced };
   }
   if (status === 429) return { kind: "failure", failure: "429" };
   if (status === 404) return { kind: "failure", failure: "404" };

@@ -274,6 +274,33 @@ describe("answers from the documents", () => {
     expect(events[1]).toHaveProperty("candidates");
   });
 
+  it("counts a card question's answer as given with sources, asked of the model or served from the store", async () => {
+    const question = "Yaz okulu ne zaman başlar?";
+    await site.store.addDocument("settings/navro/topics", { title: "Yaz okulu", prompt: question, order: 1 });
+    const counted = async () => {
+      await site.app.usage.flush();
+      const day = await site.store.getDocument(`stats/${site.app.usage.today()}`);
+      return day.exists ? Number(day.fields.answers_withSources ?? 0) : 0;
+    };
+    const before = await counted();
+    const origins: unknown[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      const response = await site.app.inject({
+        method: "POST",
+        url: STREAM,
+        headers: { "x-navro-source": "card" },
+        payload: chat(question),
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toContain("navroSources");
+      origins.push(response.headers["x-navro-answer"]);
+      expect(response.headers["x-navro-answer-sources"]).toBeDefined();
+    }
+    // The first asked the model for the card, the second was its stored answer.
+    expect(origins[1]).toBe("prepared");
+    expect((await counted()) - before).toBe(2);
+  });
+
   it("searches a short follow-up together with the question before it", async () => {
     const { parts } = await ask("Bütünleme sınavları ne zaman?", "peki yaz okulu?");
     // "peki yaz okulu?" alone would find the same passage; the question before it adds its own.

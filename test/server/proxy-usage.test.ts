@@ -409,10 +409,14 @@ describe("proxy usage parts", () => {
   });
 
   it.each([
-    ["3", { kind: "answer", origin: "model", sourced: true }],
-    ["0", { kind: "answer", origin: "model" }],
-    [undefined, { kind: "answer", origin: "model" }],
-  ])("a model answer with %s passages of the documents counts as %j", (sources, outcome) => {
-    expect(outcomeOf(200, undefined, sources)).toEqual(outcome);
+    [undefined, "3", { kind: "answer", origin: "model", sourced: true }],
+    [undefined, "0", { kind: "answer", origin: "model" }],
+    [undefined, undefined, { kind: "answer", origin: "model" }],
+    ["prepared", "2", { kind: "answer", origin: "prepared", sourced: true }],
+    ["shared", "2", { kind: "answer", origin: "prepared", sourced: true }],
+    ["fallback", "1", { kind: "answer", origin: "preparedFallback", sourced: true }],
+    ["prepared", undefined, { kind: "answer", origin: "prepared" }],
+  ])("an answer (%s) with %s passages of the documents counts as %j", (header, sources, outcome) => {
+    expect(outcomeOf(200, header, sources)).toEqual(outcome);
   });
 });
