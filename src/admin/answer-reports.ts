@@ -172,7 +172,8 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
     if (sources.length > 0) {
       const block = element("div", "report-sources");
       block.append(element("p", "report-sources-title", "Kaynaklar"));
-      const items = element("ul");
+      // Numbered as the answer's markers cite them: [1] is the first.
+      const items = element("ol");
       for (const source of sources) {
         const where = source.location ? `${source.title} · ${source.location}` : source.title;
         const item = element("li");
