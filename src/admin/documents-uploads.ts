@@ -38,6 +38,8 @@ export function setupUploads(
     documents: DocumentsApi;
     /** After a file was taken; `replaced` when it was a new version of a listed document. */
     onUploaded(summary: DocumentSummary, replaced: boolean): void;
+    /** Says a file's step to screen readers (the section's status line). */
+    announce(text: string): void;
   },
 ): Uploads {
   const { drop, input, pick, rows } = elements;
@@ -51,8 +53,9 @@ export function setupUploads(
     bar.max = 1;
     bar.value = 0;
     bar.setAttribute("aria-label", `${file.name} yükleniyor`);
+    // Not a live region: its percent changes many times a second. Screen readers hear a file's
+    // steps through the section's status line, and the bar tells how far it is on demand.
     const state = element("span", "upload-state", UPLOAD_TEXTS.sending(0));
-    state.setAttribute("role", "status");
     item.append(name, bar, state);
     rows.append(item);
     rows.hidden = false;
@@ -61,9 +64,12 @@ export function setupUploads(
 
   async function sendOne(file: File, replacing?: DocumentSummary): Promise<void> {
     const { item, bar, state } = row(file, replacing);
+    let reading = false;
     const progress = (sent: number) => {
       bar.value = sent;
       state.textContent = sent >= 1 ? UPLOAD_TEXTS.reading : UPLOAD_TEXTS.sending(Math.round(sent * 100));
+      if (sent >= 1 && !reading) deps.announce(`${file.name}: ${UPLOAD_TEXTS.reading}`);
+      reading = sent >= 1;
     };
     try {
       const summary = replacing
@@ -72,6 +78,7 @@ export function setupUploads(
       bar.value = 1;
       item.classList.add("upload-done");
       state.textContent = (replacing ? UPLOAD_TEXTS.replaced : UPLOAD_TEXTS.done)(summary.passages);
+      deps.announce(`${file.name}: ${state.textContent}`);
       deps.onUploaded(summary, replacing !== undefined);
     } catch (error) {
       item.classList.add("upload-failed");

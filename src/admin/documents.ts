@@ -91,6 +91,7 @@ export function setupDocuments(
   const uploadElements: UploadElements = elements;
   const uploads = setupUploads(uploadElements, {
     documents,
+    announce: say,
     onUploaded: async (summary, replaced) => {
       await loadDocuments();
       // The new version's row was rebuilt under the focus its button had: it goes back there.
