@@ -145,7 +145,15 @@ describe("the dialogs' fixed texts", () => {
   it("the privacy dialog says in one sentence what a report of an answer keeps", () => {
     const text = el("privacyReportsText").textContent ?? "";
     expect(text.match(/[.;]\s/g) ?? []).toHaveLength(1);
-    for (const kept of ["soru", "cevap", "kaynaklarının başlıkları ve yerleri", "neden", "notunuz", "gün"]) {
+    for (const kept of [
+      "soru",
+      "cevap",
+      "kaynaklarının başlıkları ve yerleri",
+      "hangi belgenin hangi bölümü",
+      "neden",
+      "notunuz",
+      "gün",
+    ]) {
       expect(text).toContain(kept);
     }
     expect(text).toContain("adınız, cihazınız ve gönderme saatiniz kaydedilmez");
