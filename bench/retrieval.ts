@@ -1,15 +1,21 @@
 /**
  * Retrieval over the school's documents, measured on the project's own Turkish test set
  * (bench/retrieval/: documents and questions written for it, see SOURCE.md):
- *   - recall within 1 and 5: how often the passage that holds a question's answer comes
+ *   - recall within 1 and 5, on the questions the analysis was tuned on (dev) and on those
+ *     only measured (held-out): how often the passage that holds a question's answer comes
  *     first, and among the first five, for the index the server uses, beside a plain BM25
- *     (MiniSearch with its default analysis) and the analysis choices it was picked from;
+ *     (MiniSearch with its default analysis) and the choices it was picked from;
+ *   - MiniSearch beside Orama and FlexSearch with the same analysis (bench/retrieval-libraries.ts);
  *   - index build time and heap for 1,000 and 10,000 passages, and search time per question
- *     (p50, p99) in process at 10,000 passages;
+ *     (p50, p99) in process;
  *   - upload to searchable for a 100-page PDF: parsed in the worker, cut, indexed.
  *
- *   node --expose-gc --import tsx bench/retrieval.ts [--split dev|held-out|all]
+ *   node --expose-gc --import tsx bench/retrieval.ts [--misses] [--no-libraries]
+ *
+ * --misses lists the tuning questions whose passage is not first, with where it came; the
+ * held-out questions' misses are never listed, so that nothing is tuned on them.
  */
+import { availableParallelism, loadavg } from "node:os";
 import MiniSearch from "minisearch";
 import { parseDocument } from "../server/documents/parse.js";
 import {
@@ -20,6 +26,7 @@ import {
 } from "../server/documents/search-index.js";
 import type { Analysis } from "../server/documents/turkish.js";
 import { makeLongPdf } from "../test/support/document-files.js";
+import { LIBRARIES } from "./retrieval-libraries.js";
 import { type Question, readCorpus, readQuestions, syntheticPassages } from "./retrieval-set.js";
 import { fmt, percentile } from "./support.js";
 
@@ -47,7 +54,8 @@ function plainBm25(passages: readonly IndexedPassage[]): Searcher {
 interface Recall {
   at1: number;
   at5: number;
-  misses: string[];
+  /** Questions not first, with the place their passage came (0: not within 5). */
+  misses: [string, number][];
 }
 
 function recall(
@@ -57,7 +65,7 @@ function recall(
 ): Recall {
   let at1 = 0;
   let at5 = 0;
-  const misses: string[] = [];
+  const misses: [string, number][] = [];
   for (const q of questions) {
     const bearing = passages.filter((p) => p.documentId === q.file && p.text.includes(q.answer));
     if (bearing.length === 0) throw new Error(`No passage of ${q.file} holds "${q.answer}"`);
@@ -65,7 +73,7 @@ function recall(
     const rank = found.findIndex((r) => bearing.some((b) => b.documentId === r.documentId && b.n === r.n));
     if (rank === 0) at1 += 1;
     if (rank >= 0) at5 += 1;
-    else misses.push(q.question);
+    if (rank !== 0) misses.push([q.question, rank + 1]);
   }
   return { at1: at1 / questions.length, at5: at5 / questions.length, misses };
 }
@@ -77,61 +85,124 @@ function heapMiB(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-async function main(): Promise<void> {
-  const split = process.argv.includes("--split") ? process.argv[process.argv.indexOf("--split") + 1] : "all";
-  const corpus = await readCorpus();
-  const questions = readQuestions().filter((q) => split === "all" || q.split === split);
-  console.log(
-    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents, ${questions.length} questions (${split}).`,
-  );
-
-  const tuned = (change: Partial<SearchTuning> & Partial<Analysis>) => {
-    const { stemLengths, fold, ...rest } = change;
-    const analysis: Analysis = {
-      stemLengths: stemLengths ?? DEFAULT_TUNING.analysis.stemLengths,
-      fold: fold ?? DEFAULT_TUNING.analysis.fold,
-    };
-    return buildSearchIndex(corpus, { ...DEFAULT_TUNING, ...rest, analysis }).search;
+/** Build time, heap and search times of an index over these passages. */
+function measure(build: () => { search: Searcher }, questions: readonly Question[]) {
+  const before = heapMiB();
+  const started = performance.now();
+  const index = build();
+  const buildMs = performance.now() - started;
+  const heap = heapMiB() - before;
+  const times: number[] = [];
+  const cpu: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (const q of questions) {
+      const t = performance.now();
+      const c = process.cpuUsage();
+      index.search(q.question, 5);
+      const used = process.cpuUsage(c);
+      times.push(performance.now() - t);
+      cpu.push((used.user + used.system) / 1000);
+    }
+  }
+  times.sort((a, b) => a - b);
+  cpu.sort((a, b) => a - b);
+  return {
+    index,
+    buildMs,
+    heap,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    cpu50: percentile(cpu, 50),
+    cpu99: percentile(cpu, 99),
   };
+}
+
+async function main(): Promise<void> {
+  const corpus = await readCorpus();
+  const questions = readQuestions();
+  const dev = questions.filter((q) => q.split === "dev");
+  const heldOut = questions.filter((q) => q.split === "held-out");
+  console.log(
+    `Load average ${loadavg()
+      .map((x) => fmt(x))
+      .join(", ")} on ${availableParallelism()} cores.`,
+  );
+  console.log(
+    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents, ${dev.length} questions to tune on (dev), ${heldOut.length} held out.`,
+  );
+  const row = (name: string, search: Searcher) => {
+    const d = recall(search, corpus, dev);
+    const h = recall(search, corpus, heldOut);
+    console.log(
+      `${name.padEnd(56)}${pct(d.at1).padStart(8)} ${pct(d.at5).padStart(8)}   ${pct(h.at1).padStart(8)} ${pct(h.at5).padStart(8)}`,
+    );
+    return d;
+  };
+
+  const tuned = (change: Partial<SearchTuning>, analysis: Partial<Analysis> = {}) =>
+    buildSearchIndex(corpus, {
+      ...DEFAULT_TUNING,
+      ...change,
+      analysis: { ...DEFAULT_TUNING.analysis, ...analysis },
+    }).search;
+  const bare = { widenedWeight: 0, coverage: 0, pairs: 0 };
   const variants: [string, Searcher][] = [
     ["plain BM25 (MiniSearch default analysis)", plainBm25(corpus)],
-    ["Turkish fold to base letters only", tuned({ stemLengths: [], widenedWeight: 0, coverage: 0 })],
-    ["  + stems of 4 and 6 letters", tuned({ widenedWeight: 0, coverage: 0 })],
-    ["  + school terms", tuned({ coverage: 0 })],
-    ["  + coverage reranking (the server's index)", buildSearchIndex(corpus).search],
-    ["the server's index with one stem of 5 letters", tuned({ stemLengths: [5] })],
-    ["  … with one stem of 4 letters", tuned({ stemLengths: [4] })],
-    ["  … Turkish lower case only (keeps ı, ş, ğ)", tuned({ fold: "turkish" })],
+    ["Turkish fold to base letters only", tuned(bare, { stemLengths: [], suffixes: "off" })],
+    ["  + stems of 4 and 6 letters", tuned(bare, { stemLengths: [4, 6], suffixes: "off" })],
+    ["  + stems of 3 letters", tuned(bare, { suffixes: "off" })],
+    ["  + Snowball's Turkish stems", tuned(bare)],
+    ["  + school terms", tuned({ coverage: 0, pairs: 0 })],
+    ["  + coverage reranking", tuned({ pairs: 0 })],
+    ["  + pairs of neighbouring words (the server's index)", buildSearchIndex(corpus).search],
+    ["the server's index without Snowball's stems", tuned({}, { suffixes: "off" })],
+    ["  … Snowball's stem of the typed word only", tuned({}, { suffixes: "typed" })],
+    ["  … without the stems of 3 letters", tuned({}, { stemLengths: [4, 6] })],
+    ["  … with one stem of 5 letters beside Snowball's", tuned({}, { stemLengths: [5] })],
+    ["  … Turkish lower case only (keeps ı, ş, ğ)", tuned({}, { fold: "turkish" })],
     ["  … headings weighted as text", tuned({ headingBoost: 1 })],
+    ["  … every term searched (no posting budget)", tuned({ postingBudget: Number.POSITIVE_INFINITY })],
     ["  … school terms at full weight", tuned({ widenedWeight: 1 })],
   ];
-  console.log("\nrecall                                                      within 1   within 5");
+  console.log(`\nrecall${" ".repeat(50)}dev: within 1 / 5   held-out: within 1 / 5`);
+  let ours: Recall | undefined;
   for (const [name, search] of variants) {
-    const r = recall(search, corpus, questions);
-    console.log(`${name.padEnd(60)}${pct(r.at1).padStart(8)}   ${pct(r.at5).padStart(8)}`);
+    const d = row(name, search);
+    if (name.includes("server's index)")) ours = d;
   }
-  const ours = recall(buildSearchIndex(corpus).search, corpus, questions);
-  if (ours.misses.length > 0) console.log(`\nnot within 5 (server's index): ${ours.misses.join(" | ")}`);
+  if (process.argv.includes("--misses") && ours) {
+    console.log("\ndev questions not first (place, 0: not within 5):");
+    for (const [question, place] of ours.misses) console.log(`  ${place}  ${question}`);
+  }
 
-  for (const count of [1_000, 10_000]) {
-    const passages = [...corpus, ...syntheticPassages(count - corpus.length, corpus)];
-    const before = heapMiB();
-    const started = performance.now();
-    const index = buildSearchIndex(passages);
-    const buildMs = performance.now() - started;
-    const heap = heapMiB() - before;
-    const times: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      for (const q of questions) {
-        const t = performance.now();
-        index.search(q.question, 5);
-        times.push(performance.now() - t);
-      }
-    }
-    times.sort((a, b) => a - b);
-    const withDistractors = recall(index.search, passages, questions);
+  const sets = [1_000, 10_000].map((count) => [
+    count,
+    [...corpus, ...syntheticPassages(count - corpus.length, corpus)],
+  ]) as [number, IndexedPassage[]][];
+
+  if (!process.argv.includes("--no-libraries")) {
     console.log(
-      `\n${count} passages: build ${fmt(buildMs, 0)} ms, heap +${fmt(heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(percentile(times, 50), 2)} ms, p99 ${fmt(percentile(times, 99), 2)} ms; recall with the synthetic passages: ${pct(withDistractors.at1)} first, ${pct(withDistractors.at5)} within 5`,
+      "\nlibraries with the same analysis (no school terms, no reranking): dev within 1 / 5, held-out within 1 / 5;\nthen for 1,000 and 10,000 passages build time, heap, search p50 / p99",
+    );
+    for (const [name, make] of LIBRARIES) {
+      const d = recall(make(corpus).search, corpus, dev);
+      const h = recall(make(corpus).search, corpus, heldOut);
+      const sizes = sets.map(([count, passages]) => {
+        const m = measure(() => make(passages), dev);
+        return `${count}: ${fmt(m.buildMs, 0)} ms, +${fmt(m.heap)} MiB, ${fmt(m.p50, 2)} / ${fmt(m.p99, 2)} ms`;
+      });
+      console.log(
+        `${name.padEnd(20)}${pct(d.at1)} / ${pct(d.at5)}   ${pct(h.at1)} / ${pct(h.at5)}   ${sizes.join("   ")}`,
+      );
+    }
+  }
+
+  for (const [count, passages] of sets) {
+    const m = measure(() => buildSearchIndex(passages), questions);
+    const d = recall(m.index.search, passages, dev);
+    const h = recall(m.index.search, passages, heldOut);
+    console.log(
+      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms); recall among the made-up passages: dev ${pct(d.at1)} / ${pct(d.at5)}, held-out ${pct(h.at1)} / ${pct(h.at5)}`,
     );
   }
 

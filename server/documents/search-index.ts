@@ -2,14 +2,23 @@
  * The full-text index of the school's passages, held in memory by each instance: MiniSearch
  * (BM25 ranking) over the Turkish analysis of turkish.ts. Every word is indexed whole and
  * as its stems, so that a question sharing more of a word ranks its passage above one
- * sharing less; the other names of the school's terms (school-terms.ts) join a
- * question at a lower weight. Headings and titles are indexed beside the text: a question
- * often names the section ("devamsızlık", "yaz okulu") and not the words of the rule.
- * The best of BM25's results are then ranked again by how much of the question they cover.
+ * sharing less, and every two neighbouring words as a pair, so that a passage holding the
+ * question's words side by side ("kur sonu", "ara sınav") ranks above one holding them
+ * apart; the other names of the school's terms (school-terms.ts) join a question at a lower
+ * weight. Headings and titles are indexed beside the text: a question often names the
+ * section ("devamsızlık", "yaz okulu") and not the words of the rule. The best of BM25's
+ * results are then ranked again by how much of the question they cover.
+ *
+ * MiniSearch's time grows with the passages a query's terms are found in (about half a
+ * microsecond each), so a question is searched with its rarest terms first, up to a budget
+ * of such postings: a term found in thousands of passages tells them apart least, and
+ * leaving it out when the budget is spent keeps a search within a few milliseconds however
+ * large the library grows. The index counts in how many passages each term is found to know
+ * this without asking MiniSearch.
  */
 import MiniSearch from "minisearch";
 import { widenTerms } from "./school-terms.js";
-import { type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
+import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
 
 export interface IndexedPassage {
   documentId: string;
@@ -27,6 +36,7 @@ export interface SearchResult extends IndexedPassage {
   score: number;
 }
 
+/** A passage as MiniSearch indexes it: each field already analysed, its terms joined by spaces. */
 interface Entry {
   id: string;
   text: string;
@@ -43,6 +53,10 @@ export interface SearchTuning {
   bm25: { k: number; b: number; d: number };
   /** How strongly the share of the question's words a passage covers reorders the best; 0: not at all. */
   coverage: number;
+  /** How many postings (passages that hold one of the question's terms) one search visits at most. */
+  postingBudget: number;
+  /** Weight of a pair of neighbouring words found side by side; 0: pairs not indexed. */
+  pairs: number;
 }
 
 /** How many of BM25's best are ranked again by coverage. */
@@ -55,11 +69,23 @@ export const DEFAULT_TUNING: SearchTuning = {
   widenedWeight: 0.5,
   bm25: { k: 1.2, b: 0.7, d: 0.5 },
   coverage: 1,
+  postingBudget: 2000,
+  pairs: 1,
 };
 
-/** Stems carry their length ("4:sina"), so they never meet an exact word or another length's stem. */
-function indexTerms(text: string, analysis: Analysis): string[] {
-  return analyse(text, analysis).flatMap((term) => [term.exact, ...term.stems]);
+/** Stems carry their kind ("4:sina", "s:sinav"), so they never meet an exact word or another kind's stem. */
+const formsOf = (term: AnalysedTerm) => [term.exact, ...term.stems];
+
+/** Two words side by side, each by its short stem, so that "kur sonundan" meets "kur sonu". */
+const pairOf = (a: AnalysedTerm, b: AnalysedTerm) =>
+  `p:${a.exact.slice(0, PAIR_STEM)}_${b.exact.slice(0, PAIR_STEM)}`;
+const PAIR_STEM = 4;
+
+/** A text's terms: each word's forms, and each pair of neighbouring words. */
+function termsOf(words: readonly AnalysedTerm[], pairs: boolean): string[] {
+  const terms = words.flatMap(formsOf);
+  if (pairs) for (let i = 1; i < words.length; i++) terms.push(pairOf(words[i - 1]!, words[i]!));
+  return terms;
 }
 
 export interface SearchIndex {
@@ -80,26 +106,68 @@ export function buildSearchIndex(
   const byId = new Map<string, IndexedPassage>();
   /** The ids held of each document. */
   const ofDocument = new Map<string, Set<string>>();
+  /** In how many passages each term is found, in either field. */
+  const postings = new Map<string, number>();
   const index = new MiniSearch<Entry>({
     fields: ["text", "heading"],
     storeFields: [],
-    // Each field is analysed as a whole: the tokenizer hands it on unsplit.
-    tokenize: (text) => [text],
-    processTerm: (text) => indexTerms(text, analysis),
+    tokenize: (terms) => terms.split(" "),
+    processTerm: (term) => term,
   });
+
+  const analysed = (passage: IndexedPassage) => ({
+    text: termsOf(analyse(passage.text, analysis), tuning.pairs > 0),
+    heading: termsOf(analyse([passage.title, ...passage.headings].join("\n"), analysis), tuning.pairs > 0),
+  });
+  const count = (fields: { text: string[]; heading: string[] }, by: 1 | -1) => {
+    for (const term of new Set([...fields.text, ...fields.heading])) {
+      const n = (postings.get(term) ?? 0) + by;
+      if (n > 0) postings.set(term, n);
+      else postings.delete(term);
+    }
+  };
+  const discard = (id: string) => {
+    const held = byId.get(id);
+    if (!held) return;
+    // discard() needs no copy of the passage and leaves the terms to MiniSearch's vacuuming,
+    // which sweeps them in small batches between other work.
+    index.discard(id);
+    count(analysed(held), -1);
+    byId.delete(id);
+  };
+
   const add = (more: readonly IndexedPassage[]) => {
-    index.addAll(
-      more.map((passage) => {
-        const id = `${passage.documentId}/${passage.n}`;
-        if (byId.has(id)) index.discard(id);
-        byId.set(id, passage);
-        const ids = ofDocument.get(passage.documentId) ?? new Set<string>();
-        ofDocument.set(passage.documentId, ids.add(id));
-        return { id, text: passage.text, heading: [passage.title, ...passage.headings].join(" \n ") };
-      }),
-    );
+    for (const passage of more) {
+      const id = `${passage.documentId}/${passage.n}`;
+      discard(id);
+      const fields = analysed(passage);
+      count(fields, 1);
+      byId.set(id, passage);
+      const ids = ofDocument.get(passage.documentId) ?? new Set();
+      ofDocument.set(passage.documentId, ids.add(id));
+      index.add({ id, text: fields.text.join(" "), heading: fields.heading.join(" ") });
+    }
   };
   add(passages);
+
+  /**
+   * The question's terms that fit the budget, rarest first (the rarest always, however common);
+   * a term no passage holds costs nothing and finds nothing.
+   */
+  const withinBudget = (terms: Iterable<string>): string[] => {
+    const found = [...terms]
+      .map((term) => ({ term, n: postings.get(term) ?? 0 }))
+      .filter(({ n }) => n > 0)
+      .sort((a, b) => a.n - b.n);
+    const chosen: string[] = [];
+    let spent = 0;
+    for (const { term, n } of found) {
+      if (chosen.length > 0 && spent + n > tuning.postingBudget) break;
+      spent += n;
+      chosen.push(term);
+    }
+    return chosen;
+  };
 
   return {
     get size() {
@@ -107,42 +175,38 @@ export function buildSearchIndex(
     },
     add,
     remove(documentId) {
-      // discard() needs no copy of the passage and leaves the terms to MiniSearch's vacuuming,
-      // which sweeps them in small batches between other work.
-      for (const id of ofDocument.get(documentId) ?? []) {
-        index.discard(id);
-        byId.delete(id);
-      }
+      for (const id of ofDocument.get(documentId) ?? []) discard(id);
       ofDocument.delete(documentId);
     },
     search(query, limit) {
-      const asked = indexTerms(query, analysis);
-      if (asked.length === 0) return [];
-      const folded = analyse(query, analysis).map((term) => term.exact);
-      const widened = tuning.widenedWeight > 0 ? indexTerms(widenTerms(folded).join(" "), analysis) : [];
-      const fromQuestion = new Set(asked);
-      const terms = [...new Set([...asked, ...widened])];
+      const words = analyse(query, analysis);
+      if (words.length === 0) return [];
+      const asked = new Set(termsOf(words, tuning.pairs > 0));
+      const widened =
+        tuning.widenedWeight > 0
+          ? analyse(widenTerms(words.map((word) => word.exact)).join(" "), analysis).flatMap(formsOf)
+          : [];
+      const terms = withinBudget(new Set([...asked, ...widened]));
+      if (terms.length === 0) return [];
       // Any word may match (OR); BM25 ranks by how many, how rare and how often.
       const results = index.search(
         { queries: terms, combineWith: "OR" },
         {
           boost: { text: 1, heading: tuning.headingBoost },
           bm25: tuning.bm25,
-          // A word too short for a stem also finds the longer words it begins ("kur" finds
-          // "kurdan"): Turkish endings follow the word. Longer words meet through their stems.
-          prefix: (term) => term.length === 3 && !term.includes(":") && !/^\p{N}/u.test(term),
-          boostTerm: (term) => (fromQuestion.has(term) ? 1 : tuning.widenedWeight),
+          boostTerm: (term) =>
+            (asked.has(term) ? 1 : tuning.widenedWeight) * (term.startsWith("p:") ? tuning.pairs : 1),
           tokenize: (text) => [text],
           processTerm: (term) => term,
         },
       );
       // BM25 adds up what matched; a passage that answers the question usually matches more
       // of its words, so the best are ranked again by the share of the question they cover.
-      const words = analyse(query, analysis).map((term) => [term.exact, ...term.stems]);
+      const forms = words.map(formsOf);
       const ranked = results.slice(0, RERANKED).map((result) => {
         const matched = new Set(result.queryTerms);
-        const covered = words.filter((forms) => forms.some((form) => matched.has(form))).length;
-        return { result, score: result.score * (covered / words.length) ** tuning.coverage };
+        const covered = forms.filter((word) => word.some((form) => matched.has(form))).length;
+        return { result, score: result.score * (covered / forms.length) ** tuning.coverage };
       });
       ranked.sort((a, b) => b.score - a.score);
       return ranked.slice(0, limit).map(({ result, score }) => ({ ...byId.get(String(result.id))!, score }));

@@ -4,23 +4,32 @@
  * needs ("sınavına", "kütüphaneden"). So both sides of a search are folded the same way:
  * Turkish case folding (İ → i, I → ı, never the default rule that makes I an i and İ an i
  * with a dot above), then every letter to its base (ı → i, ş → s, ğ → g, ç → c, ö → o,
- * ü → u, â → a), so the typed and the written form meet. A word's first four and first six
- * letters stand for its stems (Turkish adds suffixes and seldom changes its stems), and the
- * folded word is kept whole beside them, so that sharing more of a word counts for more. Words that only frame a
- * question (mı, nasıl, kaç, lazım) are dropped. bench/retrieval.ts measures these choices.
+ * ü → u, â → a), so the typed and the written form meet. Each word stands for itself (folded,
+ * whole) and for its stems: its first three, four and six letters (Turkish adds suffixes and
+ * seldom changes its stems; three letters let "kur" meet "kurdan"), and what Snowball's
+ * Turkish stemmer leaves once the noun endings are taken off ("sınavlarına" → "sınav"), so
+ * that sharing more of a word counts for more. Words
+ * that only frame a question (mı, nasıl, kaç, lazım) are dropped. bench/retrieval.ts measures
+ * these choices.
  */
+import { stemmer as snowballTurkish } from "@orama/stemmers/turkish";
 
 /** Lower case by the Turkish rules, without depending on the runtime's locale data. */
 export function turkishLowerCase(text: string): string {
   return text.replace(/İ/g, "i").replace(/I/g, "ı").toLowerCase();
 }
 
-/** Turkish lower case, then every letter to its base letter (ı → i). */
-export function foldTurkish(text: string): string {
-  return turkishLowerCase(text.normalize("NFC"))
+/** ı → i, then every accent dropped. */
+function toBaseLetters(lowerCased: string): string {
+  return lowerCased
     .replace(/ı/g, "i")
     .normalize("NFD")
     .replace(/\p{M}+/gu, "");
+}
+
+/** Turkish lower case, then every letter to its base letter (ı → i). */
+export function foldTurkish(text: string): string {
+  return toBaseLetters(turkishLowerCase(text.normalize("NFC")));
 }
 
 /** The choices bench/retrieval.ts compares; the defaults are the measured best. */
@@ -29,12 +38,18 @@ export interface Analysis {
   stemLengths: readonly number[];
   /** "base": ı → i and every accent dropped; "turkish": Turkish lower case only. */
   fold: "base" | "turkish";
+  /**
+   * Snowball's stem: "off"; "typed", of the word as typed; "both", also of its folded form, so
+   * that a word typed without Turkish letters ("devamsizligimi") meets the same form of a
+   * written one, whose endings the stemmer cannot tell apart without them.
+   */
+  suffixes: "off" | "typed" | "both";
 }
 
-export const DEFAULT_ANALYSIS: Analysis = { stemLengths: [4, 6], fold: "base" };
+export const DEFAULT_ANALYSIS: Analysis = { stemLengths: [3, 4, 6], fold: "base", suffixes: "both" };
 
 /** Letters and digits; an apostrophe joins a name to its suffix ("Erasmus'a"), which is dropped. */
-const WORD = /[\p{L}\p{N}]+(?:['’][\p{L}]+)?/gu;
+const WORD = /[\p{L}\p{N}][\p{L}\p{M}\p{N}]*(?:['’][\p{L}\p{M}]+)?/gu;
 
 export function tokenize(text: string): string[] {
   const words: string[] = [];
@@ -101,27 +116,66 @@ const STOP_WORDS = new Set(
   ].map(foldTurkish),
 );
 
-function stemOf(folded: string, length: number): string {
-  // Numbers are compared whole: "2025" must not meet "20250".
-  return /^\p{N}+$/u.test(folded) ? folded : folded.slice(0, length);
-}
-
 export interface AnalysedTerm {
   exact: string;
-  /** One per stem length; a word shorter than a stem has none of that length. */
+  /** Each tagged with its kind ("4:sina", "s:sinav"), so a stem never meets a whole word. */
   stems: string[];
 }
 
-export function analyse(text: string, analysis: Analysis = DEFAULT_ANALYSIS): AnalysedTerm[] {
+const NUMBER = /^\p{N}+$/u;
+const HAS_DIGIT = /\p{N}/u;
+
+function analyseWord(word: string, analysis: Analysis): AnalysedTerm | null {
   const base = analysis.fold === "base";
-  // Folding the whole text at once costs one normalisation, not one per word.
-  const words = tokenize(base ? foldTurkish(text) : turkishLowerCase(text));
+  const folded = toBaseLetters(word);
+  if (STOP_WORDS.has(folded)) return null;
+  const exact = base ? folded : word;
+  const stems: string[] = [];
+  // Numbers are compared whole: "2025" must not meet "20250".
+  if (NUMBER.test(exact)) return { exact, stems };
+  for (const n of analysis.stemLengths) if (exact.length >= n) stems.push(`${n}:${exact.slice(0, n)}`);
+  if (analysis.suffixes !== "off" && !HAS_DIGIT.test(word)) {
+    const fold = (stem: string) => (base ? toBaseLetters(stem) : stem);
+    const typed = `s:${fold(snowballTurkish(word))}`;
+    stems.push(typed);
+    if (analysis.suffixes === "both") {
+      const ofFolded = `s:${fold(snowballTurkish(folded))}`;
+      if (ofFolded !== typed) stems.push(ofFolded);
+    }
+  }
+  return { exact, stems };
+}
+
+/** Words repeat across passages: each is analysed once per analysis. */
+const analysed = new WeakMap<Analysis, Map<string, AnalysedTerm | null>>();
+/** Past this many distinct words the memory is started afresh, so that it stays bounded. */
+const REMEMBERED_WORDS = 200_000;
+
+/** A word already lower-cased by the Turkish rules (as by analysedWords); null for a word that only frames a question. */
+function analyseLowerCased(word: string, analysis: Analysis = DEFAULT_ANALYSIS): AnalysedTerm | null {
+  let memory = analysed.get(analysis);
+  if (!memory) {
+    memory = new Map();
+    analysed.set(analysis, memory);
+  }
+  const known = memory.get(word);
+  if (known !== undefined) return known;
+  if (memory.size >= REMEMBERED_WORDS) memory.clear();
+  const term = analyseWord(word, analysis);
+  memory.set(word, term);
+  return term;
+}
+
+/** The words of a text, lower-cased by the Turkish rules, for analyseLowerCased. */
+function lowerCasedWords(text: string): string[] {
+  return tokenize(turkishLowerCase(text.normalize("NFC")));
+}
+
+export function analyse(text: string, analysis: Analysis = DEFAULT_ANALYSIS): AnalysedTerm[] {
   const terms: AnalysedTerm[] = [];
-  for (const exact of words) {
-    if (STOP_WORDS.has(base ? exact : foldTurkish(exact))) continue;
-    const stems: string[] = [];
-    for (const n of analysis.stemLengths) if (exact.length >= n) stems.push(`${n}:${stemOf(exact, n)}`);
-    terms.push({ exact, stems });
+  for (const word of lowerCasedWords(text)) {
+    const term = analyseLowerCased(word, analysis);
+    if (term) terms.push(term);
   }
   return terms;
 }

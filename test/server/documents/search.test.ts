@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { widenTerms } from "../../../server/documents/school-terms.js";
-import { buildSearchIndex, type IndexedPassage } from "../../../server/documents/search-index.js";
+import {
+  buildSearchIndex,
+  DEFAULT_TUNING,
+  type IndexedPassage,
+} from "../../../server/documents/search-index.js";
 import { analyse, foldTurkish, tokenize, turkishLowerCase } from "../../../server/documents/turkish.js";
 
 describe("Turkish analysis", () => {
@@ -30,11 +34,41 @@ describe("Turkish analysis", () => {
 
   it("keeps the folded word and its stems, and drops the words that only frame a question", () => {
     expect(analyse("Sınava kaç dakika geç kalabilirim mı?")).toEqual([
-      { exact: "sinava", stems: ["4:sina", "6:sinava"] },
-      { exact: "dakika", stems: ["4:daki", "6:dakika"] },
-      { exact: "gec", stems: [] },
-      { exact: "kalabilirim", stems: ["4:kala", "6:kalabi"] },
+      { exact: "sinava", stems: ["3:sin", "4:sina", "6:sinava", "s:sinav"] },
+      { exact: "dakika", stems: ["3:dak", "4:daki", "6:dakika", "s:dakik"] },
+      { exact: "gec", stems: ["3:gec", "s:gec"] },
+      { exact: "kalabilirim", stems: ["3:kal", "4:kala", "6:kalabi", "s:kalabilir"] },
     ]);
+  });
+
+  // Snowball's stem, folded: what a word and its inflected forms share, typed with or without
+  // Turkish letters and in either case.
+  const suffixStems = (text: string) => analyse(text)[0]!.stems.filter((stem) => stem.startsWith("s:"));
+  it.each([
+    ["sınavlarına", ["s:sinav"]],
+    ["SINAVLARINA", ["s:sinav"]],
+    ["sinavlarina", ["s:sinav"]],
+    ["İngilizcenin", ["s:ingilizce"]],
+    ["Kütüphaneden", ["s:kutuphane"]],
+    ["öğrencilerin", ["s:ogrenci"]],
+    ["kitabı", ["s:kitap"]],
+    ["kurdan", ["s:kur"]],
+    // The written word also gives the stem of its folded form, which is all the stemmer can
+    // make of the same word typed without Turkish letters.
+    ["kimliğimi", ["s:kimlik", "s:kimligi"]],
+    ["kimligimi", ["s:kimligi"]],
+    ["devamsızlığımı", ["s:devamsizlik", "s:devamsizligi"]],
+    ["devamsizligimi", ["s:devamsizligi"]],
+  ])("stems %s as %j", (word, stems) => {
+    expect(suffixStems(word)).toEqual(stems);
+  });
+
+  it.each([
+    ["2025'te", { exact: "2025", stems: [] }],
+    ["15", { exact: "15", stems: [] }],
+    ["kur", { exact: "kur", stems: ["3:kur", "s:kur"] }],
+  ])("compares numbers whole and keeps a short word's own stems: %s", (text, term) => {
+    expect(analyse(text)).toEqual([term]);
   });
 
   it("widens a student's word with the school's name for it", () => {
@@ -93,6 +127,32 @@ describe("search index", () => {
 
   it.each(["", "   ", "mı ne nasıl?"])("finds nothing for %j", (query) => {
     expect(index.search(query, 5)).toEqual([]);
+  });
+
+  it("searches with the rarest of the question's terms when the budget cannot take them all", () => {
+    // Forty passages share "duyuru"; one holds "harç" too. A budget of ten postings cannot
+    // take "duyuru" (forty), so the search goes on with the rare word and still finds its passage.
+    const many = Array.from({ length: 40 }, (_, i) =>
+      passage("duyurular", i, [], i === 17 ? "Harç duyurusu: ödeme eylülde." : `Genel duyuru ${i}.`),
+    );
+    const index = buildSearchIndex(many, { ...DEFAULT_TUNING, postingBudget: 10 });
+    const found = index.search("harç duyurusu", 5);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatchObject({ n: 17 });
+    // A question of common words only is still searched by its rarest one.
+    expect(index.search("duyuru", 5)).toHaveLength(5);
+  });
+
+  it("ranks a passage with the question's words side by side above one that has them apart", () => {
+    // The same words in another order.
+    const apart = passage("takvim", 0, ["Dönem"], "Sonu gelmeyen kurun sınavı ertelenir.");
+    const together = passage("takvim", 1, ["Dönem"], "Kurun sonu sınavı gelmeyen için ertelenir.");
+    for (const order of [
+      [apart, together],
+      [together, apart],
+    ]) {
+      expect(buildSearchIndex(order).search("kurun sonu sınavı ne zaman", 2)[0]).toMatchObject({ n: 1 });
+    }
   });
 });
 
