@@ -1,13 +1,12 @@
 /**
- * An answer's [n] markers as citations of the sources it was sent with, in its formatted tree,
- * so the screen types each as its small numbered button from the start rather than showing
- * brackets that turn into buttons at the end. A number that was not sent is dropped with the
- * space before it. Code, and link texts (a button cannot sit inside a link), keep their text.
+ * An answer's [n] markers (also several in one pair of brackets, [1, 2]) as citations of the
+ * sources it was sent with, in its formatted tree, so the screen types each as its small
+ * numbered button from the start rather than showing brackets that turn into buttons at the
+ * end. A number that was not sent is dropped, and a marker left with none goes with the space
+ * before it. Code, and link texts (a button cannot sit inside a link), keep their text.
  */
-import type { AnswerSourceView } from "../shared/documents.js";
+import { type AnswerSourceView, citationMarkers, citedNumbers } from "../shared/documents.js";
 import { type Block, type FormattedAnswer, type Inline, visibleLength } from "./answer-tree.js";
-
-const MARKER = /\[(\d{1,2})\]/g;
 
 type Titles = ReadonlyMap<number, string>;
 
@@ -17,14 +16,13 @@ function citeText(text: string, titles: Titles): Inline[] {
   let pending = "";
   // Whether the last inline out is a citation with nothing after it yet.
   let afterCite = false;
-  for (const match of text.matchAll(MARKER)) {
+  for (const match of text.matchAll(citationMarkers())) {
     const at = match.index ?? 0;
-    const n = Number(match[1]);
-    const title = titles.get(n);
+    const cited = citedNumbers(match[1]!).filter((n) => titles.has(n));
     let between = pending + text.slice(last, at);
     pending = "";
     last = at + match[0].length;
-    if (title === undefined) {
+    if (cited.length === 0) {
       // Dropped with the space before it; what follows joins the text before.
       pending = between.replace(/[ \t]$/, "");
       continue;
@@ -34,8 +32,10 @@ function citeText(text: string, titles: Titles): Inline[] {
       out.push({ kind: "text", text: between });
       afterCite = false;
     }
-    out.push({ kind: "cite", text: String(n), n, title, joined: afterCite });
-    afterCite = true;
+    for (const n of cited) {
+      out.push({ kind: "cite", text: String(n), n, title: titles.get(n)!, joined: afterCite });
+      afterCite = true;
+    }
   }
   const rest = pending + text.slice(last);
   if (rest !== "") out.push({ kind: "text", text: rest });

@@ -6,7 +6,7 @@
  * the passage as text, the document's title, its place and "Son güncelleme". Stored and model
  * text only ever goes in through textContent.
  */
-import type { AnswerSourceView } from "../shared/documents.js";
+import { type AnswerSourceView, citationMarkers, citedNumbers } from "../shared/documents.js";
 
 const SOURCES_TEXTS = {
   heading: "Kaynaklar",
@@ -14,8 +14,6 @@ const SOURCES_TEXTS = {
   updated: "Son güncelleme",
   close: "Kapat",
 } as const;
-
-const MARKER = /\[(\d{1,2})\]/g;
 
 function formatDate(iso: string | undefined): string {
   const millis = iso ? Date.parse(iso) : Number.NaN;
@@ -45,24 +43,25 @@ function markCitations(bubble: HTMLElement, byNumber: ReadonlyMap<number, Answer
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
   for (const node of nodes) {
     const text = node.data;
-    if (!MARKER.test(text)) continue;
-    MARKER.lastIndex = 0;
+    const matches = [...text.matchAll(citationMarkers())];
+    if (matches.length === 0) continue;
     const pieces: (string | Node)[] = [];
     let last = 0;
     // Whether the piece before is a citation with nothing between ([2][3]).
     let afterCite = false;
-    for (const match of text.matchAll(MARKER)) {
+    for (const match of matches) {
       const at = match.index ?? 0;
-      const between = text.slice(last, at).replace(/[ \t]$/, byNumber.has(Number(match[1])) ? " " : "");
+      const cited = citedNumbers(match[1]!).flatMap((n) => byNumber.get(n) ?? []);
+      const between = text.slice(last, at).replace(/[ \t]$/, cited.length > 0 ? " " : "");
       pieces.push(between);
       if (between !== "") afterCite = false;
       last = at + match[0].length;
-      const source = byNumber.get(Number(match[1]));
-      if (!source) continue;
-      const button = citeButton(doc, source.n, source.title, afterCite);
-      button.textContent = String(source.n);
-      afterCite = true;
-      pieces.push(button);
+      for (const source of cited) {
+        const button = citeButton(doc, source.n, source.title, afterCite);
+        button.textContent = String(source.n);
+        afterCite = true;
+        pieces.push(button);
+      }
     }
     pieces.push(text.slice(last));
     node.replaceWith(...pieces.filter((piece) => piece !== ""));

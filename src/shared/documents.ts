@@ -65,7 +65,23 @@ export function sourcesOfEvent(event: unknown): AnswerSourceView[] | undefined {
   );
 }
 
+/**
+ * A citation marker of an answer: one number in brackets, [1], or several in one pair of
+ * brackets, [1, 2], as models also write them; its group holds the numbers.
+ */
+const CITATION_PATTERN = String.raw`\[(\d{1,2}(?:[ \t]*,[ \t]*\d{1,2})*)\]`;
+
+/** A fresh global expression for the markers of a text (each use keeps its own position). */
+export function citationMarkers(): RegExp {
+  return new RegExp(CITATION_PATTERN, "g");
+}
+
+/** The numbers a marker's group names, in the order written. */
+export function citedNumbers(group: string): number[] {
+  return group.split(",").map((part) => Number(part.trim()));
+}
+
 /** An answer's text without its citation markers, for speech, the talking card and translation. */
 export function withoutCitations(text: string): string {
-  return text.replace(/[ \t]?\[\d{1,2}\]/g, "");
+  return text.replace(new RegExp(String.raw`[ \t]?${CITATION_PATTERN}`, "g"), "");
 }

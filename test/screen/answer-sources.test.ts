@@ -85,6 +85,20 @@ describe("an answer's citations", () => {
     expect(buttons.map((b) => b.classList.contains("cite-btn-next"))).toEqual([false, false, true]);
   });
 
+  it.each([
+    ["Kayıt haziranda [1, 2].", ["1", "2"], "Kayıt haziranda 12."],
+    ["Kayıt haziranda [2,4,1].", ["2", "1"], "Kayıt haziranda 21."],
+    ["Kayıt haziranda [4, 5].", [], "Kayıt haziranda."],
+  ])("written as a list (%j) are one button each, a number not sent dropped", (text, numbers, shown) => {
+    const view = makeView();
+    const { message } = answer(view, text);
+    const buttons = [...message.bubble.querySelectorAll("button.cite-btn")];
+    expect(buttons.map((b) => b.textContent)).toEqual(numbers);
+    expect(buttons.map((b) => b.classList.contains("cite-btn-next"))).toEqual(numbers.map((_, i) => i > 0));
+    expect(message.bubble.textContent).toBe(shown);
+    expect(document.getElementById("chatAnnouncer")?.textContent).toBe("Kayıt haziranda.");
+  });
+
   it("list the cited documents under 'Kaynaklar' once whole, and a tap opens the passage", () => {
     const view = makeView();
     const { message } = answer(view, "Kayıt haziranda [2]. Yaz okulu 29 Haziran'da [1][2].");
