@@ -156,29 +156,21 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       if (generation !== chatGeneration) return;
       view.setAssistantPending?.(false);
       const message = view.addMessage("", "ai");
-      // Suggestions follow an answer shown whole (typed out, or tapped), as a streamed one's do;
-      // once a newer question is on its way they belong to its answer, not to this one.
-      const offerFollowUps = () => {
-        const latest = generation === chatGeneration && thisSend === wholeSends;
-        if (latest) addSuggestions(view, question, questions);
+      // The sources' buttons, "Kopyala", "Faydalı mı?" and the suggestions follow an answer shown
+      // whole (typed out, or tapped), as a streamed one's do: a visitor rates what was read. Once
+      // a newer question is on its way, the suggestions belong to its answer, not to this one.
+      const shownWhole = () => {
+        if (generation !== chatGeneration) return;
+        if (sources.length > 0) view.showSources?.(message, sources);
+        view.showAnswerActions?.(message, { question, answer, sources, prepared: false });
+        if (thisSend === wholeSends) addSuggestions(view, question, questions);
       };
       if (sources.length > 0) {
         // As a streamed answer: its markers become the sources' buttons once it is shown whole.
-        view
-          .streamAIResponse(
-            message.bubble,
-            TYPING_BASE_DELAY_MS,
-            () => {
-              if (generation === chatGeneration) view.showSources?.(message, sources);
-              offerFollowUps();
-            },
-            sources,
-          )
-          .update(answer, true);
+        view.streamAIResponse(message.bubble, TYPING_BASE_DELAY_MS, shownWhole, sources).update(answer, true);
       } else {
-        view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS, offerFollowUps);
+        view.typeAIResponse(message.bubble, answer, TYPING_BASE_DELAY_MS, shownWhole);
       }
-      view.showAnswerActions?.(message, { question, answer, sources, prepared: false });
       // The talking card and speech get the answer without its citation markers.
       showOnCard(answer, withoutCitations(answer));
       conversation.append("model", answer);

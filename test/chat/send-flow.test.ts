@@ -93,6 +93,32 @@ describe("sendMessage", () => {
     expect(t.flow.isWaiting).toBe(false);
   });
 
+  it.each([
+    ["without sources", []],
+    [
+      "with sources",
+      [{ n: 1, documentId: "d", passage: 0, title: "Takvim", location: "Güz", text: "Eylülde." }],
+    ],
+  ])(
+    "offers 'Kopyala' and 'Faydalı mı?' under a whole answer %s only once it is shown whole",
+    async (_label, sources) => {
+      const t = await setup();
+      const turns: unknown[] = [];
+      t.view.showAnswerActions = (_message, turn) => void turns.push(turn);
+      const sending = t.flow.sendMessage("Kayıt ne zaman?");
+      await t.requested(1);
+      t.sourceHandlers[0]?.(sources);
+      t.answers[0]!.resolve("Eylülde [1].");
+      await sending;
+      expect(turns).toEqual([]);
+      if (sources.length > 0) t.view.typings[0]!.finish();
+      else t.view.typedOut[0]!();
+      expect(turns).toEqual([
+        { question: "Kayıt ne zaman?", answer: "Eylülde [1].", sources, prepared: false },
+      ]);
+    },
+  );
+
   it.each([[""], [undefined], ["   "], ["\n\t\u00a0\u3000"]])("ignores the blank text %j", async (text) => {
     const t = await setup();
     await t.flow.sendMessage(text);
