@@ -82,6 +82,8 @@ function runWorker(request: ParseRequest, options: ParseOptions): Promise<ReadDo
       void worker.terminate();
     };
     const fail = (detail: string, message: string = DOCUMENT_MESSAGES.failed) => {
+      // A worker ended by settle() exits too: that is no failure to report.
+      if (settled) return;
       options.onFailure?.(detail);
       settle(() => reject(new DocumentError(422, message)));
     };

@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import type { Worker } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
 import { DOCUMENT_MESSAGES } from "../../../server/documents/blocks.js";
 import { parseDocument } from "../../../server/documents/parse.js";
@@ -12,6 +14,17 @@ describe("parsing in a worker", () => {
     expect(await parseDocument(pdf, "a.pdf", { timeoutMs: 20_000 })).toEqual(
       await readDocument(pdf, "a.pdf"),
     );
+  });
+
+  it("reports no failure when the worker it ended after reading exits", async () => {
+    const failures: string[] = [];
+    const started = new Promise<Worker>((resolve) => process.once("worker", resolve));
+    await parseDocument(new TextEncoder().encode("Metin."), "a.txt", {
+      timeoutMs: 20_000,
+      onFailure: (detail) => failures.push(detail),
+    });
+    await once(await started, "exit");
+    expect(failures).toEqual([]);
   });
 
   it("passes a refusal on with its status and message", async () => {
