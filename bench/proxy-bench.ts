@@ -7,13 +7,17 @@
  * and source header. generateContent is loaded by autocannon; the stream is loaded by a client
  * that notes the time to the first event. Then the main page's JavaScript and CSS as transferred.
  *
- *   npx tsx bench/proxy-bench.ts [--seconds 10] [--connections 50]
+ *   npx tsx bench/proxy-bench.ts [--seconds 10] [--connections 50] [--documents] [--build DIR]
+ *
+ * --build DIR: the server and site of another build folder (a copy of an earlier dist/), to compare.
+ * --documents: the retrieval test set's documents (bench/retrieval/corpus) are uploaded first,
+ * so every chat is searched and sent with the passages found; without it no document is held.
  *
  * nginx missing: installed with apt-get when this runs as root on Debian (said in the output),
  * else the nginx rows are left out.
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +29,7 @@ import { sourceHeaders, TYPED_QUESTION } from "../src/shared/usage-counters.js";
 import { watchProcess } from "../test/support/watched-process.js";
 import {
   type AutocannonResult,
+  adminLogin,
   autocannon,
   fmt,
   numberArg,
@@ -32,9 +37,11 @@ import {
   ROOT,
   startServerChild,
   startTrivialUpstream,
+  stringArg,
 } from "./support.js";
 
 const SECONDS = numberArg("seconds", 10);
+const WITH_DOCUMENTS = process.argv.includes("--documents");
 const CONNECTIONS = numberArg("connections", 50);
 const WARM_UP_SECONDS = 2;
 const MODEL = "gemini-2.5-flash";
@@ -294,19 +301,43 @@ const LABELS = {
   navro: "NAVRO model proxy",
 };
 
+/** Uploads the retrieval test set's documents through the dashboard's route; how many passages they made. */
+async function uploadTestDocuments(url: string): Promise<number> {
+  const token = await adminLogin(url);
+  const folder = join(ROOT, "bench/retrieval/corpus");
+  let passages = 0;
+  for (const file of readdirSync(folder).sort()) {
+    const form = new FormData();
+    form.append("file", new Blob([readFileSync(join(folder, file))]), file);
+    const response = await fetch(`${url}/api/admin/documents`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    if (response.status !== 201)
+      throw new Error(`uploading ${file}: ${response.status} ${await response.text()}`);
+    passages += ((await response.json()) as { passages: number }).passages;
+  }
+  return passages;
+}
+
 async function proxyComparison(): Promise<void> {
   const upstream = await startTrivialUpstream();
   const nginxBinary = findNginx();
   const nginx = nginxBinary ? await startNginx(nginxBinary, upstream.url) : undefined;
   const floor = await startFloorProxy(upstream.url);
-  const server = await startServerChild({
-    GEMINI_API_BASE_URL: upstream.url,
-    GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
-    MODEL_REQUESTS_PER_MINUTE: "1000000",
-    MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
-    NAVRO_DEMO_CONTENT: "1",
-  });
+  const server = await startServerChild(
+    {
+      GEMINI_API_BASE_URL: upstream.url,
+      GEMINI_API_KEY: "AIzaBenchStandInKey-0123456789abcdefghijklmn",
+      MODEL_REQUESTS_PER_MINUTE: "1000000",
+      MODEL_REQUESTS_IN_FLIGHT_PER_CLIENT: "1000000",
+      NAVRO_DEMO_CONTENT: "1",
+    },
+    stringArg("build"),
+  );
   try {
+    const documents = WITH_DOCUMENTS ? await uploadTestDocuments(server.url) : 0;
     // The body the main page sends for a first question, under the stored system prompt.
     const settings = (await (await fetch(`${server.url}/api/store/settings/navro`)).json()) as {
       fields?: { systemPrompt?: string };
@@ -325,7 +356,10 @@ async function proxyComparison(): Promise<void> {
 
     console.log(
       `Model proxy: ${CONNECTIONS} connections, ${SECONDS} s per target after ${WARM_UP_SECONDS} s warm-up, loopback; ` +
-        `upstream: a trivial Gemini in its own process${nginx ? `; nginx ${nginx.version}, 1 worker` : ""}.`,
+        `upstream: a trivial Gemini in its own process${nginx ? `; nginx ${nginx.version}, 1 worker` : ""}; ` +
+        (WITH_DOCUMENTS
+          ? `${documents} passages of the test set's documents held, every chat searched and sent with those found.`
+          : "no document held."),
     );
     /** One route loaded through each target in turn, the same way. */
     const loadAll = async (

@@ -128,6 +128,8 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
   let syncing: Promise<void> | undefined;
   /** Whether the index was built once (a sync finished). */
   let built = false;
+  /** Documents being changed through this instance: how many changes to each are under way. */
+  const busy = new Map<string, number>();
   /** Changes to the index run one after another; searches never wait for them. */
   let changing: Promise<unknown> = Promise.resolve();
 
@@ -225,13 +227,36 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     });
   }
 
+  /**
+   * A change through this instance: while it is under way, a sync leaves the document to it
+   * (the change's own reconcile follows its writes) rather than have the chats that set the
+   * sync going wait for the document to be read and indexed.
+   */
+  async function locally<T>(id: string, work: () => Promise<T>): Promise<T> {
+    busy.set(id, (busy.get(id) ?? 0) + 1);
+    try {
+      return await work();
+    } finally {
+      const left = (busy.get(id) ?? 1) - 1;
+      if (left === 0) busy.delete(id);
+      else busy.set(id, left);
+    }
+  }
+
   /** Catches the index up with the store: the documents that changed, and only those. */
   async function sync(): Promise<void> {
     const mark = store.documentsMark();
     const searched = new Map((await records()).filter((doc) => isSearched(doc.fields)).map((d) => [d.id, d]));
     const changed = [...held.keys()].filter((id) => !searched.has(id));
     for (const [id, doc] of searched) if (!holds(held.get(id), doc.fields)) changed.push(id);
-    await Promise.all(changed.map((id) => reconcile(id)));
+    const awaited: Promise<void>[] = [];
+    for (const id of changed) {
+      // Still queued, so it reads the record after this listing: nothing this sync saw is missed.
+      const done = reconcile(id);
+      if (busy.has(id)) done.catch(() => {});
+      else awaited.push(done);
+    }
+    await Promise.all(awaited);
     syncedMark = mark;
     built = true;
   }
@@ -326,32 +351,34 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       const document = await read(bytes, fileName);
       await refuseDuplicate(digest);
       const id = generateId();
-      const fields: Fields = {
-        title: (title?.trim() || document.title || titleFromFileName(fileName)).slice(0, TITLE_MAX_LENGTH),
-        fileName,
-        type: document.type,
-        size: bytes.length,
-        ...(document.pages !== undefined ? { pages: document.pages } : {}),
-        passages: document.passages.length,
-        uploadedAt: uploadedAt(),
-        active: true,
-        digest,
-        version: 1,
-        state: "writing",
-      };
-      try {
-        await store.mergeDocument(recordPath(id), fields);
-        await writePassages(id, 1, document.passages);
-        await store.updateDocument(recordPath(id), { state: "ready" });
-      } catch (error) {
-        await undo("upload", async () => {
-          await removePassages(id, { version: 1 });
-          await store.deleteDocument(recordPath(id));
-        });
-        throw error;
-      }
-      await reconcile(id, { version: 1, passages: document.passages });
-      return summaryOf({ id, fields: { ...fields, state: "ready" } });
+      return locally(id, async () => {
+        const fields: Fields = {
+          title: (title?.trim() || document.title || titleFromFileName(fileName)).slice(0, TITLE_MAX_LENGTH),
+          fileName,
+          type: document.type,
+          size: bytes.length,
+          ...(document.pages !== undefined ? { pages: document.pages } : {}),
+          passages: document.passages.length,
+          uploadedAt: uploadedAt(),
+          active: true,
+          digest,
+          version: 1,
+          state: "writing",
+        };
+        try {
+          await store.mergeDocument(recordPath(id), fields);
+          await writePassages(id, 1, document.passages);
+          await store.updateDocument(recordPath(id), { state: "ready" });
+        } catch (error) {
+          await undo("upload", async () => {
+            await removePassages(id, { version: 1 });
+            await store.deleteDocument(recordPath(id));
+          });
+          throw error;
+        }
+        await reconcile(id, { version: 1, passages: document.passages });
+        return summaryOf({ id, fields: { ...fields, state: "ready" } });
+      });
     },
 
     async replace(id, bytes, fileName) {
@@ -371,16 +398,18 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
         digest,
         version,
       };
-      try {
-        await writePassages(id, version, document.passages);
-        await store.updateDocument(recordPath(id), change);
-      } catch (error) {
-        await undo("new version", () => removePassages(id, { version }));
-        throw error;
-      }
+      await locally(id, async () => {
+        try {
+          await writePassages(id, version, document.passages);
+          await store.updateDocument(recordPath(id), change);
+        } catch (error) {
+          await undo("new version", () => removePassages(id, { version }));
+          throw error;
+        }
+        await reconcile(id, { version, passages: document.passages });
+      });
       // The old version is out of use from the record's switch on; removing it can wait for a failure.
       await undo("new version's clean-up", () => removePassages(id, { except: version }));
-      await reconcile(id, { version, passages: document.passages });
       const fields = { ...current.fields, ...change };
       if (fields.pages === null) delete fields.pages;
       return summaryOf({ id, fields });
@@ -391,8 +420,10 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       const fields: Fields = {};
       if (change.title !== undefined) fields.title = change.title.trim().slice(0, TITLE_MAX_LENGTH);
       if (change.active !== undefined) fields.active = change.active;
-      if (Object.keys(fields).length > 0) await store.updateDocument(recordPath(id), fields);
-      await reconcile(id);
+      await locally(id, async () => {
+        if (Object.keys(fields).length > 0) await store.updateDocument(recordPath(id), fields);
+        await reconcile(id);
+      });
       return summaryOf({ id, fields: { ...current.fields, ...fields } });
     },
 

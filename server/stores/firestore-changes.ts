@@ -3,8 +3,8 @@
  * server-only document, `server/changes`, whose counter every catalogue write through any
  * instance moves, and a snapshot listener on it in every instance. The listener hears of a
  * write some tens of milliseconds after it, so the read cache drops what it held then, rather
- * than when its time to live runs out. A second counter moves for writes to the school's
- * documents only, which the document index follows. While the listener cannot reach the database, nothing
+ * than when its time to live runs out. A second counter moves for writes to the records of the
+ * school's documents only, which the document index follows. While the listener cannot reach the database, nothing
  * moves: the cache's time to live still bounds how long another instance's write goes unseen.
  */
 import { type DocumentReference, FieldValue, type Firestore } from "@google-cloud/firestore";
@@ -14,9 +14,9 @@ const CHANGES_DOC = "server/changes";
 export interface ChangeWatch {
   /** Changes whenever another instance (or this one) wrote the catalogue, as far as heard. */
   mark(): string;
-  /** Like mark, for writes to the school's documents only. */
+  /** Like mark, for writes to the records of the school's documents only. */
   documentsMark(): string;
-  /** Tells every instance that the catalogue changed (and whether the documents were written). */
+  /** Tells every instance that the catalogue changed (and whether a document's record did). */
   catalogueChanged(documents?: boolean): Promise<void>;
   /** Listens again at once (after the database came back, say) instead of after the client's backoff. */
   resubscribe(): void;

@@ -18,7 +18,7 @@ import {
   type WriteBatch,
 } from "@google-cloud/firestore";
 import { BrokenCircuitError, ConsecutiveBreaker, circuitBreaker, handleWhen } from "cockatiel";
-import { isCataloguePath, isDocumentsPath } from "../../src/store/catalogue.js";
+import { isCataloguePath, isDocumentRecordPath } from "../../src/store/catalogue.js";
 import { isWholeListing, LISTING_FIELD, PageRequestError } from "../../src/store/paging.js";
 import { collectionSegments, documentSegments } from "../../src/store/paths.js";
 import {
@@ -334,7 +334,7 @@ export function createFirestoreStore(options: FirestoreStoreOptions): ServerDocu
   const changes = watchChanges(db);
   const written = async <T>(path: string, operation: () => Promise<T>): Promise<T> => {
     if (!isCataloguePath(path)) return guarded(operation);
-    const documents = isDocumentsPath(path);
+    const documents = isDocumentRecordPath(path);
     try {
       const result = await guarded(operation);
       // The write stands whatever happens to the notice: a notice that does not go out leaves

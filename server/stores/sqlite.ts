@@ -12,7 +12,7 @@
  */
 import { statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { isCataloguePath, isDocumentsPath } from "../../src/store/catalogue.js";
+import { isCataloguePath, isDocumentRecordPath } from "../../src/store/catalogue.js";
 import {
   checkPageRequest,
   isWholeListing,
@@ -111,7 +111,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       throw error;
     } finally {
       if (write && path !== undefined && isCataloguePath(path)) catalogueWrites += 1;
-      if (write && path !== undefined && isDocumentsPath(path)) documentWrites += 1;
+      if (write && path !== undefined && isDocumentRecordPath(path)) documentWrites += 1;
     }
   }
 

@@ -34,9 +34,14 @@ export function isCataloguePath(path: string): boolean {
   return path === SETTINGS_DOC || within(TOPICS) || within(MENU_CATEGORIES) || within(DOCUMENTS);
 }
 
-/** Whether a write to this path changes the school's documents or their passages. */
-export function isDocumentsPath(path: string): boolean {
-  return path === DOCUMENTS || path.startsWith(`${DOCUMENTS}/`);
+/**
+ * Whether a write to this path changes one of the school's documents' records. Their passages
+ * need no notice of their own: a version's passages are written before its record names it,
+ * removed after the record stops naming it, and never changed in place.
+ */
+export function isDocumentRecordPath(path: string): boolean {
+  const segments = path.split("/");
+  return segments.length === 2 && segments[0] === DOCUMENTS;
 }
 
 /** The entries collection beneath one category document. */

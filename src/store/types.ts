@@ -130,10 +130,11 @@ export interface ServerDocumentStore extends DocumentStore {
    */
   changeMark(): string;
   /**
-   * Like changeMark, for the school's documents only (`documents` and beneath): it stays while
-   * only other things are written, so what is kept from the documents is not looked at again
-   * for a counter or a menu change. Where the backend cannot tell another writer's documents
-   * from the rest (another process on the SQLite file), it moves with changeMark.
+   * Like changeMark, for the records of the school's documents only (`documents/{id}`): it
+   * stays while only other things are written (a counter, the menu, passages before their
+   * record names them), so what is kept from the documents is not looked at again for those.
+   * Where the backend cannot tell another writer's records from the rest (another process on
+   * the SQLite file), it moves with changeMark.
    */
   documentsMark(): string;
 }
