@@ -84,6 +84,30 @@ describe("sqlite backend", () => {
     await expect(run()).rejects.toBeInstanceOf(PathError);
   });
 
+  it.each([
+    ["a document's record", "documents/takvim", true, true],
+    ["a document's passage", "documents/takvim/passages/v1-0", true, false],
+    ["the settings", "settings/navro", true, false],
+    ["a counter", "stats/2026-03-02", false, false],
+  ])(
+    "a write to %s (%s) moves the change mark: %s, the documents mark: %s",
+    async (_, path, catalogue, documents) => {
+      const [change, docs] = [store.changeMark(), store.documentsMark()];
+      await store.mergeDocument(path, { n: 1 });
+      expect(store.changeMark() !== change).toBe(catalogue);
+      expect(store.documentsMark() !== docs).toBe(documents);
+    },
+  );
+
+  it("another connection's commit moves both marks", async () => {
+    const [change, docs] = [store.changeMark(), store.documentsMark()];
+    const other = openSqliteStore(file);
+    await other.mergeDocument("stats/2026-03-02", { n: 1 });
+    await other.close();
+    expect(store.changeMark()).not.toBe(change);
+    expect(store.documentsMark()).not.toBe(docs);
+  });
+
   it("keeps what was written across a reopen", async () => {
     const { id } = await store.addDocument("settings/navro/topics", { title: "Kalıcı" });
     await store.close();

@@ -211,6 +211,46 @@ describe("document library", () => {
     expect(listings).toBe(before);
   });
 
+  it("a chat does not wait for a document being uploaded here to be indexed", async () => {
+    const inner = openSqliteStore(":memory:");
+    let gate: Promise<void> | undefined;
+    const gated: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
+      getDocument: async (path: string) => {
+        if (gate && /^documents\/[^/]+$/.test(path)) await gate;
+        return inner.getDocument(path);
+      },
+    });
+    const { library } = setUp(gated);
+    await library.upload(text(CALENDAR), "takvim.md");
+    await library.refresh();
+    let open!: () => void;
+    gate = new Promise((resolve) => {
+      open = resolve;
+    });
+    let uploaded = false;
+    const upload = library
+      .upload(text("# Kurallar\n\nSınava kimlikle girilir.\n"), "kurallar.md")
+      .finally(() => {
+        uploaded = true;
+      });
+    // The record is ready: the documents mark moved, and the upload's own indexing is held.
+    await expect
+      .poll(async () => (await inner.listCollection("documents")).docs.map((d) => d.fields.state))
+      .toEqual(["ready", "ready"]);
+    let answered = 0;
+    const chats = Array.from({ length: 5 }, () =>
+      library.search("bayram", 5).finally(() => {
+        answered += 1;
+      }),
+    );
+    await expect.poll(() => answered).toBe(5);
+    expect((await Promise.all(chats)).map((found) => found.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(uploaded).toBe(false);
+    open();
+    await upload;
+    expect(await library.search("kimlik", 5)).toHaveLength(1);
+  });
+
   it("answers chats from what is indexed so far while the first build goes on", async () => {
     const inner = openSqliteStore(":memory:");
     await libraryOn(inner).upload(text(CALENDAR), "takvim.md");
