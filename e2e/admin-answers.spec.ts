@@ -97,8 +97,9 @@ test("a failing model leaves the failures listed, and the run can be stopped", a
   await page.getByRole("button", { name: "Durdur" }).click();
   stopped.resolve();
   await expect(page.locator("#answersStatus")).toContainText("Hazırlama durduruldu.");
-  // The run is over: nothing is left to stop.
+  // The run is over: nothing is left to stop, and the focus is on the button that starts one.
   await expect(page.locator("#stopPrepareBtn")).toBeHidden();
+  await expect(section.getByRole("button", { name: "Tümünü Hazırla" })).toBeFocused();
   expect(calls).toBeLessThan(12);
 });
 
@@ -169,6 +170,7 @@ test.describe("the draft trial's wait for the allowance", () => {
       expect(await violations(page, "#draftTrialModal")).toEqual([]);
       await trial.getByRole("button", { name: "Durdur" }).click();
       await expect(status).toHaveText("Deneme durduruldu. 1 soru denendi. Taslak kaydedilmedi.");
+      await expect(trial.getByRole("button", { name: "Denemeyi Başlat" })).toBeFocused();
     });
   }
 });

@@ -492,6 +492,45 @@ test.describe("the focus stays where the work is", () => {
     await expect(picker).toBeFocused();
   });
 
+  test("a button pressed from the keyboard keeps the focus through its request; a backup's Sil goes to the next row", async ({
+    page,
+    site,
+  }) => {
+    await site.store.mergeDocument(SETTINGS, { systemPrompt: "ilk" });
+    for (const n of [1, 2]) {
+      await site.store.addDocument(BACKUPS, {
+        ...ONE_BACKUP,
+        name: `Yedek ${n}`,
+        createdAt: `2026-01-0${n}T00:00:00.000Z`,
+      });
+    }
+    answerDialogs(page);
+    await openDashboard(page, site);
+    await page.locator("#systemPrompt").fill("ikinci");
+    const save = page.getByRole("button", { name: "Promptu Kaydet" });
+    await save.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#saveStatus")).toHaveText("Prompt başarıyla kaydedildi.");
+    // Disabled while its write ran, the button had lost the focus to the page.
+    await expect(save).toBeFocused();
+
+    await showSection(page, "backupsSection");
+    const create = page.getByRole("button", { name: "Yedeği Al" });
+    await create.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator("#backupStatus")).toHaveText("Yedek oluşturuldu.");
+    await expect(create).toBeFocused();
+
+    // Newest first: Yedek 3, the automatic copy of "ilk", Yedek 2, Yedek 1.
+    const rows = page.locator("#backupTableBody tr");
+    await expect(rows).toHaveCount(4);
+    await rows.nth(2).getByRole("button", { name: "Sil" }).focus();
+    await page.keyboard.press("Enter");
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(2).getByRole("button", { name: "Sil" })).toBeFocused();
+    await expect(rows.nth(2).locator("td").first()).toHaveText("Yedek 1");
+  });
+
   test("the in-page login comes with the user name and gives the focus back to the save button", async ({
     page,
   }) => {

@@ -96,8 +96,12 @@ export function createPrepareAll(elements: PrepareAllElements, deps: PrepareAllD
     running = null;
     elements.prepareAllBtn.disabled = false;
     elements.stopBtn.disabled = true;
-    // Nothing is left to stop: the button goes with the run.
+    // Nothing is left to stop: the button goes with the run, and a focus it had goes back to
+    // the button that starts one.
+    const { activeElement, body } = elements.stopBtn.ownerDocument;
+    const stopFocused = activeElement === elements.stopBtn || activeElement === body;
     elements.stopBtn.hidden = true;
+    if (stopFocused) elements.prepareAllBtn.focus({ preventScroll: true });
     const summary = `${result.done} cevap hazırlandı${result.failed > 0 ? `, ${result.failed} soru hazırlanamadı` : ""}.`;
     setStatus(result.stopped ? `${PREPARE_ALL_TEXTS.stopped} ${summary}` : summary);
     await deps.reload();

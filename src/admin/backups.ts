@@ -9,7 +9,7 @@ import { backupNameOf, characterCountOf, formatBackupDate } from "./display.js";
 import { button, element, required, showTableMessage, uniqueId } from "./dom.js";
 import { createLoadGuard } from "./load-guard.js";
 import { AUTOMATIC_BACKUP_NAME, type PromptEditor, writeSystemPrompt } from "./prompt-editor.js";
-import { runConfirmed } from "./records.js";
+import { focusInRows, ownButton, runConfirmed } from "./records.js";
 
 const COLUMNS = 4;
 
@@ -45,6 +45,7 @@ export function setupBackups(
   const renderRows = (docs: StoredDocument[]) => {
     const rows = docs.map((doc) => {
       const row = element("tr");
+      row.dataset.recordId = doc.id;
       const name = element("td", "cell-strong", backupNameOf(doc.fields));
       const date = element("td", "cell-nowrap", formatBackupDate(doc.fields.createdAt));
       const count = element("td", "cell-number", String(characterCountOf(doc.fields)));
@@ -151,7 +152,13 @@ export function setupBackups(
         confirmed: clearStatus,
         act: () => store.deleteDocument(`${BACKUPS}/${id}`),
         failure: { log: "Yedek silinemedi:", alert: "Yedek silinirken hata oluştu." },
-        after: () => api.loadBackups(),
+        after: async () => {
+          const index = loaded.findIndex((doc) => doc.id === id);
+          await api.loadBackups();
+          // The same button of the row now in its place (the one before, after the last).
+          const rows = Array.from(tableBody.querySelectorAll<HTMLElement>(":scope > [data-record-id]"));
+          focusInRows(rows, { id, index }, (row) => ownButton(row, "Sil"), createBtn);
+        },
       });
     },
   };

@@ -14,6 +14,7 @@ import {
   setupAnswerReports,
 } from "./answer-reports.js";
 import { type Backups, findBackupsElements, setupBackups } from "./backups.js";
+import { keepFocusOnBusyButtons } from "./busy-focus.js";
 import {
   COMPLAINT_COUNTS_URL,
   COMPLAINTS_CSV_URL,
@@ -113,6 +114,7 @@ export function setupDashboard(
   elements.shell.hidden = false;
   showStoreName(doc, options.storeName ?? "SQLite");
   const navigation = setupSectionNavigation(doc);
+  keepFocusOnBusyButtons(doc);
   const usageOptions = options.usage;
 
   const { api } = deps;

@@ -206,8 +206,12 @@ export function setupDraftTrial(elements: DraftTrialElements, deps: DraftTrialDe
     );
     countdown.stop();
     running = null;
+    // A stopped run leaves "Durdur" disabled: its focus goes to the button that starts a new one.
+    const { activeElement, body } = elements.stopBtn.ownerDocument;
+    const stopFocused = activeElement === elements.stopBtn || activeElement === body;
     elements.startBtn.disabled = false;
     elements.stopBtn.disabled = true;
+    if (stopFocused) elements.startBtn.focus({ preventScroll: true });
     const summary = `${result.done} soru denendi${result.failed > 0 ? `, ${result.failed} soruda hata oluştu` : ""}. Taslak kaydedilmedi.`;
     setStatus(result.stopped ? `Deneme durduruldu. ${summary}` : summary);
   }
