@@ -80,7 +80,14 @@ test("on a phone the sources fit and open by keyboard", async ({ page, site }) =
   expect(targets[1]!.around.slice(0, 2)).toEqual([true, true]);
   await source.focus();
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("dialog", { name: "Akademik Takvim" })).toBeVisible();
+  const dialog = page.getByRole("dialog", { name: "Akademik Takvim" });
+  await expect(dialog).toBeVisible();
+  // The passage comes up as the page's other dialogs do on a phone: a tap above it closes it.
+  await page.mouse.click(195, 40);
+  await expect(dialog).toBeHidden();
+  await expect(source).toBeFocused();
+  await source.press("Enter");
+  await expect(dialog).toBeVisible();
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
 });

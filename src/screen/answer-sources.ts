@@ -6,13 +6,13 @@
  * the passage as text, the document's title, its place and "Son güncelleme". Stored and model
  * text only ever goes in through textContent.
  */
+import { createDialog } from "../lib/dialog.js";
 import { type AnswerSourceView, citationMarkers, citedNumbers } from "../shared/documents.js";
 
 const SOURCES_TEXTS = {
   heading: "Kaynaklar",
   cite: (n: number, title: string) => `Kaynak ${n}: ${title}`,
   updated: "Son güncelleme",
-  close: "Kapat",
 } as const;
 
 function formatDate(iso: string | undefined): string {
@@ -68,55 +68,38 @@ function markCitations(bubble: HTMLElement, byNumber: ReadonlyMap<number, Answer
   }
 }
 
-/** The passage dialog of the page: one, whichever answer opens it, giving the focus back to its opener. */
+/** The page's passage dialog, whichever answer opens it. */
 interface SourceDialog {
-  dialog: HTMLDialogElement;
-  show(source: AnswerSourceView, opener: HTMLElement | null): void;
+  show(source: AnswerSourceView, opener: HTMLElement): void;
 }
 
-const dialogs = new WeakMap<Document, SourceDialog>();
+const dialogs = new WeakMap<HTMLDialogElement, SourceDialog>();
 
-function sourceDialog(doc: Document): SourceDialog {
-  const known = dialogs.get(doc);
-  if (known?.dialog.isConnected) return known;
-  const dialog = doc.createElement("dialog");
-  dialog.id = "sourceDialog";
-  dialog.className = "source-dialog";
-  dialog.setAttribute("aria-labelledby", "sourceDialogTitle");
-  const title = doc.createElement("h2");
-  title.id = "sourceDialogTitle";
-  const place = doc.createElement("p");
-  place.className = "source-place";
-  const updated = doc.createElement("p");
-  updated.className = "source-updated";
-  const text = doc.createElement("blockquote");
-  text.className = "source-text";
-  const close = doc.createElement("button");
-  close.type = "button";
-  close.className = "source-close";
-  close.textContent = SOURCES_TEXTS.close;
+/**
+ * The dialog is the page's own markup, run as every dialog of the page is (Escape, a tap
+ * beside it, the page held still behind it, the focus back on the button that opened it).
+ */
+function sourceDialog(doc: Document): SourceDialog | undefined {
+  const element = doc.getElementById("sourceDialog");
+  if (!(element instanceof HTMLDialogElement)) return undefined;
+  const known = dialogs.get(element);
+  if (known) return known;
+  const dialog = createDialog(element);
+  const part = (selector: string) => element.querySelector(selector) as HTMLElement;
+  const close = part(".source-close");
   close.addEventListener("click", () => dialog.close());
-  dialog.append(title, place, updated, text, close);
-  doc.body.append(dialog);
-  let opener: HTMLElement | null = null;
-  dialog.addEventListener("close", () => {
-    opener?.focus();
-    opener = null;
-  });
   const shown: SourceDialog = {
-    dialog,
-    show(source, from) {
-      opener = from;
-      title.textContent = source.title;
-      place.textContent = source.location;
-      updated.textContent = `${SOURCES_TEXTS.updated}: ${formatDate(source.updatedAt)}`;
-      text.textContent = source.text;
-      if (typeof dialog.showModal === "function") dialog.showModal();
-      else dialog.setAttribute("open", "");
-      close.focus();
+    show(source, opener) {
+      part("#sourceDialogTitle").textContent = source.title;
+      part(".source-place").textContent = source.location;
+      part(".source-updated").textContent = `${SOURCES_TEXTS.updated}: ${formatDate(source.updatedAt)}`;
+      part(".source-text").textContent = source.text;
+      // Some browsers give a tapped button no focus; with it, the focus goes back to it on closing.
+      opener.focus({ preventScroll: true });
+      dialog.open(close);
     },
   };
-  dialogs.set(doc, shown);
+  dialogs.set(element, shown);
   return shown;
 }
 
@@ -128,7 +111,7 @@ export function showAnswerSources(
   const doc = element.ownerDocument;
   const dialog = sourceDialog(doc);
   const byNumber = new Map(sources.map((source) => [source.n, source]));
-  const open = (source: AnswerSourceView) => dialog.show(source, doc.activeElement as HTMLElement | null);
+  const open = (source: AnswerSourceView, opener: HTMLElement) => dialog?.show(source, opener);
   markCitations(bubble, byNumber);
   const cited: number[] = [];
   for (const button of bubble.querySelectorAll<HTMLButtonElement>("button.cite-btn")) {
@@ -138,7 +121,7 @@ export function showAnswerSources(
     button.addEventListener("click", (event) => {
       // The bubble's own click finishes typing; this one only opens the source.
       event.stopPropagation();
-      open(source);
+      open(source, button);
     });
   }
   if (cited.length === 0) return;
@@ -164,7 +147,7 @@ export function showAnswerSources(
     const label = doc.createElement("span");
     label.textContent = `${source.title} · ${source.location}`;
     button.append(number, label);
-    button.addEventListener("click", () => open(source));
+    button.addEventListener("click", () => open(source, button));
     item.append(button);
     list.append(item);
   }

@@ -3,11 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDomChatView, type DomChatMessage, findChatViewElements } from "../../src/screen/chat-view-dom";
 import type { AnswerSourceView } from "../../src/shared/documents";
-
-const PAGE = `
-  <section id="homeView"></section>
-  <section id="chatView"><div id="messages"></div><div id="chatAnnouncer" aria-live="polite"></div></section>
-  <form id="chatForm"><input id="messageInput" /><button id="sendBtn" type="submit"></button></form>`;
+import { loadMainPageBody } from "./support";
 
 const source = (n: number, title: string, location: string): AnswerSourceView => ({
   n,
@@ -21,7 +17,7 @@ const SOURCES = [source(1, "Akademik Takvim", "Yaz okulu"), source(2, "Sınav Y�
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  document.body.innerHTML = PAGE;
+  loadMainPageBody();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -132,7 +128,22 @@ describe("an answer's citations", () => {
     expect(document.activeElement).toBe(fromSecond);
     const fromFirst = open(first);
     expect(document.activeElement).toBe(fromFirst);
-    expect(document.querySelectorAll("#sourceDialog")).toHaveLength(1);
+  });
+
+  it("close with a tap beside the passage, as every dialog of the page, holding the page still meanwhile", () => {
+    const view = makeView();
+    const { message } = answer(view, "Yaz okulu 29 Haziran'da başlar [1].");
+    const dialog = document.getElementById("sourceDialog") as HTMLDialogElement;
+    const cite = message.bubble.querySelector("button.cite-btn") as HTMLButtonElement;
+    cite.click();
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement?.textContent).toBe("Kapat");
+    expect(document.body.classList.contains("modal-open")).toBe(true);
+    dialog.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    dialog.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(dialog.open).toBe(false);
+    expect(document.body.classList.contains("modal-open")).toBe(false);
+    expect(document.activeElement).toBe(cite);
   });
 
   it("are announced without their markers, once", () => {
