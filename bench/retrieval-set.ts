@@ -10,7 +10,8 @@ export interface Question {
   file: string;
   question: string;
   answer: string;
-  split: "dev" | "held-out";
+  /** "dev": tuned on; "held-out" and "fresh" (written later still, by someone else): only measured. */
+  split: "dev" | "held-out" | "fresh";
 }
 
 export function readQuestions(): Question[] {
@@ -18,6 +19,7 @@ export function readQuestions(): Question[] {
   for (const [split, name] of [
     ["dev", "questions-dev.tsv"],
     ["held-out", "questions-held-out.tsv"],
+    ["fresh", "questions-fresh.tsv"],
   ] as const) {
     let text: string;
     try {

@@ -94,18 +94,21 @@ function measure(build: () => { search: Searcher }, questions: readonly Question
   const heap = heapMiB() - before;
   const times: number[] = [];
   const cpu: number[] = [];
+  // Each question's quickest of the rounds: what it costs when no other process takes the core.
+  const best = questions.map(() => Number.POSITIVE_INFINITY);
   for (let round = 0; round < 5; round++) {
-    for (const q of questions) {
+    questions.forEach((q, i) => {
       const t = performance.now();
       const c = process.cpuUsage();
       index.search(q.question, 5);
       const used = process.cpuUsage(c);
-      times.push(performance.now() - t);
+      const ms = performance.now() - t;
+      times.push(ms);
       cpu.push((used.user + used.system) / 1000);
-    }
+      best[i] = Math.min(best[i]!, ms);
+    });
   }
-  times.sort((a, b) => a - b);
-  cpu.sort((a, b) => a - b);
+  for (const list of [times, cpu, best]) list.sort((a, b) => a - b);
   return {
     index,
     buildMs,
@@ -114,6 +117,8 @@ function measure(build: () => { search: Searcher }, questions: readonly Question
     p99: percentile(times, 99),
     cpu50: percentile(cpu, 50),
     cpu99: percentile(cpu, 99),
+    best50: percentile(best, 50),
+    best99: percentile(best, 99),
   };
 }
 
@@ -121,21 +126,29 @@ async function main(): Promise<void> {
   const corpus = await readCorpus();
   const questions = readQuestions();
   const dev = questions.filter((q) => q.split === "dev");
-  const heldOut = questions.filter((q) => q.split === "held-out");
+  // The questions only measured: held out from the tuning, and a fresh set when there is one.
+  const measured = (["held-out", "fresh"] as const)
+    .map((split) => [split, questions.filter((q) => q.split === split)] as const)
+    .filter(([, some]) => some.length > 0);
+  const splits = ["dev", ...measured.map(([split]) => split)];
   console.log(
     `Load average ${loadavg()
       .map((x) => fmt(x))
       .join(", ")} on ${availableParallelism()} cores.`,
   );
   console.log(
-    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents, ${dev.length} questions to tune on (dev), ${heldOut.length} held out.`,
+    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents, ${dev.length} questions to tune on (dev), ${measured.map(([split, some]) => `${some.length} ${split}`).join(", ")}.`,
   );
+  const both = (r: Recall) => `${pct(r.at1).padStart(8)} ${pct(r.at5).padStart(8)}`;
+  /** Recall on the tuning questions, then on each measured set. */
+  const recallEverywhere = (search: Searcher, passages: readonly IndexedPassage[]) => {
+    const d = recall(search, passages, dev);
+    const others = measured.map(([, some]) => recall(search, passages, some));
+    return { d, text: [d, ...others].map(both).join("   ") };
+  };
   const row = (name: string, search: Searcher) => {
-    const d = recall(search, corpus, dev);
-    const h = recall(search, corpus, heldOut);
-    console.log(
-      `${name.padEnd(56)}${pct(d.at1).padStart(8)} ${pct(d.at5).padStart(8)}   ${pct(h.at1).padStart(8)} ${pct(h.at5).padStart(8)}`,
-    );
+    const { d, text } = recallEverywhere(search, corpus);
+    console.log(`${name.padEnd(56)}${text}`);
     return d;
   };
 
@@ -164,7 +177,9 @@ async function main(): Promise<void> {
     ["  … every term searched (no posting budget)", tuned({ postingBudget: Number.POSITIVE_INFINITY })],
     ["  … school terms at full weight", tuned({ widenedWeight: 1 })],
   ];
-  console.log(`\nrecall${" ".repeat(50)}dev: within 1 / 5   held-out: within 1 / 5`);
+  console.log(
+    `\nrecall within 1 / 5${" ".repeat(37)}${splits.map((split) => split.padStart(17)).join("   ")}`,
+  );
   let ours: Recall | undefined;
   for (const [name, search] of variants) {
     const d = row(name, search);
@@ -182,27 +197,23 @@ async function main(): Promise<void> {
 
   if (!process.argv.includes("--no-libraries")) {
     console.log(
-      "\nlibraries with the same analysis (no school terms, no reranking): dev within 1 / 5, held-out within 1 / 5;\nthen for 1,000 and 10,000 passages build time, heap, search p50 / p99",
+      `\nlibraries with the same analysis (no school terms, no reranking): within 1 / 5 on ${splits.join(", ")};\nthen for 1,000 and 10,000 passages build time, heap, search p50 / p99`,
     );
     for (const [name, make] of LIBRARIES) {
-      const d = recall(make(corpus).search, corpus, dev);
-      const h = recall(make(corpus).search, corpus, heldOut);
+      const { text } = recallEverywhere(make(corpus).search, corpus);
       const sizes = sets.map(([count, passages]) => {
         const m = measure(() => make(passages), dev);
         return `${count}: ${fmt(m.buildMs, 0)} ms, +${fmt(m.heap)} MiB, ${fmt(m.p50, 2)} / ${fmt(m.p99, 2)} ms`;
       });
-      console.log(
-        `${name.padEnd(20)}${pct(d.at1)} / ${pct(d.at5)}   ${pct(h.at1)} / ${pct(h.at5)}   ${sizes.join("   ")}`,
-      );
+      console.log(`${name.padEnd(20)}${text}   ${sizes.join("   ")}`);
     }
   }
 
   for (const [count, passages] of sets) {
     const m = measure(() => buildSearchIndex(passages), questions);
-    const d = recall(m.index.search, passages, dev);
-    const h = recall(m.index.search, passages, heldOut);
+    const { text } = recallEverywhere(m.index.search, passages);
     console.log(
-      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms); recall among the made-up passages: dev ${pct(d.at1)} / ${pct(d.at5)}, held-out ${pct(h.at1)} / ${pct(h.at5)}`,
+      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (dev, ${splits.slice(1).join(", ")}): ${text}`,
     );
   }
 
