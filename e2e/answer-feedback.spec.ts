@@ -1,6 +1,7 @@
 /** "Kopyala" and "Faydalı mı?" under an answer: counting, and a report sent in two taps. */
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { seedDemoContent } from "../server/demo-content";
 import type { TestServer } from "../test/support/test-server";
 import { seedCalendar } from "./support/documents";
 import { expect, test } from "./support/fixtures";
@@ -123,4 +124,32 @@ test("'Kopyala' copies the answer without its markers; the keyboard reaches an e
   await expect(earlier).toHaveCSS("opacity", "0");
   await earlier.getByRole("button", { name: "Kopyala" }).focus();
   await expect(earlier).toHaveCSS("opacity", "1");
+});
+
+test.describe("with streaming off (whole answers)", () => {
+  test.use({ siteOptions: { env: { GEMINI_STREAMING: "0" } } });
+
+  test("a card's prepared answer is rated once shown whole, and its report says it was prepared", async ({
+    page,
+    site,
+  }) => {
+    await seedDemoContent(site.store);
+    site.standIn.setResponder(() => ({ text: "Hazırlık programı iki dönemdir." }));
+    await page.goto("/");
+    // Asked of the model once, then served from the store.
+    for (let i = 0; i < 2; i += 1) {
+      if (i > 0) await page.reload();
+      await page.locator("#topicGrid .topic-card").first().click();
+      await expect(page.locator(".answer-actions.latest")).toBeVisible();
+    }
+    expect(site.standIn.requests).toHaveLength(1);
+    await expect(page.locator("#messages .message.ai:not(.loading) .message-bubble").last()).toHaveText(
+      "Hazırlık programı iki dönemdir.",
+    );
+    await page.getByRole("button", { name: "Hayır, bu cevap faydalı değil" }).click();
+    await page.getByRole("form", { name: "Cevabı bildir" }).getByRole("button", { name: "Gönder" }).click();
+    await expect(page.getByText("Teşekkürler, bildiriminiz okulun yöneticilerine iletildi.")).toBeVisible();
+    const [stored] = (await site.store.listCollection("answerReports")).docs;
+    expect(stored!.fields).toMatchObject({ answer: "Hazırlık programı iki dönemdir.", prepared: true });
+  });
 });

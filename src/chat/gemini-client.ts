@@ -63,9 +63,13 @@ export interface GeminiClient {
   callGeminiApi(modelName: string): Promise<JsonResponse<unknown>>;
   /**
    * The answer to the current conversation, trimmed; at most two requests. `onSources` gets
-   * the passages of the school's documents the answer was given (a field of the answer itself).
+   * the passages of the school's documents the answer was given (a field of the answer itself);
+   * `onPrepared` is told when it is the school's prepared answer of a card or menu question.
    */
-  fetchGeminiWithFallback(options?: { onSources?(sources: AnswerSourceView[]): void }): Promise<string>;
+  fetchGeminiWithFallback(options?: {
+    onSources?(sources: AnswerSourceView[]): void;
+    onPrepared?(): void;
+  }): Promise<string>;
   /** The model's text for a translation prompt, trying MODEL then BACKUP_MODEL. */
   callGeminiApiForTranslation(prompt: string): Promise<string>;
   /**
@@ -81,6 +85,11 @@ export interface GeminiClient {
     /** Told when the answer is the school's prepared answer of a card or menu question. */
     onPrepared?(): void;
   }): Promise<string>;
+}
+
+/** The model route says where an answer came from: the school's prepared answers or not. */
+function isPrepared(headers: Headers | undefined): boolean {
+  return (headers?.get(ANSWER_FROM_HEADER) ?? "").startsWith("prepared");
 }
 
 /** The sources an event carries, read only from the event that names them. */
@@ -228,6 +237,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
 
   function fetchGeminiWithFallback(options?: {
     onSources?(sources: AnswerSourceView[]): void;
+    onPrepared?(): void;
   }): Promise<string> {
     return markingBackup(async (onFallback) => {
       const response = await askWithFallback(callGeminiApi, () => sleep(FALLBACK_DELAY_MS), onFallback);
@@ -235,6 +245,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
       const text = candidateText(response.body);
       if (!text) throw new Error("Gemini boş cevap döndürdü.");
       wholeAnswerSources(response.body, options?.onSources);
+      if (isPrepared(response.headers)) options?.onPrepared?.();
       return text.trim();
     });
   }
@@ -293,8 +304,7 @@ export function createGeminiClient(deps: GeminiClientDeps): GeminiClient {
     log.info("Seçili AI dili:", getSelectedAILanguage());
     log.info("Dil talimatı:", getLanguageInstruction());
     const type = response.headers.get("content-type") ?? "";
-    // The model route says where the answer came from: the school's prepared answers or not.
-    const prepared = (response.headers.get(ANSWER_FROM_HEADER) ?? "").startsWith("prepared");
+    const prepared = isPrepared(response.headers);
     if (response.ok && type.startsWith("text/event-stream") && response.body) {
       return { status: response.status, ok: true, body: undefined, stream: response.body, prepared };
     }

@@ -144,9 +144,13 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
     try {
       view.setSendEnabled(false);
       let sources: AnswerSourceView[] = [];
+      let prepared = false;
       const modelText = await client.fetchGeminiWithFallback({
         onSources(received) {
           sources = received;
+        },
+        onPrepared() {
+          prepared = true;
         },
       });
       connection?.reached(true);
@@ -162,7 +166,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       const shownWhole = () => {
         if (generation !== chatGeneration) return;
         if (sources.length > 0) view.showSources?.(message, sources);
-        view.showAnswerActions?.(message, { question, answer, sources, prepared: false });
+        view.showAnswerActions?.(message, { question, answer, sources, prepared });
         if (thisSend === wholeSends) addSuggestions(view, question, questions);
       };
       if (sources.length > 0) {

@@ -40,6 +40,8 @@ export interface JsonResponse<T = unknown> {
   status: number;
   ok: boolean;
   body: T;
+  /** The response's headers, where it was read from one. */
+  headers?: Headers;
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
@@ -86,7 +88,7 @@ export async function readJson<T = unknown>(response: Response): Promise<JsonRes
   } catch {
     throw new HttpError(`Yanıt JSON değil (durum ${response.status})`, response.status);
   }
-  return { status: response.status, ok: response.ok, body: parsed as T };
+  return { status: response.status, ok: response.ok, body: parsed as T, headers: response.headers };
 }
 
 /**

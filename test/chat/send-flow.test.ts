@@ -25,9 +25,15 @@ async function setup(
   const asked = Array.from({ length: 4 }, () => deferred<void>());
   /** What each request was given to hand the answer's sources to. */
   const sourceHandlers: (((sources: AnswerSourceView[]) => void) | undefined)[] = [];
+  /** What each request was given to say that the answer is a prepared one. */
+  const preparedHandlers: ((() => void) | undefined)[] = [];
   const client = {
-    fetchGeminiWithFallback(options?: { onSources?(sources: AnswerSourceView[]): void }) {
+    fetchGeminiWithFallback(options?: {
+      onSources?(sources: AnswerSourceView[]): void;
+      onPrepared?(): void;
+    }) {
       sourceHandlers.push(options?.onSources);
+      preparedHandlers.push(options?.onPrepared);
       requests.push(conversation.turns.map((turn) => ({ role: turn.role, text: turn.parts[0].text })));
       asked[requests.length - 1]?.resolve();
       const answer = deferred<string>();
@@ -53,6 +59,7 @@ async function setup(
     requested,
     turns,
     sourceHandlers,
+    preparedHandlers,
   };
 }
 
@@ -94,28 +101,29 @@ describe("sendMessage", () => {
   });
 
   it.each([
-    ["without sources", []],
+    ["without sources", [], false],
     [
       "with sources",
       [{ n: 1, documentId: "d", passage: 0, title: "Takvim", location: "Güz", text: "Eylülde." }],
+      false,
     ],
+    ["prepared", [], true],
   ])(
     "offers 'Kopyala' and 'Faydalı mı?' under a whole answer %s only once it is shown whole",
-    async (_label, sources) => {
+    async (_label, sources, prepared) => {
       const t = await setup();
       const turns: unknown[] = [];
       t.view.showAnswerActions = (_message, turn) => void turns.push(turn);
       const sending = t.flow.sendMessage("Kayıt ne zaman?");
       await t.requested(1);
       t.sourceHandlers[0]?.(sources);
+      if (prepared) t.preparedHandlers[0]?.();
       t.answers[0]!.resolve("Eylülde [1].");
       await sending;
       expect(turns).toEqual([]);
       if (sources.length > 0) t.view.typings[0]!.finish();
       else t.view.typedOut[0]!();
-      expect(turns).toEqual([
-        { question: "Kayıt ne zaman?", answer: "Eylülde [1].", sources, prepared: false },
-      ]);
+      expect(turns).toEqual([{ question: "Kayıt ne zaman?", answer: "Eylülde [1].", sources, prepared }]);
     },
   );
 
