@@ -1,4 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
+import { TEST_ADMIN_PASSWORD, TEST_ADMIN_USERNAME } from "../test/support/test-server";
 import { answerDialogs, openDashboard } from "./support/admin";
 import { expect, test } from "./support/fixtures";
 
@@ -281,3 +282,23 @@ for (const viewport of [
     });
   });
 }
+
+test("an upload refused for an ended session waits for the in-page login, then goes on without choosing the files again", async ({
+  page,
+  site,
+}) => {
+  await openDashboard(page, site, "documentsSection");
+  await page.evaluate(() => sessionStorage.setItem("navroAdminToken", "1.expiredexpiredexp.x"));
+  await page.locator("#documentsFileInput").setInputFiles([CALENDAR, LIBRARY]);
+  const relogin = page.getByRole("dialog", { name: "Tekrar Giriş" });
+  await expect(relogin).toBeVisible();
+  const rows = page.locator(".upload-row");
+  await expect(rows.first()).toContainText("Oturum sona erdi; yeniden giriş bekleniyor…");
+  await relogin.getByLabel("Kullanıcı Adı").fill(TEST_ADMIN_USERNAME);
+  await relogin.getByLabel("Şifre").fill(TEST_ADMIN_PASSWORD);
+  await relogin.getByRole("button", { name: "Giriş Yap" }).click();
+  await expect(relogin).toBeHidden();
+  await expect(rows.nth(0)).toContainText("Yüklendi: 2 bölüm");
+  await expect(rows.nth(1)).toContainText("Yüklendi: 1 bölüm");
+  await expect(page.locator(".document-item")).toHaveCount(2);
+});

@@ -13,8 +13,11 @@ const DOCUMENTS_URL = `${API_PREFIXES.admin}/documents`;
 /** Reading a long PDF takes a while after the upload itself. */
 const UPLOAD_TIMEOUT_MS = 180_000;
 
-/** How much of an upload has been sent, 0 to 1; 1 while the server reads the file. */
-type UploadProgress = (sent: number) => void;
+/**
+ * How much of an upload has been sent, 0 to 1 (1 while the server reads the file); `refused`
+ * when the session had ended: the upload waits for the in-page login and is sent again.
+ */
+type UploadProgress = (sent: number | "refused") => void;
 
 export interface DocumentsApi {
   list(): Promise<DocumentSummary[]>;
@@ -39,7 +42,7 @@ function sendForm<T>(
   url: string,
   file: File,
   token: string | null,
-  onProgress?: UploadProgress,
+  onProgress?: (sent: number) => void,
 ): Promise<T> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
@@ -94,12 +97,17 @@ export function createDocumentsApi(options: DocumentsApiOptions): DocumentsApi {
   }
 
   const byId = (id: string) => `${DOCUMENTS_URL}/${encodeURIComponent(id)}`;
+  const sendFile = (method: "POST" | "PUT", url: string, file: File, onProgress?: UploadProgress) =>
+    send(true, () =>
+      sendForm<DocumentSummary>(method, url, file, options.getToken(), onProgress).catch((error: unknown) => {
+        if (error instanceof HttpError && error.status === 401) onProgress?.("refused");
+        throw error;
+      }),
+    );
   return {
     list: () => send(false, async () => (await json<{ docs: DocumentSummary[] }>("GET", DOCUMENTS_URL)).docs),
-    upload: (file, onProgress) =>
-      send(true, () => sendForm("POST", DOCUMENTS_URL, file, options.getToken(), onProgress)),
-    replace: (id, file, onProgress) =>
-      send(true, () => sendForm("PUT", byId(id), file, options.getToken(), onProgress)),
+    upload: (file, onProgress) => sendFile("POST", DOCUMENTS_URL, file, onProgress),
+    replace: (id, file, onProgress) => sendFile("PUT", byId(id), file, onProgress),
     update: (id, change) => send(true, () => json("PATCH", byId(id), change)),
     remove: (id) => send(true, () => json<void>("DELETE", byId(id))),
     passages: (id) =>

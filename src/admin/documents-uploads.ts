@@ -20,6 +20,7 @@ export interface UploadElements {
 const UPLOAD_TEXTS = {
   sending: (percent: number) => `Gönderiliyor: %${percent}`,
   reading: "Okunuyor, bölümlere ayrılıyor…",
+  waitingForLogin: "Oturum sona erdi; yeniden giriş bekleniyor…",
   done: (passages: number) => `Yüklendi: ${passages} bölüm`,
   replacing: (title: string) => `"${title}" için yeni sürüm`,
   replaced: (passages: number) => `Yeni sürüm yüklendi: ${passages} bölüm`,
@@ -65,7 +66,14 @@ export function setupUploads(
   async function sendOne(file: File, replacing?: DocumentSummary): Promise<void> {
     const { item, bar, state } = row(file, replacing);
     let reading = false;
-    const progress = (sent: number) => {
+    const progress = (sent: number | "refused") => {
+      if (sent === "refused") {
+        // The login dialog says the rest; once through it, the file is sent again from the start.
+        reading = false;
+        bar.value = 0;
+        state.textContent = UPLOAD_TEXTS.waitingForLogin;
+        return;
+      }
       bar.value = sent;
       state.textContent = sent >= 1 ? UPLOAD_TEXTS.reading : UPLOAD_TEXTS.sending(Math.round(sent * 100));
       if (sent >= 1 && !reading) deps.announce(`${file.name}: ${UPLOAD_TEXTS.reading}`);
