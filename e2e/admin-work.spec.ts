@@ -14,6 +14,7 @@ import { expect, test } from "./support/fixtures";
 const SETTINGS = "settings/navro";
 const TOPICS = "settings/navro/topics";
 const COMPLAINTS = "complaints";
+const MENU_CATEGORIES = "settings/navro/menuCategories";
 const BACKUPS = "settings/navro/backups";
 const ONE_BACKUP = { name: "Yedek 1", prompt: "p", characterCount: 1, createdAt: "2026-01-01T00:00:00.000Z" };
 
@@ -529,6 +530,48 @@ test.describe("the focus stays where the work is", () => {
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(2).getByRole("button", { name: "Sil" })).toBeFocused();
     await expect(rows.nth(2).locator("td").first()).toHaveText("Yedek 1");
+  });
+
+  test("after a dialog's save the focus is back on the button it was opened from", async ({ page, site }) => {
+    for (const n of [1, 2])
+      await site.store.addDocument(TOPICS, { title: `Kart ${n}`, prompt: "s", order: n });
+    const { id } = await site.store.addDocument(MENU_CATEGORIES, {
+      title: "Kategori",
+      hasSubmenu: true,
+      order: 1,
+    });
+    await site.store.addDocument(`${MENU_CATEGORIES}/${id}/items`, {
+      title: "Yazı 1",
+      prompt: "p",
+      order: 1,
+    });
+    await openDashboard(page, site, "topicsSection");
+    const second = page.locator("#topicsList > li").nth(1);
+    await second.getByRole("button", { name: "Düzenle" }).press("Enter");
+    await page.locator("#topicTitleInput").fill("Kart 2b");
+    await page.locator("#topicTitleInput").press("Enter");
+    await expect(second.locator(".item-title")).toHaveText("Kart 2b");
+    await expect(second.getByRole("button", { name: "Düzenle" })).toBeFocused();
+
+    await showSection(page, "menuSection");
+    const category = page.locator("#menuCategoriesList > li").first();
+    await category.getByRole("button", { name: "+ Yazı" }).press("Enter");
+    await page.locator("#menuItemTitleInput").fill("Yazı 2");
+    await page.locator("#menuItemPromptInput").fill("p2");
+    await page.locator("#menuItemTitleInput").press("Enter");
+    await expect(category.locator(".entry")).toHaveCount(2);
+    await expect(category.getByRole("button", { name: "+ Yazı" })).toBeFocused();
+    const entry = category.locator(".entry").first();
+    await entry.getByRole("button", { name: "Düzenle" }).press("Enter");
+    await page.locator("#menuItemTitleInput").fill("Yazı 1b");
+    await page.locator("#menuItemTitleInput").press("Enter");
+    await expect(entry.locator(".item-title")).toHaveText("Yazı 1b");
+    await expect(entry.getByRole("button", { name: "Düzenle" })).toBeFocused();
+    await category.locator(".category-header").getByRole("button", { name: "Düzenle" }).press("Enter");
+    await page.locator("#categoryNameInput").fill("Kategori b");
+    await page.locator("#categoryNameInput").press("Enter");
+    await expect(category.locator(".category-header .item-title")).toHaveText("Kategori b");
+    await expect(category.locator(".category-header").getByRole("button", { name: "Düzenle" })).toBeFocused();
   });
 
   test("the in-page login comes with the user name and gives the focus back to the save button", async ({

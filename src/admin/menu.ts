@@ -21,12 +21,15 @@ import { categoryCard, categoryDeleteQuestion, type MenuCardActions } from "./me
 import {
   checkRequired,
   clearProblems,
+  focusedRowControl,
   focusInRows,
   focusMovedRow,
   type MoveControl,
   moveAndShow,
   ownButton,
   ownRows,
+  type RowControl,
+  refocusRowControl,
   runConfirmed,
   saveFromDialog,
   wireDialog,
@@ -165,9 +168,13 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
   enableDragOrdering(elements.list, (from, to) => moveCategory(from, to));
   const reload = () => api.loadMenuCategories();
 
+  /** The row's button the open dialog came from, given the focus back after the reload. */
+  let opener: RowControl | null = null;
   const reloadAfter = (close: () => void) => async () => {
+    const from = opener;
     close();
     await api.loadMenuCategories();
+    refocusRowControl(elements.list, from);
   };
 
   /** Fills the category dialog for adding (`id` none, empty fields) or editing, and shows it. */
@@ -180,6 +187,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     c.activeInput.checked = fields.active !== false;
     api.updateCategoryPromptVisibility();
     clearProblems(c.form);
+    opener = focusedRowControl(elements.list.ownerDocument);
     categoryModal.open(c.nameInput);
   };
 
@@ -191,6 +199,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
     m.promptInput.value = textOf(fields.prompt);
     m.activeInput.checked = fields.active !== false;
     clearProblems(m.form);
+    opener = focusedRowControl(elements.list.ownerDocument);
     itemModal.open(m.titleInput);
   };
 

@@ -356,6 +356,35 @@ export function focusInRows(
   target?.focus();
 }
 
+/** A row's button, known by its record and its text, to be found again in the list drawn anew. */
+export interface RowControl {
+  id: string;
+  text: string;
+}
+
+/** The row's button that has the focus now (the one opening a dialog), or null. */
+export function focusedRowControl(doc: Document): RowControl | null {
+  const node = doc.activeElement;
+  if (!(node instanceof HTMLButtonElement)) return null;
+  const id = node.closest<HTMLElement>("[data-record-id]")?.dataset.recordId;
+  const text = node.textContent?.trim();
+  return id && text ? { id, text } : null;
+}
+
+/**
+ * After a save has drawn the list again, the button the dialog was opened from (a card's
+ * "Düzenle", a category's "+ Yazı") takes the focus back; the old one went with the old list.
+ * Nothing happens when the focus is already somewhere on purpose.
+ */
+export function refocusRowControl(list: HTMLElement, control: RowControl | null): void {
+  const doc = list.ownerDocument;
+  if (!control || (doc.activeElement !== null && doc.activeElement !== doc.body)) return;
+  const row = Array.from(list.querySelectorAll<HTMLElement>("[data-record-id]")).find(
+    (node) => node.dataset.recordId === control.id,
+  );
+  (row ? ownButton(row, control.text) : null)?.focus();
+}
+
 /** The rows of a list that are its own (a category's entries are not the category list's). */
 export function ownRows(list: HTMLElement): HTMLElement[] {
   return Array.from(list.querySelectorAll<HTMLElement>(":scope > [data-record-id]"));

@@ -14,6 +14,7 @@ import {
   checkRequired,
   clearProblems,
   fillRecordRow,
+  focusedRowControl,
   focusInRows,
   focusMovedRow,
   type MoveControl,
@@ -21,7 +22,9 @@ import {
   movesOf,
   ownButton,
   ownRows,
+  type RowControl,
   recordItem,
+  refocusRowControl,
   runConfirmed,
   saveFromDialog,
   stepControl,
@@ -72,6 +75,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   const { list, status, titleInput, promptInput, activeInput } = elements;
   let loaded: StoredDocument[] = [];
   let editingTopicId: string | null = null;
+  let opener: RowControl | null = null;
   const beginLoad = createLoadGuard();
   const modal = createDialog(elements.modal, { onDismiss: () => api.closeTopicModalFunc() });
 
@@ -118,6 +122,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
     promptInput.value = textOf(fields.prompt);
     activeInput.checked = fields.active !== false;
     clearProblems(elements.form);
+    opener = focusedRowControl(list.ownerDocument);
     modal.open(titleInput);
   };
 
@@ -168,8 +173,10 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         write: () => writeOrdered(deps, TOPICS, editingTopicId, { title, prompt, active }),
         failure: { log: "Soru kaydedilemedi:", alert: "Soru kaydedilirken hata oluştu." },
         done: async () => {
+          const from = opener;
           api.closeTopicModalFunc();
           await api.loadTopics();
+          refocusRowControl(list, from);
         },
       });
     },
