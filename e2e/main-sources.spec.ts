@@ -20,6 +20,11 @@ test("a cited answer shows numbered buttons and its sources; a tap opens the pas
   await seedCalendar(site, PASSAGE);
   site.standIn.script({ text: "Yaz okulu **29 Haziran**'da başlar [1]. Kayıtlar haziranda alınır [4]." });
   await page.goto("/");
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/api/")) requests.push(`${request.method()} ${url.pathname}`);
+  });
   await ask(page, "Yaz okulu ne zaman başlıyor?");
 
   const cite = answer(page).getByRole("button", { name: "Kaynak 1: Akademik Takvim" });
@@ -31,6 +36,8 @@ test("a cited answer shows numbered buttons and its sources; a tap opens the pas
   await expect(sources.getByRole("button")).toHaveText(["1Akademik Takvim · Yaz okulu"]);
 
   await cite.click();
+  // The sources came with the answer: no request of the page's own fetched them.
+  expect(requests).toEqual(["POST /api/model/v1beta/models/gemini-2.5-flash:streamGenerateContent"]);
   const dialog = page.getByRole("dialog", { name: "Akademik Takvim" });
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText("Yaz okulu");
@@ -114,6 +121,12 @@ test("an answer being typed shows its citations as numbers, never brackets, and 
   await expect(page.getByRole("region", { name: "Kaynaklar" }).getByRole("button")).toHaveText([
     "1Akademik Takvim · Yaz okulu",
   ]);
+  // Whole: the answer, its buttons, "Kaynaklar" and the row under it, on the whole page.
+  await expect(page.getByRole("button", { name: "Kopyala" })).toBeVisible();
+  const whole = await new AxeBuilder({ page }).analyze();
+  expect(whole.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }))).toEqual(
+    [],
+  );
 });
 
 test("an answer without documents shows no sources", async ({ page, site }) => {
