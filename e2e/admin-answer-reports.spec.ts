@@ -79,16 +79,25 @@ test("from a report: 'Belgede ara' tries the question in the documents' search, 
   site,
 }) => {
   await seed(site);
+  await seedCalendar(site, "Bütünleme sınavları 6 Temmuz'da başlar.");
   await openDashboard(page, site, "answerReportsSection");
   const first = page.locator("#answerReportsSection .answer-report-item").first();
   await first.getByRole("button", { name: "Belgede ara" }).click();
   await expect(page.locator("#documentsSection")).toBeVisible();
   await expect(page.locator("#documentsSearchInput")).toHaveValue("Bütünleme ne zaman?");
+  // The try-out is run, not only filled in.
+  await expect(page.locator("#documentsSearchResults")).toContainText(
+    "Bütünleme sınavları 6 Temmuz'da başlar.",
+  );
 
   await page.goBack();
   await expect(page.locator("#answerReportsSection")).toBeVisible();
+  await expect(first.getByRole("button", { name: "Hazır cevabı düzenle" })).toHaveCount(0);
   await first.getByRole("button", { name: "Kart olarak ekle" }).click();
   await expect(page.locator("#topicPromptInput")).toHaveValue("Bütünleme ne zaman?");
+  await page.locator("#saveTopicBtn").click();
+  // Now a card question: its prepared answer can be edited from the report.
+  await expect(first.getByRole("button", { name: "Hazır cevabı düzenle" })).toBeVisible();
 });
 
 test("'Hazır cevabı düzenle' opens a card question's prepared answer; the report is then marked fixed", async ({

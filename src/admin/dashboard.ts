@@ -232,6 +232,10 @@ export function setupDashboard(
         },
         addAsCard(question) {
           if (!topics || !elements.topics) return;
+          // A saved card makes the report's question a card question, with a prepared answer to edit.
+          elements.topics.modal.addEventListener("close", () => void answerReports?.loadReports(), {
+            once: true,
+          });
           topics.openNewTopic(cardFromQuestion(question));
         },
       })

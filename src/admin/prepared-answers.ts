@@ -41,7 +41,7 @@ export interface PreparedAnswersSection {
   stopPreparing(): void;
   /** The overview last shown; null before the first load. */
   readonly overview: AnswersOverview | null;
-  /** The overview, loaded now when none was yet (sharing a load under way); null when it fails. */
+  /** The overview once no load is under way, loaded now when none was yet; null when it fails. */
   currentOverview(): Promise<AnswersOverview | null>;
   /** Opens the editor of one answer of a question of the overview. */
   openEditor(question: QuestionView, answer: AnswerView): void;
@@ -309,9 +309,10 @@ export function setupPreparedAnswers(
       return overview;
     },
     async currentOverview() {
-      if (!overview) await (loading ?? loadAnswers());
-      // A later load may have taken over the one waited for, which then showed nothing.
-      while (!overview && loading) await loading;
+      if (!overview && !loading) void loadAnswers();
+      // A load under way (a card just saved starts one) knows the questions of now; a later one
+      // may take over from it, which then shows nothing.
+      while (loading) await loading;
       return overview;
     },
     openEditor,
