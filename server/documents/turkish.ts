@@ -148,8 +148,11 @@ function analyseWord(word: string, analysis: Analysis): AnalysedTerm | null {
 
 /** Words repeat across passages: each is analysed once per analysis. */
 const analysed = new WeakMap<Analysis, Map<string, AnalysedTerm | null>>();
-/** Past this many distinct words the memory is started afresh, so that it stays bounded. */
-const REMEMBERED_WORDS = 200_000;
+/**
+ * Past this many distinct words (about half a kilobyte each) the memory is started afresh, so
+ * that it stays bounded; a school's documents use far fewer.
+ */
+const REMEMBERED_WORDS = 50_000;
 
 /** A word already lower-cased by the Turkish rules (as by analysedWords); null for a word that only frames a question. */
 function analyseLowerCased(word: string, analysis: Analysis = DEFAULT_ANALYSIS): AnalysedTerm | null {
