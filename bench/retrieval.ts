@@ -2,9 +2,10 @@
  * Retrieval over the school's documents, measured on the project's own Turkish test set
  * (bench/retrieval/: documents and questions written for it, see SOURCE.md):
  *   - recall within 1 and 5, on the questions the analysis was tuned on (dev) and on those
- *     only measured (held-out): how often the passage that holds a question's answer comes
- *     first, and among the first five, for the index the server uses, beside a plain BM25
- *     (MiniSearch with its default analysis) and the choices it was picked from;
+ *     only measured (held-out, and fresh: written later by someone else): how often the
+ *     passage that holds a question's answer comes first, and among the first five, for the
+ *     index the server uses, beside a plain BM25 (MiniSearch with its default analysis) and
+ *     the choices it was picked from;
  *   - MiniSearch beside Orama and FlexSearch with the same analysis (bench/retrieval-libraries.ts);
  *   - index build time and heap for 1,000 and 10,000 passages, and search time per question
  *     (p50, p99) in process;
@@ -13,7 +14,7 @@
  *   node --expose-gc --import tsx bench/retrieval.ts [--misses] [--no-libraries]
  *
  * --misses lists the tuning questions whose passage is not first, with where it came; the
- * held-out questions' misses are never listed, so that nothing is tuned on them.
+ * held-out and fresh questions' misses are never listed, so that nothing is tuned on them.
  */
 import { availableParallelism, loadavg } from "node:os";
 import MiniSearch from "minisearch";
