@@ -108,7 +108,11 @@ test("previews passages, tries a question, switches a document off, renames and 
 test("the section has no axe violation and fits a 390 px phone", async ({ page, site }) => {
   await page.setViewportSize({ width: 390, height: 800 });
   await openDashboard(page, site, "documentsSection");
-  await page.locator("#documentsFileInput").setInputFiles([CALENDAR]);
+  await page.locator("#documentsFileInput").setInputFiles([{ ...CALENDAR, name: "akademik-takvim-2026.md" }]);
+  // The bar goes under the name on a phone: the name keeps one line.
+  const name = page.locator(".upload-name");
+  await expect(page.locator(".upload-row")).toContainText("Yüklendi");
+  expect((await name.boundingBox())!.height).toBeLessThan(30);
   await page.locator(".document-item").getByRole("button", { name: "Bölümleri göster" }).click();
   await expect(page.locator(".document-item .passage")).toHaveCount(2);
   const result = await new AxeBuilder({ page }).include("#documentsSection").analyze();
