@@ -392,6 +392,15 @@ test.describe("a school's catalogue, one section at a time", () => {
     await page.getByRole("searchbox", { name: "Sorularda ara" }).fill("kart 4");
     await expect(page.locator("#topicsList > li:visible .item-title")).toHaveText(["Kart 4", "Kart 40"]);
     await expect(page.locator("#topicsSearchNote")).toHaveText("2 kayıt eşleşiyor.");
+    // Under a search, "Yukarı" moves a card past the one shown above it, not a hidden one, in
+    // one write; the first card shown has nowhere to go up.
+    const writes = storeWrites(page);
+    const shownCards = page.locator("#topicsList > li:visible");
+    await shownCards.nth(1).getByRole("button", { name: "Yukarı" }).click();
+    await expect(shownCards.locator(".item-title")).toHaveText(["Kart 40", "Kart 4"]);
+    expect(writes).toHaveLength(1);
+    await expect(shownCards.first().getByRole("button", { name: "Yukarı" })).toBeDisabled();
+    await expect(shownCards.first().getByRole("button", { name: "Aşağı" })).toBeFocused();
 
     await showSection(page, "complaintsSection");
     await page.getByRole("searchbox", { name: "Mesajlarda ara" }).fill("öneri 29");

@@ -25,7 +25,12 @@ export function categoryDeleteQuestion(fields: StoredDocument["fields"]): string
   return `"${categoryTitleOf(fields)}" kategorisi ve içerisindeki tüm yazılar silinsin mi?`;
 }
 
-function entryRow(category: MenuCategory, index: number, actions: MenuCardActions): HTMLLIElement {
+function entryRow(
+  category: MenuCategory,
+  index: number,
+  shown: readonly boolean[],
+  actions: MenuCardActions,
+): HTMLLIElement {
   const item = category.items[index]!;
   // The badge and the dimming say what is stored, the same as the entry's switch in its dialog,
   // whatever its category does on the main page.
@@ -40,10 +45,9 @@ function entryRow(category: MenuCategory, index: number, actions: MenuCardAction
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteItem(category, item) },
     ],
-    move: movesOf(index, category.items.length, (step) =>
-      actions.moveItem(category, index, index + step, stepControl(step)),
-    ),
+    move: movesOf(index, shown, (to, step) => actions.moveItem(category, index, to, stepControl(step))),
   });
+  row.hidden = !shown[index];
   return row;
 }
 
@@ -53,10 +57,18 @@ function entryRow(category: MenuCategory, index: number, actions: MenuCardAction
  */
 export function categoryCard(
   category: MenuCategory,
-  position: { index: number; count: number; open: boolean },
+  position: {
+    index: number;
+    /** Which categories the list shows (a search hides the others), in its order. */
+    shown: readonly boolean[];
+    open: boolean;
+    /** Which of the category's entries show; all when absent. */
+    entriesShown?: readonly boolean[];
+  },
   actions: MenuCardActions,
 ): HTMLLIElement {
-  const { index, count } = position;
+  const { index, shown } = position;
+  const entriesShown = position.entriesShown ?? category.items.map(() => true);
   const withSubmenu = hasSubmenu(category.fields);
   const card = recordItem("category-card", category, index);
   const header = element("div", "category-header");
@@ -79,7 +91,7 @@ export function categoryCard(
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editCategory(category) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteCategory(category) },
     ],
-    move: movesOf(index, count, (step) => actions.moveCategory(index, index + step, stepControl(step))),
+    move: movesOf(index, shown, (to, step) => actions.moveCategory(index, to, stepControl(step))),
   });
   card.append(header);
   if (category.items.length === 0) {
@@ -89,7 +101,7 @@ export function categoryCard(
     const entries = element("ul", "entry-list");
     entries.id = uniqueId("entries");
     entries.hidden = !position.open;
-    entries.append(...category.items.map((_item, i) => entryRow(category, i, actions)));
+    entries.append(...category.items.map((_item, i) => entryRow(category, i, entriesShown, actions)));
     enableDragOrdering(entries, (from, to) => actions.moveItem(category, from, to));
     const toggle = button("", "btn btn-small btn-secondary entry-toggle");
     toggle.append(element("span", "entry-toggle-mark"), "Yazılar");

@@ -119,21 +119,24 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
   const showCategories = () => {
     if (loaded.length === 0) return;
     let matched = 0;
+    const views = loaded.map((category) => {
+      // A category is listed when it or one of its entries matches; the matching entries show.
+      const entries = category.items.map((item) => search.matches(...textsOf(item)));
+      const own = search.matches(...textsOf(category));
+      const anyEntry = search.active() && entries.some(Boolean);
+      matched += entries.filter(Boolean).length + (own ? 1 : 0);
+      return {
+        shown: own || anyEntry,
+        open: expanded.has(category.id) || anyEntry,
+        entriesShown: search.active() && !own ? entries : undefined,
+      };
+    });
+    const shown = views.map((view) => view.shown);
     elements.list.replaceChildren(
       ...loaded.map((category, index) => {
-        // A category is listed when it or one of its entries matches; the matching entries show.
-        const entries = category.items.map((item) => search.matches(...textsOf(item)));
-        const own = search.matches(...textsOf(category));
-        const anyEntry = search.active() && entries.some(Boolean);
-        const open = expanded.has(category.id) || anyEntry;
-        const card = categoryCard(category, { index, count: loaded.length, open }, cardActions);
-        card.hidden = !own && !anyEntry;
-        if (search.active() && !own) {
-          card.querySelectorAll<HTMLElement>(".entry").forEach((row, i) => {
-            row.hidden = !entries[i];
-          });
-        }
-        matched += entries.filter(Boolean).length + (own ? 1 : 0);
+        const { open, entriesShown } = views[index]!;
+        const card = categoryCard(category, { index, shown, open, entriesShown }, cardActions);
+        card.hidden = !shown[index];
         return card;
       }),
     );

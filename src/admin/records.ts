@@ -183,11 +183,23 @@ export function stepControl(step: -1 | 1): MoveControl {
   return step < 0 ? "Yukarı" : "Aşağı";
 }
 
-/** The row's moves within a list of `length` rows: none up for the first, none down for the last. */
-export function movesOf(index: number, length: number, run: (step: -1 | 1) => void): RowMove {
+/**
+ * The row's moves: to the place of the row shown before it or after it (`shown` holds each row's
+ * state, the list's order). Rows a search hides are passed over, so a press always moves the row
+ * past one the administrator sees; none up for the first row shown, none down for the last.
+ */
+export function movesOf(
+  index: number,
+  shown: readonly boolean[],
+  run: (to: number, step: -1 | 1) => void,
+): RowMove {
+  let up = index - 1;
+  while (up >= 0 && !shown[up]) up -= 1;
+  let down = index + 1;
+  while (down < shown.length && !shown[down]) down += 1;
   return {
-    ...(index > 0 ? { up: () => run(-1) } : {}),
-    ...(index < length - 1 ? { down: () => run(1) } : {}),
+    ...(up >= 0 ? { up: () => run(up, -1) } : {}),
+    ...(down < shown.length ? { down: () => run(down, 1) } : {}),
   };
 }
 

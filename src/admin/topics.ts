@@ -79,7 +79,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   const beginLoad = createLoadGuard();
   const modal = createDialog(elements.modal, { onDismiss: () => api.closeTopicModalFunc() });
 
-  const topicCard = (doc: StoredDocument, index: number) => {
+  const topicCard = (doc: StoredDocument, index: number, shown: readonly boolean[]) => {
     const card = recordItem("item-card", doc, index);
     fillRecordRow(card, {
       number: index + 1,
@@ -91,11 +91,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         { text: "Düzenle", kind: "secondary", onClick: () => api.openEditTopic(doc) },
         { text: "Sil", kind: "danger", onClick: () => void api.deleteTopic(doc.id) },
       ],
-      move: movesOf(
-        index,
-        loaded.length,
-        (step) => void api.moveTopic(index, index + step, stepControl(step)),
-      ),
+      move: movesOf(index, shown, (to, step) => void api.moveTopic(index, to, stepControl(step))),
     });
     return card;
   };
@@ -103,16 +99,15 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
   const search = setupListSearch(list.ownerDocument, "topicsSearch", () => showTopics());
   const showTopics = () => {
     if (loaded.length === 0) return;
-    let matched = 0;
+    const shown = loaded.map((doc) => search.matches(textOf(doc.fields.title), textOf(doc.fields.prompt)));
     list.replaceChildren(
       ...loaded.map((doc, index) => {
-        const card = topicCard(doc, index);
-        card.hidden = !search.matches(textOf(doc.fields.title), textOf(doc.fields.prompt));
-        if (!card.hidden) matched += 1;
+        const card = topicCard(doc, index, shown);
+        card.hidden = !shown[index];
         return card;
       }),
     );
-    search.report(matched);
+    search.report(shown.filter(Boolean).length);
   };
 
   const openDialog = (id: string | null, title: string, fields: StoredDocument["fields"]) => {
