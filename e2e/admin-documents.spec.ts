@@ -261,6 +261,11 @@ for (const viewport of [
       await page.locator("#documentsSearchInput").fill("bütünleme ne zaman");
       await page.locator("#documentsSearchInput").press("Enter");
       await expect(page.locator("#documentsSearchResults .passage")).toHaveCount(5);
+      // Screen readers hear how many came back, not the five passages whole.
+      await expect(page.locator("#documentsSearchResults")).not.toHaveAttribute("aria-live");
+      await expect(page.locator("#documentsSearchStatus")).toHaveText(
+        "5 bölüm bulundu; en uygunu ilk sırada.",
+      );
       const result = await new AxeBuilder({ page }).include("#documentsSection").analyze();
       expect(
         result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) })),

@@ -26,6 +26,7 @@ const DOCUMENTS_TEXTS = {
   saved: "Kaydedildi.",
   noResults: "Bu soru için belgelerde uygun bölüm bulunamadı; cevap yalnızca sistem istemine dayanır.",
   searching: "Aranıyor…",
+  found: (count: number) => `${count} bölüm bulundu; en uygunu ilk sırada.`,
 } as const;
 
 const TYPE_LABELS: Record<string, string> = {
@@ -59,6 +60,7 @@ export function findDocumentsElements(doc: Document) {
     searchForm: ["documentsSearchForm", HTMLFormElement],
     searchInput: ["documentsSearchInput", HTMLInputElement],
     results: ["documentsSearchResults", HTMLOListElement],
+    searchStatus: ["documentsSearchStatus", HTMLElement],
   });
 }
 
@@ -247,13 +249,22 @@ export function setupDocuments(
     event.preventDefault();
     const query = elements.searchInput.value.trim();
     if (query === "") return;
-    showListMessage(elements.results, DOCUMENTS_TEXTS.searching);
+    // The list is no live region: five passages read out whole at every search would be too
+    // much to hear. The status says what came back; the list is there to be read.
+    const show = (message: string) => {
+      showListMessage(elements.results, message);
+      elements.searchStatus.textContent = message;
+    };
+    show(DOCUMENTS_TEXTS.searching);
     try {
       const hits: SearchHit[] = await documents.search(query);
-      if (hits.length === 0) showListMessage(elements.results, DOCUMENTS_TEXTS.noResults);
-      else elements.results.replaceChildren(...hits.map(passageItem));
+      if (hits.length === 0) show(DOCUMENTS_TEXTS.noResults);
+      else {
+        elements.results.replaceChildren(...hits.map(passageItem));
+        elements.searchStatus.textContent = DOCUMENTS_TEXTS.found(hits.length);
+      }
     } catch (error) {
-      showListMessage(elements.results, (error as Error).message);
+      show((error as Error).message);
     }
   });
 
