@@ -83,6 +83,8 @@ async function watched<T>(work: () => Promise<T>) {
   const started = performance.now();
   const result = await work();
   const ms = performance.now() - started;
+  // A stall that lasts until the work ends is recorded only once the monitor's timer runs again.
+  await new Promise((resolve) => setTimeout(resolve, 5));
   delay.disable();
   running = false;
   await chatting;

@@ -109,15 +109,23 @@ const holds = (held: Held | undefined, fields: Fields) =>
   held.title === String(fields.title ?? "");
 
 /**
- * Passages added to the index at once before the event loop may be given a turn: indexing one
- * takes some tenths of a millisecond, so a large document is added in short steps between
+ * How long indexing may keep the event loop before it yields: adding or taking out a passage
+ * takes up to a millisecond, so a large document goes in or out in short slices between
  * requests rather than in one stall.
  */
-const ADD_STEP = 8;
-/** How long adding may keep the event loop before it yields. */
-const ADD_SLICE_MS = 8;
+const SLICE_MS = 8;
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Runs work on each item, giving the event loop a turn whenever a slice's time is spent. */
+async function inSlices<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
+  let since = performance.now();
+  for (const item of items) {
+    work(item);
+    if (performance.now() - since >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
 
 export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary {
   const { store, now, warn } = options;
@@ -173,26 +181,24 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
     return run;
   }
 
-  /** Replaces what the index holds of a document, in steps that leave the event loop turns. */
-  async function put(id: string, entry: Held): Promise<void> {
-    index.remove(id);
+  /** Takes a document out of the index, in slices. */
+  async function takeOut(id: string): Promise<void> {
+    const was = held.get(id);
     held.delete(id);
-    let since = performance.now();
-    for (let start = 0; start < entry.passages.length; start += ADD_STEP) {
-      index.add(entry.passages.slice(start, start + ADD_STEP));
-      if (performance.now() - since >= ADD_SLICE_MS) {
-        await yieldTurn();
-        since = performance.now();
-      }
-    }
+    if (was) await inSlices(was.passages, (passage) => index.remove(id, passage.n));
+    // Whatever is left: a put that failed part-way is not held.
+    index.remove(id);
+  }
+
+  /** Replaces what the index holds of a document, in slices. */
+  async function put(id: string, entry: Held): Promise<void> {
+    await takeOut(id);
+    await inSlices(entry.passages, (passage) => index.add([passage]));
     held.set(id, entry);
   }
 
   function drop(id: string): Promise<void> {
-    return serially(async () => {
-      index.remove(id);
-      held.delete(id);
-    });
+    return serially(() => takeOut(id));
   }
 
   /**
@@ -206,8 +212,7 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       const found = await store.getDocument(recordPath(id));
       const fields = found.exists ? found.fields : undefined;
       if (!isSearched(fields)) {
-        index.remove(id);
-        held.delete(id);
+        await takeOut(id);
         return;
       }
       const was = held.get(id);

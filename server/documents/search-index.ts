@@ -92,8 +92,8 @@ export interface SearchIndex {
   search(query: string, limit: number): SearchResult[];
   /** Adds passages; one already held at the same document and place is replaced. */
   add(passages: readonly IndexedPassage[]): void;
-  /** Takes every passage of a document out (at once for search; the terms are swept later). */
-  remove(documentId: string): void;
+  /** Takes a document's passages out, or its passage at place n (the terms are swept later). */
+  remove(documentId: string, n?: number): void;
   /** How many passages are held. */
   readonly size: number;
 }
@@ -174,9 +174,14 @@ export function buildSearchIndex(
       return byId.size;
     },
     add,
-    remove(documentId) {
-      for (const id of ofDocument.get(documentId) ?? []) discard(id);
-      ofDocument.delete(documentId);
+    remove(documentId, n) {
+      const ids = ofDocument.get(documentId);
+      if (!ids) return;
+      for (const id of n === undefined ? [...ids] : [`${documentId}/${n}`]) {
+        discard(id);
+        ids.delete(id);
+      }
+      if (ids.size === 0) ofDocument.delete(documentId);
     },
     search(query, limit) {
       const words = analyse(query, analysis);

@@ -185,4 +185,19 @@ describe("search index changes", () => {
     index.add([passage("kurallar", 0, "Sınava kimlikle girilir.")]);
     expect(index.search("kimlik", 5)).toHaveLength(1);
   });
+
+  it("takes one passage of a document out, then the rest", () => {
+    const index = buildSearchIndex([
+      passage("kurallar", 0, "Sınava kimlikle girilir."),
+      passage("kurallar", 1, "Sınavda telefon kapalı."),
+    ]);
+    index.remove("kurallar", 0);
+    expect(index.size).toBe(1);
+    expect(index.search("kimlik", 5)).toEqual([]);
+    expect(index.search("telefon", 5)).toHaveLength(1);
+    index.remove("kurallar", 0);
+    index.remove("kurallar");
+    expect(index.size).toBe(0);
+    expect(index.search("telefon", 5)).toEqual([]);
+  });
 });
