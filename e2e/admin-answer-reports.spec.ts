@@ -70,7 +70,7 @@ test("reports newest day first with counts; the status filter, marking one fixed
 
   await items.first().getByRole("button", { name: "Sil" }).click();
   await expect(items).toHaveCount(0);
-  expect(dialogs.messages).toEqual(["Bu bildirimi silmek istediğine emin misin?"]);
+  expect(dialogs.messages).toEqual(["Bu bildirimi silmek istediğinize emin misiniz?"]);
   expect((await site.store.listCollection("answerReports")).size).toBe(2);
 });
 

@@ -269,7 +269,7 @@ export function setupAnswerReports(elements: AnswerReportsElements, deps: Answer
   }
 
   async function deleteReport(id: string, button: HTMLButtonElement): Promise<void> {
-    if (button.disabled || !deps.confirm("Bu bildirimi silmek istediğine emin misin?")) return;
+    if (button.disabled || !deps.confirm("Bu bildirimi silmek istediğinize emin misiniz?")) return;
     button.disabled = true;
     const deleted = await attempt(deps, () => store.deleteDocument(`${ANSWER_REPORTS}/${id}`), {
       log: "Bildirim silinemedi:",

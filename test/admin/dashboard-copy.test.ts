@@ -1,6 +1,6 @@
 /**
- * The dashboard's and the login page's own texts read one way (test/support/copy-rules.ts). The
- * answer reports' and the documents' sections are checked with their own code.
+ * The dashboard's and the login page's own texts read one way (test/support/copy-rules.ts), every
+ * section's included.
  */
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -25,10 +25,8 @@ const FIXED_TEXTS = [
   "hakkında bilgi verir misin?",
 ];
 
-const OTHERS = new Set(["answer-reports.ts", "documents.ts", "documents-api.ts", "documents-uploads.ts"]);
-
 const sources = readdirSync(join(ROOT, "src/admin"))
-  .filter((name) => name.endsWith(".ts") && !OTHERS.has(name))
+  .filter((name) => name.endsWith(".ts"))
   .map((name) => join("src/admin", name));
 
 describeCopy(
