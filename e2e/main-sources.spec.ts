@@ -129,6 +129,37 @@ test("an answer being typed shows its citations as numbers, never brackets, and 
   );
 });
 
+for (const ending of ["stopped", "broken off"] as const) {
+  test(`an answer ${ending} part-way keeps its citations working and lists what it cited`, async ({
+    page,
+    site,
+  }) => {
+    await seedCalendar(site, PASSAGE);
+    const chunks = ["Yaz okulu 29 Haziran'da başlar [1]. ", "Kayıtlar"];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    site.standIn.script(ending === "stopped" ? { chunks, restUntil: held } : { chunks, breakAfter: 1 });
+    await page.goto("/");
+    await ask(page, "Yaz okulu ne zaman başlıyor?");
+    const cite = answer(page).locator(".cite-btn");
+    await expect(cite).toHaveText("1");
+    if (ending === "stopped") {
+      await page.getByRole("button", { name: "Durdur" }).click();
+      await expect(page.locator(".answer-notice")).toHaveText(["Durduruldu."]);
+      release();
+    } else {
+      await expect(page.locator(".answer-notice")).toHaveText(["Cevap yarıda kesildi."]);
+    }
+    await expect(page.getByRole("region", { name: "Kaynaklar" }).getByRole("button")).toHaveText([
+      "1Akademik Takvim · Yaz okulu",
+    ]);
+    await cite.click();
+    await expect(page.getByRole("dialog", { name: "Akademik Takvim" })).toBeVisible();
+  });
+}
+
 test("an answer without documents shows no sources", async ({ page, site }) => {
   site.standIn.script({ text: "Kantin 08.00'de açılır." });
   await page.goto("/");

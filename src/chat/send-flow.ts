@@ -341,6 +341,8 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
         // A stopped answer keeps what was shown, marked as stopped, and stays out of the
         // conversation; stopped before any text, the mark stands under the question.
         typing?.stop();
+        // What was shown cites passages the page holds: its numbers open them, as in a whole answer.
+        if (message && sources.length > 0) view.showSources?.(message, sources);
         view.showNotice(message ?? asked, STOPPED_TEXT);
         log.info("Cevap durduruldu.");
         return;
@@ -348,6 +350,7 @@ export function createSendFlow(deps: SendFlowDeps): SendFlow {
       // A broken answer shows all of what did arrive, then says it broke off.
       typing?.finish();
       typing?.stop();
+      if (message && sources.length > 0) view.showSources?.(message, sources);
       log.error(error);
       const failed = message ?? view.addMessage(failureText(error, timedOut), "ai");
       offerRetry(failed, message ? INTERRUPTED_TEXT : null, generation, () =>
