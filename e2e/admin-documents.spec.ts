@@ -258,6 +258,12 @@ for (const viewport of [
       await seedTwenty(site);
       await openDashboard(page, site, "documentsSection");
       await expect(page.locator(".document-item")).toHaveCount(20);
+      // A finger drags no files onto the page: on a touch screen the zone only offers its button.
+      await expect(page.locator("#documentsDropText")).toHaveText(
+        viewport.touch
+          ? "Yüklemek istediğiniz dosyaları seçin."
+          : "Dosyaları buraya sürükleyip bırakın ya da seçin.",
+      );
       await page.locator("#documentsSearchInput").fill("bütünleme ne zaman");
       await page.locator("#documentsSearchInput").press("Enter");
       await expect(page.locator("#documentsSearchResults .passage")).toHaveCount(5);

@@ -6,6 +6,8 @@
  * others. A file dropped anywhere else on the page is refused rather than opened by the
  * browser in the dashboard's place.
  */
+
+import { isTouchScreen } from "../lib/touch.js";
 import type { DocumentSummary } from "../shared/documents.js";
 import type { DocumentsApi } from "./documents-api.js";
 import { element } from "./dom.js";
@@ -21,6 +23,7 @@ const UPLOAD_TEXTS = {
   sending: (percent: number) => `Gönderiliyor: %${percent}`,
   reading: "Okunuyor, bölümlere ayrılıyor…",
   waitingForLogin: "Oturum sona erdi; yeniden giriş bekleniyor…",
+  pickOnTouch: "Yüklemek istediğiniz dosyaları seçin.",
   done: (passages: number) => `Yüklendi: ${passages} bölüm`,
   replacing: (title: string) => `"${title}" için yeni sürüm`,
   replaced: (passages: number) => `Yeni sürüm yüklendi: ${passages} bölüm`,
@@ -127,6 +130,9 @@ export function setupUploads(
     void send(Array.from(event.dataTransfer?.files ?? []));
   });
   const view = drop.ownerDocument.defaultView;
+  // A finger drags no file from elsewhere onto the page: there the zone only offers the button.
+  const dropText = drop.ownerDocument.getElementById("documentsDropText");
+  if (dropText && isTouchScreen(view)) dropText.textContent = UPLOAD_TEXTS.pickOnTouch;
   const outside = (event: DragEvent) =>
     (event.dataTransfer?.types ?? []).includes("Files") && !drop.contains(event.target as Node | null);
   view?.addEventListener("dragover", (event) => {
