@@ -42,6 +42,8 @@ function markCitations(bubble: HTMLElement, byNumber: ReadonlyMap<number, Answer
   const nodes: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
   for (const node of nodes) {
+    // Code keeps its text as written, and a button cannot sit inside a link.
+    if (node.parentElement?.closest("code, pre, a")) continue;
     const text = node.data;
     const matches = [...text.matchAll(citationMarkers())];
     if (matches.length === 0) continue;

@@ -95,6 +95,21 @@ describe("an answer's citations", () => {
     expect(document.getElementById("chatAnnouncer")?.textContent).toBe("Kayıt haziranda.");
   });
 
+  it("leave code and link texts as written, typed with their sources or without", () => {
+    const view = makeView();
+    const text = "Dizinin ilki `liste[1]` olur, bkz. [kılavuz [1]](https://example.edu.tr) [2].";
+    const typed = answer(view, text).message;
+    const plain = view.addMessage("", "ai") as DomChatMessage;
+    view.typeAIResponse(plain.bubble, text, 10);
+    vi.runAllTimers();
+    view.showSources?.(plain, SOURCES);
+    for (const { bubble } of [typed, plain]) {
+      expect(bubble.querySelector("code")?.textContent).toBe("liste[1]");
+      expect(bubble.querySelector("a")?.textContent).toBe("kılavuz [1]");
+      expect([...bubble.querySelectorAll("button.cite-btn")].map((b) => b.textContent)).toEqual(["2"]);
+    }
+  });
+
   it("list the cited documents under 'Kaynaklar' once whole, and a tap opens the passage", () => {
     const view = makeView();
     const { message } = answer(view, "Kayıt haziranda [2]. Yaz okulu 29 Haziran'da [1][2].");
