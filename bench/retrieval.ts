@@ -196,6 +196,14 @@ async function main(): Promise<void> {
     [...corpus, ...syntheticPassages(count - corpus.length, corpus)],
   ]) as [number, IndexedPassage[]][];
 
+  for (const [count, passages] of sets) {
+    const m = measure(() => buildSearchIndex(passages), questions);
+    const { text } = recallEverywhere(m.index.search, passages);
+    console.log(
+      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (dev, ${splits.slice(1).join(", ")}): ${text}`,
+    );
+  }
+
   if (!process.argv.includes("--no-libraries")) {
     console.log(
       `\nlibraries with the same analysis (no school terms, no reranking): within 1 / 5 on ${splits.join(", ")};\nthen for 1,000 and 10,000 passages build time, heap, search p50 / p99`,
@@ -208,14 +216,6 @@ async function main(): Promise<void> {
       });
       console.log(`${name.padEnd(20)}${text}   ${sizes.join("   ")}`);
     }
-  }
-
-  for (const [count, passages] of sets) {
-    const m = measure(() => buildSearchIndex(passages), questions);
-    const { text } = recallEverywhere(m.index.search, passages);
-    console.log(
-      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (dev, ${splits.slice(1).join(", ")}): ${text}`,
-    );
   }
 
   const lines = Array.from({ length: 40 }, (_, i) => ({
