@@ -2,8 +2,11 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { answerDialogs, openDashboard, SECTIONS, showSection } from "./support/admin";
 import { expect, test } from "./support/fixtures";
+import { animationsEnded } from "./support/main-page";
 
 async function violations(page: Page) {
+  // A dialog is visible from the first frame of its fade; contrast is judged on its final look.
+  await animationsEnded(page, "body");
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
 }
