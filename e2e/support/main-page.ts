@@ -39,7 +39,8 @@ export async function animationsEnded(page: Page, selector: string): Promise<voi
       element
         .getAnimations({ subtree: true })
         .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? 0))
-        .map((animation) => animation.finished),
+        // One cancelled on the way (a dialog closed mid-fade) is over as well.
+        .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
 }
