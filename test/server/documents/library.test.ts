@@ -8,6 +8,8 @@ import { openSqliteStore } from "../../../server/stores/sqlite.js";
 import type { ServerDocumentStore } from "../../../src/store/types.js";
 
 const NOW = Date.parse("2026-03-02T09:00:00.000Z");
+/** How long a wait on something observable may take on a loaded machine. */
+const PATIENCE_MS = 20_000;
 const text = (s: string) => new TextEncoder().encode(s);
 const CALENDAR =
   "# Takvim\n\n## Yaz okulu\n\nYaz okulu 29 Haziran'da başlar.\n\n## Bayram\n\nBayramda ders yapılmaz.\n";
@@ -211,7 +213,9 @@ describe("document library", () => {
     expect(listings).toBe(before);
   });
 
-  it("a chat does not wait for a document being uploaded here to be indexed", async () => {
+  it("a chat does not wait for a document being uploaded here to be indexed", {
+    timeout: 3 * PATIENCE_MS,
+  }, async () => {
     const inner = openSqliteStore(":memory:");
     let gate: Promise<void> | undefined;
     const gated: ServerDocumentStore = Object.assign(Object.create(inner) as ServerDocumentStore, {
@@ -235,7 +239,10 @@ describe("document library", () => {
       });
     // The record is ready: the documents mark moved, and the upload's own indexing is held.
     await expect
-      .poll(async () => (await inner.listCollection("documents")).docs.map((d) => d.fields.state))
+      .poll(async () => (await inner.listCollection("documents")).docs.map((d) => d.fields.state), {
+        // The file is read in a worker first, which a loaded machine may take seconds over.
+        timeout: PATIENCE_MS,
+      })
       .toEqual(["ready", "ready"]);
     let answered = 0;
     const chats = Array.from({ length: 5 }, () =>
@@ -243,7 +250,7 @@ describe("document library", () => {
         answered += 1;
       }),
     );
-    await expect.poll(() => answered).toBe(5);
+    await expect.poll(() => answered, { timeout: PATIENCE_MS }).toBe(5);
     expect((await Promise.all(chats)).map((found) => found.length)).toEqual([1, 1, 1, 1, 1]);
     expect(uploaded).toBe(false);
     open();
@@ -251,7 +258,9 @@ describe("document library", () => {
     expect(await library.search("kimlik", 5)).toHaveLength(1);
   });
 
-  it("answers chats from what is indexed so far while the first build goes on", async () => {
+  it("answers chats from what is indexed so far while the first build goes on", {
+    timeout: 3 * PATIENCE_MS,
+  }, async () => {
     const inner = openSqliteStore(":memory:");
     await libraryOn(inner).upload(text(CALENDAR), "takvim.md");
     let open!: () => void;
@@ -272,7 +281,7 @@ describe("document library", () => {
         answered += 1;
       }),
     );
-    await expect.poll(() => answered).toBe(5);
+    await expect.poll(() => answered, { timeout: PATIENCE_MS }).toBe(5);
     expect(await Promise.all(chats)).toEqual(Array.from({ length: 5 }, () => []));
     open();
     await building;
