@@ -115,6 +115,9 @@ const holds = (held: Held | undefined, fields: Fields) =>
  */
 const SLICE_MS = 8;
 
+/** How many searches' results are kept. */
+const ANSWERED_MAX = 500;
+
 /** Runs work on each item, giving the event loop a turn whenever a slice's time is spent. */
 async function inSlices<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
   let since = performance.now();
@@ -138,6 +141,16 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
   let built = false;
   /** Documents being changed through this instance: how many changes to each are under way. */
   const busy = new Map<string, number>();
+  /**
+   * The latest searches' results, by limit and text, while the index stays as it was: the
+   * questions of the cards, the menu and the suggestions come again word for word, and a
+   * search costs some tenths of a millisecond to milliseconds; any change to the index drops them.
+   */
+  const answered = new Map<string, SearchResult[]>();
+  const changeIndex = (change: () => void) => {
+    change();
+    answered.clear();
+  };
   /** Changes to the index run one after another; searches never wait for them. */
   let changing: Promise<unknown> = Promise.resolve();
 
@@ -185,15 +198,15 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
   async function takeOut(id: string): Promise<void> {
     const was = held.get(id);
     held.delete(id);
-    if (was) await inSlices(was.passages, (passage) => index.remove(id, passage.n));
+    if (was) await inSlices(was.passages, (passage) => changeIndex(() => index.remove(id, passage.n)));
     // Whatever is left: a put that failed part-way is not held.
-    index.remove(id);
+    changeIndex(() => index.remove(id));
   }
 
   /** Replaces what the index holds of a document, in slices. */
   async function put(id: string, entry: Held): Promise<void> {
     await takeOut(id);
-    await inSlices(entry.passages, (passage) => index.add([passage]));
+    await inSlices(entry.passages, (passage) => changeIndex(() => index.add([passage])));
     held.set(id, entry);
   }
 
@@ -466,7 +479,13 @@ export function createDocumentLibrary(options: LibraryOptions): DocumentLibrary 
       }
       // No document in use: nothing to analyse or look up.
       if (index.size === 0) return [];
-      return index.search(query, limit);
+      const key = `${limit}\n${query}`;
+      let results = answered.get(key);
+      if (results) answered.delete(key);
+      else results = index.search(query, limit);
+      answered.set(key, results);
+      if (answered.size > ANSWERED_MAX) answered.delete(answered.keys().next().value as string);
+      return [...results];
     },
 
     async refresh() {
