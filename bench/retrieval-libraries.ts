@@ -89,7 +89,7 @@ function orama(passages: readonly IndexedPassage[]): LibraryIndex {
   };
 }
 
-function flexSearch(passages: readonly IndexedPassage[]): LibraryIndex {
+export function flexSearch(passages: readonly IndexedPassage[]): LibraryIndex {
   const index = new FlexIndex({ tokenize: "strict", encode: split });
   const all = prepared(passages);
   for (const p of all) index.add(p.i, `${p.heading} ${p.text}`);

@@ -11,10 +11,12 @@
  *     (p50, p99) in process;
  *   - upload to searchable for a 100-page PDF: parsed in the worker, cut, indexed.
  *
- *   node --expose-gc --import tsx bench/retrieval.ts [--misses] [--no-libraries]
+ *   node --expose-gc --import tsx bench/retrieval.ts [--misses] [--no-libraries] [--fusion]
  *
  * --misses lists the tuning questions whose passage is not first, with where it came; the
  * held-out and fresh questions' misses are never listed, so that nothing is tuned on them.
+ * --fusion measures the rankings of bench/retrieval-fusion.ts beside the server's, on the tuning
+ * questions only (they were tried, and not kept: see there), with their cost at 10,000 passages.
  */
 import { availableParallelism, loadavg } from "node:os";
 import MiniSearch from "minisearch";
@@ -27,6 +29,7 @@ import {
 } from "../server/documents/search-index.js";
 import type { Analysis } from "../server/documents/turkish.js";
 import { makeLongPdf } from "../test/support/document-files.js";
+import { FUSIONS } from "./retrieval-fusion.js";
 import { LIBRARIES } from "./retrieval-libraries.js";
 import { type Question, readCorpus, readQuestions, syntheticPassages } from "./retrieval-set.js";
 import { fmt, percentile } from "./support.js";
@@ -202,6 +205,23 @@ async function main(): Promise<void> {
     console.log(
       `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (dev, ${splits.slice(1).join(", ")}): ${text}`,
     );
+  }
+
+  if (process.argv.includes("--fusion")) {
+    const [, large] = sets.at(-1)!;
+    console.log(
+      `\nranked again (tuning questions only): within 1 / 5 on dev; then for ${large.length} passages (which hold one sentence each but for the test set's) build time, heap, and each question's quickest of 5 rounds p50 / p99`,
+    );
+    const rankings: typeof FUSIONS = [
+      ["the server's index", (passages) => buildSearchIndex(passages).search],
+      ...FUSIONS,
+    ];
+    for (const [name, make] of rankings) {
+      const m = measure(() => ({ search: make(large) }), dev);
+      console.log(
+        `${name.padEnd(56)}${both(recall(make(corpus), corpus, dev))}   ${fmt(m.buildMs, 0)} ms, +${fmt(m.heap)} MiB, ${fmt(m.best50, 2)} / ${fmt(m.best99, 2)} ms`,
+      );
+    }
   }
 
   if (!process.argv.includes("--no-libraries")) {
