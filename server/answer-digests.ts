@@ -6,7 +6,7 @@
  * and in this instance's memory, so the usual case (the page asks the instance that answered)
  * reads nothing. Writes are gathered and made every second, at most once per answer.
  */
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import { answerPartOf } from "../src/shared/answer-text.js";
 import type { ServerDocumentStore } from "../src/store/types.js";
 import { StoreTimestamp } from "../src/store/values.js";
@@ -32,7 +32,14 @@ export interface AnswerDigests {
   close(): Promise<void>;
 }
 
-const digestOf = (text: string): string => createHash("sha256").update(text).digest("hex");
+/**
+ * One call where Node has it (20.12 on), a third of the time of a Hash object: every answer sent
+ * is digested.
+ */
+const digestOf: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text).digest("hex");
 
 export function createAnswerDigests(options: {
   store: ServerDocumentStore;

@@ -9,7 +9,11 @@ import { ApiError } from "./errors.js";
 export const LONE_SURROGATE_MESSAGE =
   "İstek gövdesi geçersiz bir karakter (eşi olmayan bir UTF-16 yarım karakteri) içeriyor.";
 
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/**
+ * The engine's own check (a lone surrogate is what makes a string not well formed): about a tenth
+ * of a regular expression's time, which matters since a chat body carries the whole prompt.
+ */
+const wellFormed = (text: string): boolean => (text as string & { isWellFormed(): boolean }).isWellFormed();
 
 /**
  * Walks with a list of its own rather than by recursion: a small body can nest thousands of
@@ -20,12 +24,12 @@ function hasLoneSurrogate(value: unknown): boolean {
   while (pending.length > 0) {
     const next = pending.pop();
     if (typeof next === "string") {
-      if (LONE_SURROGATE.test(next)) return true;
+      if (!wellFormed(next)) return true;
     } else if (Array.isArray(next)) {
       for (const item of next) pending.push(item);
     } else if (typeof next === "object" && next !== null && !Buffer.isBuffer(next)) {
       for (const [name, inner] of Object.entries(next)) {
-        if (LONE_SURROGATE.test(name)) return true;
+        if (!wellFormed(name)) return true;
         pending.push(inner);
       }
     }

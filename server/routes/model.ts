@@ -32,6 +32,7 @@ import {
   type ModelBody,
   schemaReason,
   upstreamBody,
+  upstreamBodyText,
 } from "../model-body.js";
 import {
   createModelUpstream,
@@ -191,28 +192,30 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       // Whatever prompt the page holds (one loaded before an administrator's change, or none),
       // the model answers under the one stored now.
       const outgoing = upstreamBody(shape, shape.kind === "chat" ? await systemPrompt() : "");
+      let grounding: Grounding | undefined;
+      // Written once, after the passages are known: the body is the largest text of a request.
+      let body: string | undefined;
+      if (shape.kind === "chat" && "system_instruction" in outgoing) {
+        grounding = await ground(retrievalQuery(shape.turns));
+        if (grounding) {
+          // The passages stand between the school's prompt and the answer language, in a part of the server's own.
+          const system_instruction = groundedInstruction(outgoing.system_instruction.parts, grounding);
+          body = JSON.stringify({ ...outgoing, system_instruction });
+          // Whichever way it is answered, the page is sent these sources (a stored answer made
+          // from other passages takes the header off again), and the usage counts read it.
+          reply.header(SOURCES_HEADER, String(grounding.sources.length));
+        }
+      }
       const exchange: Exchange = {
         request,
         reply,
         model,
         stream: method === "streamGenerateContent",
         target: gemini.target(model, method),
-        body: JSON.stringify(outgoing),
+        body: body ?? upstreamBodyText(outgoing),
         chat: shape.kind === "chat",
       };
-      let grounding: Grounding | undefined;
-      if (shape.kind === "chat" && "system_instruction" in outgoing) {
-        grounding = await ground(retrievalQuery(shape.turns));
-        if (grounding) {
-          // The passages stand between the school's prompt and the answer language, in a part of the server's own.
-          const system_instruction = groundedInstruction(outgoing.system_instruction.parts, grounding);
-          exchange.body = JSON.stringify({ ...outgoing, system_instruction });
-          exchange.sources = grounding.sources;
-          // Whichever way it is answered, the page is sent these sources (a stored answer made
-          // from other passages takes the header off again), and the usage counts read it.
-          reply.header(SOURCES_HEADER, String(grounding.sources.length));
-        }
-      }
+      if (grounding) exchange.sources = grounding.sources;
       // A card or menu question may be answered from the store, which costs no allowance; its
       // key holds the passages it is asked with, so an answer made from other passages is not served.
       if (options.prepared && shape.kind === "chat") {
