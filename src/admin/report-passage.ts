@@ -7,6 +7,7 @@
  */
 import { createDialog } from "../lib/dialog.js";
 import { HttpError } from "../lib/http.js";
+import { sourceUpdatedDay } from "../shared/documents.js";
 import type { ReportSource } from "../store/answer-report.js";
 import type { DocumentsApi } from "./documents-api.js";
 import { requiredAll } from "./dom.js";
@@ -50,12 +51,6 @@ export interface ReportPassageDeps {
   log: { error(...args: unknown[]): void };
 }
 
-/** "1 Mart 2026", as the main page shows "Son güncelleme"; "-" for none. */
-function longDate(iso: string | undefined): string {
-  const millis = iso ? Date.parse(iso) : Number.NaN;
-  return Number.isNaN(millis) ? "-" : new Intl.DateTimeFormat("tr-TR", { dateStyle: "long" }).format(millis);
-}
-
 export function setupReportPassage(elements: ReportPassageElements, deps: ReportPassageDeps) {
   const dialog = createDialog(elements.modal);
   let opened = 0;
@@ -71,7 +66,7 @@ export function setupReportPassage(elements: ReportPassageElements, deps: Report
     const current = (await deps.documents.list()).find((doc) => doc.id === source.documentId);
     if (!current) return { gone: PASSAGE_TEXTS.deleted };
     if (source.updatedAt && current.uploadedAt !== source.updatedAt) {
-      return { gone: PASSAGE_TEXTS.changed(longDate(current.uploadedAt)) };
+      return { gone: PASSAGE_TEXTS.changed(sourceUpdatedDay(current.uploadedAt)) };
     }
     let passages: Awaited<ReturnType<DocumentsApi["passages"]>>;
     try {
@@ -82,7 +77,9 @@ export function setupReportPassage(elements: ReportPassageElements, deps: Report
       throw error;
     }
     const passage = passages.find((p) => p.n === source.passage);
-    return passage ? { text: passage.text } : { gone: PASSAGE_TEXTS.changed(longDate(current.uploadedAt)) };
+    return passage
+      ? { text: passage.text }
+      : { gone: PASSAGE_TEXTS.changed(sourceUpdatedDay(current.uploadedAt)) };
   }
 
   elements.documentsBtn.addEventListener("click", () => {
@@ -95,7 +92,7 @@ export function setupReportPassage(elements: ReportPassageElements, deps: Report
       const call = ++opened;
       elements.title.textContent = source.title;
       elements.place.textContent = source.location || PASSAGE_TEXTS.noPlace;
-      elements.updated.textContent = `${PASSAGE_TEXTS.updated}: ${longDate(source.updatedAt)}`;
+      elements.updated.textContent = `${PASSAGE_TEXTS.updated}: ${sourceUpdatedDay(source.updatedAt)}`;
       show(PASSAGE_TEXTS.loading);
       dialog.open(elements.modal.querySelector<HTMLElement>(".modal-close"));
       try {

@@ -7,19 +7,18 @@
  * text only ever goes in through textContent.
  */
 import { createDialog } from "../lib/dialog.js";
-import { type AnswerSourceView, citationMarkers, citedNumbers } from "../shared/documents.js";
+import {
+  type AnswerSourceView,
+  citationMarkers,
+  citedNumbers,
+  sourceUpdatedDay,
+} from "../shared/documents.js";
 
 const SOURCES_TEXTS = {
   heading: "Kaynaklar",
   cite: (n: number, title: string) => `Kaynak ${n}: ${title}`,
   updated: "Son güncelleme",
 } as const;
-
-function formatDate(iso: string | undefined): string {
-  const millis = iso ? Date.parse(iso) : Number.NaN;
-  if (Number.isNaN(millis)) return "-";
-  return new Intl.DateTimeFormat("tr-TR", { dateStyle: "long" }).format(millis);
-}
 
 /** A citation's small numbered button; it opens its source once the answer is shown whole. */
 export function citeButton(doc: Document, n: number, title: string, joined: boolean): HTMLButtonElement {
@@ -94,7 +93,7 @@ function sourceDialog(doc: Document): SourceDialog | undefined {
     show(source, opener) {
       part("#sourceDialogTitle").textContent = source.title;
       part(".source-place").textContent = source.location;
-      part(".source-updated").textContent = `${SOURCES_TEXTS.updated}: ${formatDate(source.updatedAt)}`;
+      part(".source-updated").textContent = `${SOURCES_TEXTS.updated}: ${sourceUpdatedDay(source.updatedAt)}`;
       part(".source-text").textContent = source.text;
       // Some browsers give a tapped button no focus; with it, the focus goes back to it on closing.
       opener.focus({ preventScroll: true });

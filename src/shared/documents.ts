@@ -47,6 +47,12 @@ export interface AnswerSourceView {
   updatedAt?: string;
 }
 
+/** A source's "Son güncelleme" day ("1 Mart 2026"), as the main page and the dashboard show it; "-" for none. */
+export function sourceUpdatedDay(iso: string | undefined): string {
+  const millis = iso ? Date.parse(iso) : Number.NaN;
+  return Number.isNaN(millis) ? "-" : new Intl.DateTimeFormat("tr-TR", { dateStyle: "long" }).format(millis);
+}
+
 /** The key of the stream event that carries an answer's sources (it holds no candidate). */
 export const SOURCES_EVENT_KEY = "navroSources";
 
