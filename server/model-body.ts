@@ -50,8 +50,6 @@ export const BODY_REASONS = {
 } as const;
 
 const LANGUAGE_INSTRUCTIONS = new Set(AI_LANGUAGES.map((language) => languageInstruction(language.value)));
-/** Each language instruction's JSON text, written once (a chat carries one, a long text). */
-const INSTRUCTION_JSON = new Map([...LANGUAGE_INSTRUCTIONS].map((text) => [text, JSON.stringify(text)]));
 
 /** The fixed text around the answer in a translation request, one per target language. */
 const TRANSLATION_FRAMES = Object.values(ENGLISH_NAMES).map((name) => {
@@ -194,26 +192,4 @@ export function upstreamBody(
   return checked.kind === "chat"
     ? chatRequestBody(systemPrompt, checked.instruction, checked.turns, checked.temperature)
     : translationRequestBody(checked.text, checked.temperature);
-}
-
-/** The stored prompt as last written into a body, and its JSON text. */
-let lastPrompt: string | undefined;
-let lastPromptJson = "";
-
-/**
- * `JSON.stringify(body)` of an upstreamBody, byte for byte, with the stored prompt's JSON text
- * written once and reused while the prompt stays the same, and the language instruction's
- * taken from a table: the two are most of a chat body, and escaping them again for every
- * request was most of the time spent writing it.
- */
-export function upstreamBodyText(body: ChatRequestBody | TranslationRequestBody): string {
-  if (!("system_instruction" in body)) return JSON.stringify(body);
-  const [prompt, instruction] = body.system_instruction.parts;
-  if (prompt.text !== lastPrompt) {
-    lastPrompt = prompt.text;
-    lastPromptJson = JSON.stringify(prompt.text);
-  }
-  const instructionJson = INSTRUCTION_JSON.get(instruction.text) ?? JSON.stringify(instruction.text);
-  // The keys in chatRequestBody's order, as JSON.stringify writes them.
-  return `{"system_instruction":{"parts":[{"text":${lastPromptJson}},{"text":${instructionJson}}]},"contents":${JSON.stringify(body.contents)},"generationConfig":${JSON.stringify(body.generationConfig)}}`;
 }

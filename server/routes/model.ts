@@ -32,7 +32,6 @@ import {
   type ModelBody,
   schemaReason,
   upstreamBody,
-  upstreamBodyText,
 } from "../model-body.js";
 import {
   createModelUpstream,
@@ -212,7 +211,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
         model,
         stream: method === "streamGenerateContent",
         target: gemini.target(model, method),
-        body: body ?? upstreamBodyText(outgoing),
+        body: body ?? JSON.stringify(outgoing),
         chat: shape.kind === "chat",
       };
       if (grounding) exchange.sources = grounding.sources;

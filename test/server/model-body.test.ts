@@ -7,11 +7,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AJV_OPTIONS } from "../../server/app.js";
 import { registerErrorHandling } from "../../server/errors.js";
-import { BODY_REASONS, upstreamBodyText } from "../../server/model-body.js";
+import { BODY_REASONS } from "../../server/model-body.js";
 import { modelProxyRoutes, PROXY_MESSAGES } from "../../server/routes/model.js";
 import { loadSettings } from "../../server/settings.js";
 import {
-  chatRequestBody,
   MAX_MODEL_TURN_TEXT,
   MAX_USER_TURN_TEXT as MAX_TURN_TEXT,
   MAX_REQUEST_TURNS as MAX_TURNS,
@@ -132,32 +131,6 @@ describe("the body shapes the proxy accepts", () => {
       expect(await send(body)).toEqual({ status: 200, message: undefined, upstream: [body] });
     },
   );
-});
-
-describe("the body text sent upstream", () => {
-  const german = languageInstruction("Deutsch");
-  // In this order on purpose: the same prompt twice, then others, then the first again.
-  it.each([
-    ["the stored prompt", chatRequestBody(PROMPT, german, [turn("user", "Merhaba")] as never)],
-    ["the same prompt again", chatRequestBody(PROMPT, german, [turn("user", "Başka")] as never, 0)],
-    [
-      "a changed prompt with quotes, escapes and controls",
-      chatRequestBody('"Tırnak" \\ \n\t\u0001 \u2028 😀', languageInstruction("العربية"), [
-        turn("user", "a"),
-        turn("model", 'b "c"'),
-        turn("user", "d"),
-      ] as never),
-    ],
-    ["no prompt", chatRequestBody("", german, [turn("user", "x")] as never, 1.5)],
-    [
-      "an instruction of no language",
-      chatRequestBody(PROMPT, 'başka "talimat"', [turn("user", "x")] as never),
-    ],
-    ["the first prompt once more", chatRequestBody(PROMPT, german, [turn("user", "Merhaba")] as never)],
-    ["a translation", translation(translationPrompt("**Kayıt** eylülde.", "English"))],
-  ])("%s: the bytes JSON.stringify writes", (_name, body) => {
-    expect(upstreamBodyText(body as Parameters<typeof upstreamBodyText>[0])).toBe(JSON.stringify(body));
-  });
 });
 
 describe("the refusal table", () => {
