@@ -10,17 +10,22 @@ export interface Question {
   file: string;
   question: string;
   answer: string;
-  /** "dev": tuned on; "held-out" and "fresh" (written later still, by someone else): only measured. */
-  split: "dev" | "held-out" | "fresh";
+  /**
+   * "dev" and "dev-2" (written later, by someone else): tuned on; "held-out", "fresh" and
+   * "final" (each written later still, by someone who had not seen the search): only measured.
+   */
+  split: Split;
 }
 
-export function readQuestions(): Question[] {
+export type Split = "dev" | "dev-2" | "held-out" | "fresh" | "final";
+
+export const TUNING_SPLITS: readonly Split[] = ["dev", "dev-2"];
+
+/** The questions of these splits (a split whose file is not there has none). */
+export function readQuestions(splits: readonly Split[]): Question[] {
   const questions: Question[] = [];
-  for (const [split, name] of [
-    ["dev", "questions-dev.tsv"],
-    ["held-out", "questions-held-out.tsv"],
-    ["fresh", "questions-fresh.tsv"],
-  ] as const) {
+  for (const split of splits) {
+    const name = split === "dev" ? "questions-dev.tsv" : `questions-${split}.tsv`;
     let text: string;
     try {
       text = readFileSync(join(FOLDER, name), "utf8");

@@ -1,20 +1,21 @@
 /**
  * Retrieval over the school's documents, measured on the project's own Turkish test set
  * (bench/retrieval/: documents and questions written for it, see SOURCE.md):
- *   - recall within 1 and 5, on the questions the analysis was tuned on (dev) and on those
- *     only measured (held-out, and fresh: written later by someone else): how often the
- *     passage that holds a question's answer comes first, and among the first five, for the
- *     index the server uses, beside a plain BM25 (MiniSearch with its default analysis) and
- *     the choices it was picked from;
+ *   - recall within 1 and 5, on the questions the analysis was tuned on (dev, dev-2) and on
+ *     those only measured (held-out, fresh and final: each written later, fresh and final by
+ *     others who had not seen the search): how often the passage that holds a question's
+ *     answer comes first, and among the first five, for the index the server uses, beside a
+ *     plain BM25 (MiniSearch with its default analysis) and the choices it was picked from;
  *   - MiniSearch beside Orama and FlexSearch with the same analysis (bench/retrieval-libraries.ts);
  *   - index build time and heap for 1,000 and 10,000 passages, and search time per question
  *     (p50, p99) in process;
  *   - upload to searchable for a 100-page PDF: parsed in the worker, cut, indexed.
  *
- *   node --expose-gc --import tsx bench/retrieval.ts [--misses] [--no-libraries] [--fusion]
+ *   node --expose-gc --import tsx bench/retrieval.ts [--tuning | --final] [--misses] [--no-libraries] [--fusion]
  *
  * --misses lists the tuning questions whose passage is not first, with where it came; the
- * held-out and fresh questions' misses are never listed, so that nothing is tuned on them.
+ * measured sets' misses are never listed, so that nothing is tuned on them. --tuning reads the
+ * tuning questions only (what to run while choosing); --final also reads the final set.
  * --fusion measures the rankings of bench/retrieval-fusion.ts beside the server's, on the tuning
  * questions only (they were tried, and not kept: see there), with their cost at 10,000 passages.
  */
@@ -31,7 +32,14 @@ import type { Analysis } from "../server/documents/turkish.js";
 import { makeLongPdf } from "../test/support/document-files.js";
 import { FUSIONS } from "./retrieval-fusion.js";
 import { LIBRARIES } from "./retrieval-libraries.js";
-import { type Question, readCorpus, readQuestions, syntheticPassages } from "./retrieval-set.js";
+import {
+  type Question,
+  readCorpus,
+  readQuestions,
+  type Split,
+  syntheticPassages,
+  TUNING_SPLITS,
+} from "./retrieval-set.js";
 import { fmt, percentile } from "./support.js";
 
 type Searcher = (query: string, limit: number) => { documentId: string; n: number }[];
@@ -128,27 +136,37 @@ function measure(build: () => { search: Searcher }, questions: readonly Question
 
 async function main(): Promise<void> {
   const corpus = await readCorpus();
-  const questions = readQuestions();
-  const dev = questions.filter((q) => q.split === "dev");
-  // The questions only measured: held out from the tuning, and a fresh set when there is one.
-  const measured = (["held-out", "fresh"] as const)
+  // While tuning, only the tuning questions are read: a figure on the others, seen while
+  // choosing, would make them tuned on too. The final set is read only when asked for.
+  const tuning = process.argv.includes("--tuning");
+  const shown: Split[] = tuning
+    ? [...TUNING_SPLITS]
+    : [
+        ...TUNING_SPLITS,
+        "held-out",
+        "fresh",
+        ...(process.argv.includes("--final") ? (["final"] as const) : []),
+      ];
+  const questions = readQuestions(shown);
+  const dev = questions.filter((q) => TUNING_SPLITS.includes(q.split));
+  const bySplit = shown
     .map((split) => [split, questions.filter((q) => q.split === split)] as const)
     .filter(([, some]) => some.length > 0);
-  const splits = ["dev", ...measured.map(([split]) => split)];
+  const splits = bySplit.map(([split]) => split);
   console.log(
     `Load average ${loadavg()
       .map((x) => fmt(x))
       .join(", ")} on ${availableParallelism()} cores.`,
   );
   console.log(
-    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents, ${dev.length} questions to tune on (dev), ${measured.map(([split, some]) => `${some.length} ${split}`).join(", ")}.`,
+    `Test set: ${corpus.length} passages from ${new Set(corpus.map((p) => p.documentId)).size} documents; questions ${bySplit.map(([split, some]) => `${split} ${some.length}`).join(", ")} (${TUNING_SPLITS.join(" and ")} tuned on${tuning ? "; the others not read" : ""}).`,
   );
   const both = (r: Recall) => `${pct(r.at1).padStart(8)} ${pct(r.at5).padStart(8)}`;
-  /** Recall on the tuning questions, then on each measured set. */
+  /** Recall on all the tuning questions, and on each set. */
   const recallEverywhere = (search: Searcher, passages: readonly IndexedPassage[]) => {
     const d = recall(search, passages, dev);
-    const others = measured.map(([, some]) => recall(search, passages, some));
-    return { d, text: [d, ...others].map(both).join("   ") };
+    const each = bySplit.map(([, some]) => recall(search, passages, some));
+    return { d, text: each.map(both).join("   ") };
   };
   const row = (name: string, search: Searcher) => {
     const { d, text } = recallEverywhere(search, corpus);
@@ -190,7 +208,7 @@ async function main(): Promise<void> {
     if (name.includes("server's index)")) ours = d;
   }
   if (process.argv.includes("--misses") && ours) {
-    console.log("\ndev questions not first (place, 0: not within 5):");
+    console.log(`\n${TUNING_SPLITS.join(" and ")} questions not first (place, 0: not within 5):`);
     for (const [question, place] of ours.misses) console.log(`  ${place}  ${question}`);
   }
 
@@ -203,7 +221,7 @@ async function main(): Promise<void> {
     const m = measure(() => buildSearchIndex(passages), questions);
     const { text } = recallEverywhere(m.index.search, passages);
     console.log(
-      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (dev, ${splits.slice(1).join(", ")}): ${text}`,
+      `\n${count} passages: build ${fmt(m.buildMs, 0)} ms, heap +${fmt(m.heap)} MiB${globalThis.gc ? "" : " (run with --expose-gc for a steadier figure)"}; search p50 ${fmt(m.p50, 2)} ms, p99 ${fmt(m.p99, 2)} ms (processor time p50 ${fmt(m.cpu50, 2)} ms, p99 ${fmt(m.cpu99, 2)} ms; each question's quickest of 5 rounds p50 ${fmt(m.best50, 2)} ms, p99 ${fmt(m.best99, 2)} ms); recall among the made-up passages (${splits.join(", ")}): ${text}`,
     );
   }
 
