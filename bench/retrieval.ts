@@ -40,6 +40,7 @@ import {
   syntheticPassages,
   TUNING_SPLITS,
 } from "./retrieval-set.js";
+import { TYPO_KINDS, withTypos } from "./retrieval-typos.js";
 import { fmt, percentile } from "./support.js";
 
 type Searcher = (query: string, limit: number) => { documentId: string; n: number }[];
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
     ["  … headings weighted as text", tuned({ headingBoost: 1 })],
     ["  … every term searched (no posting budget)", tuned({ postingBudget: Number.POSITIVE_INFINITY })],
     ["  … school terms at full weight", tuned({ widenedWeight: 1 })],
+    ["  … without typo correction", tuned({ typoWeight: 0 })],
   ];
   console.log(
     `\nrecall within 1 / 5${" ".repeat(37)}${splits.map((split) => split.padStart(17)).join("   ")}`,
@@ -206,6 +208,15 @@ async function main(): Promise<void> {
   for (const [name, search] of variants) {
     const d = row(name, search);
     if (name.includes("server's index)")) ours = d;
+  }
+  const slipped = withTypos(dev);
+  console.log(`\nthe tuning questions with a slip in one word (${TYPO_KINDS}):`);
+  for (const [name, search] of [
+    ["the server's index", buildSearchIndex(corpus).search],
+    ["  … without typo correction", tuned({ typoWeight: 0 })],
+  ] as const) {
+    const each = bySplit.map(([split]) => slipped.filter((q) => q.split === split));
+    console.log(`${name.padEnd(56)}${each.map((some) => both(recall(search, corpus, some))).join("   ")}`);
   }
   if (process.argv.includes("--misses") && ours) {
     console.log(`\n${TUNING_SPLITS.join(" and ")} questions not first (place, 0: not within 5):`);

@@ -5,7 +5,8 @@
  * sharing less, and every two neighbouring words as a pair, so that a passage holding the
  * question's words side by side ("kur sonu", "ara sınav") ranks above one holding them
  * apart; the other names of the school's terms (school-terms.ts) join a question at a lower
- * weight. Headings and titles are indexed beside the text: a question often names the
+ * weight, and so does the nearest word the index holds to a typed word it does not
+ * (typos.ts). Headings and titles are indexed beside the text: a question often names the
  * section ("devamsızlık", "yaz okulu") and not the words of the rule. The best of BM25's
  * results are then ranked again by how much of the question they cover.
  *
@@ -19,6 +20,7 @@
 import MiniSearch from "minisearch";
 import { widenTerms } from "./school-terms.js";
 import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
+import { correctTypos } from "./typos.js";
 
 export interface IndexedPassage {
   documentId: string;
@@ -57,6 +59,8 @@ export interface SearchTuning {
   postingBudget: number;
   /** Weight of a pair of neighbouring words found side by side; 0: pairs not indexed. */
   pairs: number;
+  /** Weight of the word a typed one no passage holds was corrected to (typos.ts); 0: none corrected. */
+  typoWeight: number;
 }
 
 /** How many of BM25's best are ranked again by coverage. */
@@ -71,6 +75,7 @@ export const DEFAULT_TUNING: SearchTuning = {
   coverage: 1,
   postingBudget: 2000,
   pairs: 1,
+  typoWeight: 0.5,
 };
 
 /** Stems carry their kind ("4:sina", "s:sinav"), so they never meet an exact word or another kind's stem. */
@@ -187,11 +192,13 @@ export function buildSearchIndex(
       const words = analyse(query, analysis);
       if (words.length === 0) return [];
       const asked = new Set(termsOf(words, tuning.pairs > 0));
+      const corrected =
+        tuning.typoWeight > 0 ? correctTypos(words, (word) => postings.get(word) ?? 0, analysis) : [];
+      const nearby = new Set(corrected.flatMap((term) => (term ? formsOf(term) : [])));
+      const typed = [...words, ...corrected].flatMap((term) => (term ? [term.exact] : []));
       const widened =
-        tuning.widenedWeight > 0
-          ? analyse(widenTerms(words.map((word) => word.exact)).join(" "), analysis).flatMap(formsOf)
-          : [];
-      const terms = withinBudget(new Set([...asked, ...widened]));
+        tuning.widenedWeight > 0 ? analyse(widenTerms(typed).join(" "), analysis).flatMap(formsOf) : [];
+      const terms = withinBudget(new Set([...asked, ...nearby, ...widened]));
       if (terms.length === 0) return [];
       // Any word may match (OR); BM25 ranks by how many, how rare and how often.
       const results = index.search(
@@ -200,14 +207,19 @@ export function buildSearchIndex(
           boost: { text: 1, heading: tuning.headingBoost },
           bm25: tuning.bm25,
           boostTerm: (term) =>
-            (asked.has(term) ? 1 : tuning.widenedWeight) * (term.startsWith("p:") ? tuning.pairs : 1),
+            (asked.has(term) ? 1 : nearby.has(term) ? tuning.typoWeight : tuning.widenedWeight) *
+            (term.startsWith("p:") ? tuning.pairs : 1),
           tokenize: (text) => [text],
           processTerm: (term) => term,
         },
       );
       // BM25 adds up what matched; a passage that answers the question usually matches more
       // of its words, so the best are ranked again by the share of the question they cover.
-      const forms = words.map(formsOf);
+      // A corrected word covers the word typed.
+      const forms = words.map((word, i) => [
+        ...formsOf(word),
+        ...(corrected[i] ? formsOf(corrected[i]) : []),
+      ]);
       const ranked = results.slice(0, RERANKED).map((result) => {
         const matched = new Set(result.queryTerms);
         const covered = forms.filter((word) => word.some((form) => matched.has(form))).length;
