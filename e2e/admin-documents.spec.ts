@@ -32,6 +32,10 @@ test("uploads several files with a row each, and a bad one says why", async ({ p
   await expect(rows.nth(0)).toContainText("Yüklendi: 2 bölüm");
   await expect(rows.nth(1)).toContainText("Yüklenemedi: Bu dosya türü desteklenmiyor");
   await expect(rows.nth(1).getByRole("alert")).toBeVisible();
+  // The refusal stays until its "Kapat"; the focus then goes back to the file button.
+  await rows.nth(1).getByRole("button", { name: "tablo.xlsx: Kapat" }).click();
+  await expect(section.getByText("Yüklenemedi")).toHaveCount(0);
+  await expect(section.getByRole("button", { name: "Dosya Seç" })).toBeFocused();
   const item = section.locator(".document-item");
   await expect(item).toHaveCount(1);
   await expect(item.getByLabel("Belge başlığı")).toHaveValue("Akademik Takvim");

@@ -5,12 +5,17 @@
  * in a worker; one at a time keeps the rows in order), and a failed file never stops the
  * others. A file dropped anywhere else on the page is refused rather than opened by the
  * browser in the dashboard's place.
+ *
+ * A taken file's row leaves by itself a few seconds after the last file of its turn, or at once
+ * when the next upload starts; it holds nothing to focus, and screen readers heard its end from
+ * the section's status line, so its leaving interrupts neither. A refused file's row stays,
+ * message and all, until its "Kapat".
  */
 
 import { isTouchScreen } from "../lib/touch.js";
 import type { DocumentSummary } from "../shared/documents.js";
 import type { DocumentsApi } from "./documents-api.js";
-import { element } from "./dom.js";
+import { button, element } from "./dom.js";
 
 export interface UploadElements {
   drop: HTMLElement;
@@ -28,7 +33,11 @@ const UPLOAD_TEXTS = {
   replacing: (title: string) => `"${title}" için yeni sürüm`,
   replaced: (passages: number) => `Yeni sürüm yüklendi: ${passages} bölüm`,
   failed: (message: string) => `Yüklenemedi: ${message}`,
+  dismiss: "Kapat",
 } as const;
+
+/** How long the rows of taken files stay after the last file of their turn has ended. */
+export const DONE_ROWS_MS = 6000;
 
 export interface Uploads {
   send(files: readonly File[]): Promise<void>;
@@ -48,6 +57,30 @@ export function setupUploads(
 ): Uploads {
   const { drop, input, pick, rows } = elements;
   let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  let doneRowsTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const showRows = () => {
+    rows.hidden = rows.childElementCount === 0;
+  };
+  const removeDoneRows = () => {
+    clearTimeout(doneRowsTimer);
+    for (const done of rows.querySelectorAll(":scope > .upload-done")) done.remove();
+    showRows();
+  };
+
+  /** The refused file's row goes; the focus its "Kapat" had moves to the next one left, or the file button. */
+  function dismiss(item: HTMLLIElement, close: HTMLButtonElement) {
+    const closes = Array.from(rows.querySelectorAll<HTMLButtonElement>(":scope > li > .upload-dismiss"));
+    const at = closes.indexOf(close);
+    const next = closes[at + 1] ?? closes[at - 1] ?? pick;
+    const doc = item.ownerDocument;
+    const hadFocus = item.contains(doc.activeElement);
+    item.remove();
+    showRows();
+    // A browser that gives a clicked button no focus leaves it on the page's body: there too.
+    if (hadFocus || doc.activeElement === doc.body) next.focus();
+  }
 
   function row(file: File, replacing?: DocumentSummary) {
     const item = element("li", "upload-row");
@@ -96,18 +129,30 @@ export function setupUploads(
       bar.hidden = true;
       state.setAttribute("role", "alert");
       state.textContent = UPLOAD_TEXTS.failed(error instanceof Error ? error.message : String(error));
+      const close = button(UPLOAD_TEXTS.dismiss, "btn btn-small btn-secondary upload-dismiss");
+      close.setAttribute("aria-label", `${file.name}: ${UPLOAD_TEXTS.dismiss}`);
+      close.addEventListener("click", () => dismiss(item, close));
+      item.append(close);
     }
   }
 
-  function send(files: readonly File[]): Promise<void> {
-    for (const file of files) queue = queue.then(() => sendOne(file));
+  /** Queues files after those already going; the rows of files taken before leave now. */
+  function enqueue(files: readonly { file: File; replacing?: DocumentSummary }[]): Promise<void> {
+    removeDoneRows();
+    for (const { file, replacing } of files) {
+      waiting += 1;
+      queue = queue
+        .then(() => sendOne(file, replacing))
+        .finally(() => {
+          waiting -= 1;
+          if (waiting === 0) doneRowsTimer = setTimeout(removeDoneRows, DONE_ROWS_MS);
+        });
+    }
     return queue;
   }
 
-  function replace(document: DocumentSummary, file: File): Promise<void> {
-    queue = queue.then(() => sendOne(file, document));
-    return queue;
-  }
+  const send = (files: readonly File[]) => enqueue(files.map((file) => ({ file })));
+  const replace = (document: DocumentSummary, file: File) => enqueue([{ file, replacing: document }]);
 
   pick.addEventListener("click", () => input.click());
   input.addEventListener("change", () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-/** The upload rows of "Belgeler": what a screen reader hears of them. */
-import { beforeEach, describe, expect, it, vi } from "vitest";
+/** The upload rows of "Belgeler": what a screen reader hears of them, and how long they stay. */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentsApi } from "../../src/admin/documents-api";
-import { setupUploads } from "../../src/admin/documents-uploads";
+import { DONE_ROWS_MS, setupUploads } from "../../src/admin/documents-uploads";
 import { HttpError } from "../../src/lib/http";
 import type { DocumentSummary } from "../../src/shared/documents";
 
@@ -59,5 +59,88 @@ describe("uploads", () => {
       "Yüklendi: 2 bölüm",
       "Yüklenemedi: Bu dosya türü desteklenmiyor.",
     ]);
+  });
+
+  describe("the rows' lifetime", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Uploads whose files named "*.xlsx" are refused; the others are taken. */
+    const setup = () => {
+      const documents = {
+        upload: vi.fn(async (file: File) => {
+          if (file.name.endsWith(".xlsx")) throw new HttpError("Bu dosya türü desteklenmiyor.", 415);
+          return summary(file.name, 1);
+        }),
+      } as unknown as DocumentsApi;
+      const announced: string[] = [];
+      const rows = document.getElementById("rows") as HTMLUListElement;
+      const pick = document.getElementById("pick") as HTMLButtonElement;
+      const uploads = setupUploads(
+        {
+          drop: document.getElementById("drop")!,
+          input: document.getElementById("input") as HTMLInputElement,
+          pick,
+          rows,
+        },
+        { documents, onUploaded: () => {}, announce: (text) => announced.push(text) },
+      );
+      const names = () => [...rows.querySelectorAll(".upload-name")].map((node) => node.textContent);
+      const file = (name: string) => new File(["# Metin"], name);
+      return { uploads, rows, pick, names, file, announced };
+    };
+
+    it("a taken file's row leaves by itself after the batch, without moving the focus; a refused one stays", async () => {
+      const { uploads, rows, names, file, announced } = setup();
+      const input = document.getElementById("input") as HTMLInputElement;
+      input.focus();
+      await uploads.send([file("takvim.md"), file("tablo.xlsx"), file("rehber.md")]);
+      expect(names()).toEqual(["takvim.md", "tablo.xlsx", "rehber.md"]);
+      vi.advanceTimersByTime(DONE_ROWS_MS - 1);
+      expect(names()).toEqual(["takvim.md", "tablo.xlsx", "rehber.md"]);
+      vi.advanceTimersByTime(1);
+      expect(names()).toEqual(["tablo.xlsx"]);
+      expect(rows.hidden).toBe(false);
+      expect(document.activeElement).toBe(input);
+      expect(announced).toEqual(["takvim.md: Yüklendi: 1 bölüm", "rehber.md: Yüklendi: 1 bölüm"]);
+      vi.advanceTimersByTime(10 * DONE_ROWS_MS);
+      expect(names()).toEqual(["tablo.xlsx"]);
+    });
+
+    it("the next upload clears the taken rows at once, and its own wait starts over", async () => {
+      const { uploads, rows, names, file } = setup();
+      await uploads.send([file("takvim.md"), file("eski.xlsx")]);
+      vi.advanceTimersByTime(DONE_ROWS_MS / 2);
+      const next = uploads.send([file("rehber.md")]);
+      expect(names()).toEqual(["eski.xlsx"]);
+      await next;
+      expect(names()).toEqual(["eski.xlsx", "rehber.md"]);
+      // The first batch's wait would have ended here; the second's has not.
+      vi.advanceTimersByTime(DONE_ROWS_MS / 2);
+      expect(names()).toEqual(["eski.xlsx", "rehber.md"]);
+      vi.advanceTimersByTime(DONE_ROWS_MS / 2);
+      expect(names()).toEqual(["eski.xlsx"]);
+      expect(rows.hidden).toBe(false);
+    });
+
+    it("a refused row goes by its Kapat, the focus to the next one left, then to the file button", async () => {
+      const { uploads, rows, pick, names, file } = setup();
+      await uploads.send([file("bir.xlsx"), file("iki.xlsx")]);
+      const close = (name: string) =>
+        rows.querySelector<HTMLButtonElement>(`button[aria-label="${name}: Kapat"]`)!;
+      expect(close("bir.xlsx").textContent).toBe("Kapat");
+      close("bir.xlsx").focus();
+      close("bir.xlsx").click();
+      expect(names()).toEqual(["iki.xlsx"]);
+      expect(document.activeElement).toBe(close("iki.xlsx"));
+      close("iki.xlsx").click();
+      expect(names()).toEqual([]);
+      expect(rows.hidden).toBe(true);
+      expect(document.activeElement).toBe(pick);
+    });
   });
 });
