@@ -282,6 +282,73 @@ test.describe("a school's catalogue, one section at a time", () => {
     await expect(page.locator("#topicGrid .topic-card-title").nth(2)).toHaveText("Kart 40");
   });
 
+  test("Home and End move card 40 to the top and back in one press and one write each, said and saved; categories and entries too", async ({
+    page,
+    site,
+  }) => {
+    await seedCatalogue(site.store);
+    await openDashboard(page, site, "topicsSection");
+    const titles = page.locator("#topicsList .item-title");
+    await expect(titles).toHaveCount(40);
+    const writes = storeWrites(page);
+    const cards = page.locator("#topicsList > li");
+    const storedOrder = async () =>
+      (await site.store.listCollection(TOPICS)).docs
+        .sort((a, b) => Number(a.fields.order) - Number(b.fields.order))
+        .map((doc) => doc.fields.title);
+    const up = cards.nth(39).getByRole("button", { name: "Yukarı" });
+    // The buttons say what the keys do.
+    await expect(up).toHaveAccessibleDescription(
+      "Kart 40 Bu düğmelerdeyken Home tuşu en başa, End tuşu en sona taşır.",
+    );
+    await expect(page.locator("#topicsMoveKeys")).toBeVisible();
+    await up.focus();
+    await page.keyboard.press("Home");
+    await expect(titles.first()).toHaveText("Kart 40");
+    await expect(titles.nth(1)).toHaveText("Kart 1");
+    await expect(page.locator("#topicsStatus")).toHaveText('"Kart 40" şimdi 1. sırada.');
+    // At the top its "Yukarı" is disabled: the focus is on its "Aşağı".
+    await expect(cards.first().getByRole("button", { name: "Aşağı" })).toBeFocused();
+    expect(writes).toEqual([expect.stringMatching(/^PATCH settings\/navro\/topics\//)]);
+    expect((await storedOrder())[0]).toBe("Kart 40");
+
+    await page.keyboard.press("End");
+    await expect(titles.nth(39)).toHaveText("Kart 40");
+    await expect(titles.first()).toHaveText("Kart 1");
+    await expect(page.locator("#topicsStatus")).toHaveText('"Kart 40" şimdi 40. sırada.');
+    await expect(cards.nth(39).getByRole("button", { name: "Yukarı" })).toBeFocused();
+    expect(writes).toHaveLength(2);
+    expect((await storedOrder())[39]).toBe("Kart 40");
+    // Already last: End changes nothing and writes nothing.
+    await page.keyboard.press("End");
+    await expect(cards.nth(39).getByRole("button", { name: "Yukarı" })).toBeFocused();
+    expect(writes).toHaveLength(2);
+
+    await showSection(page, "menuSection");
+    await expect(page.locator("#menuMoveKeys")).toBeVisible();
+    const categories = page.locator("#menuCategoriesList > li");
+    const categoryTitles = page.locator("#menuCategoriesList .category-header .item-title");
+    await expect(categories).toHaveCount(30);
+    await categories.nth(29).locator(".category-header").getByRole("button", { name: "Yukarı" }).focus();
+    await page.keyboard.press("Home");
+    await expect(categoryTitles.first()).toHaveText("Kategori 30");
+    await expect(page.locator("#menuStatus")).toHaveText('"Kategori 30" şimdi 1. sırada.');
+    expect(writes).toHaveLength(3);
+
+    const category = categories.nth(1);
+    await category.getByRole("button", { name: "Yazılar" }).click();
+    const entries = category.locator(".entry");
+    await expect(entries).toHaveCount(26);
+    await entries.first().getByRole("button", { name: "Aşağı" }).focus();
+    await page.keyboard.press("End");
+    await expect(entries.last().locator(".item-title")).toHaveText("Yazı 1.1");
+    await expect(page.locator("#menuStatus")).toHaveText('"Yazı 1.1" şimdi 26. sırada.');
+    await expect(entries.last().getByRole("button", { name: "Yukarı" })).toBeFocused();
+    expect(writes).toHaveLength(4);
+    expect(writes[3]).toMatch(/^PATCH settings\/navro\/menuCategories\/[^/]+\/items\//);
+    expect(await violations(page)).toEqual([]);
+  });
+
   test.describe("on a touch phone", () => {
     test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 

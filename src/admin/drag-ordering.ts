@@ -3,7 +3,7 @@
  * browser's drag and drop); a finger or a pen drags the row's handle, since a touch anywhere
  * else scrolls the page. Holding the finger near the top or the bottom of the screen scrolls the
  * page under it, so a row can travel the whole of a long list in one drag. The keyboard's way is
- * the rows' "Yukarı" and "Aşağı".
+ * the rows' "Yukarı" and "Aşağı", with Home and End on them for either end of the list.
  */
 import { strokeIcon } from "../lib/icons.js";
 import { element } from "./dom.js";

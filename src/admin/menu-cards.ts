@@ -6,7 +6,10 @@ import type { StoredDocument } from "../store/types.js";
 import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { button, element, uniqueId } from "./dom.js";
 import { enableDragOrdering } from "./drag-ordering.js";
-import { fillRecordRow, type MoveControl, movesOf, recordItem, stepControl } from "./records.js";
+import { fillRecordRow, type MoveControl, movesOf, recordItem } from "./records.js";
+
+/** The id of the section's text that tells what Home and End do on the move buttons. */
+const MOVE_KEYS = "menuMoveKeys";
 
 export interface MenuCardActions {
   addItem(category: MenuCategory): void;
@@ -45,7 +48,7 @@ function entryRow(
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editItem(category, item) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteItem(category, item) },
     ],
-    move: movesOf(index, shown, (to, step) => actions.moveItem(category, index, to, stepControl(step))),
+    move: movesOf(index, shown, (to, control) => actions.moveItem(category, index, to, control), MOVE_KEYS),
   });
   row.hidden = !shown[index];
   return row;
@@ -91,7 +94,7 @@ export function categoryCard(
       { text: "Düzenle", kind: "secondary", onClick: () => actions.editCategory(category) },
       { text: "Sil", kind: "danger", onClick: () => actions.deleteCategory(category) },
     ],
-    move: movesOf(index, shown, (to, step) => actions.moveCategory(index, to, stepControl(step))),
+    move: movesOf(index, shown, (to, control) => actions.moveCategory(index, to, control), MOVE_KEYS),
   });
   card.append(header);
   if (category.items.length === 0) {

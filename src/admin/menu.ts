@@ -13,6 +13,7 @@ import {
 } from "../store/catalogue.js";
 import type { Fields, StoredDocument } from "../store/types.js";
 import type { SectionDeps } from "./deps.js";
+import { categoryTitleOf, menuItemTitleOf } from "./display.js";
 import { requiredAll, showListMessage } from "./dom.js";
 import { enableDragOrdering } from "./drag-ordering.js";
 import { setupListSearch } from "./list-search.js";
@@ -26,6 +27,7 @@ import {
   focusMovedRow,
   type MoveControl,
   moveAndShow,
+  movedText,
   ownButton,
   ownRows,
   type RowControl,
@@ -151,6 +153,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
         loaded = docs;
         showCategories();
         if (id) focusMovedRow(elements.list, id, control);
+        elements.status.textContent = movedText(categoryTitleOf(docs[to]!.fields), to);
       },
       reload,
     );
@@ -164,6 +167,7 @@ export function setupMenu(elements: MenuElements, deps: SectionDeps): Menu {
         loaded = loaded.map((each) => (each.id === category.id ? { ...each, items } : each));
         showCategories();
         if (id) focusMovedRow(elements.list, id, control);
+        elements.status.textContent = movedText(menuItemTitleOf(items[to]!.fields), to);
       },
       reload,
     );

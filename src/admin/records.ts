@@ -157,8 +157,8 @@ export async function moveAndShow<T extends StoredDocument>(
 
 /**
  * After a list was drawn again, the focus goes back to the moved row: to the control the move
- * came from (the same "Yukarı" or "Aşağı"), or to the other one where that is now disabled (the
- * first or last place), or to the row itself after a drag.
+ * came from (the same "Yukarı" or "Aşağı", also after Home or End), or to the other one where
+ * that is now disabled (the first or last place), or to the row itself after a drag.
  */
 export function focusMovedRow(list: HTMLElement, id: string, control?: MoveControl): void {
   const row = Array.from(list.querySelectorAll<HTMLElement>("[data-record-id]")).find(
@@ -178,47 +178,70 @@ export function focusMovedRow(list: HTMLElement, id: string, control?: MoveContr
 /** The two move buttons of a row, by their labels. */
 export type MoveControl = "Yukarı" | "Aşağı";
 
-/** The button that makes a one-place move up (-1) or down (+1). */
-export function stepControl(step: -1 | 1): MoveControl {
-  return step < 0 ? "Yukarı" : "Aşağı";
+/** What the section's status line says once a record has moved to index `to` of its list. */
+export function movedText(title: string, to: number): string {
+  return `"${title}" şimdi ${to + 1}. sırada.`;
 }
 
 /**
  * The row's moves: to the place of the row shown before it or after it (`shown` holds each row's
- * state, the list's order). Rows a search hides are passed over, so a press always moves the row
- * past one the administrator sees; none up for the first row shown, none down for the last.
+ * state, the list's order), and to the list's first or last place. Rows a search hides are passed
+ * over by the one-place moves, so a press always moves the row past one the administrator sees;
+ * none up for the first row shown, none down for the last. `run` gets the place and the button
+ * the focus goes back to. `keys` is the id of the text that tells what Home and End do.
  */
 export function movesOf(
   index: number,
   shown: readonly boolean[],
-  run: (to: number, step: -1 | 1) => void,
+  run: (to: number, control: MoveControl) => void,
+  keys: string,
 ): RowMove {
   let up = index - 1;
   while (up >= 0 && !shown[up]) up -= 1;
   let down = index + 1;
   while (down < shown.length && !shown[down]) down += 1;
+  const last = shown.length - 1;
   return {
-    ...(up >= 0 ? { up: () => run(up, -1) } : {}),
-    ...(down < shown.length ? { down: () => run(down, 1) } : {}),
+    keys,
+    ...(up >= 0 ? { up: () => run(up, "Yukarı") } : {}),
+    ...(down < shown.length ? { down: () => run(down, "Aşağı") } : {}),
+    ...(index > 0 ? { first: (control: MoveControl) => run(0, control) } : {}),
+    ...(index < last ? { last: (control: MoveControl) => run(last, control) } : {}),
   };
 }
 
-/** "Yukarı" and "Aşağı" of a row; a missing action is a disabled button (first or last row). */
+/**
+ * "Yukarı" and "Aşağı" of a row; a missing action is a disabled button (first or last row).
+ * Home and End on either button move the row to the first or the last place.
+ */
 export interface RowMove {
   up?: () => void;
   down?: () => void;
+  first?: (control: MoveControl) => void;
+  last?: (control: MoveControl) => void;
+  /** The id of the text that tells what Home and End do; it describes both buttons. */
+  keys: string;
 }
 
 const ARROWS = { Yukarı: "M12 19V5M6 11l6-6 6 6", Aşağı: "M12 5v14M6 13l6 6 6-6" } as const;
 
-function moveButton(label: keyof typeof ARROWS, action: (() => void) | undefined, describedBy: string) {
+function moveButton(label: MoveControl, move: RowMove, titleId: string) {
   const node = button("", "btn btn-small btn-secondary btn-icon-only");
   node.setAttribute("aria-label", label);
   node.title = label;
-  node.setAttribute("aria-describedby", describedBy);
+  node.setAttribute("aria-describedby", `${titleId} ${move.keys}`);
+  node.setAttribute("aria-keyshortcuts", "Home End");
   node.append(strokeIcon(document, { className: "btn-icon", paths: [ARROWS[label]] }));
+  const action = label === "Yukarı" ? move.up : move.down;
   if (action) node.addEventListener("click", action);
   else node.disabled = true;
+  node.addEventListener("keydown", (event) => {
+    const to = event.key === "Home" ? move.first : event.key === "End" ? move.last : null;
+    if (to === null || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    // Held by the buttons even where the row is already there, so the page does not scroll away.
+    event.preventDefault();
+    to?.(label);
+  });
   return node;
 }
 
@@ -253,7 +276,7 @@ export function fillRecordRow(container: HTMLElement, row: RecordRow): void {
   main.append(body, activityBadge(activityLabel(row.fields)));
   const actions = element("div", "item-actions");
   if (row.move) {
-    actions.append(moveButton("Yukarı", row.move.up, title.id), moveButton("Aşağı", row.move.down, title.id));
+    actions.append(moveButton("Yukarı", row.move, title.id), moveButton("Aşağı", row.move, title.id));
   }
   for (const spec of row.buttons) {
     const node = button(spec.text, `btn btn-small btn-${spec.kind}`);

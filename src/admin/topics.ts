@@ -19,6 +19,7 @@ import {
   focusMovedRow,
   type MoveControl,
   moveAndShow,
+  movedText,
   movesOf,
   ownButton,
   ownRows,
@@ -27,7 +28,6 @@ import {
   refocusRowControl,
   runConfirmed,
   saveFromDialog,
-  stepControl,
   wireDialog,
   writeOrdered,
 } from "./records.js";
@@ -91,7 +91,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
         { text: "Düzenle", kind: "secondary", onClick: () => api.openEditTopic(doc) },
         { text: "Sil", kind: "danger", onClick: () => void api.deleteTopic(doc.id) },
       ],
-      move: movesOf(index, shown, (to, step) => void api.moveTopic(index, to, stepControl(step))),
+      move: movesOf(index, shown, (to, control) => void api.moveTopic(index, to, control), "topicsMoveKeys"),
     });
     return card;
   };
@@ -185,6 +185,7 @@ export function setupTopics(elements: TopicsElements, deps: SectionDeps): Topics
           loaded = docs;
           showTopics();
           if (id) focusMovedRow(list, id, control);
+          status.textContent = movedText(topicTitleOf(docs[to]!.fields), to);
         },
         () => api.loadTopics(),
       );
