@@ -40,6 +40,7 @@ import {
   syntheticPassages,
   TUNING_SPLITS,
 } from "./retrieval-set.js";
+import { TERM_CHOICES } from "./retrieval-terms.js";
 import { TYPO_KINDS, withTypos } from "./retrieval-typos.js";
 import { fmt, percentile } from "./support.js";
 
@@ -181,16 +182,17 @@ async function main(): Promise<void> {
       ...change,
       analysis: { ...DEFAULT_TUNING.analysis, ...analysis },
     }).search;
-  const bare = { widenedWeight: 0, coverage: 0, pairs: 0 };
+  const bare = { widenedWeight: 0, coverage: 0, pairs: 0, typoWeight: 0 };
   const variants: [string, Searcher][] = [
     ["plain BM25 (MiniSearch default analysis)", plainBm25(corpus)],
     ["Turkish fold to base letters only", tuned(bare, { stemLengths: [], suffixes: "off" })],
     ["  + stems of 4 and 6 letters", tuned(bare, { stemLengths: [4, 6], suffixes: "off" })],
     ["  + stems of 3 letters", tuned(bare, { suffixes: "off" })],
     ["  + Snowball's Turkish stems", tuned(bare)],
-    ["  + school terms", tuned({ coverage: 0, pairs: 0 })],
-    ["  + coverage reranking", tuned({ pairs: 0 })],
-    ["  + pairs of neighbouring words (the server's index)", buildSearchIndex(corpus).search],
+    ["  + school terms", tuned({ coverage: 0, pairs: 0, typoWeight: 0 })],
+    ["  + coverage reranking", tuned({ pairs: 0, typoWeight: 0 })],
+    ["  + pairs of neighbouring words", tuned({ typoWeight: 0 })],
+    ["  + typo correction (the server's index)", buildSearchIndex(corpus).search],
     ["the server's index without Snowball's stems", tuned({}, { suffixes: "off" })],
     ["  … Snowball's stem of the typed word only", tuned({}, { suffixes: "typed" })],
     ["  … without the stems of 3 letters", tuned({}, { stemLengths: [4, 6] })],
@@ -199,6 +201,7 @@ async function main(): Promise<void> {
     ["  … headings weighted as text", tuned({ headingBoost: 1 })],
     ["  … every term searched (no posting budget)", tuned({ postingBudget: Number.POSITIVE_INFINITY })],
     ["  … school terms at full weight", tuned({ widenedWeight: 1 })],
+    ...TERM_CHOICES.map(([name, widen]): [string, Searcher] => [name, tuned({ widen })]),
     ["  … without typo correction", tuned({ typoWeight: 0 })],
   ];
   console.log(

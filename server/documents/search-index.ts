@@ -18,7 +18,7 @@
  * this without asking MiniSearch.
  */
 import MiniSearch from "minisearch";
-import { widenTerms } from "./school-terms.js";
+import { type Widener, widenTerms } from "./school-terms.js";
 import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
 import { correctTypos } from "./typos.js";
 
@@ -51,6 +51,8 @@ export interface SearchTuning {
   headingBoost: number;
   /** Weight of a term that a school term added, against one the question holds; 0: none added. */
   widenedWeight: number;
+  /** The school terms' other names for a question's words (school-terms.ts). */
+  widen: Widener;
   /** BM25's term saturation (k), length normalisation (b) and floor (d, BM25+). */
   bm25: { k: number; b: number; d: number };
   /** How strongly the share of the question's words a passage covers reorders the best; 0: not at all. */
@@ -71,6 +73,7 @@ export const DEFAULT_TUNING: SearchTuning = {
   analysis: DEFAULT_ANALYSIS,
   headingBoost: 1.5,
   widenedWeight: 0.5,
+  widen: widenTerms,
   bm25: { k: 1.2, b: 0.7, d: 0.5 },
   coverage: 1,
   postingBudget: 2000,
@@ -195,9 +198,16 @@ export function buildSearchIndex(
       const corrected =
         tuning.typoWeight > 0 ? correctTypos(words, (word) => postings.get(word) ?? 0, analysis) : [];
       const nearby = new Set(corrected.flatMap((term) => (term ? formsOf(term) : [])));
-      const typed = [...words, ...corrected].flatMap((term) => (term ? [term.exact] : []));
+      const other = (names: string[]) => analyse(names.join(" "), analysis).flatMap(formsOf);
       const widened =
-        tuning.widenedWeight > 0 ? analyse(widenTerms(typed).join(" "), analysis).flatMap(formsOf) : [];
+        tuning.widenedWeight > 0
+          ? other(
+              tuning.widen(
+                words.map((word) => word.exact),
+                corrected.map((term) => term?.exact),
+              ),
+            )
+          : [];
       const terms = withinBudget(new Set([...asked, ...nearby, ...widened]));
       if (terms.length === 0) return [];
       // Any word may match (OR); BM25 ranks by how many, how rare and how often.
