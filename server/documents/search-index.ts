@@ -19,7 +19,14 @@
  */
 import MiniSearch from "minisearch";
 import { type Widener, widenTerms } from "./school-terms.js";
-import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
+import {
+  type AnalysedTerm,
+  type Analysis,
+  analyse,
+  answerClassesOf,
+  askedAnswerClasses,
+  DEFAULT_ANALYSIS,
+} from "./turkish.js";
 import { correctTypos } from "./typos.js";
 
 export interface IndexedPassage {
@@ -63,7 +70,22 @@ export interface SearchTuning {
   pairs: number;
   /** Weight of the word a typed one no passage holds was corrected to (typos.ts); 0: none corrected. */
   typoWeight: number;
+  /**
+   * Weight of a match by each kind of form, against a whole word's: a passage that shares only
+   * a word's first three letters ("kimliğimi", "kimler") shares less of it than one sharing
+   * Snowball's stem. Used by BM25 and by the coverage of the question's words alike.
+   */
+  kinds: Record<FormKind, number>;
+  /**
+   * How much a passage holding what the question's answer looks like (answerClassesOf: a
+   * number, with its unit, a date, a place) is raised among the best: by up to this share of
+   * its score; 0: not at all.
+   */
+  answerType: number;
 }
+
+/** A form's kind: the whole word, Snowball's stem, or the first n letters. */
+export type FormKind = "word" | "s" | "3" | "4" | "6";
 
 /** How many of BM25's best are ranked again by coverage. */
 const RERANKED = 50;
@@ -79,10 +101,18 @@ export const DEFAULT_TUNING: SearchTuning = {
   postingBudget: 2000,
   pairs: 1,
   typoWeight: 0.5,
+  kinds: { word: 1, s: 1, "6": 1, "4": 1, "3": 1 },
+  answerType: 0,
 };
 
 /** Stems carry their kind ("4:sina", "s:sinav"), so they never meet an exact word or another kind's stem. */
 const formsOf = (term: AnalysedTerm) => [term.exact, ...term.stems];
+
+/** The kind of a form of formsOf (a pair's is not asked). */
+function kindOf(form: string): FormKind {
+  const tag = form.charCodeAt(1) === 58 /* ":" */ ? form[0] : undefined;
+  return tag === "s" || tag === "3" || tag === "4" || tag === "6" ? tag : "word";
+}
 
 /** Two words side by side, each by its short stem, so that "kur sonundan" meets "kur sonu". */
 const pairOf = (a: AnalysedTerm, b: AnalysedTerm) =>
@@ -111,7 +141,10 @@ export function buildSearchIndex(
   tuning: SearchTuning = DEFAULT_TUNING,
 ): SearchIndex {
   const { analysis } = tuning;
+  const X = (k: string, d = 0) => Number((tuning as { x?: Record<string, number> }).x?.[k] ?? process.env[k] ?? d);
   const byId = new Map<string, IndexedPassage>();
+  /** The answer classes each passage holds (answerClassesOf), when they are weighed. */
+  const classesOf = new Map<string, Set<string>>();
   /** The ids held of each document. */
   const ofDocument = new Map<string, Set<string>>();
   /** In how many passages each term is found, in either field. */
@@ -142,6 +175,7 @@ export function buildSearchIndex(
     index.discard(id);
     count(analysed(held), -1);
     byId.delete(id);
+    classesOf.delete(id);
   };
 
   const add = (more: readonly IndexedPassage[]) => {
@@ -151,6 +185,7 @@ export function buildSearchIndex(
       const fields = analysed(passage);
       count(fields, 1);
       byId.set(id, passage);
+      classesOf.set(id, answerClassesOf(passage.text));
       const ids = ofDocument.get(passage.documentId) ?? new Set();
       ofDocument.set(passage.documentId, ids.add(id));
       index.add({ id, text: fields.text.join(" "), heading: fields.heading.join(" ") });
@@ -209,6 +244,13 @@ export function buildSearchIndex(
             )
           : [];
       const terms = withinBudget(new Set([...asked, ...nearby, ...widened]));
+      const perWord = X("PERWORD", 0);
+      const share = new Map<string, number>();
+      if (perWord > 0)
+        for (const word of words) {
+          const forms = formsOf(word);
+          for (const form of forms) share.set(form, (4 / forms.length) ** perWord);
+        }
       if (terms.length === 0) return [];
       // Any word may match (OR); BM25 ranks by how many, how rare and how often.
       const results = index.search(
@@ -218,22 +260,98 @@ export function buildSearchIndex(
           bm25: tuning.bm25,
           boostTerm: (term) =>
             (asked.has(term) ? 1 : nearby.has(term) ? tuning.typoWeight : tuning.widenedWeight) *
-            (term.startsWith("p:") ? tuning.pairs : 1),
+            (term.startsWith("p:") ? tuning.pairs : (X("KB", 1) === 0 ? 1 : tuning.kinds[kindOf(term)]) * (share.get(term) ?? 1)),
           tokenize: (text) => [text],
           processTerm: (term) => term,
         },
       );
       // BM25 adds up what matched; a passage that answers the question usually matches more
-      // of its words, so the best are ranked again by the share of the question they cover.
-      // A corrected word covers the word typed.
+      // of its words, so the best are ranked again by the share of the question they cover,
+      // each word by the weight of the fullest of its forms found. A corrected word covers
+      // the word typed.
+      const sc = X("SC", 0);
       const forms = words.map((word, i) => [
-        ...formsOf(word),
-        ...(corrected[i] ? formsOf(corrected[i]) : []),
+        ...[...formsOf(word), ...(corrected[i] ? formsOf(corrected[i]) : [])].map(
+          (form) => [form, tuning.kinds[kindOf(form)]] as const,
+        ),
+        ...(sc > 0
+          ? analyse(tuning.widen([word.exact], [corrected[i]?.exact]).join(" "), analysis)
+              .flatMap(formsOf)
+              .map((form) => [form, sc * tuning.kinds[kindOf(form)]] as const)
+          : []),
       ]);
+      const wordOf = new Map<string, number>();
+      words.forEach((word, j) => {
+        for (const form of formsOf(word)) if (!wordOf.has(form)) wordOf.set(form, j);
+      });
+      const classes = tuning.answerType > 0 ? askedAnswerClasses(query) : [];
       const ranked = results.slice(0, RERANKED).map((result) => {
         const matched = new Set(result.queryTerms);
-        const covered = forms.filter((word) => word.some((form) => matched.has(form))).length;
-        return { result, score: result.score * (covered / forms.length) ** tuning.coverage };
+        let covered = 0;
+        for (const word of forms) {
+          let best = 0;
+          for (const [form, weight] of word) if (weight > best && matched.has(form)) best = weight;
+          covered += best;
+        }
+        let score = result.score * (covered / forms.length) ** tuning.coverage;
+        const hc = X("HC", 0);
+        if (hc > 0) {
+          let inHeading = 0;
+          for (const word of forms) {
+            let best = 0;
+            for (const [form, weight] of word)
+              if (weight > best && result.match[form]?.includes("heading")) best = weight;
+            inHeading += best;
+          }
+          score *= 1 + (hc * inHeading) / forms.length;
+        }
+        const pc = X("PC", 0);
+        if (pc > 0 && words.length > 1) {
+          let n = 0;
+          for (const term of result.queryTerms) if (term.startsWith("p:")) n++;
+          score *= 1 + (pc * n) / (words.length - 1);
+        }
+        const prox = X("PROX", 0);
+        if (prox > 0) {
+          const window = X("WIN", 10);
+          const passage = byId.get(String(result.id))!;
+          const seq = analyse(X("PH") ? [passage.title, ...passage.headings, passage.text].join("\n") : passage.text, analysis);
+          const at: number[] = [];
+          for (const term of seq) {
+            let j = -1;
+            for (const form of formsOf(term)) {
+              const k = wordOf.get(form);
+              if (k !== undefined && matched.has(form)) { j = k; break; }
+            }
+            at.push(j);
+          }
+          let best = 0;
+          const inWindow = new Map<number, number>();
+          for (let i = 0; i < at.length; i++) {
+            if (at[i]! >= 0) inWindow.set(at[i]!, (inWindow.get(at[i]!) ?? 0) + 1);
+            const out = i - window;
+            if (out >= 0 && at[out]! >= 0) {
+              const n = inWindow.get(at[out]!)! - 1;
+              if (n === 0) inWindow.delete(at[out]!); else inWindow.set(at[out]!, n);
+            }
+            if (inWindow.size > best) best = inWindow.size;
+          }
+          score *= 1 + (prox * best) / words.length;
+        }
+        if (classes.length > 0) {
+          const held = classesOf.get(String(result.id))!;
+          const mode = process.env.AT ?? "frac";
+          if (mode === "frac") {
+            const found = classes.filter((c) => held.has(c)).length;
+            score *= 1 + (tuning.answerType * found) / classes.length;
+          } else {
+            const lone = classes.some((c) => c.startsWith("#") && !c.includes(">") && held.has(c));
+            const pair = classes.some((c) => (c.includes(">") || c.includes("<")) && held.has(c));
+            score *= 1 + tuning.answerType * ((lone ? 1 : 0) + (pair ? Number(mode) : 0));
+          }
+        }
+        if (process.env.DEBUG) console.log(String(result.id), result.score.toFixed(1), (covered / forms.length).toFixed(2), score.toFixed(1), result.queryTerms.join(" "));
+        return { result, score };
       });
       ranked.sort((a, b) => b.score - a.score);
       return ranked.slice(0, limit).map(({ result, score }) => ({ ...byId.get(String(result.id))!, score }));

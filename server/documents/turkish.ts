@@ -136,11 +136,14 @@ function analyseWord(word: string, analysis: Analysis): AnalysedTerm | null {
   for (const n of analysis.stemLengths) if (exact.length >= n) stems.push(`${n}:${exact.slice(0, n)}`);
   if (analysis.suffixes !== "off" && !HAS_DIGIT.test(word)) {
     const fold = (stem: string) => (base ? toBaseLetters(stem) : stem);
-    const typed = `s:${fold(snowballTurkish(word))}`;
-    stems.push(typed);
+    const smin = Number(process.env.SMIN ?? 0);
+    const typedStem = fold(snowballTurkish(word));
+    const typed = `s:${typedStem}`;
+    if (typedStem.length >= smin) stems.push(typed);
     if (analysis.suffixes === "both") {
-      const ofFolded = `s:${fold(snowballTurkish(folded))}`;
-      if (ofFolded !== typed) stems.push(ofFolded);
+      const foldedStem = fold(snowballTurkish(folded));
+      const ofFolded = `s:${foldedStem}`;
+      if (ofFolded !== typed && foldedStem.length >= smin) stems.push(ofFolded);
     }
   }
   return { exact, stems };
@@ -181,4 +184,185 @@ export function analyse(text: string, analysis: Analysis = DEFAULT_ANALYSIS): An
     if (term) terms.push(term);
   }
   return terms;
+}
+
+/**
+ * What an answer looks like. The words that frame a question and carry no topic of their own
+ * still say what its answer is: "kaç" a number (often with its unit: "kaç gün", "yüzde kaç"),
+ * "ne zaman" and "kaçında" a date, "nereden" a place, an office or a system's screen, "kime" an
+ * office or a person. A passage is given the same classes from what it holds (numbers written
+ * in digits or words, months and days, the school's offices and systems), so that a passage
+ * of the kind the question asks for can be told from one that only shares its topic. A number
+ * is also paired with its neighbours ("yedi gün", "yüzde kırk"), by their first letters, which
+ * Turkish endings leave alone; classes are terms of their own ("#sayi", "#sayi>gun", "yuz<#sayi").
+ */
+export type AnswerClass = "sayi" | "tarih" | "yer" | "kisi";
+
+const NUMBER_WORDS = new Set(
+  [
+    "iki",
+    "üç",
+    "dört",
+    "beş",
+    "altı",
+    "yedi",
+    "sekiz",
+    "dokuz",
+    "on",
+    "yirmi",
+    "otuz",
+    "kırk",
+    "elli",
+    "altmış",
+    "yetmiş",
+    "seksen",
+    "doksan",
+    "yüz",
+    "bin",
+  ].map((word) => turkishLowerCase(word)),
+);
+
+/** Names of months and days begin the words that write a date ("Eylül'de", "haziranda", "Pazartesi"). */
+const DATE_PREFIXES = [
+  "ocak",
+  "şubat",
+  "mart",
+  "nisan",
+  "mayıs",
+  "haziran",
+  "temmuz",
+  "ağustos",
+  "eylül",
+  "ekim",
+  "kasım",
+  "aralık",
+  "pazartesi",
+  "salı",
+  "çarşamba",
+  "perşembe",
+  "cuma",
+  "pazar",
+].map(foldTurkish);
+const YEAR = /^(19|20)\d\d$/;
+const TIME_UNITS = ["gun", "hafta", "ay", "yil", "saat", "dakika"];
+
+/** Where a student goes or looks: offices, buildings, systems and their screens. */
+const PLACE_PREFIXES = [
+  "ofis",
+  "büro",
+  "birim",
+  "sistem",
+  "ekran",
+  "sayfa",
+  "portal",
+  "site",
+  "adres",
+  "posta",
+  "bina",
+  "salon",
+  "kampüs",
+  "merkez",
+  "kütüphane",
+  "koordinatörlü",
+  "müdürlü",
+  "başkanlı",
+  "sekreterli",
+  "danışma",
+].map(foldTurkish);
+
+/** Who a student turns to: offices and the people in them. */
+const PERSON_PREFIXES = [
+  "ofis",
+  "büro",
+  "birim",
+  "koordinatör",
+  "danışman",
+  "müdür",
+  "sekreter",
+  "başkan",
+  "hoca",
+  "eleman",
+  "görevli",
+  "sorumlu",
+  "işleri",
+].map(foldTurkish);
+
+/** The first letters of a neighbour of a number, as its pair with the number holds it. */
+const unitOf = (folded: string | undefined) =>
+  folded === undefined || STOP_WORDS.has(folded) ? undefined : folded.slice(0, 3);
+
+const startsWithAny = (word: string, prefixes: readonly string[]) => prefixes.some((p) => word.startsWith(p));
+
+/** The answer classes a passage's text holds, with each number's pairs with its neighbours. */
+export function answerClassesOf(text: string): Set<string> {
+  const lower = lowerCasedWords(text);
+  const folded = lower.map(toBaseLetters);
+  const classes = new Set<string>();
+  folded.forEach((word, i) => {
+    if (NUMBER.test(word) || NUMBER_WORDS.has(lower[i]!)) {
+      classes.add("#sayi");
+      const before = unitOf(folded[i - 1]);
+      const after = unitOf(folded[i + 1]);
+      if (before) classes.add(`${before}<#sayi`);
+      if (after) classes.add(`#sayi>${after}`);
+      if (YEAR.test(word)) classes.add("#tarih");
+      const datex = Number(process.env.DATEX ?? 0);
+      if (datex >= 1 && folded[i + 1] !== undefined && startsWithAny(folded[i + 1]!, TIME_UNITS)) classes.add("#tarih");
+    }
+    if (startsWithAny(word, DATE_PREFIXES)) classes.add("#tarih");
+    if (Number(process.env.DATEX ?? 0) >= 2 && startsWithAny(word, ["hafta", "tarih"])) classes.add("#tarih");
+    if (startsWithAny(word, PLACE_PREFIXES)) classes.add("#yer");
+    if (startsWithAny(word, PERSON_PREFIXES)) classes.add("#kisi");
+  });
+  return classes;
+}
+
+/** The question words that ask for each class, folded; "ne zaman" and "hangi gün" are read as pairs. */
+const ASKS: Record<string, AnswerClass> = {
+  kac: "sayi",
+  kaca: "sayi",
+  kacta: "sayi",
+  kacinci: "sayi",
+  kacinda: "tarih",
+  nerede: "yer",
+  nerde: "yer",
+  nereden: "yer",
+  nerden: "yer",
+  nereye: "yer",
+  neresi: "yer",
+  kim: "kisi",
+  kime: "kisi",
+  kimden: "kisi",
+  kimin: "kisi",
+  kimle: "kisi",
+};
+const DATE_AFTER_NE = /^zaman/;
+const DATE_AFTER_HANGI = /^(gun|tarih|ay|hafta)/;
+
+/**
+ * The answer classes a question asks for: each class, and for a number its pairs with the
+ * question's words beside it ("kaç gün" → "#sayi>gun"), as answerClassesOf writes them.
+ */
+export function askedAnswerClasses(question: string): string[] {
+  const folded = lowerCasedWords(question).map(toBaseLetters);
+  const asked = new Set<string>();
+  folded.forEach((word, i) => {
+    const next = folded[i + 1];
+    const asks =
+      ASKS[word] ??
+      ((word === "ne" && next !== undefined && DATE_AFTER_NE.test(next)) ||
+      (word === "hangi" && next !== undefined && DATE_AFTER_HANGI.test(next)) ||
+      word.startsWith("tarih")
+        ? "tarih"
+        : undefined);
+    if (!asks) return;
+    asked.add(`#${asks}`);
+    if (asks === "sayi") {
+      const before = unitOf(folded[i - 1]);
+      const after = unitOf(next);
+      if (before) asked.add(`${before}<#sayi`);
+      if (after) asked.add(`#sayi>${after}`);
+    }
+  });
+  return [...asked];
 }

@@ -5,7 +5,14 @@ import {
   DEFAULT_TUNING,
   type IndexedPassage,
 } from "../../../server/documents/search-index.js";
-import { analyse, foldTurkish, tokenize, turkishLowerCase } from "../../../server/documents/turkish.js";
+import {
+  analyse,
+  answerClassesOf,
+  askedAnswerClasses,
+  foldTurkish,
+  tokenize,
+  turkishLowerCase,
+} from "../../../server/documents/turkish.js";
 
 describe("Turkish analysis", () => {
   it.each([
@@ -69,6 +76,45 @@ describe("Turkish analysis", () => {
     ["kur", { exact: "kur", stems: ["3:kur", "s:kur"] }],
   ])("compares numbers whole and keeps a short word's own stems: %s", (text, term) => {
     expect(analyse(text)).toEqual([term]);
+  });
+
+  it.each([
+    ["vize notları kaç günde açıklanır", ["#sayi", "not<#sayi", "#sayi>gun"]],
+    ["kur notunda vizelerin etkisi yüzde kaç", ["#sayi", "yuz<#sayi"]],
+    ["kutuphane kaca kadar acik", ["#sayi", "kut<#sayi", "#sayi>kad"]],
+    ["KAÇ", ["#sayi"]],
+    ["mazeret sınavı ne zaman", ["#tarih"]],
+    ["ek sınav hangi gün", ["#tarih"]],
+    ["ayın kaçında yatıyor", ["#tarih"]],
+    ["haziran sınavının tarihi", ["#tarih"]],
+    ["belgemi nereden alırım", ["#yer"]],
+    ["nerde görebilirim", ["#yer"]],
+    ["vizemi kim ayarlar", ["#kisi"]],
+    ["dilekçeyi kime vereyim", ["#kisi"]],
+    // Only the question words ask: a word that begins with one ("kimliğimi") or "ne" alone does not.
+    ["kimliğimi unutursam ne olur", []],
+    ["hangi kurdan başlarım", []],
+  ])("reads what the answer to %j looks like", (question, classes) => {
+    expect(askedAnswerClasses(question)).toEqual(classes);
+  });
+
+  it.each([
+    ["en geç yedi gün içinde", ["#sayi", "gec<#sayi", "#sayi>gun"], []],
+    ["Devamsızlık 28 saati geçemez.", ["#sayi", "dev<#sayi", "#sayi>saa"], ["#tarih"]],
+    ["ara sınavların ortalaması yüzde kırk", ["#sayi", "yuz<#sayi"], []],
+    ["8 Eylül 2025 Pazartesi", ["#sayi", "#sayi>eyl", "#tarih"], []],
+    ["Haziranda yapılır.", ["#tarih"], ["#sayi"]],
+    // "ön" folds to "on", which is ten only when written so.
+    ["Ön kayıt yapılır.", [], ["#sayi"]],
+    ["On gün içinde", ["#sayi", "#sayi>gun"], []],
+    ["öğrenci bilgi sistemindeki ekrandan", ["#yer"], ["#sayi", "#kisi"]],
+    ["Erasmus koordinatörlüğüne başvurulur.", ["#yer", "#kisi"], []],
+    ["Öğretim elemanına iletilir.", ["#kisi"], ["#yer"]],
+    ["2025–2026 Öğretim Yılı", ["#tarih"], ["#kisi"]],
+  ])("gives %j the answer classes it holds", (text, held, notHeld) => {
+    const classes = answerClassesOf(text);
+    for (const c of held) expect(classes).toContain(c);
+    for (const c of notHeld) expect(classes).not.toContain(c);
   });
 
   it("widens a student's word with the school's name for it", () => {
