@@ -353,6 +353,20 @@ export function buildSearchIndex(
         if (process.env.DEBUG) console.log(String(result.id), result.score.toFixed(1), (covered / forms.length).toFixed(2), score.toFixed(1), result.queryTerms.join(" "));
         return { result, score };
       });
+      const docW = X("DOC", 0);
+      if (docW > 0) {
+        const k = X("DOCK", 3);
+        const per = new Map<string, number[]>();
+        for (const r of ranked) {
+          const d = byId.get(String(r.result.id))!.documentId;
+          per.set(d, [...(per.get(d) ?? []), X("DOCRAW", 0) ? r.result.score : r.score]);
+        }
+        const docScore = new Map<string, number>();
+        for (const [d, list] of per) docScore.set(d, list.sort((a, b) => b - a).slice(0, k).reduce((a, b) => a + b, 0));
+        const top = Math.max(...docScore.values());
+        const floor = X("DOCF", 0);
+        for (const r of ranked) r.score *= floor + (1 - floor) * (docScore.get(byId.get(String(r.result.id))!.documentId)! / top) ** docW;
+      }
       ranked.sort((a, b) => b.score - a.score);
       return ranked.slice(0, limit).map(({ result, score }) => ({ ...byId.get(String(result.id))!, score }));
     },

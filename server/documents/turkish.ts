@@ -268,6 +268,7 @@ const PLACE_PREFIXES = [
   "başkanlı",
   "sekreterli",
   "danışma",
+  ...(process.env.PLACEX ? ["işleri"] : []),
 ].map(foldTurkish);
 
 /** Who a student turns to: offices and the people in them. */
@@ -297,17 +298,29 @@ const startsWithAny = (word: string, prefixes: readonly string[]) => prefixes.so
 export function answerClassesOf(text: string): Set<string> {
   const lower = lowerCasedWords(text);
   const folded = lower.map(toBaseLetters);
+  const isNumber = (i: number) => i >= 0 && i < folded.length && (NUMBER.test(folded[i]!) || NUMBER_WORDS.has(lower[i]!));
+  const runs = process.env.RUNS === "1";
+  const reach = Number(process.env.REACH ?? 1);
   const classes = new Set<string>();
   folded.forEach((word, i) => {
-    if (NUMBER.test(word) || NUMBER_WORDS.has(lower[i]!)) {
+    if (isNumber(i)) {
       classes.add("#sayi");
-      const before = unitOf(folded[i - 1]);
-      const after = unitOf(folded[i + 1]);
+      // A number written in words ("on iki ayı") is one number: its neighbours are the run's.
+      let first = i;
+      let last = i;
+      if (runs) {
+        while (isNumber(first - 1)) first--;
+        while (isNumber(last + 1)) last++;
+      }
+      const before = unitOf(folded[first - 1]);
       if (before) classes.add(`${before}<#sayi`);
-      if (after) classes.add(`#sayi>${after}`);
+      for (let k = 1; k <= reach; k++) {
+        const after = unitOf(folded[last + k]);
+        if (after) classes.add(`#sayi>${after}`);
+        const next = folded[last + k];
+        if (Number(process.env.DATEX ?? 0) >= 1 && next !== undefined && startsWithAny(next, TIME_UNITS)) classes.add("#tarih");
+      }
       if (YEAR.test(word)) classes.add("#tarih");
-      const datex = Number(process.env.DATEX ?? 0);
-      if (datex >= 1 && folded[i + 1] !== undefined && startsWithAny(folded[i + 1]!, TIME_UNITS)) classes.add("#tarih");
     }
     if (startsWithAny(word, DATE_PREFIXES)) classes.add("#tarih");
     if (Number(process.env.DATEX ?? 0) >= 2 && startsWithAny(word, ["hafta", "tarih"])) classes.add("#tarih");
@@ -336,6 +349,7 @@ const ASKS: Record<string, AnswerClass> = {
   kimin: "kisi",
   kimle: "kisi",
 };
+if (process.env.STOPX) for (const w of [...Object.keys(ASKS), ...(process.env.STOPX === "2" ? ["neler", "nedir"] : [])]) STOP_WORDS.add(w);
 const DATE_AFTER_NE = /^zaman/;
 const DATE_AFTER_HANGI = /^(gun|tarih|ay|hafta)/;
 
