@@ -182,17 +182,18 @@ async function main(): Promise<void> {
       ...change,
       analysis: { ...DEFAULT_TUNING.analysis, ...analysis },
     }).search;
-  const bare = { widenedWeight: 0, coverage: 0, pairs: 0, typoWeight: 0 };
+  const bare = { widenedWeight: 0, coverage: 0, pairs: 0, typoWeight: 0, documents: 0 };
   const variants: [string, Searcher][] = [
     ["plain BM25 (MiniSearch default analysis)", plainBm25(corpus)],
     ["Turkish fold to base letters only", tuned(bare, { stemLengths: [], suffixes: "off" })],
     ["  + stems of 4 and 6 letters", tuned(bare, { stemLengths: [4, 6], suffixes: "off" })],
     ["  + stems of 3 letters", tuned(bare, { suffixes: "off" })],
     ["  + Snowball's Turkish stems", tuned(bare)],
-    ["  + school terms", tuned({ coverage: 0, pairs: 0, typoWeight: 0 })],
-    ["  + coverage reranking", tuned({ pairs: 0, typoWeight: 0 })],
-    ["  + pairs of neighbouring words", tuned({ typoWeight: 0 })],
-    ["  + typo correction (the server's index)", buildSearchIndex(corpus).search],
+    ["  + school terms", tuned({ coverage: 0, pairs: 0, typoWeight: 0, documents: 0 })],
+    ["  + coverage reranking", tuned({ pairs: 0, typoWeight: 0, documents: 0 })],
+    ["  + pairs of neighbouring words", tuned({ typoWeight: 0, documents: 0 })],
+    ["  + typo correction", tuned({ documents: 0 })],
+    ["  + weighed by their document (the server's index)", buildSearchIndex(corpus).search],
     ["the server's index without Snowball's stems", tuned({}, { suffixes: "off" })],
     ["  … Snowball's stem of the typed word only", tuned({}, { suffixes: "typed" })],
     ["  … without the stems of 3 letters", tuned({}, { stemLengths: [4, 6] })],
@@ -203,6 +204,8 @@ async function main(): Promise<void> {
     ["  … school terms at full weight", tuned({ widenedWeight: 1 })],
     ...TERM_CHOICES.map(([name, widen]): [string, Searcher] => [name, tuned({ widen })]),
     ["  … without typo correction", tuned({ typoWeight: 0 })],
+    ["  … weighed by their document's share squared", tuned({ documents: 2 })],
+    ["  … weighed by the square root of their document's share", tuned({ documents: 0.5 })],
   ];
   console.log(
     `\nrecall within 1 / 5${" ".repeat(37)}${splits.map((split) => split.padStart(17)).join("   ")}`,

@@ -8,7 +8,12 @@
  * weight, and so does the nearest word the index holds to a typed word it does not
  * (typos.ts). Headings and titles are indexed beside the text: a question often names the
  * section ("devamsızlık", "yaz okulu") and not the words of the rule. The best of BM25's
- * results are then ranked again by how much of the question they cover.
+ * results are then ranked again by how much of the question they cover, and by how well
+ * their document as a whole answers it: a question is usually about one document's topic,
+ * whose passages match it again and again, while a passage of another document that happens
+ * to share a few of the question's words stands alone among the best. (A question whose
+ * answer sits in a document about something else, a date in the calendar for a rule's exam,
+ * loses by it; measured, the gain is larger.)
  *
  * MiniSearch's time grows with the passages a query's terms are found in (about half a
  * microsecond each), so a question is searched with its rarest terms first, up to a budget
@@ -19,14 +24,7 @@
  */
 import MiniSearch from "minisearch";
 import { type Widener, widenTerms } from "./school-terms.js";
-import {
-  type AnalysedTerm,
-  type Analysis,
-  analyse,
-  answerClassesOf,
-  askedAnswerClasses,
-  DEFAULT_ANALYSIS,
-} from "./turkish.js";
+import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
 import { correctTypos } from "./typos.js";
 
 export interface IndexedPassage {
@@ -71,21 +69,11 @@ export interface SearchTuning {
   /** Weight of the word a typed one no passage holds was corrected to (typos.ts); 0: none corrected. */
   typoWeight: number;
   /**
-   * Weight of a match by each kind of form, against a whole word's: a passage that shares only
-   * a word's first three letters ("kimliğimi", "kimler") shares less of it than one sharing
-   * Snowball's stem. Used by BM25 and by the coverage of the question's words alike.
+   * How strongly the best are weighed by their document's share of them (the sum of its
+   * passages' scores among the best, against the best document's); 0: not at all.
    */
-  kinds: Record<FormKind, number>;
-  /**
-   * How much a passage holding what the question's answer looks like (answerClassesOf: a
-   * number, with its unit, a date, a place) is raised among the best: by up to this share of
-   * its score; 0: not at all.
-   */
-  answerType: number;
+  documents: number;
 }
-
-/** A form's kind: the whole word, Snowball's stem, or the first n letters. */
-export type FormKind = "word" | "s" | "3" | "4" | "6";
 
 /** How many of BM25's best are ranked again by coverage. */
 const RERANKED = 50;
@@ -101,18 +89,11 @@ export const DEFAULT_TUNING: SearchTuning = {
   postingBudget: 2000,
   pairs: 1,
   typoWeight: 0.5,
-  kinds: { word: 1, s: 1, "6": 1, "4": 1, "3": 1 },
-  answerType: 0,
+  documents: 1,
 };
 
 /** Stems carry their kind ("4:sina", "s:sinav"), so they never meet an exact word or another kind's stem. */
 const formsOf = (term: AnalysedTerm) => [term.exact, ...term.stems];
-
-/** The kind of a form of formsOf (a pair's is not asked). */
-function kindOf(form: string): FormKind {
-  const tag = form.charCodeAt(1) === 58 /* ":" */ ? form[0] : undefined;
-  return tag === "s" || tag === "3" || tag === "4" || tag === "6" ? tag : "word";
-}
 
 /** Two words side by side, each by its short stem, so that "kur sonundan" meets "kur sonu". */
 const pairOf = (a: AnalysedTerm, b: AnalysedTerm) =>
@@ -141,10 +122,7 @@ export function buildSearchIndex(
   tuning: SearchTuning = DEFAULT_TUNING,
 ): SearchIndex {
   const { analysis } = tuning;
-  const X = (k: string, d = 0) => Number((tuning as { x?: Record<string, number> }).x?.[k] ?? process.env[k] ?? d);
   const byId = new Map<string, IndexedPassage>();
-  /** The answer classes each passage holds (answerClassesOf), when they are weighed. */
-  const classesOf = new Map<string, Set<string>>();
   /** The ids held of each document. */
   const ofDocument = new Map<string, Set<string>>();
   /** In how many passages each term is found, in either field. */
@@ -175,7 +153,6 @@ export function buildSearchIndex(
     index.discard(id);
     count(analysed(held), -1);
     byId.delete(id);
-    classesOf.delete(id);
   };
 
   const add = (more: readonly IndexedPassage[]) => {
@@ -185,7 +162,6 @@ export function buildSearchIndex(
       const fields = analysed(passage);
       count(fields, 1);
       byId.set(id, passage);
-      classesOf.set(id, answerClassesOf(passage.text));
       const ids = ofDocument.get(passage.documentId) ?? new Set();
       ofDocument.set(passage.documentId, ids.add(id));
       index.add({ id, text: fields.text.join(" "), heading: fields.heading.join(" ") });
@@ -244,13 +220,6 @@ export function buildSearchIndex(
             )
           : [];
       const terms = withinBudget(new Set([...asked, ...nearby, ...widened]));
-      const perWord = X("PERWORD", 0);
-      const share = new Map<string, number>();
-      if (perWord > 0)
-        for (const word of words) {
-          const forms = formsOf(word);
-          for (const form of forms) share.set(form, (4 / forms.length) ** perWord);
-        }
       if (terms.length === 0) return [];
       // Any word may match (OR); BM25 ranks by how many, how rare and how often.
       const results = index.search(
@@ -260,115 +229,41 @@ export function buildSearchIndex(
           bm25: tuning.bm25,
           boostTerm: (term) =>
             (asked.has(term) ? 1 : nearby.has(term) ? tuning.typoWeight : tuning.widenedWeight) *
-            (term.startsWith("p:") ? tuning.pairs : (X("KB", 1) === 0 ? 1 : tuning.kinds[kindOf(term)]) * (share.get(term) ?? 1)),
+            (term.startsWith("p:") ? tuning.pairs : 1),
           tokenize: (text) => [text],
           processTerm: (term) => term,
         },
       );
       // BM25 adds up what matched; a passage that answers the question usually matches more
-      // of its words, so the best are ranked again by the share of the question they cover,
-      // each word by the weight of the fullest of its forms found. A corrected word covers
-      // the word typed.
-      const sc = X("SC", 0);
+      // of its words, so the best are ranked again by the share of the question they cover.
+      // A corrected word covers the word typed.
       const forms = words.map((word, i) => [
-        ...[...formsOf(word), ...(corrected[i] ? formsOf(corrected[i]) : [])].map(
-          (form) => [form, tuning.kinds[kindOf(form)]] as const,
-        ),
-        ...(sc > 0
-          ? analyse(tuning.widen([word.exact], [corrected[i]?.exact]).join(" "), analysis)
-              .flatMap(formsOf)
-              .map((form) => [form, sc * tuning.kinds[kindOf(form)]] as const)
-          : []),
+        ...formsOf(word),
+        ...(corrected[i] ? formsOf(corrected[i]) : []),
       ]);
-      const wordOf = new Map<string, number>();
-      words.forEach((word, j) => {
-        for (const form of formsOf(word)) if (!wordOf.has(form)) wordOf.set(form, j);
-      });
-      const classes = tuning.answerType > 0 ? askedAnswerClasses(query) : [];
       const ranked = results.slice(0, RERANKED).map((result) => {
         const matched = new Set(result.queryTerms);
-        let covered = 0;
-        for (const word of forms) {
-          let best = 0;
-          for (const [form, weight] of word) if (weight > best && matched.has(form)) best = weight;
-          covered += best;
-        }
-        let score = result.score * (covered / forms.length) ** tuning.coverage;
-        const hc = X("HC", 0);
-        if (hc > 0) {
-          let inHeading = 0;
-          for (const word of forms) {
-            let best = 0;
-            for (const [form, weight] of word)
-              if (weight > best && result.match[form]?.includes("heading")) best = weight;
-            inHeading += best;
-          }
-          score *= 1 + (hc * inHeading) / forms.length;
-        }
-        const pc = X("PC", 0);
-        if (pc > 0 && words.length > 1) {
-          let n = 0;
-          for (const term of result.queryTerms) if (term.startsWith("p:")) n++;
-          score *= 1 + (pc * n) / (words.length - 1);
-        }
-        const prox = X("PROX", 0);
-        if (prox > 0) {
-          const window = X("WIN", 10);
-          const passage = byId.get(String(result.id))!;
-          const seq = analyse(X("PH") ? [passage.title, ...passage.headings, passage.text].join("\n") : passage.text, analysis);
-          const at: number[] = [];
-          for (const term of seq) {
-            let j = -1;
-            for (const form of formsOf(term)) {
-              const k = wordOf.get(form);
-              if (k !== undefined && matched.has(form)) { j = k; break; }
-            }
-            at.push(j);
-          }
-          let best = 0;
-          const inWindow = new Map<number, number>();
-          for (let i = 0; i < at.length; i++) {
-            if (at[i]! >= 0) inWindow.set(at[i]!, (inWindow.get(at[i]!) ?? 0) + 1);
-            const out = i - window;
-            if (out >= 0 && at[out]! >= 0) {
-              const n = inWindow.get(at[out]!)! - 1;
-              if (n === 0) inWindow.delete(at[out]!); else inWindow.set(at[out]!, n);
-            }
-            if (inWindow.size > best) best = inWindow.size;
-          }
-          score *= 1 + (prox * best) / words.length;
-        }
-        if (classes.length > 0) {
-          const held = classesOf.get(String(result.id))!;
-          const mode = process.env.AT ?? "frac";
-          if (mode === "frac") {
-            const found = classes.filter((c) => held.has(c)).length;
-            score *= 1 + (tuning.answerType * found) / classes.length;
-          } else {
-            const lone = classes.some((c) => c.startsWith("#") && !c.includes(">") && held.has(c));
-            const pair = classes.some((c) => (c.includes(">") || c.includes("<")) && held.has(c));
-            score *= 1 + tuning.answerType * ((lone ? 1 : 0) + (pair ? Number(mode) : 0));
-          }
-        }
-        if (process.env.DEBUG) console.log(String(result.id), result.score.toFixed(1), (covered / forms.length).toFixed(2), score.toFixed(1), result.queryTerms.join(" "));
-        return { result, score };
+        const covered = forms.filter((word) => word.some((form) => matched.has(form))).length;
+        const passage = byId.get(String(result.id))!;
+        return { passage, score: result.score * (covered / forms.length) ** tuning.coverage };
       });
-      const docW = X("DOC", 0);
-      if (docW > 0) {
-        const k = X("DOCK", 3);
-        const per = new Map<string, number[]>();
-        for (const r of ranked) {
-          const d = byId.get(String(r.result.id))!.documentId;
-          per.set(d, [...(per.get(d) ?? []), X("DOCRAW", 0) ? r.result.score : r.score]);
-        }
-        const docScore = new Map<string, number>();
-        for (const [d, list] of per) docScore.set(d, list.sort((a, b) => b - a).slice(0, k).reduce((a, b) => a + b, 0));
-        const top = Math.max(...docScore.values());
-        const floor = X("DOCF", 0);
-        for (const r of ranked) r.score *= floor + (1 - floor) * (docScore.get(byId.get(String(r.result.id))!.documentId)! / top) ** docW;
-      }
+      if (tuning.documents > 0) weighByDocument(ranked, tuning.documents);
       ranked.sort((a, b) => b.score - a.score);
-      return ranked.slice(0, limit).map(({ result, score }) => ({ ...byId.get(String(result.id))!, score }));
+      return ranked.slice(0, limit).map(({ passage, score }) => ({ ...passage, score }));
     },
   };
+}
+
+/**
+ * Each passage's score times its document's share of the best (the sum of the scores of the
+ * document's passages among them, against the highest such sum) to this power.
+ */
+function weighByDocument(ranked: { passage: IndexedPassage; score: number }[], power: number): void {
+  const ofDocument = new Map<string, number>();
+  for (const { passage, score } of ranked) {
+    ofDocument.set(passage.documentId, (ofDocument.get(passage.documentId) ?? 0) + score);
+  }
+  const best = Math.max(...ofDocument.values());
+  if (!(best > 0)) return;
+  for (const entry of ranked) entry.score *= (ofDocument.get(entry.passage.documentId)! / best) ** power;
 }

@@ -5,14 +5,7 @@ import {
   DEFAULT_TUNING,
   type IndexedPassage,
 } from "../../../server/documents/search-index.js";
-import {
-  analyse,
-  answerClassesOf,
-  askedAnswerClasses,
-  foldTurkish,
-  tokenize,
-  turkishLowerCase,
-} from "../../../server/documents/turkish.js";
+import { analyse, foldTurkish, tokenize, turkishLowerCase } from "../../../server/documents/turkish.js";
 
 describe("Turkish analysis", () => {
   it.each([
@@ -76,45 +69,6 @@ describe("Turkish analysis", () => {
     ["kur", { exact: "kur", stems: ["3:kur", "s:kur"] }],
   ])("compares numbers whole and keeps a short word's own stems: %s", (text, term) => {
     expect(analyse(text)).toEqual([term]);
-  });
-
-  it.each([
-    ["vize notları kaç günde açıklanır", ["#sayi", "not<#sayi", "#sayi>gun"]],
-    ["kur notunda vizelerin etkisi yüzde kaç", ["#sayi", "yuz<#sayi"]],
-    ["kutuphane kaca kadar acik", ["#sayi", "kut<#sayi", "#sayi>kad"]],
-    ["KAÇ", ["#sayi"]],
-    ["mazeret sınavı ne zaman", ["#tarih"]],
-    ["ek sınav hangi gün", ["#tarih"]],
-    ["ayın kaçında yatıyor", ["#tarih"]],
-    ["haziran sınavının tarihi", ["#tarih"]],
-    ["belgemi nereden alırım", ["#yer"]],
-    ["nerde görebilirim", ["#yer"]],
-    ["vizemi kim ayarlar", ["#kisi"]],
-    ["dilekçeyi kime vereyim", ["#kisi"]],
-    // Only the question words ask: a word that begins with one ("kimliğimi") or "ne" alone does not.
-    ["kimliğimi unutursam ne olur", []],
-    ["hangi kurdan başlarım", []],
-  ])("reads what the answer to %j looks like", (question, classes) => {
-    expect(askedAnswerClasses(question)).toEqual(classes);
-  });
-
-  it.each([
-    ["en geç yedi gün içinde", ["#sayi", "gec<#sayi", "#sayi>gun"], []],
-    ["Devamsızlık 28 saati geçemez.", ["#sayi", "dev<#sayi", "#sayi>saa"], ["#tarih"]],
-    ["ara sınavların ortalaması yüzde kırk", ["#sayi", "yuz<#sayi"], []],
-    ["8 Eylül 2025 Pazartesi", ["#sayi", "#sayi>eyl", "#tarih"], []],
-    ["Haziranda yapılır.", ["#tarih"], ["#sayi"]],
-    // "ön" folds to "on", which is ten only when written so.
-    ["Ön kayıt yapılır.", [], ["#sayi"]],
-    ["On gün içinde", ["#sayi", "#sayi>gun"], []],
-    ["öğrenci bilgi sistemindeki ekrandan", ["#yer"], ["#sayi", "#kisi"]],
-    ["Erasmus koordinatörlüğüne başvurulur.", ["#yer", "#kisi"], []],
-    ["Öğretim elemanına iletilir.", ["#kisi"], ["#yer"]],
-    ["2025–2026 Öğretim Yılı", ["#tarih"], ["#kisi"]],
-  ])("gives %j the answer classes it holds", (text, held, notHeld) => {
-    const classes = answerClassesOf(text);
-    for (const c of held) expect(classes).toContain(c);
-    for (const c of notHeld) expect(classes).not.toContain(c);
   });
 
   it("widens a student's word with the school's name for it", () => {
@@ -199,6 +153,37 @@ describe("search index", () => {
     ]) {
       expect(buildSearchIndex(order).search("kurun sonu sınavı ne zaman", 2)[0]).toMatchObject({ n: 1 });
     }
+  });
+});
+
+describe("search index: documents", () => {
+  const passage = (documentId: string, n: number, text: string): IndexedPassage => ({
+    documentId,
+    n,
+    title: documentId,
+    headings: [],
+    location: `s. ${n + 1}`,
+    text,
+  });
+  // One passage of the library's rules shares the question's words more closely than any
+  // passage of the exam rules, whose every passage is about the exam's results.
+  const passages = [
+    passage("kutuphane", 0, "Kütüphane sınavı sonuçları sayfada ilan edilir."),
+    passage("kutuphane", 1, "Kitaplar on beş gün süreyle ödünç verilir."),
+    passage("sinav", 0, "Ara sınav sonuçları öğrenci bilgi sisteminde yayımlanır."),
+    passage("sinav", 1, "Sonuçlara itiraz ilandan itibaren üç gün içinde yapılır."),
+    passage("sinav", 2, "Kur sonu sınavının sonuçları ilan edildiği gün kesinleşir."),
+  ];
+  const question = "sınav sonuçları ne zaman ilan edilir";
+
+  it("ranks the passages of the document that answers the question as a whole above a lone one", () => {
+    expect(buildSearchIndex(passages).search(question, 5)[0]).toMatchObject({ documentId: "sinav" });
+    // Without weighing by document the lone passage comes first: the test's premise.
+    expect(
+      buildSearchIndex(passages, { ...DEFAULT_TUNING, documents: 0 }).search(question, 5)[0],
+    ).toMatchObject({
+      documentId: "kutuphane",
+    });
   });
 });
 
