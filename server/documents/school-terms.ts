@@ -49,7 +49,7 @@ export const SCHOOL_TERMS: TermGroups = [
   ["ödev", "homework"],
   ["sporcu", "maç", "takım", "temsil"],
   ["tatil", "bayram"],
-  ["açıklan", "ilan", "duyur"],
+  ["açıklan", "ilan", "duyur", "asıl-"],
   ["oda", "salon"],
   ["kart", "kimlik kartı"],
   ["bitiş", "sonu"],
@@ -81,6 +81,7 @@ export const SCHOOL_TERMS: TermGroups = [
   ["yaz okulu", "yaz dönemi"],
   ["seviye tespit", "seviye belirleme", "plasman", "placement"],
   ["gno", "agno", "gpa"],
+  ["mail", "e posta", "eposta"],
 ];
 
 /** Words that start with a name but are other words. */
@@ -106,12 +107,12 @@ const OTHER_WORDS = [
 /**
  * How a verb's endings begin after its stem (folded): the aorist (kalır, geçer), negation and
  * infinitive (kalmaz, kalmak), the past (kaldı, geçti, kaldığım, kalmış), the future
- * (kalacak), the present (kalıyor), the conditional (kalsam), ability (kalabilir, geçemez) and
+ * (kalacak, and as it is spoken and typed, "kalıcam"), the present (kalıyor), the conditional (kalsam), ability (kalabilir, geçemez) and
  * the converbs (kalıp, kalınca). The participle (kalan, geçen) is left out: it is as often
  * an adjective ("kalan süre", "geçen yıl").
  */
 const VERB_ENDING =
-  /^(?:[iuae]r|m[ae]|[dt][iu]|mis|mus|[ae]c[ae]|[iu]yor|s[ae]|[ae]bil|[ae]m[ae]|[iu]p|[iu]nc[ae])/;
+  /^(?:[iuae]r|m[ae]|[dt][iu]|mis|mus|[ae]c[ae]|[iu]c[ae]|[iu]yor|s[ae]|[ae]bil|[ae]m[ae]|[iu]p|[iu]nc[ae])/;
 
 const SOFTENED: Record<string, string> = { p: "b", t: "d", k: "g" };
 

@@ -1,12 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { buildSearchIndex, DEFAULT_TUNING } from "../../../server/documents/search-index.js";
 import { analyse, DEFAULT_ANALYSIS } from "../../../server/documents/turkish.js";
-import { correctTypos, nearestWord } from "../../../server/documents/typos.js";
+import { correctTypos, nearestBeginning, nearestWord } from "../../../server/documents/typos.js";
 
 const counted =
   (held: Record<string, number>) =>
   (term: string): number =>
     held[term] ?? 0;
+
+/** What an index of this text holds: each word whole and its stems. */
+const holding = (text: string) =>
+  counted(
+    Object.fromEntries(analyse(text).flatMap((term) => [term.exact, ...term.stems].map((t) => [t, 1]))),
+  );
 
 describe("typo correction", () => {
   const words = counted({
@@ -47,10 +53,24 @@ describe("typo correction", () => {
     expect(nearestWord(typed, words)).toBeUndefined();
   });
 
+  it.each([
+    ["alablirim", "alabil", "a letter dropped within the beginning"],
+    ["alabiilrim", "alabil", "two letters swapped across its end"],
+    ["sianvlarimiz", "sinavl", "two letters swapped, the beginning of another word"],
+  ])("corrects the beginning of %s to %s (%s), for a word not held whole", (typed, beginning) => {
+    const held = holding("alabilir sınavlar sınavı");
+    expect(nearestBeginning(typed, 6, held)).toBe(beginning);
+    expect(correctTypos(analyse(typed), held, DEFAULT_ANALYSIS)[0]?.stems).toContain(`6:${beginning}`);
+  });
+
+  it("corrects no beginning of a word no longer than it", () => {
+    expect(nearestBeginning("alabli", 6, counted({ "6:alabil": 3 }))).toBeUndefined();
+  });
+
   it("leaves alone a word whose beginning the index knows, as an ending no passage uses", () => {
-    const [typed] = analyse("geçer");
-    expect(correctTypos([typed!], counted({ gece: 3 }), DEFAULT_ANALYSIS)[0]?.exact).toBe("gece");
-    expect(correctTypos([typed!], counted({ gece: 3, "4:gece": 3 }), DEFAULT_ANALYSIS)).toEqual([undefined]);
+    const held = holding("gece");
+    expect(correctTypos(analyse("gecre"), held, DEFAULT_ANALYSIS)[0]?.exact).toBe("gece");
+    expect(correctTypos(analyse("geçer"), held, DEFAULT_ANALYSIS)).toEqual([undefined]);
   });
 
   it("searches with the corrected word, and forgets the words of a document taken out", () => {
