@@ -8,7 +8,8 @@
  *
  * A name is found in a question as Turkish adds its endings:
  *   - a word stands for a name that it starts with ("vizeye", "bütünlemeden"), also with the
- *     name's last p, t or k softened before an ending ("kimliğimi" for "kimlik", "kitabı");
+ *     last p, t or k of a name of two syllables or more softened before an ending
+ *     ("kimliğimi" for "kimlik", "kitabı");
  *   - a verb, written with a hyphen ("kal-"), only when a verb's ending follows ("kalırsam",
  *     "kaldım", "kalacak"), so that "kal-" never meets "kalem", "kalite" or "kalkmak";
  *   - a number only whole ("1" is not "15");
@@ -70,7 +71,7 @@ export const SCHOOL_TERMS: TermGroups = [
   ["yurt dışı", "yurtdışı"],
   ["ödünç", "kitap al-"],
   ["iade", "geri getir-", "geri ver-", "teslim et-"],
-  ["yurt", "barınma", "konaklama"],
+  ["yurt", "yurd", "barınma", "konaklama"],
   ["sınıf", "şube"],
   ["seviye", "level"],
   ["obs", "öğrenci bilgi sistemi"],
@@ -88,6 +89,9 @@ export const SCHOOL_TERMS: TermGroups = [
 const OTHER_WORDS = [
   "bütün",
   "bütçe",
+  "butik",
+  "kartal",
+  "kartel",
   "profesör",
   "paragraf",
   "paralel",
@@ -98,6 +102,28 @@ const OTHER_WORDS = [
   "geçir",
   "geçmiş",
   "kaldır",
+  "kalıpl",
+  "kalıpç",
+  "kalıps",
+  "macar",
+  "macera",
+  "macun",
+  "obses",
+  "observ",
+  "obstr",
+  "agnost",
+  "paradoks",
+  "paraf",
+  "parabol",
+  "paraşüt",
+  "harcam",
+  "harcad",
+  "harcay",
+  "harcan",
+  "formal",
+  "format",
+  "formül",
+  "sınıflandır",
   "formasyon",
   "yurtdışı",
   "nota",
@@ -132,7 +158,8 @@ interface Name {
 function nameWord(written: string): NameWord {
   const verb = written.endsWith("-");
   const text = foldTurkish(verb ? written.slice(0, -1) : written);
-  const softened = SOFTENED[text.at(-1)!];
+  // Words of one syllable seldom soften ("büte", "kartı"; "buda", "karda" are other words).
+  const softened = (text.match(/[aeiou]/g)?.length ?? 0) > 1 ? SOFTENED[text.at(-1)!] : undefined;
   return {
     text,
     verb,

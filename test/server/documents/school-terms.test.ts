@@ -33,6 +33,8 @@ describe("school terms", () => {
     ["15", "a number that starts with another"],
     ["butun", "another word that starts with a short name"],
     ["profesor", "the same"],
+    ["budaklar", "a name of one syllable softened, which makes another word"],
+    ["kardesim", "the same"],
     ["odaklanamiyorum", "the same"],
   ])("finds no school term in %j (%s)", (question) => {
     expect(widened(question)).toEqual([]);
