@@ -61,7 +61,7 @@ export const SCHOOL_TERMS: TermGroups = [
   ["hoca", "öğretmen", "öğretim elemanı", "okutman", "öğretim görevlisi", "instructor"],
   ["geç-", "başarılı", "geçer not"],
   ["tekrar", "kal-"],
-  ["geç kal-", "gecik", "geç gel-"],
+  ["geç kal-", "gecik", "geç gel-", "geç getir-"],
   ["hasta", "rapor"],
   ["ücret", "harç", "katkı payı", "ödeme"],
   ["hibe", "burs"],
@@ -83,6 +83,11 @@ export const SCHOOL_TERMS: TermGroups = [
   ["seviye tespit", "seviye belirleme", "plasman", "placement"],
   ["gno", "agno", "gpa"],
   ["mail", "e posta", "eposta"],
+  ["ders seçimi", "ders kaydı"],
+  ["transkript", "not dökümü", "not belgesi"],
+  ["isteğe bağlı", "gönüllü", "opsiyonel"],
+  ["kayıp", "kaybet", "kaybol"],
+  ["toefl", "ielts", "pte", "yds", "yökdil", "eşdeğer"],
 ];
 
 /** Words that start with a name but are other words. */

@@ -17,6 +17,7 @@ describe("school terms", () => {
     ["gecemezsem", "basarili", "a verb that cannot"],
     ["gec kalirsam", "gecik", "being late"],
     ["1", "birinci", "a number, whole"],
+    ["ieltsim var", "esdeger", "an exam by its name"],
     ["butunlemeye", "but", "the full name of a short one"],
   ])("widens %j with %j (%s)", (question, name) => {
     expect(widened(question)).toContain(name);
