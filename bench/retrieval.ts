@@ -182,18 +182,19 @@ async function main(): Promise<void> {
       ...change,
       analysis: { ...DEFAULT_TUNING.analysis, ...analysis },
     }).search;
-  const bare = { widenedWeight: 0, coverage: 0, pairs: 0, typoWeight: 0, documents: 0 };
+  const bare = { widenedWeight: 0, coverage: 0, pairs: 0, typoWeight: 0, documents: 0, dates: 0 };
   const variants: [string, Searcher][] = [
     ["plain BM25 (MiniSearch default analysis)", plainBm25(corpus)],
     ["Turkish fold to base letters only", tuned(bare, { stemLengths: [], suffixes: "off" })],
     ["  + stems of 4 and 6 letters", tuned(bare, { stemLengths: [4, 6], suffixes: "off" })],
     ["  + stems of 3 letters", tuned(bare, { suffixes: "off" })],
     ["  + Snowball's Turkish stems", tuned(bare)],
-    ["  + school terms", tuned({ coverage: 0, pairs: 0, typoWeight: 0, documents: 0 })],
-    ["  + coverage reranking", tuned({ pairs: 0, typoWeight: 0, documents: 0 })],
-    ["  + pairs of neighbouring words", tuned({ typoWeight: 0, documents: 0 })],
-    ["  + typo correction", tuned({ documents: 0 })],
-    ["  + weighed by their document (the server's index)", buildSearchIndex(corpus).search],
+    ["  + school terms", tuned({ coverage: 0, pairs: 0, typoWeight: 0, documents: 0, dates: 0 })],
+    ["  + coverage reranking", tuned({ pairs: 0, typoWeight: 0, documents: 0, dates: 0 })],
+    ["  + pairs of neighbouring words", tuned({ typoWeight: 0, documents: 0, dates: 0 })],
+    ["  + typo correction", tuned({ documents: 0, dates: 0 })],
+    ["  + weighed by their document", tuned({ dates: 0 })],
+    ["  + dates raised when asked for (the server's index)", buildSearchIndex(corpus).search],
     ["the server's index without Snowball's stems", tuned({}, { suffixes: "off" })],
     ["  … Snowball's stem of the typed word only", tuned({}, { suffixes: "typed" })],
     ["  … without the stems of 3 letters", tuned({}, { stemLengths: [4, 6] })],
@@ -206,6 +207,9 @@ async function main(): Promise<void> {
     ["  … without typo correction", tuned({ typoWeight: 0 })],
     ["  … weighed by their document's share squared", tuned({ documents: 2 })],
     ["  … weighed by the square root of their document's share", tuned({ documents: 0.5 })],
+    ["  … a date raised when asked for, not weighed by document", tuned({ documents: 0 })],
+    ["  … a date raised by half its score", tuned({ dates: 0.5 })],
+    ["  … a date raised by twice its score", tuned({ dates: 2 })],
   ];
   console.log(
     `\nrecall within 1 / 5${" ".repeat(37)}${splits.map((split) => split.padStart(17)).join("   ")}`,

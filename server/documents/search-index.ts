@@ -13,7 +13,8 @@
  * whose passages match it again and again, while a passage of another document that happens
  * to share a few of the question's words stands alone among the best. (A question whose
  * answer sits in a document about something else, a date in the calendar for a rule's exam,
- * loses by it; measured, the gain is larger.)
+ * loses by it; measured, the gain is larger.) Among the best, a passage that holds a date
+ * gains when the question asks for one (turkish.ts).
  *
  * MiniSearch's time grows with the passages a query's terms are found in (about half a
  * microsecond each), so a question is searched with its rarest terms first, up to a budget
@@ -24,7 +25,14 @@
  */
 import MiniSearch from "minisearch";
 import { type Widener, widenTerms } from "./school-terms.js";
-import { type AnalysedTerm, type Analysis, analyse, DEFAULT_ANALYSIS } from "./turkish.js";
+import {
+  type AnalysedTerm,
+  type Analysis,
+  analyse,
+  asksForDate,
+  DEFAULT_ANALYSIS,
+  holdsDate,
+} from "./turkish.js";
 import { correctTypos } from "./typos.js";
 
 export interface IndexedPassage {
@@ -73,6 +81,11 @@ export interface SearchTuning {
    * passages' scores among the best, against the best document's); 0: not at all.
    */
   documents: number;
+  /**
+   * How much a passage that holds a date (holdsDate) gains among the best when the question
+   * asks for one (asksForDate), as a share of its score; 0: nothing.
+   */
+  dates: number;
 }
 
 /** How many of BM25's best are ranked again by coverage. */
@@ -90,6 +103,7 @@ export const DEFAULT_TUNING: SearchTuning = {
   pairs: 1,
   typoWeight: 0.5,
   documents: 1,
+  dates: 1,
 };
 
 /** Stems carry their kind ("4:sina", "s:sinav"), so they never meet an exact word or another kind's stem. */
@@ -123,6 +137,8 @@ export function buildSearchIndex(
 ): SearchIndex {
   const { analysis } = tuning;
   const byId = new Map<string, IndexedPassage>();
+  /** The ids of the passages that hold a date. */
+  const dated = new Set<string>();
   /** The ids held of each document. */
   const ofDocument = new Map<string, Set<string>>();
   /** In how many passages each term is found, in either field. */
@@ -134,8 +150,8 @@ export function buildSearchIndex(
     processTerm: (term) => term,
   });
 
-  const analysed = (passage: IndexedPassage) => ({
-    text: termsOf(analyse(passage.text, analysis), tuning.pairs > 0),
+  const analysed = (passage: IndexedPassage, words = analyse(passage.text, analysis)) => ({
+    text: termsOf(words, tuning.pairs > 0),
     heading: termsOf(analyse([passage.title, ...passage.headings].join("\n"), analysis), tuning.pairs > 0),
   });
   const count = (fields: { text: string[]; heading: string[] }, by: 1 | -1) => {
@@ -153,15 +169,18 @@ export function buildSearchIndex(
     index.discard(id);
     count(analysed(held), -1);
     byId.delete(id);
+    dated.delete(id);
   };
 
   const add = (more: readonly IndexedPassage[]) => {
     for (const passage of more) {
       const id = `${passage.documentId}/${passage.n}`;
       discard(id);
-      const fields = analysed(passage);
+      const words = analyse(passage.text, analysis);
+      const fields = analysed(passage, words);
       count(fields, 1);
       byId.set(id, passage);
+      if (holdsDate(words)) dated.add(id);
       const ids = ofDocument.get(passage.documentId) ?? new Set();
       ofDocument.set(passage.documentId, ids.add(id));
       index.add({ id, text: fields.text.join(" "), heading: fields.heading.join(" ") });
@@ -241,11 +260,16 @@ export function buildSearchIndex(
         ...formsOf(word),
         ...(corrected[i] ? formsOf(corrected[i]) : []),
       ]);
+      const dateAsked = tuning.dates > 0 && asksForDate(query);
       const ranked = results.slice(0, RERANKED).map((result) => {
         const matched = new Set(result.queryTerms);
         const covered = forms.filter((word) => word.some((form) => matched.has(form))).length;
-        const passage = byId.get(String(result.id))!;
-        return { passage, score: result.score * (covered / forms.length) ** tuning.coverage };
+        const id = String(result.id);
+        const score = result.score * (covered / forms.length) ** tuning.coverage;
+        return {
+          passage: byId.get(id)!,
+          score: dateAsked && dated.has(id) ? score * (1 + tuning.dates) : score,
+        };
       });
       if (tuning.documents > 0) weighByDocument(ranked, tuning.documents);
       ranked.sort((a, b) => b.score - a.score);

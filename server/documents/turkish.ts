@@ -182,3 +182,93 @@ export function analyse(text: string, analysis: Analysis = DEFAULT_ANALYSIS): An
   }
   return terms;
 }
+
+/**
+ * Whether a question asks for a date ("ne zaman", "hangi gün", "ayın kaçında", "sınav
+ * tarihi"), and whether a text holds one: a month's or a weekday's name, a year, or a number
+ * of days, weeks, months or years. The words that ask are stop words and match nothing, yet
+ * they tell the passage that gives a date (the calendar's) from the rules of the same exam.
+ */
+const DATE_WORDS = [
+  "ocak",
+  "şubat",
+  "mart",
+  "nisan",
+  "mayıs",
+  "haziran",
+  "temmuz",
+  "ağustos",
+  "eylül",
+  "ekim",
+  "kasım",
+  "aralık",
+  "pazartesi",
+  "salı",
+  "çarşamba",
+  "perşembe",
+  "cuma",
+  "pazar",
+].map(foldTurkish);
+const TIME_UNITS = ["gun", "hafta", "ay", "yil", "saat", "dakika"];
+const YEAR = /^(19|20)\d\d$/;
+const NUMBER_WORDS = new Set(
+  [
+    "iki",
+    "üç",
+    "dört",
+    "beş",
+    "altı",
+    "yedi",
+    "sekiz",
+    "dokuz",
+    "on",
+    "yirmi",
+    "otuz",
+    "kırk",
+    "elli",
+    "yüz",
+    "bin",
+  ].map(foldTurkish),
+);
+const DATE_WORD = 1;
+const COUNT = 2;
+const TIME_UNIT = 4;
+/** What each folded word says of a date (the bits above), worked out once per word. */
+const dateKinds = new Map<string, number>();
+function dateKindOf(word: string): number {
+  let kind = dateKinds.get(word);
+  if (kind === undefined) {
+    kind =
+      (YEAR.test(word) || DATE_WORDS.some((name) => word.startsWith(name)) ? DATE_WORD : 0) |
+      (NUMBER.test(word) || NUMBER_WORDS.has(word) ? COUNT : 0) |
+      (TIME_UNITS.some((unit) => word.startsWith(unit)) ? TIME_UNIT : 0);
+    if (dateKinds.size >= REMEMBERED_WORDS) dateKinds.clear();
+    dateKinds.set(word, kind);
+  }
+  return kind;
+}
+
+/** Whether a text's analysed words (folded to base letters, as by default) hold a date. */
+export function holdsDate(words: readonly AnalysedTerm[]): boolean {
+  return words.some((word, i) => {
+    const kind = dateKindOf(word.exact);
+    const next = words[i + 1];
+    return (
+      (kind & DATE_WORD) !== 0 ||
+      ((kind & COUNT) !== 0 && next !== undefined && (dateKindOf(next.exact) & TIME_UNIT) !== 0)
+    );
+  });
+}
+
+export function asksForDate(question: string): boolean {
+  const folded = lowerCasedWords(question).map(toBaseLetters);
+  return folded.some((word, i) => {
+    const next = folded[i + 1] ?? "";
+    return (
+      (word === "ne" && next.startsWith("zaman")) ||
+      (word === "hangi" && /^(gun|tarih|ay|hafta)/.test(next)) ||
+      word === "kacinda" ||
+      word.startsWith("tarih")
+    );
+  });
+}

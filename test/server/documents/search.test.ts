@@ -5,7 +5,14 @@ import {
   DEFAULT_TUNING,
   type IndexedPassage,
 } from "../../../server/documents/search-index.js";
-import { analyse, foldTurkish, tokenize, turkishLowerCase } from "../../../server/documents/turkish.js";
+import {
+  analyse,
+  asksForDate,
+  foldTurkish,
+  holdsDate,
+  tokenize,
+  turkishLowerCase,
+} from "../../../server/documents/turkish.js";
 
 describe("Turkish analysis", () => {
   it.each([
@@ -69,6 +76,32 @@ describe("Turkish analysis", () => {
     ["kur", { exact: "kur", stems: ["3:kur", "s:kur"] }],
   ])("compares numbers whole and keeps a short word's own stems: %s", (text, term) => {
     expect(analyse(text)).toEqual([term]);
+  });
+
+  it.each([
+    ["mazeret sınavı ne zaman", true],
+    ["BAHAR DONEMI NE ZAMANA KADAR", true],
+    ["ek sınav hangi gün", true],
+    ["burs ayın kaçında yatıyor", true],
+    ["haziran yeterlik tarihi", true],
+    ["hangi kurdan başlarım", false],
+    ["kopya çekersem ne olur", false],
+    ["kaç gün devamsızlık hakkım var", false],
+  ])("reads whether %j asks for a date", (question, asks) => {
+    expect(asksForDate(question)).toBe(asks);
+  });
+
+  it.each([
+    ["Dersler 15 Eylül 2025'te başlar.", true],
+    ["Sınav cumartesi yapılır.", true],
+    ["2026 yılında", true],
+    ["Sonuçlar en geç yedi gün içinde ilan edilir.", true],
+    ["İtiraz 3 iş günü içinde yapılır.", false],
+    ["Kur notu en az 60 olmalıdır.", false],
+    ["On gün sürer.", true],
+    ["Kayıt 2 hafta sürer.", true],
+  ])("reads whether %j holds a date", (text, holds) => {
+    expect(holdsDate(analyse(text))).toBe(holds);
   });
 
   it("widens a student's word with the school's name for it", () => {
@@ -183,6 +216,30 @@ describe("search index: documents", () => {
       buildSearchIndex(passages, { ...DEFAULT_TUNING, documents: 0 }).search(question, 5)[0],
     ).toMatchObject({
       documentId: "kutuphane",
+    });
+  });
+});
+
+describe("search index: dates", () => {
+  const passage = (n: number, heading: string, text: string): IndexedPassage => ({
+    documentId: "sinav",
+    n,
+    title: "Sınav",
+    headings: [heading],
+    location: heading,
+    text,
+  });
+  const passages = [
+    passage(0, "Başvuru", "Mazeret sınavına raporlu öğrenciler başvurur; mazeret sınavı tek hakla yapılır."),
+    passage(1, "Takvim", "Mazeret sınavı 12 Mayıs Salı günü yapılır."),
+  ];
+
+  it("ranks the passage that gives a date first when the question asks when", () => {
+    const question = "mazeret sınavı ne zaman yapılır";
+    expect(buildSearchIndex(passages).search(question, 2)[0]).toMatchObject({ n: 1 });
+    // Without the date's weight the rule's passage, holding the words more often, comes first.
+    expect(buildSearchIndex(passages, { ...DEFAULT_TUNING, dates: 0 }).search(question, 2)[0]).toMatchObject({
+      n: 0,
     });
   });
 });
