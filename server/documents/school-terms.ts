@@ -44,7 +44,8 @@ export const SCHOOL_TERMS: TermGroups = [
   ["online", "çevrim içi", "uzaktan"],
   ["kimlik", "öğrenci kartı", "nüfus cüzdanı"],
   ["muaf", "muafiyet"],
-  ["ortalama", "gno", "not ortalaması"],
+  // "ortalama" alone is as often a course's average as the grade point average.
+  ["gno", "agno", "gpa", "not ortalaması"],
   ["atıl-", "kaydı silinir", "ilişik"],
   ["kal-", "başarısız"],
   ["ödev", "homework"],
@@ -81,7 +82,6 @@ export const SCHOOL_TERMS: TermGroups = [
   ["dondur", "ara ver-"],
   ["yaz okulu", "yaz dönemi"],
   ["seviye tespit", "seviye belirleme", "plasman", "placement"],
-  ["gno", "agno", "gpa"],
   ["mail", "e posta", "eposta"],
   ["ders seçimi", "ders kaydı"],
   ["transkript", "not dökümü", "not belgesi"],
