@@ -136,9 +136,30 @@ export function correctTypos(
     const shortestUnheld = beginnings.find((stem) => passagesWith(stem) === 0);
     const until = shortestUnheld === undefined ? word.exact.length + 1 : length(shortestUnheld);
     const n = longest === undefined ? 0 : length(longest);
+    if (n === 0 || word.exact.length <= n) {
+      const corrected = nearestWord(word.exact, passagesWith, until);
+      return corrected === undefined ? undefined : analyse(corrected, analysis)[0];
+    }
+    // A word one edit away begins with a beginning one edit away: the beginnings are looked up
+    // first, and only the words that start with one found are looked up whole.
+    const found = new Set<string>();
+    const beginning = nearestBeginning(
+      word.exact,
+      n,
+      (term) => {
+        const count = passagesWith(term);
+        if (count > 0) found.add(term.slice(term.indexOf(":") + 1));
+        return count;
+      },
+      until,
+    );
+    if (beginning === undefined) return undefined;
     const corrected =
-      nearestWord(word.exact, passagesWith, until) ??
-      (n > 0 ? nearestBeginning(word.exact, n, passagesWith, until) : undefined);
-    return corrected === undefined ? undefined : analyse(corrected, analysis)[0];
+      nearestWord(
+        word.exact,
+        (candidate) => (found.has(candidate.slice(0, n)) ? passagesWith(candidate) : 0),
+        until,
+      ) ?? beginning;
+    return analyse(corrected, analysis)[0];
   });
 }
