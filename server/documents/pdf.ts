@@ -84,8 +84,11 @@ function blocksOf(lines: Line[]): TextBlock[] {
         blocks.push({ kind: "heading", level: 1, text, page: line.page });
       }
     } else {
-      const gap = previous && previous.page === line.page ? previous.y - line.y : 0;
-      if (paragraph.length > 0 && gap > Math.max(line.size, 1) * PARAGRAPH_GAP) flush();
+      // A new page starts a new paragraph: a paragraph keeps one page, and one carried on from
+      // the page before would give its passages that page's number.
+      const newPage = previous !== undefined && previous.page !== line.page;
+      const gap = previous && !newPage ? previous.y - line.y : 0;
+      if (paragraph.length > 0 && (newPage || gap > Math.max(line.size, 1) * PARAGRAPH_GAP)) flush();
       if (paragraph.length === 0) paragraphPage = line.page;
       paragraph.push(text);
     }

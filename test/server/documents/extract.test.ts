@@ -53,6 +53,20 @@ describe("PDF", () => {
   ])("refuses a PDF %s with its message", async (_name, make, message) => {
     await expect(readDocument(await make(), "belge.pdf")).rejects.toMatchObject({ statusCode: 422, message });
   });
+  it("gives each passage the pages its text is on when the lines run on without paragraph gaps", async () => {
+    const page = (n: number) =>
+      Array.from({ length: 40 }, (_, i) => ({
+        text: `Sayfa ${n}, satır ${i + 1}: öğrenci sınav kurallarına uyar.`,
+      }));
+    const document = await readDocument(await makePdf([page(1), page(2), page(3)]), "yonerge.pdf");
+    for (const passage of document.passages) {
+      const pages = [...passage.text.matchAll(/Sayfa (\d),/g)].map((m) => m[1]);
+      const first = pages[0]!;
+      const last = pages[pages.length - 1]!;
+      expect(passage.location).toBe(first === last ? `s. ${first}` : `s. ${first}–${last}`);
+    }
+    expect(new Set(document.passages.map((p) => p.location)).size).toBeGreaterThan(2);
+  });
 });
 
 describe("Word", () => {
