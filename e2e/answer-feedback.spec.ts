@@ -39,6 +39,11 @@ test.describe("on a phone", () => {
     const form = page.getByRole("form", { name: "Cevabı bildir" });
     await expect(form).toContainText(NOTICE);
     await expect(form.getByRole("radio", { name: "Yanlış bilgi" })).toBeChecked();
+    // The reasons are in the school's colour, not the browser's blue.
+    await expect(form.getByRole("radio", { name: "Yanlış bilgi" })).toHaveCSS(
+      "accent-color",
+      "rgb(5, 107, 118)",
+    );
     await form
       .getByLabel("Not (isteğe bağlı)")
       .fill("Takvimde 29 Haziran yazıyor, bana ali@example.com adresinden yazın.");
