@@ -32,6 +32,10 @@ test("uploads several files with a row each, and a bad one says why", async ({ p
   await expect(rows.nth(0)).toContainText("Yüklendi: 2 bölüm");
   await expect(rows.nth(1)).toContainText("Yüklenemedi: Bu dosya türü desteklenmiyor");
   await expect(rows.nth(1).getByRole("alert")).toBeVisible();
+  // The status line follows the latest step, the refusal too, not the step before it.
+  await expect(section.locator("#documentsStatus")).toHaveText(
+    /^tablo\.xlsx: Yüklenemedi: Bu dosya türü desteklenmiyor/,
+  );
   // The refusal stays until its "Kapat"; the focus then goes back to the file button.
   await rows.nth(1).getByRole("button", { name: "tablo.xlsx: Kapat" }).click();
   await expect(section.getByText("Yüklenemedi")).toHaveCount(0);
@@ -313,6 +317,8 @@ test("an upload refused for an ended session waits for the in-page login, then g
   await expect(relogin).toBeVisible();
   const rows = page.locator(".upload-row");
   await expect(rows.first()).toContainText("Oturum sona erdi; yeniden giriş bekleniyor…");
+  // The second file already has its row while the first waits.
+  await expect(rows.nth(1)).toContainText(`${LIBRARY.name}Sırada`);
   await relogin.getByLabel("Kullanıcı Adı").fill(TEST_ADMIN_USERNAME);
   await relogin.getByLabel("Şifre").fill(TEST_ADMIN_PASSWORD);
   await relogin.getByRole("button", { name: "Giriş Yap" }).click();

@@ -6,10 +6,15 @@
  * others. A file dropped anywhere else on the page is refused rather than opened by the
  * browser in the dashboard's place.
  *
- * A taken file's row leaves by itself a few seconds after the last file of its turn, or at once
- * when the next upload starts; it holds nothing to focus, and screen readers heard its end from
- * the section's status line, so its leaving interrupts neither. A refused file's row stays,
- * message and all, until its "Kapat".
+ * Every picked file has its row at once, waiting its turn, so none is hidden while a long one
+ * is read. A taken file's row leaves by itself a few seconds after the last file of its turn,
+ * or at once when the next upload starts; it holds nothing to focus, and screen readers heard
+ * its end from the section's status line, so its leaving interrupts neither. A refused file's
+ * row stays, message and all, until its "Kapat".
+ *
+ * The status line always says the latest step, a refusal included; once the taken rows have
+ * left it says no step of theirs any more: a turn of several files with a refusal leaves its
+ * count, a lone refusal its own words, a turn without one nothing; the last "Kapat" empties it.
  */
 
 import { isTouchScreen } from "../lib/touch.js";
@@ -25,6 +30,7 @@ export interface UploadElements {
 }
 
 const UPLOAD_TEXTS = {
+  waiting: "Sırada",
   sending: (percent: number) => `Gönderiliyor: %${percent}`,
   reading: "Okunuyor, bölümlere ayrılıyor…",
   waitingForLogin: "Oturum sona erdi; yeniden giriş bekleniyor…",
@@ -33,6 +39,11 @@ const UPLOAD_TEXTS = {
   replacing: (title: string) => `"${title}" için yeni sürüm`,
   replaced: (passages: number) => `Yeni sürüm yüklendi: ${passages} bölüm`,
   failed: (message: string) => `Yüklenemedi: ${message}`,
+  /** A turn's count; no suffix after the numbers, which Turkish would bend by each number's sound. */
+  turn: (taken: number, failed: number) =>
+    taken === 0
+      ? `${failed} dosya yüklenemedi.`
+      : `${taken + failed} dosya: ${taken} yüklendi, ${failed} yüklenemedi.`,
   dismiss: "Kapat",
 } as const;
 
@@ -51,14 +62,32 @@ export function setupUploads(
     documents: DocumentsApi;
     /** After a file was taken; `replaced` when it was a new version of a listed document. */
     onUploaded(summary: DocumentSummary, replaced: boolean): void;
-    /** Says a file's step to screen readers (the section's status line). */
-    announce(text: string): void;
+    /**
+     * Says a file's step to screen readers (the section's status line); with `instead`, only
+     * while the line still says `instead`, so that another part's later message stays.
+     */
+    announce(text: string, instead?: string): void;
   },
 ): Uploads {
   const { drop, input, pick, rows } = elements;
   let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
   let doneRowsTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the uploads last said, and the current turn's outcomes. */
+  let said = "";
+  let taken = 0;
+  let failed = 0;
+
+  const say = (text: string) => {
+    said = text;
+    deps.announce(text);
+  };
+  /** Replaces what the uploads said, unless another message came after it. */
+  const settle = (text: string) => {
+    if (said === "" && text === "") return;
+    deps.announce(text, said);
+    said = text;
+  };
 
   const showRows = () => {
     rows.hidden = rows.childElementCount === 0;
@@ -78,11 +107,12 @@ export function setupUploads(
     const hadFocus = item.contains(doc.activeElement);
     item.remove();
     showRows();
+    if (rows.childElementCount === 0) settle("");
     // A browser that gives a clicked button no focus leaves it on the page's body: there too.
     if (hadFocus || doc.activeElement === doc.body) next.focus();
   }
 
-  function row(file: File, replacing?: DocumentSummary) {
+  function row(file: File, replacing: DocumentSummary | undefined) {
     const item = element("li", "upload-row");
     const name = element("span", "upload-name", file.name);
     if (replacing) name.append(element("span", "upload-target", UPLOAD_TEXTS.replacing(replacing.title)));
@@ -92,15 +122,21 @@ export function setupUploads(
     bar.setAttribute("aria-label", `${file.name} yükleniyor`);
     // Not a live region: its percent changes many times a second. Screen readers hear a file's
     // steps through the section's status line, and the bar tells how far it is on demand.
-    const state = element("span", "upload-state", UPLOAD_TEXTS.sending(0));
+    const state = element("span", "upload-state", UPLOAD_TEXTS.waiting);
+    item.classList.add("upload-waiting");
     item.append(name, bar, state);
     rows.append(item);
     rows.hidden = false;
     return { item, bar, state };
   }
 
-  async function sendOne(file: File, replacing?: DocumentSummary): Promise<void> {
-    const { item, bar, state } = row(file, replacing);
+  async function sendOne(
+    file: File,
+    replacing: DocumentSummary | undefined,
+    { item, bar, state }: ReturnType<typeof row>,
+  ): Promise<void> {
+    item.classList.remove("upload-waiting");
+    state.textContent = UPLOAD_TEXTS.sending(0);
     let reading = false;
     const progress = (sent: number | "refused") => {
       if (sent === "refused") {
@@ -112,7 +148,7 @@ export function setupUploads(
       }
       bar.value = sent;
       state.textContent = sent >= 1 ? UPLOAD_TEXTS.reading : UPLOAD_TEXTS.sending(Math.round(sent * 100));
-      if (sent >= 1 && !reading) deps.announce(`${file.name}: ${UPLOAD_TEXTS.reading}`);
+      if (sent >= 1 && !reading) say(`${file.name}: ${UPLOAD_TEXTS.reading}`);
       reading = sent >= 1;
     };
     try {
@@ -122,13 +158,16 @@ export function setupUploads(
       bar.value = 1;
       item.classList.add("upload-done");
       state.textContent = (replacing ? UPLOAD_TEXTS.replaced : UPLOAD_TEXTS.done)(summary.passages);
-      deps.announce(`${file.name}: ${state.textContent}`);
+      taken += 1;
+      say(`${file.name}: ${state.textContent}`);
       deps.onUploaded(summary, replacing !== undefined);
     } catch (error) {
       item.classList.add("upload-failed");
       bar.hidden = true;
       state.setAttribute("role", "alert");
       state.textContent = UPLOAD_TEXTS.failed(error instanceof Error ? error.message : String(error));
+      failed += 1;
+      say(`${file.name}: ${state.textContent}`);
       const close = button(UPLOAD_TEXTS.dismiss, "btn btn-small btn-secondary upload-dismiss");
       close.setAttribute("aria-label", `${file.name}: ${UPLOAD_TEXTS.dismiss}`);
       close.addEventListener("click", () => dismiss(item, close));
@@ -139,16 +178,31 @@ export function setupUploads(
   /** Queues files after those already going; the rows of files taken before leave now. */
   function enqueue(files: readonly { file: File; replacing?: DocumentSummary }[]): Promise<void> {
     removeDoneRows();
+    if (waiting === 0) {
+      // A new turn: the last one's steps and count are about rows no longer there.
+      taken = 0;
+      failed = 0;
+      settle("");
+    }
     for (const { file, replacing } of files) {
       waiting += 1;
+      const itsRow = row(file, replacing);
       queue = queue
-        .then(() => sendOne(file, replacing))
+        .then(() => sendOne(file, replacing, itsRow))
         .finally(() => {
           waiting -= 1;
-          if (waiting === 0) doneRowsTimer = setTimeout(removeDoneRows, DONE_ROWS_MS);
+          if (waiting === 0) doneRowsTimer = setTimeout(endTurn, DONE_ROWS_MS);
         });
     }
     return queue;
+  }
+
+  /** The taken rows leave; the status line keeps only what the refused rows left still show. */
+  function endTurn() {
+    removeDoneRows();
+    if (failed === 0 || rows.childElementCount === 0) settle("");
+    // A lone refusal's own words stay as true as its row; several files' steps give way to their count.
+    else if (taken + failed > 1) settle(UPLOAD_TEXTS.turn(taken, failed));
   }
 
   const send = (files: readonly File[]) => enqueue(files.map((file) => ({ file })));

@@ -93,7 +93,9 @@ export function setupDocuments(
   const uploadElements: UploadElements = elements;
   const uploads = setupUploads(uploadElements, {
     documents,
-    announce: say,
+    announce: (text, instead) => {
+      if (instead === undefined || elements.status.textContent === instead) say(text);
+    },
     onUploaded: async (summary, replaced) => {
       await loadDocuments();
       // The new version's row was rebuilt under the focus its button had: it goes back there.
