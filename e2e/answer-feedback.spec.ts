@@ -3,6 +3,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { seedDemoContent } from "../server/demo-content";
 import type { TestServer } from "../test/support/test-server";
+import { realisticAnswer } from "../tools/stand-in/answers";
 import { seedCalendar } from "./support/documents";
 import { expect, test } from "./support/fixtures";
 
@@ -104,6 +105,34 @@ test.describe("on a phone", () => {
       answersUnhelpful_withoutSources: 1,
       answersHelpful_withoutSources: 1,
     });
+  });
+});
+
+test.describe("on a phone, after a long answer", () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+  test("the report form opens in view: its 'Gönder' is not left under the composer", async ({
+    page,
+    site,
+  }) => {
+    site.standIn.script({ text: realisticAnswer("Hazırlık nasıl geçer?") });
+    await page.goto("/");
+    await ask(page, "Hazırlık nasıl geçer?");
+    // A tap shows a long answer whole at once.
+    await page
+      .locator("#messages .message.ai .message-bubble")
+      .last()
+      .tap({ position: { x: 8, y: 8 } });
+    await expect(page.getByRole("group", { name: "Faydalı mı?" })).toBeVisible();
+    await page.getByRole("button", { name: "Hayır, bu cevap faydalı değil" }).tap();
+    const send = page.getByRole("form", { name: "Cevabı bildir" }).getByRole("button", { name: "Gönder" });
+    await expect
+      .poll(async () => {
+        const button = (await send.boundingBox())!;
+        const composer = (await page.locator("#chatForm").boundingBox())!;
+        return button.y + button.height <= composer.y;
+      })
+      .toBe(true);
   });
 });
 

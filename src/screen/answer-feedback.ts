@@ -130,6 +130,9 @@ export function addAnswerFeedback(element: HTMLElement, turn: AnsweredTurn, deps
     });
     row.after(form);
     form.querySelector<HTMLInputElement>("input:checked")?.focus();
+    // Focus brings only the first reason into view; the whole form, down to its "Gönder", should
+    // be above the composer (the list's scroll padding keeps its height clear).
+    form.scrollIntoView({ block: "nearest" });
   });
 
   const messages = element.parentElement;
