@@ -32,13 +32,36 @@ const GROUNDING_INSTRUCTION =
   "Bölümlerde olmayan tarih, not ya da kural uydurma. Bölümler sorunun cevabını içermiyorsa bunu açıkça " +
   "söyle ve öğrenciye Yabancı Diller Yüksekokulu Öğrenci İşleri'ne ya da danışmanına sormasını öner.";
 
-/** The text searched for a conversation: its latest question, with the one before when it is a short follow-up. */
-export function retrievalQuery(turns: readonly ChatTurn[]): string {
+/**
+ * The texts searched for a conversation: its latest question, and, when that is a short
+ * follow-up, first the question before together with it. A short question may be a follow-up
+ * ("peki bütünleme?") or a question of its own ("yeterlik sınavı ne zaman"); searched both
+ * ways, neither meaning's passages are crowded out by the other's.
+ */
+export function retrievalQueries(turns: readonly ChatTurn[]): string[] {
   const questions = turns.filter((turn) => turn.role === "user").map((turn) => turn.parts[0].text.trim());
   const latest = questions.at(-1) ?? "";
   const previous = questions.at(-2);
   const words = latest.split(/\s+/).filter((word) => word !== "").length;
-  return previous !== undefined && words <= FOLLOW_UP_WORDS ? `${previous} ${latest}` : latest;
+  return previous !== undefined && words <= FOLLOW_UP_WORDS ? [`${previous} ${latest}`, latest] : [latest];
+}
+
+/** Several searches' results taken in turn (the first's best, the second's best, ...), each passage once. */
+export function interleaved(lists: readonly (readonly SearchResult[])[]): SearchResult[] {
+  const seen = new Set<string>();
+  const out: SearchResult[] = [];
+  const longest = Math.max(0, ...lists.map((list) => list.length));
+  for (let i = 0; i < longest; i++) {
+    for (const list of lists) {
+      const result = list[i];
+      if (!result) continue;
+      const id = `${result.documentId}/${result.n}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.push(result);
+    }
+  }
+  return out;
 }
 
 export function groundingOf(
@@ -71,8 +94,11 @@ export function sourcesEvent(sources: readonly PassageSource[]): string {
   return `data: ${JSON.stringify({ [SOURCES_EVENT_KEY]: sources })}\r\n\r\n`;
 }
 
-/** Finds the grounding for a search text; undefined when nothing matches or the index cannot be read. */
-export type Grounder = (query: string) => Promise<Grounding | undefined>;
+/**
+ * Finds the grounding for a search text, or for several taken in turn (retrievalQueries);
+ * undefined when nothing matches or the index cannot be read.
+ */
+export type Grounder = (query: string | readonly string[]) => Promise<Grounding | undefined>;
 
 export function createGrounder(
   documents: { search(query: string, limit: number): Promise<SearchResult[]> } | undefined,
@@ -82,7 +108,9 @@ export function createGrounder(
   return async (query) => {
     if (!documents || limits.passages === 0) return undefined;
     try {
-      return groundingOf(await documents.search(query, limits.passages), limits);
+      const queries = typeof query === "string" ? [query] : query;
+      const found = await Promise.all(queries.map((text) => documents.search(text, limits.passages)));
+      return groundingOf(interleaved(found), limits);
     } catch (error) {
       warn("documents could not be searched: the prompt alone is sent", error);
       return undefined;

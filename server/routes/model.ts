@@ -17,7 +17,7 @@ import {
   type Grounding,
   groundedInstruction,
   type PassageSource,
-  retrievalQuery,
+  retrievalQueries,
   SOURCES_HEADER,
   sourcesEvent,
   withSourcesField,
@@ -195,7 +195,7 @@ export const modelProxyRoutes: FastifyPluginAsync<ModelProxyOptions> = async (ap
       // Written once, after the passages are known: the body is the largest text of a request.
       let body: string | undefined;
       if (shape.kind === "chat" && "system_instruction" in outgoing) {
-        grounding = await ground(retrievalQuery(shape.turns));
+        grounding = await ground(retrievalQueries(shape.turns));
         if (grounding) {
           // The passages stand between the school's prompt and the answer language, in a part of the server's own.
           const system_instruction = groundedInstruction(outgoing.system_instruction.parts, grounding);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { groundingOf, retrievalQuery } from "../../../server/documents/grounding.js";
+import {
+  createGrounder,
+  groundingOf,
+  interleaved,
+  retrievalQueries,
+} from "../../../server/documents/grounding.js";
 import type { SearchResult } from "../../../server/documents/search-index.js";
 import type { ChatTurn } from "../../../src/shared/chat-request.js";
 import { groundedAnswer } from "../../../tools/stand-in/answers.js";
@@ -17,10 +22,10 @@ const result = (n: number, text: string): SearchResult => ({
 
 describe("grounding", () => {
   it.each([
-    [[turn("user", "Bütünleme ne zaman?")], "Bütünleme ne zaman?"],
+    [[turn("user", "Bütünleme ne zaman?")], ["Bütünleme ne zaman?"]],
     [
       [turn("user", "Bütünleme ne zaman?"), turn("model", "Temmuzda."), turn("user", "peki yaz okulu?")],
-      "Bütünleme ne zaman? peki yaz okulu?",
+      ["Bütünleme ne zaman? peki yaz okulu?", "peki yaz okulu?"],
     ],
     [
       [
@@ -28,10 +33,41 @@ describe("grounding", () => {
         turn("model", "Temmuzda."),
         turn("user", "Kütüphane hafta sonu kaçta kapanıyor?"),
       ],
-      "Kütüphane hafta sonu kaçta kapanıyor?",
+      ["Kütüphane hafta sonu kaçta kapanıyor?"],
     ],
-  ])("searches %j as %j", (turns, query) => {
-    expect(retrievalQuery(turns)).toBe(query);
+  ])("searches %j as %j", (turns, queries) => {
+    expect(retrievalQueries(turns)).toEqual(queries);
+  });
+
+  it("gives a short question of its own its passage, even after a question whose passages fill the list", async () => {
+    const library = [result(1, "Kütüphaneden 5 kitap alınır."), result(2, "Kütüphane 22.00'de kapanır.")];
+    const exam = result(3, "Yeterlik sınavı 10 Haziran'da yapılır.");
+    // The question before brings its own document's passages first, however short the new one is.
+    const search = async (query: string) => (query.startsWith("Kütüphaneden") ? library : [exam]);
+    const ground = createGrounder({ search }, { passages: 2, chars: 6000 }, () => {});
+    const turns = [
+      turn("user", "Kütüphaneden kaç kitap alabilirim?"),
+      turn("model", "5 kitap."),
+      turn("user", "yeterlik sinavi ne zamn"),
+    ];
+    const grounding = await ground(retrievalQueries(turns));
+    expect(grounding!.sources.map((s) => s.text)).toEqual([library[0]!.text, exam.text]);
+  });
+
+  it("takes the follow-up's and the question's own passages in turn, each once", () => {
+    const [a, b, c, d] = [1, 2, 3, 4].map((n) => result(n, `bölüm ${n}`)) as [
+      SearchResult,
+      SearchResult,
+      SearchResult,
+      SearchResult,
+    ];
+    expect(
+      interleaved([
+        [a, b, c],
+        [d, a],
+      ]).map((r) => r.n),
+    ).toEqual([1, 4, 2, 3]);
+    expect(interleaved([[], [b]]).map((r) => r.n)).toEqual([2]);
   });
 
   it("keeps within the passage count and the character budget, numbering what it keeps", () => {
