@@ -106,12 +106,8 @@ test.describe("on a phone", () => {
       answersHelpful_withoutSources: 1,
     });
   });
-});
 
-test.describe("on a phone, after a long answer", () => {
-  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-  test("the report form opens in view: its 'Gönder' is not left under the composer", async ({
+  test("after a long answer the report form opens in view: its 'Gönder' is not left under the composer", async ({
     page,
     site,
   }) => {

@@ -14,7 +14,7 @@ import type { SearchResult } from "./search-index.js";
 /** The reply header that says how many passages the model was given (for the usage counts). */
 export const SOURCES_HEADER = "x-navro-answer-sources";
 
-/** A follow-up this short (in words) is searched together with the question before it. */
+/** A question this short (in words) may be a follow-up: it is searched with the question before it, and alone. */
 const FOLLOW_UP_WORDS = 4;
 
 /** One passage as the page receives it with the answer. */
